@@ -1,0 +1,74 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import { loadConfig, type ServerConfig } from './config.js'
+import { openDatabase, type DB } from './db/index.js'
+import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
+import { registerRoutes } from './routes/index.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB
+    config: ServerConfig
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<ServerConfig>
+  /** An open database to use instead of opening config.dbPath (tests pass an in-memory one). */
+  db?: DB
+  logger?: boolean
+}
+
+/** Builds the whole backend without listening, so tests can drive it through inject(). */
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(process.env, options.config)
+  const db = options.db ?? openDatabase(config.dbPath)
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // Operation paths carry a dot ("localinfo.LocalAuth"); nothing here needs case folding.
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
+  })
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.addHook('onClose', async () => {
+    if (!options.db) db.close()
+  })
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.message, error.code))
+    const status = typeof (error as { statusCode?: unknown }).statusCode === 'number' ? (error as { statusCode: number }).statusCode : 500
+    if (status >= 400 && status < 500) {
+      // Malformed transport (junk JSON, oversized or unsupported bodies): a refusal, never internals.
+      return reply.code(status).send(fail(BAD_REQUEST_MSG, CODE_REFUSED))
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.code(500).send(fail(SERVER_ERROR_MSG, CODE_REFUSED))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(NOT_FOUND_MSG, 404)))
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await registerRoutes(app)
+
+  if (fs.existsSync(config.uploadDir) || config.dbPath !== ':memory:') {
+    fs.mkdirSync(config.uploadDir, { recursive: true })
+    await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d' })
+  }
+  if (fs.existsSync(config.h5Dir)) {
+    await app.register(fastifyStatic, {
+      root: config.h5Dir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      cacheControl: false,
+      // Hashed bundles never change; index.html must always be fetched fresh.
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

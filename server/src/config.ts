@@ -1,0 +1,43 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type Mode = 'dev' | 'production'
+
+export interface ServerConfig {
+  host: string
+  port: number
+  mode: Mode
+  /** SQLite file, or ":memory:". */
+  dbPath: string
+  uploadDir: string
+  /** The H5 build served at "/"; absent folders are simply not served. */
+  h5Dir: string
+  /** Absolute origin used in URLs handed to the app (uploads); empty means "from the request". */
+  publicUrl: string
+  /** Lifetime of a session token, in seconds. */
+  tokenTtlSeconds: number
+  logLevel: string
+}
+
+function intFrom(raw: string | undefined, fallback: number): number {
+  const n = Number(raw)
+  return raw !== undefined && raw !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const mode: Mode = env.PARVELA_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'dev'
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: intFrom(env.PORT, 8080),
+    mode,
+    dbPath: env.PARVELA_DB || path.join(ROOT_DIR, 'var', 'parvela.db'),
+    uploadDir: env.PARVELA_UPLOAD_DIR || path.join(ROOT_DIR, 'var', 'uploads'),
+    h5Dir: env.PARVELA_H5_DIR || path.join(ROOT_DIR, 'dist', 'build', 'h5'),
+    publicUrl: (env.PARVELA_PUBLIC_URL || '').replace(/\/+$/, ''),
+    tokenTtlSeconds: intFrom(env.PARVELA_TOKEN_TTL, 60 * 60 * 24 * 30),
+    logLevel: env.LOG_LEVEL || (mode === 'production' ? 'info' : 'warn'),
+    ...overrides,
+  }
+}

@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify'
+import { registerHealth } from './health.js'
+
+/** Every route module of the backend, one per controller prefix. */
+export async function registerRoutes(app: FastifyInstance): Promise<void> {
+  registerHealth(app)
+}

@@ -1,0 +1,40 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+const src = fileURLToPath(new URL('./src', import.meta.url))
+const uniAppStandIn = fileURLToPath(new URL('./tests/fakes/uniAppHooks.ts', import.meta.url))
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [vue()],
+        resolve: {
+          alias: [
+            { find: /^@\//, replacement: `${src}/` },
+            // The real hooks need uni's patched Vue; tests record and fire them instead.
+            { find: /^@dcloudio\/uni-app$/, replacement: uniAppStandIn },
+          ],
+        },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['tests/**/*.test.ts'],
+          setupFiles: ['tests/setup.ts'],
+          globals: true,
+          restoreMocks: true,
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          globals: true,
+          pool: 'forks',
+        },
+      },
+    ],
+  },
+})
