@@ -80,4 +80,5 @@ export function resolveConfig(env: EnvSource): AppConfig {
   }
 }
 
-export const config: AppConfig = resolveConfig(import.meta.env as EnvSource)
+// import.meta.env exists only under Vite; the backend imports resolveConfig with process.env.
+export const config: AppConfig = resolveConfig((import.meta.env ?? {}) as EnvSource)
