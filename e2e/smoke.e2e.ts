@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+
+let backend: Backend
+let session: AppSession
+
+beforeAll(async () => {
+  backend = await startBackend()
+  session = await openApp(backend)
+})
+afterAll(async () => {
+  await session?.close()
+  await backend?.close()
+})
+
+const TABS = [
+  { text: '首页', route: 'pages/index/index', icon: 'home' },
+  { text: '发布', route: 'pages/publish/index', icon: 'publish' },
+  { text: '消息', route: 'pages/message/index', icon: 'message' },
+  { text: '我的', route: 'pages/user/index', icon: 'user' },
+]
+
+describe('the app shell', () => {
+  it('opens on the home tab with the four tabs and their icons', async () => {
+    const { page } = session
+    const bar = page.locator('.uni-tabbar')
+    await bar.waitFor({ state: 'visible', timeout: 20000 })
+    await expect.poll(() => currentRoute(page), { timeout: 20000 }).toBe('pages/index/index')
+    const texts = await bar.locator('.uni-tabbar__label').allInnerTexts()
+    expect(texts.map((t) => t.trim())).toEqual(TABS.map((t) => t.text))
+    const icons = await bar.locator('.uni-tabbar__icon img').evaluateAll((imgs) =>
+      (imgs as HTMLImageElement[]).map((img) => ({ src: img.getAttribute('src') ?? '', loaded: img.complete && img.naturalWidth > 0 })),
+    )
+    expect(icons).toHaveLength(4)
+    for (const [i, icon] of icons.entries()) {
+      expect(icon.loaded).toBe(true)
+      expect(icon.src).toContain(`/static/tabbar/${TABS[i].icon}${i === 0 ? '-active' : ''}.png`)
+    }
+    await session.screenshot('smoke-home')
+  })
+
+  it.each(TABS.slice(1).concat(TABS.slice(0, 1)))('tapping "$text" switches to its page', async ({ text, route, icon }) => {
+    const { page } = session
+    await page.locator('.uni-tabbar__item', { hasText: text }).tap()
+    await expect.poll(() => currentRoute(page)).toBe(route)
+    const activeIcon = page.locator('.uni-tabbar__item', { hasText: text }).locator('img')
+    await expect.poll(() => activeIcon.getAttribute('src')).toContain(`/static/tabbar/${icon}-active.png`)
+  })
+})

@@ -1,0 +1,65 @@
+/**
+ * Builds the H5 app for our own backend (same origin) when the build is missing or older than
+ * its sources or was made with other settings. `--force` always builds.
+ */
+import { spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { writeWebConfig } from './gen-web-config'
+import { localH5Env } from './web-env'
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const H5_DIR = path.join(root, 'dist', 'build', 'h5')
+const STAMP = path.join(H5_DIR, '.parvela-build.json')
+const INPUTS = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'tsconfig.json']
+
+function newestMtime(p: string): number {
+  const full = path.join(root, p)
+  if (!fs.existsSync(full)) return 0
+  const stat = fs.statSync(full)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of fs.readdirSync(full)) {
+    if (entry === 'web-config.js') continue
+    newest = Math.max(newest, newestMtime(path.join(p, entry)))
+  }
+  return newest
+}
+
+function settingsHash(env: NodeJS.ProcessEnv): string {
+  const vite = Object.keys(env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()
+    .map((k) => `${k}=${env[k]}`)
+  return crypto.createHash('sha256').update(vite.join('\n')).digest('hex')
+}
+
+export function h5BuildIsCurrent(env = localH5Env()): boolean {
+  if (!fs.existsSync(STAMP)) return false
+  try {
+    const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as { builtAt: number; settings: string }
+    if (stamp.settings !== settingsHash(env)) return false
+    return Math.max(...INPUTS.map(newestMtime)) < stamp.builtAt
+  } catch {
+    return false
+  }
+}
+
+export function buildH5(options: { force?: boolean } = {}): void {
+  const env = localH5Env()
+  if (!options.force && h5BuildIsCurrent(env)) return
+  console.log('[parvela] building the H5 app…')
+  const startedAt = Date.now()
+  writeWebConfig(env)
+  const bin = path.join(root, 'node_modules', '.bin', 'uni')
+  const result = spawnSync(bin, ['build'], { cwd: root, env: { ...env, UNI_INPUT_DIR: undefined }, stdio: ['ignore', 'inherit', 'inherit'] })
+  if (result.status !== 0) throw new Error(`uni build failed (exit ${result.status})`)
+  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: startedAt, settings: settingsHash(env) }))
+  console.log(`[parvela] H5 app built in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`)
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  buildH5({ force: process.argv.includes('--force') })
+}
