@@ -42,8 +42,6 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/globalSetup.ts'],
           pool: 'forks',
-          maxWorkers: 4,
-          minWorkers: 1,
           testTimeout: 60000,
           hookTimeout: 120000,
         },

@@ -51,7 +51,7 @@ export function operation<S extends z.ZodTypeAny>(
 ): void
 export function operation<S extends z.ZodTypeAny>(
   app: FastifyInstance,
-  def: OperationBase<S> & { auth: 'required' | 'optional' | 'none'; handler: Handler<z.infer<S>, SessionUser | null> },
+  def: OperationBase<S> & { auth: 'required' | 'optional' | 'none'; handler: Handler<z.infer<S>, any> },
 ): void {
   app.route({
     method: def.method,
