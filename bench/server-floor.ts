@@ -1,10 +1,9 @@
 /** The framework's floor: a trivial operation through HTTP on loopback, for comparison with real routes. */
-import autocannonModule from 'autocannon'
+import autocannon from 'autocannon'
 import { buildApp } from '../server/src/app'
 import { openDatabase } from '../server/src/db/index'
 
 export async function run(): Promise<void> {
-  const autocannon = autocannonModule as unknown as (opts: Record<string, unknown>) => Promise<any>
   const db = openDatabase(':memory:')
   const app = await buildApp({ db, logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent' } })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
