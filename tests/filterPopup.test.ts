@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { createFilterState } from '@/components/filterPopup'
+import { localMidnight } from '@/services/dates'
+
+const today = () => new Date(2026, 11, 23, 15, 30)
+
+function pickDay(filter: ReturnType<typeof createFilterState>, kind: 'start' | 'end', y: number, m: number, d: number) {
+  filter.openPicker(kind)
+  filter.pick([filter.years.indexOf(y), m - 1, d - 1])
+  return filter.confirmPicker()
+}
+
+describe('filter popup choice', () => {
+  it('confirms local midnights and the chosen distance', () => {
+    const filter = createFilterState(today)
+    filter.chooseDistance('500')
+    pickDay(filter, 'start', 2026, 12, 1)
+    pickDay(filter, 'end', 2026, 12, 20)
+    expect(filter.result()).toEqual({ distance: '500', startTime: localMidnight(2026, 12, 1), endTime: localMidnight(2026, 12, 20) })
+    expect([filter.label('start'), filter.label('end')]).toEqual(['2026-12-01', '2026-12-20'])
+  })
+
+  it.each([
+    ['an end before the start is refused and the picker stays open', [2026, 12, 10], [2026, 12, 9], false, ''],
+    ['an end on the start day is accepted', [2026, 12, 10], [2026, 12, 10], true, localMidnight(2026, 12, 10)],
+  ] as const)('%s', (_name, start, end, accepted, endTime) => {
+    const filter = createFilterState(today)
+    pickDay(filter, 'start', ...start)
+    expect(pickDay(filter, 'end', ...end)).toBe(accepted)
+    expect(filter.picker.open).toBe(!accepted)
+    expect(filter.endTime).toBe(endTime)
+  })
+
+  it('a start later than the end clears the end', () => {
+    const filter = createFilterState(today)
+    pickDay(filter, 'start', 2026, 3, 1)
+    pickDay(filter, 'end', 2026, 3, 5)
+    pickDay(filter, 'start', 2026, 3, 6)
+    expect(filter.endTime).toBe('')
+    expect(filter.startTime).toBe(localMidnight(2026, 3, 6))
+  })
+
+  it('offers ten years either side and snaps a day past the month end', () => {
+    const filter = createFilterState(today)
+    expect([filter.years[0], filter.years[filter.years.length - 1]]).toEqual([2016, 2036])
+    filter.openPicker('start')
+    filter.pick([filter.years.indexOf(2027), 1, 30])
+    expect([filter.picker.year, filter.picker.month, filter.picker.day]).toEqual([2027, 2, 28])
+  })
+
+  it('reset clears everything; options without the chosen value drop it', () => {
+    const filter = createFilterState(today)
+    filter.chooseDistance('3000')
+    filter.optionsChanged([{ label: '3km', value: '3000' }])
+    expect(filter.distance).toBe('3000')
+    filter.optionsChanged([{ label: '全部', value: '' }, { label: '500m', value: '500' }])
+    expect(filter.distance).toBe('')
+    filter.chooseDistance('500')
+    pickDay(filter, 'start', 2026, 1, 1)
+    filter.reset()
+    expect(filter.result()).toEqual({ distance: '', startTime: '', endTime: '' })
+  })
+})
