@@ -4,7 +4,7 @@ import { localMidnight } from '@/services/dates'
 
 const today = () => new Date(2026, 11, 23, 15, 30)
 
-function pickDay(filter: ReturnType<typeof createFilterState>, kind: 'start' | 'end', y: number, m: number, d: number) {
+function pickDay(filter: ReturnType<typeof createFilterState>, kind: 'start' | 'end', ...[y, m, d]: readonly [number, number, number]) {
   filter.openPicker(kind)
   filter.pick([filter.years.indexOf(y), m - 1, d - 1])
   return filter.confirmPicker()
