@@ -4,7 +4,7 @@ import { localMidnight } from '@/services/dates'
 
 const today = () => new Date(2026, 11, 23, 15, 30)
 
-function pickDay(filter: ReturnType<typeof createFilterState>, kind: 'start' | 'end', ...[y, m, d]: readonly [number, number, number]) {
+function pickDay(filter: ReturnType<typeof createFilterState>, kind: 'start' | 'end', y: number, m: number, d: number) {
   filter.openPicker(kind)
   filter.pick([filter.years.indexOf(y), m - 1, d - 1])
   return filter.confirmPicker()
@@ -25,8 +25,8 @@ describe('filter popup choice', () => {
     ['an end on the start day is accepted', [2026, 12, 10], [2026, 12, 10], true, localMidnight(2026, 12, 10)],
   ] as const)('%s', (_name, start, end, accepted, endTime) => {
     const filter = createFilterState(today)
-    pickDay(filter, 'start', ...start)
-    expect(pickDay(filter, 'end', ...end)).toBe(accepted)
+    pickDay(filter, 'start', start[0], start[1], start[2])
+    expect(pickDay(filter, 'end', end[0], end[1], end[2])).toBe(accepted)
     expect(filter.picker.open).toBe(!accepted)
     expect(filter.endTime).toBe(endTime)
   })
