@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadAccountSettings, type AccountSettings } from './services/accountSettings.js'
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -19,11 +20,25 @@ export interface ServerConfig {
   /** Lifetime of a session token, in seconds. */
   tokenTtlSeconds: number
   logLevel: string
+  /** Accounts, SMS codes, uploads, push. */
+  accounts: AccountSettings
+  /** Seconds after which a post waiting for review is approved without an admin; negative turns it off. */
+  autoApproveSeconds: number
+  /** Zone of the calendar dates the app sends (date filters). */
+  timeZone: string
 }
 
 function intFrom(raw: string | undefined, fallback: number): number {
   const n = Number(raw)
   return raw !== undefined && raw !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
+// Review is manual in production; the demo approves by itself after a short pause so new posts appear.
+function autoApproveFrom(raw: string | undefined, mode: Mode): number {
+  if (raw === undefined || raw === '') return mode === 'production' ? -1 : 8
+  if (raw === 'off') return -1
+  const n = Number(raw)
+  return Number.isFinite(n) && n >= 0 ? n : -1
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -38,6 +53,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: (env.PARVELA_PUBLIC_URL || '').replace(/\/+$/, ''),
     tokenTtlSeconds: intFrom(env.PARVELA_TOKEN_TTL, 60 * 60 * 24 * 30),
     logLevel: env.LOG_LEVEL || (mode === 'production' ? 'info' : 'warn'),
+    accounts: loadAccountSettings(env),
+    autoApproveSeconds: autoApproveFrom(env.PARVELA_AUTO_APPROVE, mode),
+    timeZone: env.PARVELA_TZ || 'Asia/Shanghai',
     ...overrides,
   }
 }

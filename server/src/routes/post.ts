@@ -1,0 +1,505 @@
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { operation } from '../http.js'
+import { Refusal } from '../envelope.js'
+import { feedPage, installGeoFunctions, type FeedQuery, type FeedSort } from '../services/feed.js'
+import { localDayStart } from '../services/feedDates.js'
+import {
+  categoryNames,
+  checkPostInput,
+  cityKey,
+  deletePost,
+  insertPost,
+  isBlockedEitherWay,
+  isVisible,
+  loadPost,
+  MEDIA_DIR,
+  MEDIA_PREFIX,
+  ownImagePath,
+  ownPost,
+  POST_GONE_MSG,
+  REVIEW_APPROVED,
+  setShelf,
+  SHELF_DOWN,
+  SHELF_LISTED,
+  SHELF_WITHDRAWN,
+  toPostRecords,
+  updatePost,
+  type PostInput,
+} from '../services/posts.js'
+import { fileReport, leaveMessage, messagesFor, recordBrowse, toggleCollect, toggleLike } from '../services/postsInteractions.js'
+import { block, cancelBlock, cancelFollow, follow, follows, userHome } from '../services/postsRelations.js'
+import { approveDuePosts, approvePost, autoApproveAt } from '../services/postsReview.js'
+
+const PREFIX = '/api/localinfo.LocalInfoPost/'
+const INTENT_TOO_LONG = '留言内容过长'
+
+// ---------------------------------------------------------------------------------------------
+// Input pieces shared by the post and list operations. The app sends numbers as JSON numbers or
+// as text (query strings are always text), so both are accepted wherever a number is expected.
+
+const numeric = (msg: string) =>
+  z.union([z.number(), z.string().trim()], { errorMap: () => ({ message: msg }) }).transform((v, ctx) => {
+    const n = typeof v === 'number' ? v : v === '' ? NaN : Number(v)
+    if (!Number.isFinite(n)) {
+      ctx.addIssue({ code: z.ZodIssueCode.custom, message: msg })
+      return z.NEVER
+    }
+    return n
+  })
+
+export const idOf = (msg: string) =>
+  numeric(msg).refine((n) => Number.isSafeInteger(n) && n > 0, { message: msg })
+
+/** Empty, absent or 0 counts as "not sent", as the app leaves out a coordinate it does not have. */
+const optionalCoordinate = (limit: number) =>
+  z
+    .union([z.number(), z.string().trim(), z.null()], { errorMap: () => ({ message: '坐标格式错误' }) })
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined || v === null || v === '') return undefined
+      const n = typeof v === 'number' ? v : Number(v)
+      if (!Number.isFinite(n) || Math.abs(n) > limit) {
+        ctx.addIssue({ code: z.ZodIssueCode.custom, message: '坐标格式错误' })
+        return z.NEVER
+      }
+      return n === 0 ? undefined : n
+    })
+
+export const pointFields = { latitude: optionalCoordinate(90), longitude: optionalCoordinate(180) }
+
+export const paging = {
+  page_no: numeric('分页参数错误')
+    .optional()
+    .refine((n) => n === undefined || (Number.isSafeInteger(n) && n >= 1 && n <= 10000), { message: '分页参数错误' })
+    .transform((n) => n ?? 1),
+  page_size: numeric('分页参数错误')
+    .optional()
+    .refine((n) => n === undefined || (Number.isSafeInteger(n) && n >= 1), { message: '分页参数错误' })
+    .transform((n) => Math.min(n ?? 20, 50)),
+}
+
+const text = (max: number, msg: string) => z.string({ invalid_type_error: msg }).trim().max(max, msg)
+const optionalText = (max: number, msg: string) => z.union([z.string(), z.null()]).optional().transform((v) => (v ?? '').trim()).pipe(z.string().max(max, msg))
+
+export function requestOrigin(app: FastifyInstance, request: FastifyRequest): string {
+  return app.config.publicUrl || `${request.protocol}://${request.host}`
+}
+
+function acceptedOrigins(app: FastifyInstance, request: FastifyRequest): string[] {
+  const origins: string[] = []
+  for (const candidate of [`${request.protocol}://${request.host}`, app.config.publicUrl]) {
+    try {
+      if (candidate) origins.push(new URL(candidate).origin)
+    } catch {
+      /* a malformed host header or setting simply adds nothing */
+    }
+  }
+  return origins
+}
+
+const postFields = {
+  category_id: numeric('请选择分类').refine((n) => Number.isSafeInteger(n) && n >= 0, { message: '请选择分类' }),
+  title: z.string({ required_error: '请填写标题', invalid_type_error: '请填写标题' }).trim(),
+  content: z.string({ required_error: '请填写文字描述', invalid_type_error: '请填写文字描述' }).trim(),
+  images: z
+    .array(z.string({ invalid_type_error: '图片地址无效，请重新上传' }).max(1000, '图片地址无效，请重新上传'), { invalid_type_error: '图片格式错误' })
+    .max(50, '图片数量过多')
+    .optional()
+    .transform((v) => v ?? []),
+  contact: optionalText(200, '联系方式不能超过50字'),
+  province: optionalText(50, '发布位置格式错误'),
+  city: optionalText(50, '发布位置格式错误'),
+  district: optionalText(50, '发布位置格式错误'),
+  address: optionalText(200, '发布位置格式错误'),
+  ...pointFields,
+}
+const postSchema = z.object(postFields)
+
+function toPostInput(v: z.infer<typeof postSchema>): PostInput {
+  if (v.latitude === undefined || v.longitude === undefined) throw new Refusal('请选择发布位置')
+  return {
+    category_id: v.category_id,
+    title: v.title,
+    content: v.content,
+    images: v.images,
+    contact: v.contact,
+    province: v.province,
+    city: v.city,
+    district: v.district,
+    address: v.address,
+    latitude: v.latitude,
+    longitude: v.longitude,
+  }
+}
+
+const sortDir = z
+  .union([z.literal(''), z.literal('asc'), z.literal('desc'), z.null()], { errorMap: () => ({ message: '排序参数错误' }) })
+  .optional()
+  .transform((v) => (v ? v : undefined))
+
+const listSchema = z.object({
+  ...paging,
+  keyword: optionalText(50, '关键词不能超过50字'),
+  category_id: z
+    .union([z.number(), z.string().trim(), z.null()])
+    .optional()
+    .transform((v, ctx) => {
+      if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
+      const n = Number(v)
+      if (!Number.isSafeInteger(n) || n < 0) {
+        ctx.addIssue({ code: z.ZodIssueCode.custom, message: '分类参数错误' })
+        return z.NEVER
+      }
+      return n
+    }),
+  city: optionalText(50, '城市参数错误'),
+  ...pointFields,
+  distance: z
+    .union([z.string().trim(), z.number(), z.null()], { errorMap: () => ({ message: '距离筛选参数错误' }) })
+    .optional()
+    .transform((v, ctx) => {
+      const s = v === undefined || v === null ? '' : String(v)
+      if (s === '') return {}
+      const m = /^(gt)?(\d{1,8})$/.exec(s)
+      if (!m || Number(m[2]) <= 0) {
+        ctx.addIssue({ code: z.ZodIssueCode.custom, message: '距离筛选参数错误' })
+        return z.NEVER
+      }
+      return m[1] ? { minDistance: Number(m[2]) } : { maxDistance: Number(m[2]) }
+    }),
+  start_time: optionalText(20, '日期格式错误'),
+  end_time: optionalText(20, '日期格式错误'),
+  distance_order: sortDir,
+  time_order: sortDir,
+  like_order: sortDir,
+})
+
+type ListInput = z.infer<typeof listSchema>
+
+function feedQueryOf(input: ListInput, viewerId: number | null, timeZone: string): FeedQuery {
+  const q: FeedQuery = { viewerId, sort: 'none', direction: 'desc' }
+  if (input.keyword) q.keyword = input.keyword
+  if (input.category_id !== undefined) q.categoryId = input.category_id
+  if (input.city) q.cityKey = cityKey(input.city)
+  if (input.latitude !== undefined && input.longitude !== undefined) {
+    q.latitude = input.latitude
+    q.longitude = input.longitude
+  }
+  if (input.distance.minDistance !== undefined || input.distance.maxDistance !== undefined) {
+    if (q.latitude === undefined) throw new Refusal('请先获取当前位置，再使用距离筛选')
+    q.minDistance = input.distance.minDistance
+    q.maxDistance = input.distance.maxDistance
+  }
+  if (input.start_time) {
+    const from = localDayStart(input.start_time, timeZone)
+    if (from === null) throw new Refusal('日期格式错误')
+    q.fromTime = from
+  }
+  if (input.end_time) {
+    const to = localDayStart(input.end_time, timeZone, 1)
+    if (to === null) throw new Refusal('日期格式错误')
+    q.toTime = to
+  }
+  if (q.fromTime !== undefined && q.toTime !== undefined && q.fromTime >= q.toTime) throw new Refusal('开始时间不能晚于结束时间')
+  // One sort at a time; distance needs a point and is skipped without one.
+  const sorts: [FeedSort, 'asc' | 'desc' | undefined][] = [
+    ['distance', input.distance_order],
+    ['time', input.time_order],
+    ['like', input.like_order],
+  ]
+  for (const [sort, dir] of sorts) {
+    if (!dir || (sort === 'distance' && q.latitude === undefined)) continue
+    q.sort = sort
+    q.direction = dir
+    break
+  }
+  return q
+}
+
+/** Names one list for one viewer, so the next page continues the same list. */
+function listKey(kind: string, q: FeedQuery, pageSize: number, request: FastifyRequest): string {
+  const who = q.viewerId !== null ? `u${q.viewerId}` : `g${request.ip}`
+  const { viewerId: _v, ...rest } = q
+  return `${kind}|${who}|${pageSize}|${JSON.stringify(rest)}`
+}
+
+export function registerPostRoutes(app: FastifyInstance): void {
+  const db = app.db
+  installGeoFunctions(db)
+  const cfg = app.config
+
+  // Automatic review for demos: a sweep each second, stopped with the app.
+  if (cfg.autoApproveSeconds >= 0) {
+    const timer = setInterval(() => {
+      try {
+        approveDuePosts(db)
+      } catch (error) {
+        app.log.error({ err: error }, 'automatic review failed')
+      }
+    }, 1000)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  if (fs.existsSync(MEDIA_DIR)) {
+    void app.register(fastifyStatic, { root: MEDIA_DIR, prefix: MEDIA_PREFIX, decorateReply: false, index: false, maxAge: '30d' })
+  }
+
+  const ctxOf = (request: FastifyRequest, viewerId: number | null, point: { latitude?: number; longitude?: number } = {}) => ({
+    origin: requestOrigin(app, request),
+    viewerId,
+    latitude: point.latitude !== undefined && point.longitude !== undefined ? point.latitude : undefined,
+    longitude: point.latitude !== undefined && point.longitude !== undefined ? point.longitude : undefined,
+    categories: categoryNames(db),
+  })
+
+  operation(app, {
+    method: 'GET',
+    path: `${PREFIX}lists`,
+    auth: 'optional',
+    schema: listSchema,
+    handler: ({ input, request, user }) => {
+      const q = feedQueryOf(input, user?.id ?? null, cfg.timeZone)
+      const page = feedPage(db, q, listKey('feed', q, input.page_size, request), input.page_no, input.page_size)
+      return {
+        lists: toPostRecords(db, page.rows, ctxOf(request, q.viewerId, q)),
+        page_no: input.page_no,
+        page_size: input.page_size,
+        has_more: page.hasMore,
+      }
+    },
+  })
+
+  operation(app, {
+    method: 'GET',
+    path: `${PREFIX}detail`,
+    auth: 'optional',
+    schema: z.object({
+      id: idOf('信息ID无效'),
+      ...pointFields,
+      include_messages: z.union([z.string(), z.number(), z.boolean()]).optional(),
+    }),
+    handler: ({ input, request, user }) => {
+      const viewerId = user?.id ?? null
+      let row = loadPost(db, input.id)
+      const own = row !== undefined && viewerId !== null && row.user_id === viewerId
+      if (!row || (!own && (!isVisible(row) || (viewerId !== null && isBlockedEitherWay(db, viewerId, row.user_id))))) {
+        throw new Refusal(POST_GONE_MSG)
+      }
+      const withMessages = ['1', 1, true, 'true'].includes(input.include_messages as never)
+      // Opening the message section asks for the post again; that is not a second view.
+      if (!withMessages) {
+        if (!own) db.prepare('UPDATE posts SET view_num = view_num + 1 WHERE id = ?').run(row.id)
+        if (viewerId !== null) recordBrowse(db, viewerId, row.id)
+        row = loadPost(db, input.id)!
+      }
+      const ctx = ctxOf(request, viewerId, input)
+      const [record] = toPostRecords(db, [row], ctx)
+      const detail: Record<string, unknown> = {
+        ...record,
+        contact: row.contact,
+        followed: viewerId !== null && !own ? follows(db, viewerId, row.user_id) : false,
+        is_owner: own,
+      }
+      if (withMessages) detail.messages = messagesFor(db, row, viewerId, ctx.origin)
+      return detail
+    },
+  })
+
+  const autoAt = () => autoApproveAt(cfg.autoApproveSeconds)
+  // A delay of 0 approves at once, which keeps tests and scripted demos free of waiting.
+  const approveNowIfImmediate = (postId: number) => {
+    if (cfg.autoApproveSeconds === 0) approvePost(db, postId)
+  }
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}publish`,
+    auth: 'required',
+    schema: postSchema,
+    handler: ({ input, request, user }) => {
+      const post = toPostInput(input)
+      const { images } = checkPostInput(db, post, acceptedOrigins(app, request))
+      const id = db.transaction(() => insertPost(db, user.id, post, images, { autoApproveAt: autoAt() }))()
+      approveNowIfImmediate(id)
+      return { id, review_status: loadPost(db, id)!.review_status }
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}edit`,
+    auth: 'required',
+    schema: postSchema.extend({ id: idOf('信息ID无效') }),
+    handler: ({ input, request, user }) => {
+      ownPost(db, user.id, input.id)
+      const post = toPostInput(input)
+      const { images } = checkPostInput(db, post, acceptedOrigins(app, request))
+      db.transaction(() => updatePost(db, input.id, post, images, autoAt()))()
+      approveNowIfImmediate(input.id)
+      return { id: input.id, review_status: loadPost(db, input.id)!.review_status }
+    },
+  })
+
+  const idSchema = z.object({ id: idOf('信息ID无效') })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}withdraw`,
+    auth: 'required',
+    schema: idSchema,
+    handler: ({ input, user }) => {
+      const row = ownPost(db, user.id, input.id)
+      if (row.shelf_status === SHELF_WITHDRAWN) throw new Refusal('该信息已撤回')
+      setShelf(db, row.id, SHELF_WITHDRAWN)
+      return { id: row.id, shelf_status: SHELF_WITHDRAWN }
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}up`,
+    auth: 'required',
+    schema: idSchema,
+    handler: ({ input, user }) => {
+      const row = ownPost(db, user.id, input.id)
+      if (row.review_status !== REVIEW_APPROVED || row.shelf_status !== SHELF_DOWN) throw new Refusal('当前状态不可上架')
+      setShelf(db, row.id, SHELF_LISTED)
+      return { id: row.id, shelf_status: SHELF_LISTED }
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}down`,
+    auth: 'required',
+    schema: idSchema,
+    handler: ({ input, user }) => {
+      const row = ownPost(db, user.id, input.id)
+      if (row.review_status !== REVIEW_APPROVED || row.shelf_status !== SHELF_LISTED) throw new Refusal('当前状态不可下架')
+      setShelf(db, row.id, SHELF_DOWN)
+      return { id: row.id, shelf_status: SHELF_DOWN }
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}delete`,
+    auth: 'required',
+    schema: idSchema,
+    handler: ({ input, user }) => {
+      const row = ownPost(db, user.id, input.id)
+      db.transaction(() => deletePost(db, row.id))()
+      return { id: row.id }
+    },
+  })
+
+  const postIdSchema = z.object({ post_id: idOf('信息ID无效') })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}like`,
+    auth: 'required',
+    schema: postIdSchema,
+    handler: ({ input, user }) => toggleLike(db, user.id, input.post_id),
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}collect`,
+    auth: 'required',
+    schema: postIdSchema,
+    handler: ({ input, user }) => toggleCollect(db, user.id, input.post_id),
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}message`,
+    auth: 'required',
+    schema: postIdSchema.extend({ content: z.string({ required_error: '请先输入联系方式', invalid_type_error: '请先输入联系方式' }).max(100, INTENT_TOO_LONG) }),
+    handler: ({ input, user }) => leaveMessage(db, user.id, input.post_id, input.content),
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}report`,
+    auth: 'required',
+    schema: postIdSchema.extend({
+      reason: text(600, '举报原因不能超过500字').refine((s) => s !== '', { message: '请填写举报原因' }),
+      images: z
+        .array(z.string().max(1000, '图片地址无效，请重新上传'), { invalid_type_error: '图片格式错误' })
+        .max(6, '最多上传6张图片')
+        .optional()
+        .transform((v) => v ?? []),
+    }),
+    handler: ({ input, request, user }) => {
+      const origins = acceptedOrigins(app, request)
+      const images = input.images.map((value) => {
+        const stored = ownImagePath(db, value, origins)
+        if (stored === null) throw new Refusal('图片地址无效，请重新上传')
+        return stored
+      })
+      return { id: fileReport(db, user.id, input.post_id, input.reason, images) }
+    },
+  })
+
+  const targetSchema = z.object({ target_user_id: idOf('用户ID无效') })
+  for (const [action, run] of [
+    ['follow', follow],
+    ['cancelFollow', cancelFollow],
+    ['block', block],
+    ['cancelBlock', cancelBlock],
+  ] as const) {
+    operation(app, {
+      method: 'POST',
+      path: `${PREFIX}${action}`,
+      auth: 'required',
+      schema: targetSchema,
+      handler: ({ input, user }) => {
+        run(db, user.id, input.target_user_id)
+        return { target_user_id: input.target_user_id }
+      },
+    })
+  }
+
+  operation(app, {
+    method: 'GET',
+    path: `${PREFIX}userHome`,
+    auth: 'optional',
+    schema: z.object({
+      user_id: idOf('用户ID无效').optional(),
+      sn: z.string().trim().max(32, '用户不存在').optional(),
+    }),
+    handler: ({ input, request, user }) => {
+      const origin = requestOrigin(app, request)
+      if (input.user_id !== undefined) return userHome(db, user?.id ?? null, { id: input.user_id }, origin)
+      if (input.sn) return userHome(db, user?.id ?? null, { sn: input.sn }, origin)
+      throw new Refusal('请输入用户ID')
+    },
+  })
+
+  operation(app, {
+    method: 'GET',
+    path: `${PREFIX}userHomePosts`,
+    auth: 'optional',
+    schema: z.object({ user_id: idOf('用户ID无效'), ...paging, ...pointFields }),
+    handler: ({ input, request, user }) => {
+      const viewerId = user?.id ?? null
+      const author = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(input.user_id) as number | undefined
+      if (author === undefined) throw new Refusal('用户不存在')
+      if (author !== 1 || (viewerId !== null && viewerId !== input.user_id && isBlockedEitherWay(db, viewerId, input.user_id))) {
+        return { lists: [], count: 0 }
+      }
+      const q: FeedQuery = { viewerId, authorId: input.user_id, sort: 'time', direction: 'desc' }
+      const count = db
+        .prepare('SELECT COUNT(*) FROM posts WHERE user_id = ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL')
+        .pluck()
+        .get(input.user_id) as number
+      const page = feedPage(db, q, listKey('home', q, input.page_size, request), input.page_no, input.page_size)
+      return { lists: toPostRecords(db, page.rows, ctxOf(request, viewerId, input)), count }
+    },
+  })
+}

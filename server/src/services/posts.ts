@@ -1,0 +1,389 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { DB } from '../db/index.js'
+import { now } from '../auth.js'
+import { ROOT_DIR } from '../config.js'
+import { Refusal } from '../envelope.js'
+import { formatDistance, haversine } from './geo.js'
+import { indexPostText, unindexPostText } from './postsSearch.js'
+
+export const REVIEW_PENDING = 0
+export const REVIEW_APPROVED = 1
+export const REVIEW_REJECTED = 2
+export const SHELF_LISTED = 1
+export const SHELF_DOWN = 2
+export const SHELF_WITHDRAWN = 3
+
+export const POST_GONE_MSG = '信息不存在或已下架'
+
+/** Seeded pictures live here and are served under MEDIA_PREFIX. */
+export const MEDIA_DIR = path.join(ROOT_DIR, 'server', 'assets', 'media')
+export const MEDIA_PREFIX = '/media/'
+
+export interface PostRow {
+  id: number
+  user_id: number
+  category_id: number
+  title: string
+  content: string
+  images: string
+  contact: string
+  province: string
+  city: string
+  district: string
+  address: string
+  latitude: number
+  longitude: number
+  review_status: number
+  shelf_status: number
+  reject_reason: string
+  like_num: number
+  collect_num: number
+  view_num: number
+  create_time: number
+  update_time: number
+  deleted_at: number | null
+  u_nickname: string
+  u_avatar: string
+  u_sn: string
+  u_status: number
+  /** Metres from the viewer, when the query computed it. */
+  dist?: number | null
+}
+
+export const POST_COLUMNS = `p.id, p.user_id, p.category_id, p.title, p.content, p.images, p.contact, p.province, p.city,
+  p.district, p.address, p.latitude, p.longitude, p.review_status, p.shelf_status, p.reject_reason, p.like_num,
+  p.collect_num, p.view_num, p.create_time, p.update_time, p.deleted_at,
+  u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status`
+
+/** What every listing of other people's posts requires; posts must be joined as p, their authors as u. */
+export const VISIBLE = 'p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL AND u.status = 1'
+
+export function isVisible(row: PostRow): boolean {
+  return row.review_status === REVIEW_APPROVED && row.shelf_status === SHELF_LISTED && row.deleted_at === null && row.u_status === 1
+}
+
+export function loadPost(db: DB, id: number): PostRow | undefined {
+  return db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.deleted_at IS NULL`).get(id) as
+    | PostRow
+    | undefined
+}
+
+/** Users whose posts the viewer never sees: those the viewer blocked and those who blocked the viewer. */
+export function blockedIds(db: DB, viewerId: number | null): number[] {
+  if (viewerId === null) return []
+  return db
+    .prepare('SELECT target_user_id FROM user_blocks WHERE user_id = ? UNION SELECT user_id FROM user_blocks WHERE target_user_id = ?')
+    .pluck()
+    .all(viewerId, viewerId) as number[]
+}
+
+export function isBlockedEitherWay(db: DB, a: number, b: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM user_blocks WHERE (user_id = ? AND target_user_id = ?) OR (user_id = ? AND target_user_id = ?)').get(a, b, b, a) !==
+    undefined
+  )
+}
+
+export function categoryNames(db: DB): Map<number, string> {
+  const rows = db.prepare("SELECT id, name FROM categories WHERE type = 'local_info'").all() as { id: number; name: string }[]
+  return new Map(rows.map((r) => [r.id, r.name]))
+}
+
+export function cityKey(city: string): string {
+  const trimmed = city.trim()
+  return trimmed.length > 1 && trimmed.endsWith('市') ? trimmed.slice(0, -1) : trimmed
+}
+
+export function absoluteUrl(origin: string, value: string): string {
+  return value.startsWith('/') ? `${origin}${value}` : value
+}
+
+export interface RecordContext {
+  /** Origin put in front of this backend's paths. */
+  origin: string
+  viewerId: number | null
+  latitude?: number
+  longitude?: number
+  categories: Map<number, string>
+}
+
+const REVIEW_TEXT: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '已驳回' }
+const SHELF_TEXT: Record<number, string> = { 1: '已上架', 2: '已下架', 3: '已撤回' }
+
+function idSet(db: DB, table: 'post_likes' | 'post_collects', userId: number | null, postIds: number[]): Set<number> {
+  if (userId === null || postIds.length === 0) return new Set()
+  const ids = db
+    .prepare(`SELECT post_id FROM ${table} WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`)
+    .pluck()
+    .all(userId, JSON.stringify(postIds)) as number[]
+  return new Set(ids)
+}
+
+/** Post records as the app reads them, with the viewer's own state on each. */
+export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Record<string, unknown>[] {
+  const ids = rows.map((r) => r.id)
+  const liked = idSet(db, 'post_likes', ctx.viewerId, ids)
+  const collected = idSet(db, 'post_collects', ctx.viewerId, ids)
+  const hasPoint = ctx.latitude !== undefined && ctx.longitude !== undefined
+  return rows.map((row) => {
+    const distance = hasPoint ? (row.dist ?? haversine(ctx.latitude!, ctx.longitude!, row.latitude, row.longitude)) : null
+    const images = (JSON.parse(row.images) as string[]).map((i) => absoluteUrl(ctx.origin, i))
+    const categoryName = ctx.categories.get(row.category_id) ?? ''
+    return {
+      id: row.id,
+      user_id: row.user_id,
+      user: { id: row.user_id, nickname: row.u_nickname, avatar: absoluteUrl(ctx.origin, row.u_avatar), sn: row.u_sn },
+      category_id: row.category_id,
+      category: { id: row.category_id, name: categoryName },
+      title: row.title,
+      content: row.content,
+      images,
+      like_num: row.like_num,
+      collect_num: row.collect_num,
+      view_num: row.view_num,
+      liked: liked.has(row.id),
+      collected: collected.has(row.id),
+      province: row.province,
+      city: row.city,
+      district: row.district,
+      address: row.address,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      distance: distance === null ? null : Math.round(distance),
+      distance_text: distance === null ? '' : formatDistance(distance),
+      create_time: row.create_time,
+      update_time: row.update_time,
+      review_status: row.review_status,
+      review_status_text: REVIEW_TEXT[row.review_status] ?? '审核中',
+      shelf_status: row.shelf_status,
+      shelf_status_text: SHELF_TEXT[row.shelf_status] ?? '',
+      reject_reason: row.reject_reason,
+    }
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing posts
+
+export interface PostInput {
+  category_id: number
+  title: string
+  content: string
+  images: string[]
+  contact: string
+  province: string
+  city: string
+  district: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+export interface PublishLimits {
+  title: number
+  content: number
+  images: number
+}
+
+/** The limits the publish form shows, from the operator's configuration, never above the hard caps. */
+export function publishLimits(db: DB): PublishLimits {
+  const rows = db.prepare('SELECT key, value FROM system_config').all() as { key: string; value: string }[]
+  const conf = new Map(rows.map((r) => [r.key, r.value]))
+  const pick = (keys: string[], fallback: number, cap: number) => {
+    for (const key of keys) {
+      const raw = conf.get(key)
+      if (raw === undefined) continue
+      let value: unknown
+      try {
+        value = JSON.parse(raw)
+      } catch {
+        value = raw
+      }
+      const n = Number(value)
+      if (Number.isFinite(n) && n > 0) return Math.min(Math.floor(n), cap)
+    }
+    return Math.min(fallback, cap)
+  }
+  return {
+    title: pick(['titleLimit', 'localInfoPublishTitleLimit'], 50, 50),
+    content: pick(['contentLimit', 'localInfoPublishContentLimit'], 800, 800),
+    images: pick(['imageMaxCount', 'localInfoPublishImageMaxCount'], 6, 20),
+  }
+}
+
+function codePoints(text: string): number {
+  return Array.from(text).length
+}
+
+/**
+ * The stored form of an image URL handed in by the app, or null when it is not a picture of this
+ * backend: an upload on record, or one of the seeded pictures.
+ */
+export function ownImagePath(db: DB, value: string, origins: string[]): string | null {
+  let pathname: string
+  if (value.startsWith('/')) {
+    pathname = value
+  } else {
+    let url: URL
+    try {
+      url = new URL(value)
+    } catch {
+      return null
+    }
+    if (!origins.includes(url.origin)) return null
+    pathname = url.pathname
+  }
+  if (hasPathTricks(pathname)) return null
+  if (pathname.startsWith('/uploads/')) {
+    return db.prepare('SELECT 1 FROM uploads WHERE path = ?').get(pathname) !== undefined ? pathname : null
+  }
+  if (pathname.startsWith(MEDIA_PREFIX)) {
+    const name = pathname.slice(MEDIA_PREFIX.length)
+    if (!/^[a-z0-9][a-z0-9/_-]*\.(png|jpg|svg)$/.test(name)) return null
+    return fs.existsSync(path.join(MEDIA_DIR, name)) ? pathname : null
+  }
+  return null
+}
+
+function hasPathTricks(pathname: string): boolean {
+  return pathname.includes('..') || pathname.includes('\\') || pathname.includes('%') || pathname.includes('//')
+}
+
+/** Checks a post as the publish form does; answers with the first problem in the form's own words. */
+export function checkPostInput(db: DB, input: PostInput, origins: string[]): { images: string[] } {
+  const limits = publishLimits(db)
+  if (input.title === '') throw new Refusal('请填写标题')
+  if (codePoints(input.title) > limits.title) throw new Refusal(`标题不能超过${limits.title}字`)
+  if (input.content === '') throw new Refusal('请填写文字描述')
+  if (codePoints(input.content) > limits.content) throw new Refusal(`文字描述不能超过${limits.content}字`)
+  if (!input.category_id) throw new Refusal('请选择分类')
+  const category = db.prepare("SELECT 1 FROM categories WHERE id = ? AND type = 'local_info' AND status = 1").get(input.category_id)
+  if (!category) throw new Refusal('分类不存在，请重新选择')
+  if (codePoints(input.contact) > 50) throw new Refusal('联系方式不能超过50字')
+  if (input.address === '' && input.city === '') throw new Refusal('请选择发布位置')
+  if (input.images.length > limits.images) throw new Refusal(`最多上传${limits.images}张图片`)
+  const images: string[] = []
+  for (const value of input.images) {
+    const stored = ownImagePath(db, value, origins)
+    if (stored === null) throw new Refusal('图片地址无效，请重新上传')
+    images.push(stored)
+  }
+  return { images }
+}
+
+function nextVisibleSeq(db: DB): number {
+  return (db.prepare('SELECT COALESCE(MAX(visible_seq), 0) + 1 FROM posts').pluck().get() as number) ?? 1
+}
+
+/** Marks a post as (re)entering the feed, after every page already being turned through. */
+export function markVisible(db: DB, postId: number): void {
+  db.prepare('UPDATE posts SET visible_seq = ? WHERE id = ?').run(nextVisibleSeq(db), postId)
+}
+
+function placeGeo(db: DB, postId: number, lat: number, lng: number): void {
+  db.prepare('DELETE FROM posts_geo WHERE id = ?').run(postId)
+  db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(postId, lat, lat, lng, lng)
+}
+
+export interface InsertOptions {
+  createTime?: number
+  reviewStatus?: number
+  autoApproveAt?: number | null
+  likeNum?: number
+  collectNum?: number
+  viewNum?: number
+}
+
+/** Stores a new post with its indexes; it waits for review unless the caller says otherwise. */
+export function insertPost(db: DB, userId: number, input: PostInput, images: string[], options: InsertOptions = {}): number {
+  const t = options.createTime ?? now()
+  const review = options.reviewStatus ?? REVIEW_PENDING
+  const result = db
+    .prepare(
+      `INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+         latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
+         create_time, update_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      userId,
+      input.category_id,
+      input.title,
+      input.content,
+      JSON.stringify(images),
+      input.contact,
+      input.province,
+      input.city,
+      cityKey(input.city),
+      input.district,
+      input.address,
+      input.latitude,
+      input.longitude,
+      review,
+      review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null,
+      review === REVIEW_APPROVED ? t : null,
+      options.likeNum ?? 0,
+      options.collectNum ?? 0,
+      options.viewNum ?? 0,
+      t,
+      t,
+    )
+  const id = Number(result.lastInsertRowid)
+  placeGeo(db, id, input.latitude, input.longitude)
+  indexPostText(db, id, input.title, input.content)
+  if (review === REVIEW_APPROVED) markVisible(db, id)
+  return id
+}
+
+/** The owner's post, or the refusal every owner-only action gives for anyone else's or a missing one. */
+export function ownPost(db: DB, userId: number, postId: number): PostRow {
+  const row = loadPost(db, postId)
+  if (!row || row.user_id !== userId) throw new Refusal('信息不存在或无权操作')
+  return row
+}
+
+/** An edited post goes back to review; its counters, time and history stay. */
+export function updatePost(db: DB, postId: number, input: PostInput, images: string[], autoApproveAt: number | null): void {
+  db.prepare(
+    `UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
+       district = ?, address = ?, latitude = ?, longitude = ?, review_status = 0, shelf_status = 1, reject_reason = '',
+       auto_approve_at = ?, update_time = ?
+     WHERE id = ?`,
+  ).run(
+    input.category_id,
+    input.title,
+    input.content,
+    JSON.stringify(images),
+    input.contact,
+    input.province,
+    input.city,
+    cityKey(input.city),
+    input.district,
+    input.address,
+    input.latitude,
+    input.longitude,
+    autoApproveAt,
+    now(),
+    postId,
+  )
+  placeGeo(db, postId, input.latitude, input.longitude)
+  indexPostText(db, postId, input.title, input.content)
+}
+
+export function setShelf(db: DB, postId: number, shelf: number): void {
+  db.prepare('UPDATE posts SET shelf_status = ?, auto_approve_at = CASE WHEN ? = 3 THEN NULL ELSE auto_approve_at END, update_time = ? WHERE id = ?').run(
+    shelf,
+    shelf,
+    now(),
+    postId,
+  )
+  if (shelf === SHELF_LISTED) markVisible(db, postId)
+}
+
+/** Deleting keeps the row (notices and reports point at it) but removes it from every list and index. */
+export function deletePost(db: DB, postId: number): void {
+  db.prepare('UPDATE posts SET deleted_at = ?, auto_approve_at = NULL WHERE id = ?').run(now(), postId)
+  db.prepare('DELETE FROM posts_geo WHERE id = ?').run(postId)
+  unindexPostText(db, postId)
+}
