@@ -1,9 +1,10 @@
 import type { DB } from './index.js'
+import { seedAccounts } from './seed/accounts.js'
 
 /** One area's demo content. Seeders run in order, once per database, inside one transaction. */
 export type Seeder = (db: DB) => void
 
-const seeders: Seeder[] = []
+const seeders: Seeder[] = [seedAccounts]
 
 export function isSeeded(db: DB): boolean {
   const row = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() as { value: string } | undefined

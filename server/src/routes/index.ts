@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { registerHealth } from './health.js'
+import { registerAccountModules } from './accountModules.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPostRoutes } from './post.js'
 
 /** Every route module of the backend, one per controller prefix. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerHealth(app)
+  await registerAccountModules(app)
   registerPostRoutes(app)
   registerMineListRoutes(app)
 }

@@ -19,7 +19,8 @@ export interface NoticeInput {
   extra?: Record<string, unknown>
 }
 
-export type NoticeListener = (noticeId: number, input: NoticeInput) => void
+/** `db` is the database the notice was stored in (several backends may share a process in tests). */
+export type NoticeListener = (noticeId: number, input: NoticeInput, db: DB) => void
 
 const listeners: NoticeListener[] = []
 
@@ -54,7 +55,7 @@ export function deliverNotice(db: DB, input: NoticeInput): number {
   const id = Number(result.lastInsertRowid)
   for (const listener of listeners) {
     try {
-      listener(id, input)
+      listener(id, input, db)
     } catch {
       // A failing listener (push) must never undo or block the stored notice.
     }

@@ -1,0 +1,37 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import path from 'node:path'
+import { ROOT_DIR } from '../config.js'
+import { DevPushGateway, installPushDelivery, type PushGateway } from '../services/push.js'
+import { createSmsGateway, type SmsGateway } from '../services/sms.js'
+import { STATIC_PREFIX } from '../services/urls.js'
+import { registerAuth } from './auth.js'
+import { registerConfig } from './config.js'
+import { registerMine } from './mine.js'
+import { registerNotice } from './notice.js'
+import { registerPush } from './push.js'
+import { registerUpload } from './upload.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsGateway
+    push: PushGateway
+  }
+}
+
+export const ASSETS_DIR = path.join(ROOT_DIR, 'server', 'assets')
+
+/** Accounts, configuration, notices, push devices and uploads, with their gateways and images. */
+export async function registerAccountModules(app: FastifyInstance): Promise<void> {
+  app.decorate('sms', createSmsGateway(app.config.accounts, app.config.mode))
+  app.decorate('push', new DevPushGateway(app.log) as PushGateway)
+  const stopPush = installPushDelivery(app.db, app.push, app.log)
+  app.addHook('onClose', async () => stopPush())
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: STATIC_PREFIX, decorateReply: false, index: false, maxAge: '7d' })
+  registerAuth(app)
+  registerConfig(app)
+  registerPush(app)
+  registerNotice(app)
+  registerMine(app)
+  await registerUpload(app)
+}

@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { decodeMobile, decodeSecret } from '../../../src/api/loginTransform.js'
+import { issueToken, now, requireUser, revokeAllSessions } from '../auth.js'
+import { fail, NOT_FOUND_MSG, Refusal } from '../envelope.js'
+import { operation } from '../http.js'
+import { hashPassword, passwordProblem, verifyPassword } from '../services/passwords.js'
+import { checkSmsCode, consumeSmsCode, DevSmsGateway, SMS_SCENES, sendSmsCode } from '../services/sms.js'
+import { createUser, findActiveUserByMobile, loginRecord, MOBILE_PATTERN } from '../services/users.js'
+import { agreement, codeField, mobileField, passwordField } from '../services/validation.js'
+
+const P = '/api/localinfo.LocalAuth/'
+const AGREE = '请先阅读并同意用户协议和隐私政策'
+const LOGIN_FAILED = '手机号或密码错误'
+
+const terminal = z.union([z.number(), z.string().max(10)]).optional()
+
+function isLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+}
+
+export function registerAuth(app: FastifyInstance): void {
+  const settings = app.config.accounts
+
+  operation(app, {
+    method: 'POST',
+    path: `${P}sendCode`,
+    auth: 'optional',
+    schema: z.object({
+      mobile: mobileField,
+      scene: z.enum(SMS_SCENES, { errorMap: () => ({ message: '验证码类型错误' }) }),
+    }),
+    handler: async ({ input, request }) => {
+      if (input.scene === 'reset_password' && !findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号未注册')
+      if (input.scene === 'change_mobile') {
+        // Both steps of a number change are logged in: the current number, then the new one.
+        const user = requireUser(app.db, request)
+        if (user.mobile !== input.mobile) {
+          const holder = findActiveUserByMobile(app.db, input.mobile)
+          if (holder && holder.id !== user.id) throw new Refusal('该手机号已被其他账号绑定')
+        }
+      }
+      await sendSmsCode(app.db, app.sms, settings, { mobile: input.mobile, scene: input.scene, ip: request.ip })
+      return { expire_seconds: settings.smsCodeTtlSeconds, resend_seconds: settings.smsResendSeconds }
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${P}passwordLogin`,
+    auth: 'none',
+    schema: z.object({
+      terminal,
+      // The transformed forms: decimal text (may arrive as a JSON number) or the text form.
+      mobile: z.union([z.string().min(1, '手机号不能为空').max(60, '手机号格式错误'), z.number()], { required_error: '手机号不能为空', invalid_type_error: '手机号格式错误' }),
+      password: z.union([z.string().min(1, '请输入密码').max(400, LOGIN_FAILED), z.number()], { required_error: '请输入密码', invalid_type_error: LOGIN_FAILED }),
+      agree_privacy: agreement(AGREE),
+      agree_security: agreement(AGREE),
+    }),
+    handler: async ({ input, request }) => {
+      const mobile = decodeMobile(String(input.mobile), settings.transform)
+      if (mobile === null || !MOBILE_PATTERN.test(mobile)) throw new Refusal('手机号格式错误')
+      const password = decodeSecret(String(input.password), settings.transform)
+      if (password === null) throw new Refusal(LOGIN_FAILED)
+
+      const since = now() - settings.loginFailureWindowSeconds
+      const failures = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND created_at > ?').pluck().get(mobile, since) as number
+      const fromAddress = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE ip = ? AND created_at > ?').pluck().get(request.ip, since) as number
+      if (failures >= settings.loginMaxFailures || fromAddress >= settings.loginMaxFailures * 5) {
+        throw new Refusal(`密码错误次数过多，请${Math.ceil(settings.loginFailureWindowSeconds / 60)}分钟后再试或使用验证码登录`)
+      }
+      const recordFailure = () =>
+        app.db.prepare('INSERT INTO login_failures (mobile, ip, created_at) VALUES (?, ?, ?)').run(mobile, request.ip, now())
+
+      const user = findActiveUserByMobile(app.db, mobile)
+      if (user && user.password_hash === null) throw new Refusal('该账号未设置密码，请使用验证码登录')
+      if (!user || !(await verifyPassword(password, user.password_hash))) {
+        recordFailure()
+        throw new Refusal(LOGIN_FAILED)
+      }
+      // The account may have changed while the hash was being checked.
+      const current = findActiveUserByMobile(app.db, mobile)
+      if (!current || current.id !== user.id || current.password_hash !== user.password_hash) throw new Refusal(LOGIN_FAILED)
+      app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+      return loginRecord(request, app.config, current, issueToken(app.db, current.id, app.config.tokenTtlSeconds))
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${P}smsLogin`,
+    auth: 'none',
+    schema: z.object({ terminal, mobile: mobileField, code: codeField, agree_privacy: agreement(AGREE), agree_security: agreement(AGREE) }),
+    handler: ({ input, request }) => {
+      const codeId = checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['login', 'register'], code: input.code })
+      const { user, token } = app.db.transaction(() => {
+        consumeSmsCode(app.db, codeId)
+        const user = findActiveUserByMobile(app.db, input.mobile) ?? createUser(app.db, input.mobile)
+        return { user, token: issueToken(app.db, user.id, app.config.tokenTtlSeconds) }
+      })()
+      return loginRecord(request, app.config, user, token)
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${P}resetPassword`,
+    auth: 'none',
+    schema: z.object({ mobile: mobileField, code: codeField, password: passwordField, password_confirm: passwordField }),
+    handler: async ({ input }) => {
+      if (input.password !== input.password_confirm) throw new Refusal('两次密码不一致')
+      const problem = passwordProblem(input.password)
+      if (problem) throw new Refusal(problem)
+      const user = findActiveUserByMobile(app.db, input.mobile)
+      if (!user) throw new Refusal('该手机号未注册')
+      const codeId = checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['reset_password'], code: input.code })
+      const hash = await hashPassword(input.password, settings.scryptN)
+      app.db.transaction(() => {
+        consumeSmsCode(app.db, codeId)
+        app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND status = 1').run(hash, now(), user.id)
+        // Whoever knew the old password is signed out everywhere.
+        revokeAllSessions(app.db, user.id)
+        app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(input.mobile)
+      })()
+      return null
+    },
+  })
+
+  // The dev gateway's outbox, for the demo and the end-to-end tests: dev mode and loopback only.
+  operation(app, {
+    method: 'GET',
+    path: '/api/dev/sms-outbox',
+    auth: 'none',
+    schema: z.object({ mobile: z.string().max(20).optional() }),
+    handler: ({ input, request, reply }) => {
+      if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLoopback(request.ip)) {
+        return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
+      }
+      return {
+        lists: app.sms.read(input.mobile).map((m) => ({ mobile: m.mobile, scene: m.scene, code: m.code, text: m.text, sent_at: m.sentAt })),
+      }
+    },
+  })
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { DB } from '../db/index.js'
+import { Refusal } from '../envelope.js'
+import { operation } from '../http.js'
+import { paging, wholeNumber } from '../services/validation.js'
+
+const P = '/api/localinfo.LocalInfoNotice/'
+
+export const NOTICE_TYPES = ['system', 'intent', 'other'] as const
+export type NoticeType = (typeof NOTICE_TYPES)[number]
+
+// The tab of a notice: intent messages by source or scene, system notices by scene, the rest "other".
+const INTENT = "(source = 'message' OR scene IN ('intent', 'message', 'post_message'))"
+const SYSTEM = `(NOT ${INTENT} AND scene IN ('', 'system', 'account_status', 'post_review', 'post_status'))`
+const OTHER = `(NOT ${INTENT} AND NOT ${SYSTEM})`
+const CONDITION: Record<NoticeType, string> = { system: SYSTEM, intent: INTENT, other: OTHER }
+
+interface NoticeRow {
+  id: number
+  source: string
+  scene: string
+  title: string
+  content: string
+  post_id: number | null
+  from_user_id: number | null
+  ref_id: number | null
+  extra: string
+  read_status: number
+  create_time: number
+}
+
+function parseExtra(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {}
+  } catch {
+    return {}
+  }
+}
+
+export function noticeSummary(db: DB, userId: number) {
+  const summary = {} as Record<NoticeType, { count: number; unread: number }>
+  for (const type of NOTICE_TYPES) {
+    const row = db
+      .prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(read_status = 0), 0) AS unread FROM notices WHERE user_id = ? AND ${CONDITION[type]}`)
+      .get(userId) as { count: number; unread: number }
+    summary[type] = { count: row.count, unread: row.unread }
+  }
+  return summary
+}
+
+export function registerNotice(app: FastifyInstance): void {
+  operation(app, {
+    method: 'GET',
+    path: `${P}lists`,
+    auth: 'required',
+    schema: z.object({
+      ...paging,
+      type: z.enum(NOTICE_TYPES, { errorMap: () => ({ message: '消息类型错误' }) }).optional().default('system'),
+    }),
+    handler: ({ input, user }) => {
+      const rows = app.db
+        .prepare(
+          `SELECT id, source, scene, title, content, post_id, from_user_id, ref_id, extra, read_status, create_time
+             FROM notices WHERE user_id = ? AND ${CONDITION[input.type]} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(user.id, input.page_size, (input.page_no - 1) * input.page_size) as NoticeRow[]
+      const summary = noticeSummary(app.db, user.id)
+      return {
+        lists: rows.map((r) => ({
+          ...parseExtra(r.extra),
+          id: r.id,
+          source: r.source,
+          scene: r.scene,
+          title: r.title,
+          content: r.content,
+          post_id: r.post_id ?? 0,
+          from_user_id: r.from_user_id ?? 0,
+          ref_id: r.ref_id ?? 0,
+          read_status: r.read_status,
+          create_time: r.create_time,
+        })),
+        count: summary[input.type].count,
+        page_no: input.page_no,
+        page_size: input.page_size,
+        extend: { summary },
+      }
+    },
+  })
+
+  operation(app, {
+    method: 'POST',
+    path: `${P}read`,
+    auth: 'required',
+    schema: z.object({
+      notice_id: wholeNumber('消息ID错误', 1),
+      source: z.enum(['notice', 'message'], { errorMap: () => ({ message: '消息来源错误' }) }).optional().default('notice'),
+    }),
+    handler: ({ input, user }) => {
+      const row = app.db.prepare('SELECT id, read_status FROM notices WHERE id = ? AND user_id = ? AND source = ?').get(input.notice_id, user.id, input.source) as
+        | { id: number; read_status: number }
+        | undefined
+      if (!row) throw new Refusal('消息不存在或已删除')
+      if (row.read_status !== 1) app.db.prepare('UPDATE notices SET read_status = 1 WHERE id = ?').run(row.id)
+      return { id: row.id, read_status: 1 }
+    },
+  })
+
+  operation(app, {
+    method: 'GET',
+    path: `${P}unreadCount`,
+    auth: 'required',
+    schema: z.object({}),
+    handler: ({ user }) => {
+      const summary = noticeSummary(app.db, user.id)
+      return { count: summary.system.unread + summary.intent.unread + summary.other.unread, ...summary }
+    },
+  })
+}

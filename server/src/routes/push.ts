@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { hashToken, now, tokenOf } from '../auth.js'
+import { CODE_SESSION_EXPIRED, Refusal, SESSION_EXPIRED_MSG } from '../envelope.js'
+import { operation } from '../http.js'
+
+const P = '/api/localinfo.LocalInfoPush/'
+
+const text = (max: number) => z.string({ invalid_type_error: '设备信息格式错误' }).max(max, '设备信息过长').optional().default('')
+const registrationId = z
+  .string({ required_error: '设备标识不能为空', invalid_type_error: '设备标识格式错误' })
+  .trim()
+  .min(1, '设备标识不能为空')
+  .max(128, '设备标识格式错误')
+
+export function registerPush(app: FastifyInstance): void {
+  operation(app, {
+    method: 'POST',
+    path: `${P}registerDevice`,
+    auth: 'required',
+    schema: z.object({
+      registration_id: registrationId,
+      platform: text(20),
+      alias: text(64),
+      app_version: text(32),
+      device_model: text(64),
+      system_version: text(64),
+    }),
+    handler: ({ input, user }) => {
+      const t = now()
+      const platform = input.platform.toLowerCase() === 'ios' ? 'ios' : 'android'
+      // A device belongs to whoever logged in on it last.
+      app.db
+        .prepare(
+          `INSERT INTO push_devices (registration_id, user_id, platform, alias, app_version, device_model, system_version, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, alias = excluded.alias,
+             app_version = excluded.app_version, device_model = excluded.device_model, system_version = excluded.system_version,
+             updated_at = excluded.updated_at`,
+        )
+        .run(input.registration_id, user.id, platform, input.alias, input.app_version, input.device_model, input.system_version, t, t)
+      return {
+        registration_id: input.registration_id,
+        user_id: user.id,
+        platform,
+        alias: input.alias,
+        app_version: input.app_version,
+        device_model: input.device_model,
+        system_version: input.system_version,
+        update_time: t,
+      }
+    },
+  })
+
+  // Logout sends this with a token that may just have been revoked (account cancelled, session
+  // expired); the token still proves whose device it is, so any session of the owner will do.
+  operation(app, {
+    method: 'POST',
+    path: `${P}unbindDevice`,
+    auth: 'none',
+    schema: z.object({ registration_id: registrationId }),
+    handler: ({ input, request }) => {
+      const token = tokenOf(request)
+      const ownerOfToken =
+        token === '' || token.length > 200
+          ? undefined
+          : (app.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as number | undefined)
+      if (ownerOfToken === undefined) throw new Refusal(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED)
+      const removed = app.db.prepare('DELETE FROM push_devices WHERE registration_id = ? AND user_id = ?').run(input.registration_id, ownerOfToken).changes
+      // Unbinding a device that is not (or no longer) bound to this user changes nothing.
+      return { registration_id: input.registration_id, unbound: removed > 0 }
+    },
+  })
+
+  operation(app, {
+    method: 'GET',
+    path: `${P}status`,
+    auth: 'required',
+    schema: z.object({}),
+    handler: ({ user }) => {
+      const devices = app.db
+        .prepare('SELECT registration_id, platform, app_version, device_model, system_version, updated_at AS update_time FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC')
+        .all(user.id)
+      return { gateway: app.push.kind, registered: devices.length > 0, devices }
+    },
+  })
+}

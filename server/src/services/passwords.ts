@@ -1,0 +1,53 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+
+// Stored form: "scrypt$N$r$p$salt$hash" (salt and hash base64url), so a later change of cost
+// still verifies older hashes.
+const R = 8
+const P = 1
+const KEY_LENGTH = 32
+
+function options(N: number, r: number, p: number): ScryptOptions {
+  // Node refuses memory above 32 MiB by default; N = 2^17 with r = 8 needs 128 MiB.
+  return { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 }
+}
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(N, r, p), (error, key) => (error ? reject(error) : resolve(key)))
+  })
+}
+
+function encode(N: number, salt: Buffer, key: Buffer): string {
+  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+export async function hashPassword(password: string, N: number): Promise<string> {
+  const salt = randomBytes(16)
+  return encode(N, salt, await derive(password, salt, N, R, P))
+}
+
+/** For seeding only, where everything runs inside one synchronous transaction. */
+export function hashPasswordSync(password: string, N: number): string {
+  const salt = randomBytes(16)
+  return encode(N, salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, options(N, R, P)))
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [N, r, p] = parts.slice(1, 4).map(Number)
+  if (![N, r, p].every((n) => Number.isSafeInteger(n) && n > 0)) return false
+  const salt = Buffer.from(parts[4], 'base64url')
+  const expected = Buffer.from(parts[5], 'base64url')
+  if (expected.length !== KEY_LENGTH) return false
+  const actual = await derive(password, salt, N, r, p)
+  return timingSafeEqual(actual, expected)
+}
+
+/** The length rule of new passwords, in characters (code points). */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length
+  if (length < 6 || length > 20) return '密码长度须为6-20位'
+  return null
+}

@@ -1,0 +1,114 @@
+import { randomInt } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.js'
+import { now } from '../auth.js'
+import type { ServerConfig } from '../config.js'
+import { toPublicUrl } from './urls.js'
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+export const FALLBACK_AVATAR = '/assets-static/avatars/avatar-1.png'
+export const CANCELLED_NICKNAME = '已注销用户'
+
+export interface UserRow {
+  id: number
+  sn: string
+  mobile: string | null
+  nickname: string
+  avatar: string
+  password_hash: string | null
+  status: number
+}
+
+export function findActiveUserByMobile(db: DB, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE mobile = ? AND status = 1').get(mobile) as
+    | UserRow
+    | undefined
+}
+
+export function findUser(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE id = ?').get(id) as UserRow | undefined
+}
+
+function newSn(db: DB): string {
+  const exists = db.prepare('SELECT 1 FROM users WHERE sn = ?').pluck()
+  for (;;) {
+    const sn = String(randomInt(10_000_000, 100_000_000))
+    if (!exists.get(sn)) return sn
+  }
+}
+
+export function defaultAvatarPaths(db: DB): string[] {
+  return db.prepare('SELECT image FROM default_avatars ORDER BY sort, id').pluck().all() as string[]
+}
+
+/** Registers a number: a public numeric ID, a default nickname and one of the default avatars. */
+export function createUser(db: DB, mobile: string, passwordHash: string | null = null): UserRow {
+  const avatars = defaultAvatarPaths(db)
+  const avatar = avatars.length > 0 ? avatars[randomInt(0, avatars.length)] : FALLBACK_AVATAR
+  const t = now()
+  const sn = newSn(db)
+  const nickname = `用户${mobile.slice(-4)}`
+  const id = Number(
+    db
+      .prepare('INSERT INTO users (sn, mobile, nickname, avatar, password_hash, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
+      .run(sn, mobile, nickname, avatar, passwordHash, t, t).lastInsertRowid,
+  )
+  return findUser(db, id)!
+}
+
+export function loginRecord(request: FastifyRequest, config: ServerConfig, user: UserRow, token: string) {
+  return {
+    token,
+    user_id: user.id,
+    sn: user.sn,
+    nickname: user.nickname,
+    mobile: user.mobile ?? '',
+    avatar: toPublicUrl(request, config, user.avatar),
+  }
+}
+
+const tableCache = new WeakMap<DB, Set<string>>()
+
+function hasTable(db: DB, name: string): boolean {
+  let tables = tableCache.get(db)
+  if (!tables) {
+    tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
+    tableCache.set(db, tables)
+  }
+  return tables.has(name)
+}
+
+function countOf(db: DB, table: string, sql: string, userId: number): number {
+  return hasTable(db, table) ? (db.prepare(sql).pluck().get(userId) as number) : 0
+}
+
+/** Relation counters; the relation tables belong to the post module and may be absent. */
+export function relationCounts(db: DB, userId: number) {
+  return {
+    follow_count: countOf(
+      db,
+      'user_follows',
+      'SELECT COUNT(*) FROM user_follows f JOIN users u ON u.id = f.target_user_id AND u.status = 1 WHERE f.user_id = ?',
+      userId,
+    ),
+    fans_count: countOf(
+      db,
+      'user_follows',
+      'SELECT COUNT(*) FROM user_follows f JOIN users u ON u.id = f.user_id AND u.status = 1 WHERE f.target_user_id = ?',
+      userId,
+    ),
+    block_count: countOf(db, 'user_blocks', 'SELECT COUNT(*) FROM user_blocks WHERE user_id = ?', userId),
+  }
+}
+
+export function profileRecord(request: FastifyRequest, config: ServerConfig, db: DB, user: UserRow) {
+  return {
+    id: user.id,
+    sn: user.sn,
+    nickname: user.nickname,
+    avatar: toPublicUrl(request, config, user.avatar),
+    mobile: user.mobile ?? '',
+    has_password: user.password_hash !== null,
+    ...relationCounts(db, user.id),
+  }
+}

@@ -1,0 +1,47 @@
+import { z } from 'zod'
+import { MOBILE_PATTERN } from './users.js'
+
+/** A mainland mobile number, exactly as typed (no trimming: the login pages send what was typed). */
+export const mobileField = z
+  .string({ required_error: '手机号不能为空', invalid_type_error: '手机号格式错误' })
+  .min(1, '手机号不能为空')
+  .max(20, '手机号格式错误')
+  .regex(MOBILE_PATTERN, '手机号格式错误')
+
+export const codeField = z
+  .string({ required_error: '请输入验证码', invalid_type_error: '验证码格式错误' })
+  .min(1, '请输入验证码')
+  .max(10, '验证码格式错误')
+  .regex(/^\d{6}$/, '验证码格式错误')
+
+export const passwordField = z
+  .string({ required_error: '请输入密码', invalid_type_error: '密码格式错误' })
+  .min(1, '请输入密码')
+  .max(100, '密码长度须为6-20位')
+
+/** A flag the app sends as 1 (number or text). */
+export function agreement(message: string) {
+  return z.union([z.number(), z.string().max(5)], { required_error: message, invalid_type_error: message }).refine((v) => Number(v) === 1, message)
+}
+
+/** A whole number that may arrive as text (query strings). */
+export function wholeNumber(message: string, min = 0, max = Number.MAX_SAFE_INTEGER) {
+  return z
+    .union([z.number(), z.string().max(20)], { invalid_type_error: message, required_error: message })
+    .transform((v) => (typeof v === 'string' && v.trim() === '' ? NaN : Number(v)))
+    .refine((n) => Number.isSafeInteger(n) && n >= min && n <= max, message)
+}
+
+/** Paging as the paged lists send it; absent values take the defaults. */
+export const paging = {
+  page_no: wholeNumber('页码错误', 1, 100000).optional().default(1),
+  page_size: wholeNumber('每页数量错误', 1, 100).optional().default(20),
+}
+
+/** Length in characters (code points). */
+export function charLength(text: string): number {
+  return [...text].length
+}
+
+// eslint-disable-next-line no-control-regex
+export const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
