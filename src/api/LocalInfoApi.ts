@@ -1,0 +1,132 @@
+/**
+ * Every backend operation the app uses. Each entry builds its parameters and makes one call of
+ * the client; it does nothing with the answer.
+ */
+import { config } from '@/config'
+import { GET, POST } from './ApiClient'
+import { encodeMobile as encodeMobileWith, encodeSecret as encodeSecretWith } from './loginTransform'
+import type {
+  ApiReply,
+  AppPlatformCode,
+  BindMobileFields,
+  CategoryRecord,
+  FeedbackFields,
+  LoginRecord,
+  MyPostsQuery,
+  NoticesQuery,
+  NoticeSource,
+  PagedList,
+  PageQuery,
+  PasswordLoginFields,
+  PasswordResetFields,
+  PostDetailExtra,
+  PostFields,
+  PostListQuery,
+  ProfileFields,
+  PushRegistrationRecord,
+  RelationsQuery,
+  ReportFields,
+  RequestOptions,
+  SmsLoginFields,
+  SmsScene,
+  SystemConfig,
+  UnreadCountData,
+  UserProfile,
+} from './types'
+
+const AUTH = 'api/localinfo.LocalAuth/'
+const CONFIG = 'api/localinfo.LocalInfoConfig/'
+const POST_ = 'api/localinfo.LocalInfoPost/'
+const MINE = 'api/localinfo.LocalInfoMine/'
+const NOTICE = 'api/localinfo.LocalInfoNotice/'
+const PUSH = 'api/localinfo.LocalInfoPush/'
+
+type Id = number | string
+type Record_ = Record<string, unknown>
+
+export function encodeMobile(mobile: string): string {
+  return encodeMobileWith(String(mobile), config)
+}
+
+export function encodeSecret(password: string): string {
+  return encodeSecretWith(String(password), config)
+}
+
+export const LocalInfoApi = {
+  // ---- authentication ----
+  sendCode: (fields: { mobile: string; scene: SmsScene }) => POST(`${AUTH}sendCode`, { ...fields }),
+  passwordLogin: (fields: PasswordLoginFields): Promise<ApiReply<LoginRecord>> =>
+    POST(`${AUTH}passwordLogin`, {
+      terminal: 1,
+      agree_privacy: 1,
+      agree_security: 1,
+      ...fields,
+      mobile: encodeMobile(fields.mobile),
+      password: encodeSecret(fields.password),
+    }),
+  smsLogin: (fields: SmsLoginFields): Promise<ApiReply<LoginRecord>> =>
+    POST(`${AUTH}smsLogin`, { terminal: 1, agree_privacy: 1, agree_security: 1, ...fields }),
+  authResetPassword: (fields: PasswordResetFields) => POST(`${AUTH}resetPassword`, { ...fields }),
+
+  // ---- configuration ----
+  systemConfig: (): Promise<ApiReply<SystemConfig>> => GET(`${CONFIG}systemConfig`),
+  categories: (type = 'local_info'): Promise<ApiReply<CategoryRecord[]>> => GET(`${CONFIG}categories`, { type }),
+  filters: (scene = 'post_list'): Promise<ApiReply<Record_>> => GET(`${CONFIG}filters`, { scene }),
+  defaultAvatars: (): Promise<ApiReply<unknown[]>> => GET(`${CONFIG}defaultAvatars`),
+  // The client replaces lang_type with its own value; the second argument is kept for callers.
+  appVersion: (platform: AppPlatformCode | number = 1, lang = 'en'): Promise<ApiReply<Record_>> =>
+    GET(`${CONFIG}appVersion`, { platform, lang_type: lang }),
+  helps: (): Promise<ApiReply<unknown[]>> => GET(`${CONFIG}helps`),
+
+  // ---- posts ----
+  postLists: (query: PostListQuery = {}): Promise<ApiReply<PagedList>> => GET(`${POST_}lists`, { ...query }),
+  postDetail: (id: Id, extra: PostDetailExtra = {}): Promise<ApiReply<Record_>> => GET(`${POST_}detail`, { id, ...extra }),
+  userHome: (userId: Id): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { user_id: userId }),
+  userHomeBySn: (sn: string): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { sn }, { silentErrorToast: true }),
+  userHomePosts: (userId: Id, query: PageQuery = {}): Promise<ApiReply<PagedList>> =>
+    GET(`${POST_}userHomePosts`, { user_id: userId, ...query }),
+  publish: (post: PostFields) => POST(`${POST_}publish`, { ...post }),
+  edit: (post: PostFields & { id: Id }) => POST(`${POST_}edit`, { ...post }),
+  withdraw: (id: Id) => POST(`${POST_}withdraw`, { id }),
+  up: (id: Id) => POST(`${POST_}up`, { id }),
+  down: (id: Id) => POST(`${POST_}down`, { id }),
+  deletePost: (id: Id) => POST(`${POST_}delete`, { id }),
+  like: (postId: Id) => POST(`${POST_}like`, { post_id: postId }),
+  collect: (postId: Id) => POST(`${POST_}collect`, { post_id: postId }),
+  message: (postId: Id, content: string) => POST(`${POST_}message`, { post_id: postId, content }),
+  report: (fields: ReportFields) => POST(`${POST_}report`, { ...fields }),
+  follow: (targetUserId: Id) => POST(`${POST_}follow`, { target_user_id: targetUserId }),
+  cancelFollow: (targetUserId: Id) => POST(`${POST_}cancelFollow`, { target_user_id: targetUserId }),
+  block: (targetUserId: Id) => POST(`${POST_}block`, { target_user_id: targetUserId }),
+  cancelBlock: (targetUserId: Id) => POST(`${POST_}cancelBlock`, { target_user_id: targetUserId }),
+
+  // ---- the user's own account and lists ----
+  profile: (): Promise<ApiReply<UserProfile>> => GET(`${MINE}profile`),
+  updateProfile: (fields: ProfileFields, options: RequestOptions = {}) => POST(`${MINE}updateProfile`, { ...fields }, options),
+  bindMobile: (fields: BindMobileFields) => POST(`${MINE}bindMobile`, { ...fields }),
+  resetPassword: (fields: PasswordResetFields) => POST(`${MINE}resetPassword`, { ...fields }),
+  feedback: (fields: FeedbackFields) => POST(`${MINE}feedback`, { ...fields }),
+  myPosts: (query: MyPostsQuery = {}): Promise<ApiReply<PagedList>> => GET(`${MINE}posts`, { ...query }),
+  collects: (query: PageQuery = {}): Promise<ApiReply<PagedList>> => GET(`${MINE}collects`, { ...query }),
+  likes: (query: PageQuery = {}): Promise<ApiReply<PagedList>> => GET(`${MINE}likes`, { ...query }),
+  browses: (query: PageQuery = {}): Promise<ApiReply<PagedList>> => GET(`${MINE}browses`, { ...query }),
+  clearBrowses: () => POST(`${MINE}clearBrowses`),
+  relations: (query: RelationsQuery): Promise<ApiReply<PagedList>> => GET(`${MINE}relations`, { ...query }),
+  cancelAccount: () => POST(`${MINE}cancelAccount`),
+
+  // ---- notices ----
+  notices: (query: NoticesQuery = {}): Promise<ApiReply<PagedList>> => GET(`${NOTICE}lists`, { ...query }),
+  readNotice: (noticeId: Id, source: NoticeSource = 'notice') => POST(`${NOTICE}read`, { notice_id: noticeId, source }),
+  unreadCount: (): Promise<ApiReply<UnreadCountData>> => GET(`${NOTICE}unreadCount`),
+
+  // ---- push devices ----
+  registerPushDevice: (record: PushRegistrationRecord) => POST(`${PUSH}registerDevice`, { ...record }),
+  unbindPushDevice: (fields: { registration_id: string }) => POST(`${PUSH}unbindDevice`, { ...fields }),
+  pushStatus: (): Promise<ApiReply<Record_>> => GET(`${PUSH}status`),
+
+  // ---- the password-login transforms ----
+  encodeMobile,
+  encodeSecret,
+}
+
+export type LocalInfoApiType = typeof LocalInfoApi
