@@ -1,0 +1,271 @@
+import fc from 'fast-check'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from '../src/db/index.js'
+import { feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
+import { boundingBox, haversine } from '../src/services/geo.js'
+import { insertPost, type PostInput } from '../src/services/posts.js'
+import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
+
+let s: PostServer
+beforeAll(async () => {
+  s = await startPostServer()
+})
+afterAll(() => s.close())
+
+/** A point `north` and `east` metres away from HERE (small distances, flat enough). */
+function offset(north: number, east: number) {
+  return {
+    latitude: HERE.latitude + north / 111195,
+    longitude: HERE.longitude + east / (111195 * Math.cos((HERE.latitude * Math.PI) / 180)),
+  }
+}
+
+const list = async (params: Record<string, unknown>, token = '') => {
+  const { body } = await s.call('GET', `${POST}lists`, { page_size: 50, ...params }, token)
+  return body
+}
+const ids = async (params: Record<string, unknown>, token = '') => {
+  const body = await list(params, token)
+  expect(body.code).toBe(1)
+  return (body.data.lists as { id: number }[]).map((p) => p.id)
+}
+
+describe('feed filters', () => {
+  let author: number
+  const p: Record<string, number> = {}
+  beforeAll(() => {
+    author = s.user('城东').id
+    // 2026-03-01 16:30 UTC is already 2 March in Shanghai.
+    p.coffee = s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(150, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
+    p.room = s.post(author, { title: '次卧出租', content: '近地铁，拎包入住，可养猫', category_id: 2, ...offset(0, 400), createTime: Date.UTC(2026, 2, 1, 15, 30) / 1000 })
+    p.cat = s.post(author, { title: '寻猫启事', content: '橘猫 走失 于小区东门', category_id: 3, ...offset(2500, 0), createTime: Date.UTC(2026, 2, 3, 4, 0) / 1000 })
+    p.far = s.post(author, { title: 'Vintage bike', content: 'Road bike, 54cm frame', ...offset(0, 9000), createTime: Date.UTC(2026, 2, 5, 4, 0) / 1000 })
+    p.sh = s.post(author, { title: '上海二手咖啡桌', content: '实木', city: '上海市', province: '上海市', latitude: 31.2304, longitude: 121.4737, createTime: Date.UTC(2026, 2, 6) / 1000 })
+  })
+
+  it.each([
+    ['a two-character word', { keyword: '咖啡' }, ['coffee', 'sh']],
+    ['a single character', { keyword: '猫' }, ['room', 'cat']],
+    ['a longer phrase', { keyword: '半自动' }, ['coffee']],
+    ['a phrase that is not contiguous in the text', { keyword: '咖机' }, []],
+    ['two words that must both occur', { keyword: '橘猫 东门' }, ['cat']],
+    ['words split by a space in the text are not one word', { keyword: '走失于' }, []],
+    ['latin text, any case', { keyword: 'BIKE' }, ['far']],
+    ['a category', { category_id: 2 }, ['room']],
+    ['a city, with or without 市', { city: '上海' }, ['sh']],
+    ['the same city written in full', { city: '上海市' }, ['sh']],
+    ['a local start date', { start_time: '2026-03-02' }, ['coffee', 'cat', 'far', 'sh']],
+    ['a local end date, inclusive', { end_time: '2026-03-01' }, ['room']],
+    ['one local day', { start_time: '2026-03-02', end_time: '2026-03-02' }, ['coffee']],
+    ['within 200 m', { distance: '200', ...HERE }, ['coffee']],
+    ['within 500 m', { distance: '500', ...HERE }, ['coffee', 'room']],
+    ['within 3 km', { distance: '3000', ...HERE }, ['coffee', 'room', 'cat']],
+    ['beyond 3 km', { distance: 'gt3000', ...HERE }, ['far', 'sh']],
+  ])('narrows by %s', async (_name, params, expected) => {
+    const found = (await ids({ ...params }, '')).filter((id) => Object.values(p).includes(id))
+    expect(found.sort()).toEqual(expected.map((k) => p[k]!).sort())
+  })
+
+  it('sorts by distance, time and likes in both directions', async () => {
+    const only = (list: number[]) => list.filter((id) => Object.values(p).includes(id))
+    const near = ['coffee', 'room', 'cat', 'far', 'sh'].map((k) => p[k]!)
+    expect(only(await ids({ distance_order: 'asc', ...HERE }))).toEqual(near)
+    expect(only(await ids({ distance_order: 'desc', ...HERE }))).toEqual([...near].reverse())
+    const newest = ['sh', 'far', 'cat', 'coffee', 'room'].map((k) => p[k]!)
+    expect(only(await ids({ time_order: 'desc' }))).toEqual(newest)
+    expect(only(await ids({ time_order: 'asc' }))).toEqual([...newest].reverse())
+    // Without a position a distance sort cannot apply; the list keeps its newest-first order.
+    expect(only(await ids({ distance_order: 'asc' }))).toEqual(newest)
+  })
+
+  it('formats the distance only when coordinates were sent', async () => {
+    const withPoint = (await list({ keyword: '咖啡机', ...HERE })).data.lists[0]
+    expect(withPoint.distance_text).toMatch(/^1[45]\dm$/)
+    const without = (await list({ keyword: '咖啡机' })).data.lists[0]
+    expect(without.distance_text).toBe('')
+    expect((await list({ keyword: 'bike', ...HERE })).data.lists[0].distance_text).toBe('9.0km')
+  })
+
+  it.each([
+    ['a latitude that is not a number', { latitude: 'abc', longitude: 116 }, '坐标格式错误'],
+    ['a latitude beyond the pole', { latitude: 91, longitude: 116 }, '坐标格式错误'],
+    ['an unknown distance value', { distance: 'near', ...HERE }, '距离筛选参数错误'],
+    ['a distance filter without a position', { distance: '500' }, '请先获取当前位置，再使用距离筛选'],
+    ['a date that does not exist', { start_time: '2026-02-30' }, '日期格式错误'],
+    ['a start after the end', { start_time: '2026-03-05', end_time: '2026-03-01' }, '开始时间不能晚于结束时间'],
+    ['a page number of zero', { page_no: 0 }, '分页参数错误'],
+    ['a page size that is not a number', { page_size: 'many' }, '分页参数错误'],
+    ['an unknown sort direction', { like_order: 'up' }, '排序参数错误'],
+  ])('refuses %s cleanly', async (_name, params, msg) => {
+    const { status, body } = await s.call('GET', `${POST}lists`, params)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 0, msg })
+  })
+
+  it('caps the page size', async () => {
+    const body = await list({ page_size: 500 })
+    expect(body.data.page_size).toBe(50)
+  })
+})
+
+describe('paging', () => {
+  it('yields every post of a list by likes once while likes change between pages', async () => {
+    const server = await startPostServer()
+    try {
+      const author = server.user().id
+      const posts = Array.from({ length: 23 }, (_, k) => server.post(author, { likeNum: k % 7, title: `第${k}条` }))
+      const viewer = server.user()
+      const likers = Array.from({ length: 12 }, () => server.user())
+      const seen: number[] = []
+      for (let page = 1; page <= 6; page++) {
+        const { body } = await server.call('GET', `${POST}lists`, { like_order: 'desc', page_no: page, page_size: 5 }, viewer.token)
+        const got = body.data.lists.map((r: { id: number }) => r.id)
+        seen.push(...got)
+        if (got.length < 5) break
+        // Push the last post of this page far up, and a post not yet seen down.
+        const last = got.at(-1)
+        for (const liker of likers) await server.call('POST', `${POST}like`, { post_id: last }, liker.token)
+        server.db.prepare('UPDATE posts SET like_num = 0 WHERE id = ?').run(posts.find((id) => !seen.includes(id)))
+      }
+      expect(seen.length).toBe(posts.length)
+      expect(new Set(seen)).toEqual(new Set(posts))
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('keeps a newest-first list steady while new posts arrive, and shows them at the next reload', async () => {
+    const server = await startPostServer()
+    try {
+      const author = server.user().id
+      const posts = Array.from({ length: 9 }, (_, k) => server.post(author, { createTime: 1_750_000_000 + k }))
+      const page = async (page_no: number) =>
+        (await server.call('GET', `${POST}lists`, { time_order: 'desc', page_no, page_size: 4 })).body.data.lists.map((r: { id: number }) => r.id)
+      const seen = [...(await page(1))]
+      const fresh = server.post(author, { createTime: 1_760_000_000 })
+      seen.push(...(await page(2)), ...(await page(3)))
+      expect(seen).toEqual([...posts].reverse())
+      expect((await page(1))[0]).toBe(fresh)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+/** The point `metres` away from `from` along `bearing` (radians from north), on the sphere. */
+function destination(from: { latitude: number; longitude: number }, bearing: number, metres: number) {
+  const R = 6371008.8
+  const rad = Math.PI / 180
+  const d = metres / R
+  const lat1 = from.latitude * rad
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing))
+  const lng2 = from.longitude * rad + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2))
+  return { latitude: lat2 / rad, longitude: ((((lng2 / rad) + 540) % 360) - 180) }
+}
+
+describe('the box around a circle', () => {
+  it('holds every point of the circle, at any latitude and size', () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: -89, max: 89, noNaN: true }),
+        fc.double({ min: -179.9, max: 179.9, noNaN: true }),
+        fc.double({ min: 1, max: 3_000_000, noNaN: true }),
+        fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+        (lat, lng, radius, bearing) => {
+          const box = boundingBox(lat, lng, radius)
+          const p = destination({ latitude: lat, longitude: lng }, bearing, radius)
+          expect(p.latitude).toBeGreaterThanOrEqual(box.minLat)
+          expect(p.latitude).toBeLessThanOrEqual(box.maxLat)
+          expect(p.longitude).toBeGreaterThanOrEqual(box.minLng)
+          expect(p.longitude).toBeLessThanOrEqual(box.maxLng)
+        },
+      ),
+      { numRuns: 2000 },
+    )
+  })
+
+  it('stays tight away from the poles, so the index does its work', () => {
+    const box = boundingBox(39.9, 116.4, 5000)
+    expect(box.maxLat - box.minLat).toBeCloseTo((2 * 5000) / 111195, 4)
+    expect(box.maxLng - box.minLng).toBeLessThan(0.12)
+  })
+})
+
+describe('the distance index', () => {
+  let db: DB
+  beforeAll(() => {
+    db = openDatabase(':memory:')
+    installGeoFunctions(db)
+  })
+  afterAll(() => db.close())
+
+  it.each([
+    ['a distance band', { maxDistance: 5000, sort: 'distance' as const }],
+    ['nearest first without a band', { sort: 'distance' as const }],
+    ['a band sorted by time', { maxDistance: 3000, sort: 'time' as const }],
+  ])('is what %s reads through', (_name, extra) => {
+    const q: FeedQuery = { viewerId: null, ...HERE, direction: 'asc', ...extra }
+    const { sql, params } = feedSql(db, q, { radius: 2000, limit: 20, offset: 0 })
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail)
+    expect(plan[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
+    expect(plan.join('\n')).toMatch(/SEARCH p USING INTEGER PRIMARY KEY/)
+  })
+
+  it('gives the same band and order as a scan of every post', () => {
+    const author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)").run().lastInsertRowid)
+    db.prepare("INSERT INTO categories (id, type, name) VALUES (1, 'local_info', 'x')").run()
+    const base: Omit<PostInput, 'latitude' | 'longitude'> = {
+      category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a',
+    }
+    // Points by bearing and distance from HERE, so that many lie close to the band edges in every direction.
+    const point = fc.record({
+      bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+      metres: fc.double({ min: 0, max: 30000, noNaN: true }),
+      dup: fc.boolean(),
+      time: fc.integer({ min: 0, max: 50 }),
+      likes: fc.integer({ min: 0, max: 5 }),
+    })
+    fc.assert(
+      fc.property(
+        fc.array(point, { minLength: 0, maxLength: 80, size: 'max' }),
+        fc.record({
+          max: fc.option(fc.integer({ min: 1, max: 40000 }), { nil: undefined, freq: 3 }),
+          min: fc.oneof({ arbitrary: fc.constant(undefined), weight: 3 }, { arbitrary: fc.integer({ min: 0, max: 8000 }), weight: 1 }),
+          sort: fc.constantFrom('distance', 'distance', 'time', 'like', 'none') as fc.Arbitrary<FeedQuery['sort']>,
+          direction: fc.constantFrom('asc', 'desc') as fc.Arbitrary<'asc' | 'desc'>,
+          limit: fc.integer({ min: 1, max: 25 }),
+          offset: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 30 })),
+          centreNorth: fc.oneof(fc.constant(0), fc.double({ min: -20000, max: 20000, noNaN: true })),
+        }),
+        (points, f) => {
+          db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+          let prev = offset(0, 0)
+          const rows = points.map((pt) => {
+            // Some posts share a spot exactly, so ties are tested too.
+            const where = pt.dup ? prev : destination(HERE, pt.bearing, pt.metres)
+            prev = where
+            const id = insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: 1000 + pt.time, likeNum: pt.likes })
+            return { id, ...where, time: 1000 + pt.time, likes: pt.likes }
+          })
+          const centre = offset(f.centreNorth, 0)
+          const q: FeedQuery = { viewerId: null, ...centre, sort: f.sort, direction: f.direction, maxDistance: f.max, minDistance: f.min }
+          const got = feedRows(db, q, f.limit, f.offset).map((r) => r.id)
+
+          const dist = (r: (typeof rows)[number]) => haversine(r.latitude, r.longitude, centre.latitude, centre.longitude)
+          const sign = f.direction === 'asc' ? 1 : -1
+          const key = (r: (typeof rows)[number]) => (f.sort === 'distance' ? dist(r) : f.sort === 'time' ? r.time : f.sort === 'like' ? r.likes : r.time)
+          const expected = rows
+            .filter((r) => (f.max === undefined || dist(r) <= f.max) && (f.min === undefined || dist(r) > f.min))
+            .sort((a, b) => {
+              const s = f.sort === 'none' ? -1 : sign
+              return s * (key(a) - key(b)) || s * (a.id - b.id)
+            })
+            .slice(f.offset, f.offset + f.limit)
+            .map((r) => r.id)
+          expect(got).toEqual(expected)
+        },
+      ),
+      { numRuns: 250 },
+    )
+  })
+})
