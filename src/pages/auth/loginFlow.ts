@@ -1,0 +1,47 @@
+/**
+ * What the two login pages share: the agreement links and the login itself, from the request to
+ * the home tab. Switching to a tab closes every other page, so after a login there is no login
+ * page left to go back to.
+ */
+import type { ApiReply, LoginRecord } from '@/api/types'
+import { HOME_TAB, navigate } from '@/services/navigate'
+import { useUserStore } from '@/stores/userStore'
+
+export const USER_AGREEMENT_PAGE = '/pages/agreement/info_security'
+export const PRIVACY_POLICY_PAGE = '/pages/agreement/privacy'
+export const CODE_LOGIN_PAGE = '/pages/auth/login_code'
+export const PASSWORD_LOGIN_PAGE = '/pages/auth/login_password'
+export const FORGOT_PASSWORD_PAGE = '/pages/auth/forgot_password'
+/** Long enough for "登录成功" to be read before the page changes. */
+export const AFTER_LOGIN_DELAY_MS = 300
+
+export function openPage(url: string): void {
+  navigate(url, false, 'nav')
+}
+
+/**
+ * Runs one login request and, when it is accepted, stores the session, waits for the profile and
+ * switches to the home tab. Refusals and transport failures have been shown by the client; a
+ * record without a token is reported by the store. Resolves true when the user is logged in.
+ */
+export async function runLogin(send: () => Promise<ApiReply<LoginRecord>>): Promise<boolean> {
+  const user = useUserStore()
+  uni.showLoading({ title: '登录中', mask: true })
+  let loggedIn = false
+  try {
+    const reply = await send()
+    if (reply?.code === 1) {
+      await user.handleLoginSuccess(reply.data as LoginRecord)
+      loggedIn = true
+    }
+  } catch {
+    // Shown already: by the client (transport) or by the store (no token).
+  } finally {
+    uni.hideLoading()
+  }
+  if (loggedIn) {
+    uni.showToast({ title: '登录成功', icon: 'none' })
+    setTimeout(() => navigate(HOME_TAB, false, 'tab'), AFTER_LOGIN_DELAY_MS)
+  }
+  return loggedIn
+}

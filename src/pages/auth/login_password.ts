@@ -1,0 +1,48 @@
+/** Login by phone number and password: the page every "please log in" of the app leads to. */
+import { reactive } from 'vue'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { CODE_LOGIN_PAGE, FORGOT_PASSWORD_PAGE, openPage, PRIVACY_POLICY_PAGE, runLogin, USER_AGREEMENT_PAGE } from './loginFlow'
+
+export function createLoginPasswordPage() {
+  const state = reactive({
+    phone: '',
+    password: '',
+    /** Never remembered: every opening asks for the agreement again. */
+    agreed: false,
+    submitting: false,
+  })
+
+  async function submit(): Promise<boolean> {
+    if (state.submitting) return false
+    // Sent as typed: the transform of the catalogue needs the exact entries.
+    const { phone, password } = state
+    if (phone === '' || password === '') {
+      uni.showToast({ title: '请填写手机号和密码', icon: 'none' })
+      return false
+    }
+    if (!state.agreed) {
+      uni.showToast({ title: '请先勾选协议', icon: 'none' })
+      return false
+    }
+    state.submitting = true
+    try {
+      return await runLogin(() => LocalInfoApi.passwordLogin({ mobile: phone, password, agree_privacy: 1, agree_security: 1 }))
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return {
+    state,
+    toggleAgreed: () => {
+      state.agreed = !state.agreed
+    },
+    submit,
+    openCodeLogin: () => openPage(CODE_LOGIN_PAGE),
+    openForgotPassword: () => openPage(FORGOT_PASSWORD_PAGE),
+    openUserAgreement: () => openPage(USER_AGREEMENT_PAGE),
+    openPrivacyPolicy: () => openPage(PRIVACY_POLICY_PAGE),
+  }
+}
+
+export type LoginPasswordPage = ReturnType<typeof createLoginPasswordPage>
