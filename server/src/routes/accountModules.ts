@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
 import path from 'node:path'
 import { ROOT_DIR } from '../config.js'
 import { DevPushGateway, installPushDelivery, type PushGateway } from '../services/push.js'
@@ -28,6 +29,9 @@ export async function registerAccountModules(app: FastifyInstance): Promise<void
   const stopPush = installPushDelivery(app.db, app.push, app.log)
   app.addHook('onClose', async () => stopPush())
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: STATIC_PREFIX, decorateReply: false, index: false, maxAge: '7d' })
+  if (fs.existsSync(app.config.accounts.packageDir)) {
+    await app.register(fastifyStatic, { root: app.config.accounts.packageDir, prefix: '/packages/', decorateReply: false, index: false })
+  }
   registerAuth(app)
   registerConfig(app)
   registerPush(app)

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { resolveConfig } from '../../../src/config.js'
 import type { TransformConstants } from '../../../src/api/loginTransform.js'
 
@@ -22,9 +24,13 @@ export interface AccountSettings {
   loginFailureWindowSeconds: number
   uploadMaxBytes: number
   nicknameChangesPerMonth: number
+  /** Update packages published with the admin command, served under /packages/. */
+  packageDir: string
   /** The constants of the password-login transform; the same VITE_* settings the app is built with. */
   transform: TransformConstants
 }
+
+const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
 
 function int(raw: string | undefined, fallback: number, min = 1): number {
   if (raw === undefined || raw.trim() === '') return fallback
@@ -54,6 +60,7 @@ export function loadAccountSettings(env: NodeJS.ProcessEnv = process.env, overri
     loginFailureWindowSeconds: int(env.PARVELA_LOGIN_FAILURE_WINDOW, 15 * 60),
     uploadMaxBytes: int(env.PARVELA_UPLOAD_MAX_BYTES, 20971520),
     nicknameChangesPerMonth: int(env.PARVELA_NICKNAME_CHANGES_PER_MONTH, 5),
+    packageDir: env.PARVELA_PACKAGE_DIR || path.join(ROOT_DIR, 'var', 'packages'),
     transform: {
       MOBILE_MULTIPLIER: app.MOBILE_MULTIPLIER,
       MOBILE_ADDEND: app.MOBILE_ADDEND,

@@ -34,7 +34,7 @@ const OUTBOX_LIMIT = 200
 export class DevPushGateway implements PushGateway {
   readonly kind = 'dev'
   readonly sent: PushMessage[] = []
-  constructor(private readonly log?: FastifyBaseLogger) {}
+  constructor(private readonly log?: Pick<FastifyBaseLogger, 'info'>) {}
 
   async send(message: PushMessage): Promise<void> {
     this.sent.push(message)

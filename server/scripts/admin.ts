@@ -1,0 +1,75 @@
+/**
+ * Operator commands against the configured database (PARVELA_DB, else var/parvela.db):
+ *
+ *   npx tsx server/scripts/admin.ts notice --to <all | user id | mobile | public number> --title <text> --content <text> [--scene system]
+ *   npx tsx server/scripts/admin.ts reseed
+ *   npx tsx server/scripts/admin.ts publish-version --platform <1|2> --code <n> --version <name> (--file <package> | --url <link>) [--notes <text>] [--force]
+ *
+ * Notices sent here reach the push gateway of this process (the dev gateway prints them).
+ */
+import { parseArgs } from 'node:util'
+import { loadConfig } from '../src/config.js'
+import { openDatabase } from '../src/db/index.js'
+import { seed } from '../src/db/seed.js'
+import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
+import { DevPushGateway, installPushDelivery } from '../src/services/push.js'
+
+const [command, ...rest] = process.argv.slice(2)
+const { values } = parseArgs({
+  args: rest,
+  options: {
+    to: { type: 'string' },
+    title: { type: 'string' },
+    content: { type: 'string' },
+    scene: { type: 'string' },
+    platform: { type: 'string' },
+    code: { type: 'string' },
+    version: { type: 'string' },
+    file: { type: 'string' },
+    url: { type: 'string' },
+    notes: { type: 'string' },
+    force: { type: 'boolean' },
+  },
+})
+
+function fail(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+const config = loadConfig()
+const db = openDatabase(config.dbPath)
+try {
+  if (command === 'notice') {
+    if (!values.to || !values.title) fail('notice needs --to and --title')
+    const stop = installPushDelivery(db, new DevPushGateway({ info: (obj: unknown, msg?: string) => console.log(msg ?? '', JSON.stringify(obj)) }))
+    const count = sendSystemNotice(db, values.to, { title: values.title, content: values.content ?? '', scene: values.scene })
+    await new Promise((resolve) => setImmediate(resolve))
+    stop()
+    console.log(`sent to ${count} user(s)`)
+  } else if (command === 'reseed') {
+    seed(db, { force: true })
+    console.log(`reseeded ${config.dbPath}`)
+  } else if (command === 'publish-version') {
+    const platform = Number(values.platform)
+    if (platform !== 1 && platform !== 2) fail('--platform must be 1 (Android) or 2 (iOS)')
+    if (!values.code || !values.version) fail('publish-version needs --code and --version')
+    if (!values.file && !values.url) fail('publish-version needs --file or --url')
+    const record = publishVersion(db, config.accounts.packageDir, {
+      platform,
+      versionCode: Number(values.code),
+      version: values.version,
+      notes: values.notes ?? '',
+      force: values.force ?? false,
+      file: values.file,
+      url: values.url,
+    })
+    console.log(JSON.stringify(record))
+  } else {
+    fail('commands: notice, reseed, publish-version (see the head of server/scripts/admin.ts)')
+  }
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error))
+} finally {
+  db.close()
+}
