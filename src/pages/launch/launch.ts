@@ -1,0 +1,125 @@
+/**
+ * The entry page: privacy consent when still needed, the network purpose banner on the first
+ * run, a forced configuration load, then the configured countdown and the switch to the home tab.
+ */
+import { computed, reactive } from 'vue'
+import { hidePermissionHint, showPermissionHint, waitForHintPaint } from '@/services/permissionHint'
+import { HOME_TAB } from '@/services/navigate'
+import { needsPrivacyConsent, storePrivacyConsent } from '@/services/privacyConsent'
+import { initApp } from '@/services/startup'
+import { platformName, statusBarHeight } from '@/services/systemInfo'
+import { useBaseStore } from '@/stores/baseStore'
+
+export const NETWORK_HINT_SHOWN_KEY = 'localInfoLaunchNetworkPermissionHintShown'
+export const NETWORK_HINT = { title: '网络权限申请说明', content: '请允许，以便通过网络访问应用内信息' }
+const TICK_MS = 1000
+
+/**
+ * UNFINISHED: the version check belongs to the app-update work; the launch page calls it here,
+ * after the switch to the home tab, with its defaults (not manual, not quiet).
+ */
+function checkAppUpdate(): void {}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback
+  const n = Number(value)
+  return Number.isFinite(n) ? n : fallback
+}
+
+export function createLaunchPage() {
+  const store = useBaseStore()
+  const state = reactive({
+    counter: 0,
+    consentShown: false,
+    left: false,
+  })
+  let timer: ReturnType<typeof setInterval> | null = null
+  let consentAccepted: (() => void) | null = null
+
+  const backgroundImage = computed(() => {
+    const image = store.systemConfig.launchBackgroundImage
+    return typeof image === 'string' ? image : ''
+  })
+  const showCountdown = computed(() => state.counter > 0 && !state.consentShown)
+  const countdownLabel = computed(() => `${state.counter}s 跳过`)
+  const labelTop = statusBarHeight() + 8
+
+  function stopCountdown(): void {
+    if (timer !== null) clearInterval(timer)
+    timer = null
+  }
+
+  function leave(): void {
+    if (state.left) return
+    state.left = true
+    stopCountdown()
+    uni.switchTab({ url: HOME_TAB, success: () => checkAppUpdate(), fail: () => undefined })
+  }
+
+  function startCountdown(): void {
+    stopCountdown()
+    state.left = false
+    state.counter = 0
+    const config = store.systemConfig
+    if (numberOr(config.status, 1) !== 1) return leave()
+    const seconds = Math.max(0, Math.floor(numberOr(config.launchCountdown, 0)))
+    if (seconds === 0) return leave()
+    state.counter = seconds
+    timer = setInterval(() => {
+      state.counter -= 1
+      if (state.counter <= 0) leave()
+    }, TICK_MS)
+  }
+
+  function waitForConsent(): Promise<void> {
+    state.consentShown = true
+    return new Promise((resolve) => {
+      consentAccepted = resolve
+    })
+  }
+
+  /** The consent popup's `accepted`; the consent is stored here too, so the start-up gate opens. */
+  function acceptConsent(): void {
+    storePrivacyConsent()
+    state.consentShown = false
+    const resolve = consentAccepted
+    consentAccepted = null
+    resolve?.()
+  }
+
+  async function showNetworkHintOnce(): Promise<number> {
+    if (uni.getStorageSync(NETWORK_HINT_SHOWN_KEY)) return 0
+    const sessionId = showPermissionHint(NETWORK_HINT)
+    await waitForHintPaint()
+    uni.setStorageSync(NETWORK_HINT_SHOWN_KEY, '1')
+    return sessionId
+  }
+
+  async function load(): Promise<void> {
+    if (needsPrivacyConsent(platformName())) await waitForConsent()
+    const hintSession = await showNetworkHintOnce()
+    let started = false
+    try {
+      started = await initApp({ forceConfig: true })
+    } catch {
+      started = false
+    } finally {
+      if (hintSession > 0) hidePermissionHint(hintSession)
+    }
+    if (!started) return
+    startCountdown()
+  }
+
+  /** The label reads "跳过", so a tap skips the rest of the countdown. */
+  function skip(): void {
+    if (state.counter > 0) leave()
+  }
+
+  function unload(): void {
+    stopCountdown()
+  }
+
+  return { state, backgroundImage, showCountdown, countdownLabel, labelTop, load, acceptConsent, skip, unload, leave }
+}
+
+export type LaunchPage = ReturnType<typeof createLaunchPage>
