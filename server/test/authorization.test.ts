@@ -76,8 +76,9 @@ describe('authorization', () => {
 
   it('lets nobody unbind or see another user’s device', async () => {
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'owner-phone' }, owner.token)
-    expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'owner-phone' }, other.token)).body.data.unbound).toBe(false)
-    expect((await s.call('GET', `${PUSH}status`, {}, other.token)).body.data.devices).toEqual([])
+    const intruder = await s.smsLogin('13840005000')
+    expect((await s.call('GET', `${PUSH}status`, {}, intruder.token)).body.data.devices).toEqual([])
+    expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'owner-phone' }, intruder.token)).body.data.unbound).toBe(false)
     expect(s.db.prepare("SELECT user_id FROM push_devices WHERE registration_id = 'owner-phone'").pluck().get()).toBe(owner.user_id)
     // The owner's ended session still proves ownership for the unbind that logout sends.
     expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'owner-phone' }, revoked)).body.data.unbound).toBe(true)

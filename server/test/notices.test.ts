@@ -100,6 +100,8 @@ describe('push delivery', () => {
     expect((await s.call('GET', `${PUSH}status`, {}, a.token)).body.data.registered).toBe(false)
     expect((await s.call('GET', `${PUSH}status`, {}, b.token)).body.data.devices).toHaveLength(1)
     expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'shared-phone' }, a.token)).body.data.unbound).toBe(false)
+    // Unbinding is the app's logout: that session is over.
+    expect((await s.call('GET', `${PUSH}status`, {}, a.token)).body.code).toBe(401)
     expect((await s.call('GET', `${PUSH}status`, {}, b.token)).body.data.registered).toBe(true)
     expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'shared-phone' }, b.token)).body.data.unbound).toBe(true)
   })

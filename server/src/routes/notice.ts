@@ -57,13 +57,15 @@ export function registerNotice(app: FastifyInstance): void {
     auth: 'required',
     schema: z.object({
       ...paging,
-      type: z.enum(NOTICE_TYPES, { errorMap: () => ({ message: '消息类型错误' }) }).optional().default('system'),
+      // Without a type: every notice of the user.
+      type: z.enum(NOTICE_TYPES, { errorMap: () => ({ message: '消息类型错误' }) }).optional(),
     }),
     handler: ({ input, user }) => {
+      const condition = input.type ? CONDITION[input.type] : '1 = 1'
       const rows = app.db
         .prepare(
           `SELECT id, source, scene, title, content, post_id, from_user_id, ref_id, extra, read_status, create_time
-             FROM notices WHERE user_id = ? AND ${CONDITION[input.type]} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+             FROM notices WHERE user_id = ? AND ${condition} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
         )
         .all(user.id, input.page_size, (input.page_no - 1) * input.page_size) as NoticeRow[]
       const summary = noticeSummary(app.db, user.id)
@@ -81,7 +83,7 @@ export function registerNotice(app: FastifyInstance): void {
           read_status: r.read_status,
           create_time: r.create_time,
         })),
-        count: summary[input.type].count,
+        count: input.type ? summary[input.type].count : summary.system.count + summary.intent.count + summary.other.count,
         page_no: input.page_no,
         page_size: input.page_size,
         extend: { summary },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { hashToken, now, tokenOf } from '../auth.js'
+import { hashToken, now, revokeToken, tokenOf } from '../auth.js'
 import { CODE_SESSION_EXPIRED, Refusal, SESSION_EXPIRED_MSG } from '../envelope.js'
 import { operation } from '../http.js'
 
@@ -52,8 +52,9 @@ export function registerPush(app: FastifyInstance): void {
     },
   })
 
-  // Logout sends this with a token that may just have been revoked (account cancelled, session
-  // expired); the token still proves whose device it is, so any session of the owner will do.
+  // The app's logout: the device stops receiving this user's pushes and the session ends. The
+  // token may already be ended (account cancelled, session expired, forced logout); it still
+  // proves whose device it is, so any session of the owner will do.
   operation(app, {
     method: 'POST',
     path: `${P}unbindDevice`,
@@ -66,7 +67,10 @@ export function registerPush(app: FastifyInstance): void {
           ? undefined
           : (app.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as number | undefined)
       if (ownerOfToken === undefined) throw new Refusal(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED)
-      const removed = app.db.prepare('DELETE FROM push_devices WHERE registration_id = ? AND user_id = ?').run(input.registration_id, ownerOfToken).changes
+      const removed = app.db.transaction(() => {
+        revokeToken(app.db, token)
+        return app.db.prepare('DELETE FROM push_devices WHERE registration_id = ? AND user_id = ?').run(input.registration_id, ownerOfToken).changes
+      })()
       // Unbinding a device that is not (or no longer) bound to this user changes nothing.
       return { registration_id: input.registration_id, unbound: removed > 0 }
     },
