@@ -38,8 +38,9 @@ async function userWithPassword(mobile: string, password: string) {
 describe('SMS login', () => {
   it('registers an unknown number with a public number, a default nickname and a served avatar', async () => {
     const login = await s.smsLogin('13711112222')
-    expect(login).toMatchObject({ mobile: '13711112222', nickname: '用户2222' })
+    expect(login.mobile).toBe('13711112222')
     expect(login.sn).toMatch(/^\d{8}$/)
+    expect(login.nickname).toBe(`用户${login.sn}`)
     expect(login.token).toMatch(/^[0-9a-f]{64}$/)
     expect(login.avatar).toMatch(/^http:\/\/localhost(:\d+)?\/assets-static\/avatars\/avatar-\d\.png$/)
     const image = await s.app.inject({ method: 'GET', url: new URL(login.avatar).pathname })
@@ -62,6 +63,19 @@ describe('SMS login', () => {
       fans_count: 0,
       block_count: 0,
     })
+  })
+
+  it('counts follows, fans and blocks in the profile, leaving out cancelled accounts', async () => {
+    const me = await s.smsLogin('13711113333')
+    const a = await s.smsLogin('13711114444')
+    const b = await s.smsLogin('13711115555')
+    const relate = (table: string, from: number, to: number) => s.db.prepare(`INSERT INTO ${table} (user_id, target_user_id, create_time) VALUES (?, ?, 0)`).run(from, to)
+    relate('user_follows', me.user_id, a.user_id)
+    relate('user_follows', me.user_id, b.user_id)
+    relate('user_follows', a.user_id, me.user_id)
+    relate('user_blocks', me.user_id, b.user_id)
+    await s.call('POST', `${MINE}cancelAccount`, {}, b.token)
+    expect((await profile(me.token)).data).toMatchObject({ follow_count: 1, fans_count: 1, block_count: 0 })
   })
 
   it('refuses without the agreement', async () => {

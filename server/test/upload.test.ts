@@ -85,11 +85,11 @@ describe('metadata removal', () => {
 
 describe('upload endpoint', () => {
   it.each([
-    ['JPEG', 'photo.jpg', jpegWithMetadata(), 'image/jpeg', /\.jpg$/],
-    ['PNG', 'a.png', pngWithMetadata().tagged, 'image/png', /\.png$/],
-    ['WebP', 'a.webp', webpWithMetadata(), 'image/webp', /\.webp$/],
-    ['GIF', 'a.gif', gifWithMetadata(), 'image/gif', /\.gif$/],
-    ['MP4', 'clip.mp4', mp4WithMetadata(), 'video/mp4', /\.mp4$/],
+    ['JPEG', 'holiday-photo.jpg', jpegWithMetadata(), 'image/jpeg', /\.jpg$/],
+    ['PNG', 'holiday-photo.png', pngWithMetadata().tagged, 'image/png', /\.png$/],
+    ['WebP', 'holiday-photo.webp', webpWithMetadata(), 'image/webp', /\.webp$/],
+    ['GIF', 'holiday-photo.gif', gifWithMetadata(), 'image/gif', /\.gif$/],
+    ['MP4', 'holiday-clip.mp4', mp4WithMetadata(), 'video/mp4', /\.mp4$/],
   ])('stores a %s under a random name, without metadata, and answers its absolute URL', async (_, filename, data, mime, ext) => {
     const answer = await upload([{ name: 'file', filename, type: 'application/octet-stream', data }])
     expect(answer.body).toMatchObject({ code: 1, data: { mime } })

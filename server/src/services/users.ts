@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import { now } from '../auth.js'
 import type { ServerConfig } from '../config.js'
+import { relationCounts } from './postsRelations.js'
 import { toPublicUrl } from './urls.js'
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -47,7 +48,8 @@ export function createUser(db: DB, mobile: string, passwordHash: string | null =
   const avatar = avatars.length > 0 ? avatars[randomInt(0, avatars.length)] : FALLBACK_AVATAR
   const t = now()
   const sn = newSn(db)
-  const nickname = `用户${mobile.slice(-4)}`
+  // From the public number, never from the phone number, which other users must not learn.
+  const nickname = `用户${sn}`
   const id = Number(
     db
       .prepare('INSERT INTO users (sn, mobile, nickname, avatar, password_hash, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
@@ -64,40 +66,6 @@ export function loginRecord(request: FastifyRequest, config: ServerConfig, user:
     nickname: user.nickname,
     mobile: user.mobile ?? '',
     avatar: toPublicUrl(request, config, user.avatar),
-  }
-}
-
-const tableCache = new WeakMap<DB, Set<string>>()
-
-function hasTable(db: DB, name: string): boolean {
-  let tables = tableCache.get(db)
-  if (!tables) {
-    tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[])
-    tableCache.set(db, tables)
-  }
-  return tables.has(name)
-}
-
-function countOf(db: DB, table: string, sql: string, userId: number): number {
-  return hasTable(db, table) ? (db.prepare(sql).pluck().get(userId) as number) : 0
-}
-
-/** Relation counters; the relation tables belong to the post module and may be absent. */
-export function relationCounts(db: DB, userId: number) {
-  return {
-    follow_count: countOf(
-      db,
-      'user_follows',
-      'SELECT COUNT(*) FROM user_follows f JOIN users u ON u.id = f.target_user_id AND u.status = 1 WHERE f.user_id = ?',
-      userId,
-    ),
-    fans_count: countOf(
-      db,
-      'user_follows',
-      'SELECT COUNT(*) FROM user_follows f JOIN users u ON u.id = f.user_id AND u.status = 1 WHERE f.target_user_id = ?',
-      userId,
-    ),
-    block_count: countOf(db, 'user_blocks', 'SELECT COUNT(*) FROM user_blocks WHERE user_id = ?', userId),
   }
 }
 
