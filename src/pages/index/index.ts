@@ -1,0 +1,425 @@
+import { computed, reactive } from 'vue'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { createConfirmDialog } from '@/components/confirmDialog'
+import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
+import { toPostCard, type PostCard, type PostRecord } from '@/components/postCard'
+import { formatLocalDate } from '@/services/dates'
+import {
+  cleanPlaceText,
+  hasLocationPermission,
+  locateForFeed,
+  lookupAddress,
+  readSelectedCity,
+  readSelectedCityVersion,
+  saveDetailLocation,
+  type LocationRecord,
+  type SelectedCity,
+} from '@/services/location'
+import { navigate } from '@/services/navigate'
+import { createPagingLink } from '@/services/paging'
+import { useBaseStore } from '@/stores/baseStore'
+
+export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
+export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
+export const NO_PERMISSION_TOAST = '未授予定位权限，无法显示距离和当前位置'
+export const PREVIEW_SUFFIX = '…      【点进完整查看】'
+const FILL_ATTEMPTS = 5
+const FILL_INTERVAL_MS = 1500
+
+export type SortKey = 'distance' | 'time' | 'like'
+export type SortDirection = '' | 'asc' | 'desc'
+export type FeedSort = Record<SortKey, SortDirection>
+
+export const SORT_KEYS: { key: SortKey; label: string }[] = [
+  { key: 'distance', label: '距离' },
+  { key: 'time', label: '发布时间' },
+  { key: 'like', label: '点赞量' },
+]
+const DEFAULT_DIRECTION: Record<SortKey, 'asc' | 'desc'> = { distance: 'asc', time: 'desc', like: 'desc' }
+const ORDER_PARAM: Record<SortKey, string> = { distance: 'distance_order', time: 'time_order', like: 'like_order' }
+
+/** The next state of a sort key: off → its default direction → the opposite → off. */
+export function nextDirection(key: SortKey, current: SortDirection): SortDirection {
+  const first = DEFAULT_DIRECTION[key]
+  if (current === '') return first
+  if (current === first) return first === 'asc' ? 'desc' : 'asc'
+  return ''
+}
+
+function finiteOrNone(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null
+  const n = Number(value)
+  return Number.isFinite(n) ? n : null
+}
+
+/** The distance options of the backend's filter list, each reduced to the value `postLists` takes. */
+export function toDistanceOptions(data: unknown): DistanceOption[] {
+  if (!Array.isArray(data)) return []
+  const entry = data.find((e) => e && typeof e === 'object' && (e as { code?: unknown }).code === 'distance') as
+    | { options?: unknown }
+    | undefined
+  const options = Array.isArray(entry?.options) ? entry.options : []
+  const kept: DistanceOption[] = []
+  for (const option of options as Record<string, unknown>[]) {
+    if (!option || typeof option !== 'object') continue
+    const value = toDistanceValue(option)
+    if (value !== null) kept.push({ label: String(option.label ?? ''), value })
+  }
+  return kept
+}
+
+export function toDistanceValue(option: Record<string, unknown>): string | null {
+  const given = option.value === undefined || option.value === null ? '' : String(option.value)
+  if (given !== '') return given
+  const min = finiteOrNone(option.min_value)
+  const max = finiteOrNone(option.max_value)
+  if (min === null && max === null) return ''
+  if (min === null || min <= 0) {
+    if (max === 200) return '200'
+    if (max === 500) return '500'
+    if (max === 3000) return '3000'
+  }
+  if (min === 3000 && max === null) return 'gt3000'
+  return null
+}
+
+function hasCoordinates(position: LocationRecord | null): position is LocationRecord {
+  return !!position && Number(position.latitude) !== 0 && Number(position.longitude) !== 0 && !!position.latitude && !!position.longitude
+}
+
+export interface HomePageDeps {
+  random?: () => number
+  wait?: (ms: number) => Promise<void>
+}
+
+export function createHomePage(deps: HomePageDeps = {}) {
+  const random = deps.random ?? Math.random
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+  const base = useBaseStore()
+  const paging = createPagingLink()
+  const confirm = createConfirmDialog()
+
+  const state = reactive({
+    tabs: [] as { id: number; name: string }[],
+    activeTab: 0,
+    selectedCity: null as SelectedCity | null,
+    cityVersion: 0,
+    regionLabel: '全国' as '本地' | '全国',
+    position: null as LocationRecord | null,
+    locating: false,
+    permission: false,
+    sort: { distance: '', time: '', like: '' } as FeedSort,
+    filter: { distance: '', startTime: '', endTime: '' } as FeedFilter,
+    distanceOptions: [] as DistanceOption[],
+    filterOpen: false,
+    filterTop: '0px',
+    cards: [] as PostCard[],
+    fillGeneration: 0,
+    showBackToTop: false,
+  })
+
+  const cityParam = computed(() => {
+    const name = state.selectedCity?.name ?? ''
+    return name === '全国' ? '' : name
+  })
+  const cityLabel = computed(() => cityParam.value || '全国')
+  const locationLabel = computed(() => {
+    if (state.locating) return '定位中'
+    const parts = [cleanPlaceText(state.position?.city), cleanPlaceText(state.position?.district)].filter((t) => t !== '')
+    if (parts.length) return parts.join(' ')
+    return hasCoordinates(state.position) ? '当前位置' : '未知位置'
+  })
+
+  function regionFor(city: SelectedCity | null): '本地' | '全国' {
+    return city && city.name !== '全国' ? '本地' : '全国'
+  }
+
+  function reload() {
+    paging.reload()
+  }
+
+  // ---- position ----
+
+  function applyPosition(position: LocationRecord) {
+    state.fillGeneration++
+    state.position = position
+    if (hasCoordinates(position) && !cleanPlaceText(position.city) && !cleanPlaceText(position.district)) {
+      state.fillGeneration++
+      void fillPlaceNames(state.fillGeneration, position)
+    }
+  }
+
+  async function fillPlaceNames(generation: number, position: LocationRecord) {
+    for (let attempt = 1; attempt <= FILL_ATTEMPTS; attempt++) {
+      const found = await lookupAddress(position.latitude, position.longitude)
+      if (state.fillGeneration !== generation) return
+      if (cleanPlaceText(found.city) || cleanPlaceText(found.district)) {
+        const merged: LocationRecord = { ...position, ...found, latitude: position.latitude, longitude: position.longitude }
+        state.position = merged
+        saveDetailLocation(merged)
+        return
+      }
+      if (attempt < FILL_ATTEMPTS) {
+        await wait(FILL_INTERVAL_MS)
+        if (state.fillGeneration !== generation) return
+      }
+    }
+  }
+
+  function dropPosition() {
+    state.fillGeneration++
+    state.permission = false
+    state.position = null
+    uni.removeStorageSync(DETAIL_LOCATION_KEY)
+  }
+
+  /** Locate with the two switches; the outcome tells the pull-down what happened. */
+  async function locate(options: { toasts: boolean; reloadOnSuccess: boolean }): Promise<'success' | 'failure' | 'none'> {
+    if (!hasLocationPermission()) {
+      dropPosition()
+      if (options.toasts) uni.showToast({ title: NO_PERMISSION_TOAST, icon: 'none' })
+      return 'none'
+    }
+    state.locating = true
+    const found = await locateForFeed()
+    state.locating = false
+    if (found) {
+      state.permission = true
+      applyPosition(found)
+      if (options.reloadOnSuccess) reload()
+      return 'success'
+    }
+    if (options.toasts) uni.showToast({ title: '获取定位失败，请稍后重试', icon: 'none' })
+    return 'failure'
+  }
+
+  async function initialLocation() {
+    state.permission = hasLocationPermission()
+    if (state.permission) {
+      await locate({ toasts: false, reloadOnSuccess: true })
+      return
+    }
+    dropPosition()
+    if (uni.getStorageSync(AUTO_REQUEST_KEY)) {
+      uni.showToast({ title: NO_PERMISSION_TOAST, icon: 'none' })
+      return
+    }
+    uni.setStorageSync(AUTO_REQUEST_KEY, '1')
+    state.locating = true
+    const found = await locateForFeed()
+    state.locating = false
+    if (found) {
+      state.permission = true
+      applyPosition(found)
+      reload()
+    } else {
+      dropPosition()
+    }
+  }
+
+  // ---- list ----
+
+  function listParams(pageNo: number, pageSize: number): Record<string, unknown> {
+    const tab = state.tabs[state.activeTab]
+    const params: Record<string, unknown> = { page_no: pageNo, page_size: pageSize, distance: state.filter.distance }
+    if (tab && Number(tab.id) !== 0) params.category_id = tab.id
+    if (cityParam.value) params.city = cityParam.value
+    const lat = Number(state.position?.latitude)
+    const lng = Number(state.position?.longitude)
+    if (state.position?.latitude && lat !== 0) params.latitude = state.position.latitude
+    if (state.position?.longitude && lng !== 0) params.longitude = state.position.longitude
+    if (state.filter.startTime !== '') params.start_time = formatLocalDate(state.filter.startTime)
+    if (state.filter.endTime !== '') params.end_time = formatLocalDate(state.filter.endTime)
+    for (const { key } of SORT_KEYS) if (state.sort[key]) params[ORDER_PARAM[key]] = state.sort[key]
+    return params
+  }
+
+  function unordered(): boolean {
+    const sorted = SORT_KEYS.some(({ key }) => state.sort[key] !== '')
+    return !sorted && !state.filter.distance && state.filter.startTime === '' && state.filter.endTime === ''
+  }
+
+  function shuffle<T>(items: T[]): T[] {
+    for (let i = items.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1))
+      ;[items[i], items[j]] = [items[j], items[i]]
+    }
+    return items
+  }
+
+  /** Loads one page for the paged list. */
+  async function query(pageNo: number, pageSize: number): Promise<void> {
+    let cards: PostCard[] = []
+    try {
+      const answer = await LocalInfoApi.postLists(listParams(pageNo, pageSize))
+      if (answer && Number(answer.code) === 1) {
+        const records = ((answer.data as { lists?: unknown } | undefined)?.lists ?? []) as PostRecord[]
+        cards = Array.isArray(records) ? records.map(toPostCard) : []
+        if (!hasCoordinates(state.position)) {
+          cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
+        }
+      }
+      if (unordered()) shuffle(cards)
+    } catch {
+      cards = []
+    }
+    paging.complete(cards)
+  }
+
+  async function loadDistanceOptions() {
+    try {
+      const answer = await LocalInfoApi.filters('post_list')
+      if (answer && Number(answer.code) === 1) {
+        const options = toDistanceOptions(answer.data)
+        if (options.length) state.distanceOptions = options
+      }
+    } catch {
+      /* no distance options: the popup shows an empty grid */
+    }
+  }
+
+  async function loadTabs() {
+    try {
+      state.tabs = (await base.ensureCategories()).map((c) => ({ id: Number(c.id), name: String(c.name ?? '') }))
+    } catch {
+      state.tabs = []
+    }
+  }
+
+  // ---- page events ----
+
+  async function load() {
+    state.selectedCity = readSelectedCity()
+    state.cityVersion = readSelectedCityVersion()
+    state.regionLabel = regionFor(state.selectedCity)
+    void initialLocation()
+    await Promise.all([loadTabs(), loadDistanceOptions()])
+    reload()
+  }
+
+  let shownOnce = false
+  async function show() {
+    const city = readSelectedCity()
+    const version = readSelectedCityVersion()
+    const region = regionFor(city)
+    const cityChanged =
+      shownOnce &&
+      ((city?.name ?? '') !== (state.selectedCity?.name ?? '') || region !== state.regionLabel || version !== state.cityVersion)
+    shownOnce = true
+    state.selectedCity = city
+    state.cityVersion = version
+    state.regionLabel = region
+    const wasGranted = state.permission
+    const granted = hasLocationPermission()
+    let dropped = false
+    if (!granted && state.position) {
+      dropPosition()
+      dropped = true
+    }
+    if (granted && !wasGranted && !state.locating) {
+      const outcome = await locate({ toasts: false, reloadOnSuccess: true })
+      if (outcome !== 'success' && cityChanged) reload()
+      return
+    }
+    if (cityChanged || dropped) reload()
+  }
+
+  async function locateNow() {
+    if (state.locating) return
+    if (!hasLocationPermission()) {
+      dropPosition()
+      uni.showToast({ title: NO_PERMISSION_TOAST, icon: 'none' })
+      return
+    }
+    state.locating = true
+    uni.showLoading({ title: '定位中...', mask: true })
+    const found = await locateForFeed()
+    uni.hideLoading()
+    state.locating = false
+    if (!found) {
+      if (!hasLocationPermission()) {
+        dropPosition()
+        reload()
+      }
+      await confirm.open({ title: '提示', content: '当前未获取到定位，请检查定位权限后重试', rightText: '知道了', showCancel: false })
+      return
+    }
+    state.permission = true
+    applyPosition(found)
+    uni.showToast({ title: '定位成功', icon: 'none' })
+    reload()
+  }
+
+  async function pullDownRefresh(reloadAndWait: () => Promise<void>) {
+    try {
+      let skip = false
+      if (!state.locating) {
+        const outcome = await locate({ toasts: true, reloadOnSuccess: false })
+        skip = outcome === 'failure' && hasLocationPermission()
+      }
+      if (!skip) await reloadAndWait()
+    } finally {
+      uni.stopPullDownRefresh()
+    }
+  }
+
+  function tapSort(key: SortKey) {
+    const next = nextDirection(key, state.sort[key])
+    for (const { key: k } of SORT_KEYS) state.sort[k] = ''
+    state.sort[key] = next
+    reload()
+  }
+
+  function selectTab(index: number) {
+    if (index === state.activeTab) return
+    state.activeTab = index
+    reload()
+  }
+
+  /** Opens or closes the filter popup; `measureBottom` gives the sort bar's bottom edge in px. */
+  async function toggleFilter(measureBottom: () => Promise<number | null>) {
+    if (state.filterOpen) {
+      state.filterOpen = false
+      return
+    }
+    const bottom = await measureBottom()
+    state.filterTop = `${Math.max(0, (bottom ?? 1) - 1)}px`
+    state.filterOpen = true
+  }
+
+  async function confirmFilter(filter: FeedFilter) {
+    state.filter = { ...filter }
+    if (filter.distance && !state.position?.latitude) {
+      await confirm.open({
+        title: '提示',
+        content: '请先点击定位或下拉刷新获取当前位置，再使用距离筛选',
+        rightText: '知道了',
+        showCancel: false,
+      })
+      return
+    }
+    reload()
+  }
+
+  return Object.assign(state, {
+    confirm,
+    paging,
+    cityParam,
+    cityLabel,
+    locationLabel,
+    load,
+    show,
+    query,
+    locateNow,
+    pullDownRefresh,
+    tapSort,
+    selectTab,
+    toggleFilter,
+    confirmFilter,
+    openSearch: () => navigate(`/pages/search/index?region=${encodeURIComponent(state.regionLabel)}`),
+    openCity: () => navigate('/pages/site/site'),
+    openDetail: (card: PostCard) => navigate(`/pages/info/detail?id=${card.id}`),
+  })
+}
+
+export type HomePage = ReturnType<typeof createHomePage>

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { fake } from './fakes/platform'
+import { FakePaging } from './fakes/paging'
+import { withHooks } from './fakes/uniAppHooks'
+import type { RecordedRequest } from './fakes/uni'
+
+// The device position is the edge here: the page is tested against a scripted location service.
+const location = vi.hoisted(() => ({
+  permission: true,
+  located: null as null | Record<string, unknown>,
+  lookups: [] as Record<string, unknown>[],
+}))
+vi.mock('@/services/location', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/services/location')>()
+  return {
+    ...real,
+    hasLocationPermission: () => location.permission,
+    locateForFeed: async () => location.located,
+    lookupAddress: async () => location.lookups.shift() ?? { name: '', province: '', city: '', district: '', address: '' },
+  }
+})
+
+const { createHomePage, nextDirection, toDistanceOptions, NO_PERMISSION_TOAST } = await import('@/pages/index/index')
+
+const CATEGORIES = [
+  { id: 3, name: '二手闲置' },
+  { id: 5, name: '房屋租售' },
+]
+
+function post(id: number, extra: Record<string, unknown> = {}) {
+  return { id, title: `帖子${id}`, city: '杭州市', distance_text: '1.2km', like_num: id, ...extra }
+}
+
+let posts: Record<string, unknown>[] = []
+function backend(request: RecordedRequest) {
+  const url = request.url
+  if (url.includes('LocalInfoConfig/systemConfig')) return { data: { code: 1, msg: '', data: {} } }
+  if (url.includes('LocalInfoConfig/categories')) return { data: { code: 1, msg: '', data: CATEGORIES } }
+  if (url.includes('LocalInfoConfig/filters'))
+    return {
+      data: {
+        code: 1,
+        msg: '',
+        data: [{ code: 'distance', options: [{ label: '全部', value: '' }, { label: '500米', min_value: 0, max_value: 500 }] }],
+      },
+    }
+  if (url.includes('LocalInfoPost/lists')) return { data: { code: 1, msg: '', data: { lists: posts } } }
+  return { data: { code: 0, msg: 'unexpected' } }
+}
+
+const listRequests = () => fake.state.requests.filter((r) => r.url.includes('LocalInfoPost/lists')).map((r) => r.data as Record<string, unknown>)
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+async function openHome(options: { random?: () => number } = {}) {
+  const { result: page, hooks } = withHooks(() => createHomePage({ random: options.random ?? (() => 0.999), wait: async () => {} }))
+  const paging = new FakePaging((no, size) => page.query(no, size))
+  page.paging.attach(paging)
+  fake.openPage('/pages/index/index')
+  await page.load()
+  await flush()
+  return { page, paging, hooks }
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  location.permission = true
+  location.located = { latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', district: '西湖区', address: '', name: '' }
+  location.lookups = []
+  posts = [post(1), post(2), post(3)]
+  fake.onRequest(backend)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('home feed list parameters', () => {
+  it('the overview tab sends no category; distances only with a position; the page shows the backend order when sorted', async () => {
+    const { page, paging } = await openHome()
+    const first = listRequests().at(-1)!
+    expect(first).toMatchObject({ page_no: 1, page_size: 20, distance: '', latitude: 30.27, longitude: 120.15 })
+    expect(first).not.toHaveProperty('category_id')
+    expect(first).not.toHaveProperty('city')
+    page.selectTab(2)
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ category_id: 5 })
+    page.tapSort('like')
+    await flush()
+    const sorted = listRequests().at(-1)!
+    expect(sorted).toMatchObject({ like_order: 'desc' })
+    expect(sorted).not.toHaveProperty('distance_order')
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([1, 2, 3])
+  })
+
+  it('a selected city "全国" sends no city and the search opens nationwide', async () => {
+    uni.setStorageSync('localInfoSelectedCity', { name: '全国' })
+    const { page } = await openHome()
+    expect(listRequests().at(-1)).not.toHaveProperty('city')
+    page.openSearch()
+    expect(fake.currentPage()?.$page.fullPath).toBe('/pages/search/index?region=' + encodeURIComponent('全国'))
+  })
+
+  it('without sort and filters each page arrives shuffled; cards show only the city without a position', async () => {
+    location.permission = false
+    uni.setStorageSync('localInfoHomeLocationAutoRequestShown', '1')
+    const { paging } = await openHome({ random: () => 0 })
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([2, 3, 1])
+    expect((paging.items as { location: string }[]).every((c) => c.location === '杭州市')).toBe(true)
+  })
+})
+
+describe('sort cycles', () => {
+  it.each([
+    ['distance', ['asc', 'desc', '']],
+    ['time', ['desc', 'asc', '']],
+    ['like', ['desc', 'asc', '']],
+  ] as const)('%s', (key, steps) => {
+    let current: '' | 'asc' | 'desc' = ''
+    for (const expected of steps) {
+      current = nextDirection(key, current)
+      expect(current).toBe(expected)
+    }
+  })
+})
+
+describe('distance options', () => {
+  it('reads given values and the min/max ranges; drops what it cannot map', () => {
+    const options = toDistanceOptions([
+      { code: 'other', options: [{ label: 'x', value: '1' }] },
+      {
+        code: 'distance',
+        options: [
+          { label: '全部' },
+          { label: '200米', max_value: 200 },
+          { label: '500米', min_value: 0, max_value: '500' },
+          { label: '3公里', value: '3000' },
+          { label: '3公里外', min_value: 3000 },
+          { label: '奇怪', min_value: 10, max_value: 20 },
+        ],
+      },
+    ])
+    expect(options).toEqual([
+      { label: '全部', value: '' },
+      { label: '200米', value: '200' },
+      { label: '500米', value: '500' },
+      { label: '3公里', value: '3000' },
+      { label: '3公里外', value: 'gt3000' },
+    ])
+  })
+})
+
+describe('location on the home feed', () => {
+  it('asks the system only once per installation; later starts only tell the user', async () => {
+    location.permission = false
+    location.located = null
+    const first = await openHome()
+    expect(uni.getStorageSync('localInfoHomeLocationAutoRequestShown')).toBe('1')
+    expect(first.page.locationLabel).toBe('未知位置')
+    fake.state.toasts = []
+    await openHome()
+    expect(fake.toastTitles()).toEqual([NO_PERMISSION_TOAST])
+  })
+
+  it('a position without place names shows "当前位置" until a lookup names it; "unknown" is no name', async () => {
+    location.located = { latitude: 30.27, longitude: 120.15, province: '', city: '', district: '', address: '' }
+    location.lookups = [
+      { name: '', province: '', city: 'unknown', district: 'NULL', address: '' },
+      { name: '', province: '浙江省', city: '杭州市', district: '西湖区', address: '' },
+    ]
+    const { page } = await openHome()
+    await flush()
+    expect(page.locationLabel).toBe('杭州市 西湖区')
+    expect(uni.getStorageSync('localInfoDetailLocation')).toMatchObject({ city: '杭州市', latitude: 30.27 })
+  })
+
+  it('locate now without a result asks to check the permission', async () => {
+    const { page } = await openHome()
+    location.located = null
+    const done = page.locateNow()
+    await flush()
+    expect(page.confirm.shown).toMatchObject({ content: '当前未获取到定位，请检查定位权限后重试', rightText: '知道了', showCancel: false })
+    page.confirm.answer(true)
+    await done
+    expect(fake.state.loadingHistory).toContain('定位中...')
+  })
+})
+
+describe('filter confirm', () => {
+  it('a distance without a position is refused with a dialog and kept for the next reload', async () => {
+    location.permission = false
+    uni.setStorageSync('localInfoHomeLocationAutoRequestShown', '1')
+    const { page } = await openHome()
+    const before = listRequests().length
+    const done = page.confirmFilter({ distance: '500', startTime: '', endTime: '' })
+    await flush()
+    expect(page.confirm.shown.content).toBe('请先点击定位或下拉刷新获取当前位置，再使用距离筛选')
+    page.confirm.answer(true)
+    await done
+    expect(listRequests()).toHaveLength(before)
+    page.tapSort('time')
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ distance: '500', time_order: 'desc' })
+  })
+
+  it('dates are sent as local calendar days', async () => {
+    const { page } = await openHome()
+    await page.confirmFilter({ distance: '', startTime: new Date(2026, 0, 5).getTime(), endTime: new Date(2026, 0, 9).getTime() })
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ start_time: '2026-01-05', end_time: '2026-01-09' })
+  })
+})
+
+describe('page shown again', () => {
+  it('choosing the same city again reloads (the version changed)', async () => {
+    uni.setStorageSync('localInfoSelectedCity', { code: '330100', name: '杭州市' })
+    uni.setStorageSync('localInfoSelectedCityVersion', 1000)
+    const { page } = await openHome()
+    await page.show()
+    const before = listRequests().length
+    uni.setStorageSync('localInfoSelectedCityVersion', 2000)
+    await page.show()
+    await flush()
+    expect(listRequests()).toHaveLength(before + 1)
+    expect(listRequests().at(-1)).toMatchObject({ city: '杭州市' })
+  })
+})
