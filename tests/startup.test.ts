@@ -172,3 +172,25 @@ describe('App hooks', () => {
     expect(paths().filter((p) => p === UNREAD)).toHaveLength(1)
   })
 })
+
+describe('the push entry point', () => {
+  it.each([
+    { answer: 'reg-text', id: 'reg-text' },
+    { answer: { registrationID: 'a' }, id: 'a' },
+    { answer: { registrationID: '', registration_id: 'b' }, id: 'b' },
+    { answer: { registerID: 'c', id: 'd' }, id: 'c' },
+    { answer: { id: 'd' }, id: 'd' },
+    { answer: { id: 5 }, id: '' },
+    { answer: null, id: '' },
+  ])('the registration id in $answer is "$id"', ({ answer, id }) => {
+    expect(app.push.registrationIdOf(answer)).toBe(id)
+  })
+
+  it('without the native module (the browser build) it does nothing and records nothing', () => {
+    uni.setStorageSync('token', 'tok')
+    app.push.startPushService()
+    expect(app.push.isPushModuleInitialised()).toBe(false)
+    expect(fake.state.requests).toEqual([])
+    expect(fake.state.storage.has('localInfoPushRegistrationId')).toBe(false)
+  })
+})
