@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sniffMedia, stripMetadata } from '../src/services/media.js'
+import fc from 'fast-check'
+import { MalformedMedia, sniffMedia, stripMetadata, type MediaKind } from '../src/services/media.js'
 import { startAccountServer, UPLOAD, type AccountServer } from './accountFixtures.js'
 import { gifWithMetadata, JPEG_IMAGE_PART, jpegWithMetadata, mp4WithMetadata, multipart, pngWithMetadata, SECRET, webpWithMetadata } from './mediaFixtures.js'
 
@@ -135,5 +136,48 @@ describe('upload endpoint', () => {
     const answer = await upload([{ name: 'file', filename: 'a.png', data: pngWithMetadata().tagged }])
     const path = new URL(answer.body.data.fullurl).pathname
     expect(s.db.prepare('SELECT mime, size FROM uploads WHERE path = ?').get(path)).toEqual({ mime: 'image/png', size: pngWithMetadata().original.length })
+  })
+})
+
+describe('metadata removal on damaged input', () => {
+  const MAGIC: [MediaKind, number[]][] = [
+    ['jpeg', [0xff, 0xd8, 0xff]],
+    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['webp', [...Buffer.from('RIFF'), 0x20, 0, 0, 0, ...Buffer.from('WEBP')]],
+    ['gif', [...Buffer.from('GIF89a')]],
+    ['mp4', [0, 0, 0, 0x18, ...Buffer.from('ftypisom')]],
+  ]
+  const samples: Record<MediaKind, Buffer> = {
+    jpeg: jpegWithMetadata(),
+    png: pngWithMetadata().tagged,
+    webp: webpWithMetadata(),
+    gif: gifWithMetadata(),
+    mp4: mp4WithMetadata(),
+  }
+
+  it.each(MAGIC)('either cleans a %s or reports it damaged, and cleaning twice changes nothing', (kind, magic) => {
+    const input = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }).map((rest) => Buffer.concat([Buffer.from(magic), Buffer.from(rest)])),
+      // A real file cut, or with bytes flipped.
+      fc.nat({ max: samples[kind].length }).map((n) => samples[kind].subarray(0, n)),
+      fc.tuple(fc.nat({ max: samples[kind].length - 1 }), fc.integer({ min: 0, max: 255 })).map(([at, byte]) => {
+        const copy = Buffer.from(samples[kind])
+        copy[at] = byte
+        return copy
+      }),
+    )
+    fc.assert(
+      fc.property(input, (data) => {
+        let clean: Buffer
+        try {
+          clean = stripMetadata(data, kind)
+        } catch (error) {
+          expect(error).toBeInstanceOf(MalformedMedia)
+          return
+        }
+        expect(stripMetadata(clean, kind)).toEqual(clean)
+      }),
+      { numRuns: 500 },
+    )
   })
 })
