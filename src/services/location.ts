@@ -61,7 +61,9 @@ const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyApi = Record<string, any>
-const api = () => uni as unknown as AnyApi
+// The browser build turns each literal `uni.name` into an import of that operation and leaves
+// the global `uni` empty: operations are read as `(uni as AnyApi).name`, never through an alias
+// or by index.
 
 export function emptyAddress(): GeocodedAddress {
   return { name: '', province: '', city: '', district: '', address: '' }
@@ -101,10 +103,10 @@ export function hasLocationPermission(): boolean {
   }
 }
 
-function askPosition(name: string, options: AnyApi): Promise<boolean> {
+function askPosition(query: (options: AnyApi) => unknown, options: AnyApi): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      api()[name]({ ...options, success: () => resolve(true), fail: () => resolve(false) })
+      query({ ...options, success: () => resolve(true), fail: () => resolve(false) })
     } catch {
       resolve(false)
     }
@@ -117,9 +119,10 @@ function askPosition(name: string, options: AnyApi): Promise<boolean> {
  */
 export async function ensureLocationPermission(): Promise<boolean> {
   if (hasLocationPermission()) return true
-  for (const name of ['getLocation', 'getFuzzyLocation']) {
-    if (typeof api()[name] !== 'function') continue
-    if (await askPosition(name, { type: 'gcj02', geocode: true })) {
+  const queries = [(uni as unknown as AnyApi).getLocation, (uni as unknown as AnyApi).getFuzzyLocation]
+  for (const query of queries) {
+    if (typeof query !== 'function') continue
+    if (await askPosition(query, { type: 'gcj02', geocode: true })) {
       noteBrowserPositionGranted()
       break
     }
@@ -277,9 +280,9 @@ function fixOf(value: unknown): { latitude: number; longitude: number } | null {
 
 export async function oneShotLocate(): Promise<LocationRecord | null> {
   if (!hasLocationPermission()) return null
-  if (typeof api().getLocation !== 'function') return null
+  if (typeof (uni as unknown as AnyApi).getLocation !== 'function') return null
   return firstOutcome<LocationRecord>(ONE_SHOT_TIMEOUT_MS, (finish) => {
-    api().getLocation({
+    (uni as unknown as AnyApi).getLocation({
       type: 'wgs84',
       geocode: false,
       success(res: unknown) {
@@ -304,9 +307,13 @@ export async function retryLocate(): Promise<LocationRecord | null> {
 
 export async function watchLocate(): Promise<LocationRecord | null> {
   if (!hasLocationPermission()) return null
-  const u = api()
-  const canWatch = ['startLocationUpdate', 'onLocationChange', 'offLocationChange', 'stopLocationUpdate'].every((n) => typeof u[n] === 'function')
-  if (!canWatch) return oneShotLocate()
+  const start = (uni as unknown as AnyApi).startLocationUpdate
+  const stop = (uni as unknown as AnyApi).stopLocationUpdate
+  const subscribe = (uni as unknown as AnyApi).onLocationChange
+  const unsubscribe = (uni as unknown as AnyApi).offLocationChange
+  const subscribeErrors = (uni as unknown as AnyApi).onLocationChangeError
+  const unsubscribeErrors = (uni as unknown as AnyApi).offLocationChangeError
+  if (![start, stop, subscribe, unsubscribe].every((fn) => typeof fn === 'function')) return oneShotLocate()
   return firstOutcome<LocationRecord>(WATCH_TIMEOUT_MS, (finish, onEnd) => {
     const onChange = (update: unknown) => {
       const fix = fixOf(update)
@@ -317,14 +324,14 @@ export async function watchLocate(): Promise<LocationRecord | null> {
     const onError = (error: unknown) => {
       if (isRefusalText(failureText(error))) finish(null)
     }
-    u.onLocationChange(onChange)
-    onEnd(() => u.offLocationChange(onChange))
-    if (typeof u.onLocationChangeError === 'function') {
-      u.onLocationChangeError(onError)
-      onEnd(() => u.offLocationChangeError?.(onError))
+    subscribe(onChange)
+    onEnd(() => unsubscribe(onChange))
+    if (typeof subscribeErrors === 'function' && typeof unsubscribeErrors === 'function') {
+      subscribeErrors(onError)
+      onEnd(() => unsubscribeErrors(onError))
     }
-    onEnd(() => u.stopLocationUpdate({ fail() {} }))
-    u.startLocationUpdate({ type: 'wgs84', fail: onError })
+    onEnd(() => stop({ fail() {} }))
+    start({ type: 'wgs84', fail: onError })
   })
 }
 

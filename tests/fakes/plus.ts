@@ -1,17 +1,182 @@
 /**
- * The slice of the phone runtime's `plus` global that the app touches: the app-icon number.
+ * The slice of the phone runtime's `plus` global that the app touches: the app-icon number,
+ * the permission query, native views, and the bridge to Android's Java classes (activity
+ * permission checks, the API level, LocationManager with its providers).
  * Not installed by default, because the browser build has no `plus` either.
  */
+type AnyFn = (...args: any[]) => any
+
+export interface NativeViewRecord {
+  id: string
+  styles: Record<string, string>
+  ops: { op: string; args: unknown[] }[]
+  visible: boolean
+}
+
+export interface ProviderState {
+  enabled: boolean
+  /** The system refuses the registration of this provider. */
+  refuse?: boolean
+}
+
+interface JavaLocation {
+  __kind: 'location'
+  latitude: number
+  longitude: number
+}
+
+export function createFakeNative() {
+  const state = {
+    /** Answers of plus.navigator.checkPermission by name; a missing name answers "undetermined". */
+    permissions: {} as Record<string, string>,
+    /** Names whose query throws. */
+    failingQueries: new Set<string>(),
+    androidPermissions: new Set<string>(),
+    sdkInt: 33,
+    /** Makes checkSelfPermission throw, as on a runtime without it. */
+    androidCheckThrows: false,
+    providers: { network: { enabled: true }, gps: { enabled: true }, passive: { enabled: true } } as Record<string, ProviderState>,
+    registrations: [] as { provider: string; minTime: number; minDistance: number; listener: Record<string, AnyFn> }[],
+    removed: [] as Record<string, AnyFn>[],
+    enabledQueries: [] as string[],
+    views: new Map<string, NativeViewRecord>(),
+    viewFailures: new Set<string>(),
+  }
+
+  const activity = { __kind: 'activity' }
+  const locationManager = { __kind: 'locationManager' }
+
+  function invoke(target: unknown, method: string, ...args: any[]): unknown {
+    if (target === activity) {
+      if (method === 'checkSelfPermission') {
+        if (state.androidCheckThrows) throw new Error('java.lang.NoSuchMethodError: checkSelfPermission')
+        return state.androidPermissions.has(String(args[0])) ? 0 : -1
+      }
+      if (method === 'getSystemService') return args[0] === 'location' ? locationManager : null
+    }
+    if (target === locationManager) {
+      if (method === 'isProviderEnabled') {
+        state.enabledQueries.push(String(args[0]))
+        return state.providers[String(args[0])]?.enabled ?? false
+      }
+      if (method === 'requestLocationUpdates') {
+        const [provider, minTime, minDistance, listener] = args
+        if (state.providers[provider]?.refuse) throw new Error(`java.lang.SecurityException: ${provider} refused`)
+        state.registrations.push({ provider, minTime, minDistance, listener })
+        return undefined
+      }
+      if (method === 'removeUpdates') {
+        state.removed.push(args[0])
+        state.registrations = state.registrations.filter((r) => r.listener !== args[0])
+        return undefined
+      }
+    }
+    const loc = target as JavaLocation
+    if (loc && loc.__kind === 'location') {
+      if (method === 'getLatitude') return loc.latitude
+      if (method === 'getLongitude') return loc.longitude
+    }
+    throw new Error(`fake plus.android.invoke: no ${method} on ${JSON.stringify(target)}`)
+  }
+
+  class View {
+    static getViewById(id: string) {
+      return state.views.has(id) ? views.get(id) : null
+    }
+    record: NativeViewRecord
+    constructor(id: string, styles: Record<string, string>) {
+      if (state.viewFailures.has('create')) throw new Error('native view creation failed')
+      this.record = { id, styles: { ...styles }, ops: [], visible: false }
+      state.views.set(id, this.record)
+      views.set(id, this)
+    }
+    private step(op: string, args: unknown[]) {
+      if (state.viewFailures.has(op)) throw new Error(`native view ${op} failed`)
+      this.record.ops.push({ op, args })
+    }
+    setStyle(styles: Record<string, string>) {
+      this.step('setStyle', [styles])
+      Object.assign(this.record.styles, styles)
+    }
+    reset() {
+      this.step('reset', [])
+      this.record.ops = []
+    }
+    drawRect(...args: unknown[]) {
+      this.step('drawRect', args)
+    }
+    drawText(...args: unknown[]) {
+      this.step('drawText', args)
+    }
+    show() {
+      this.step('show', [])
+      this.record.visible = true
+    }
+    hide() {
+      this.step('hide', [])
+      this.record.visible = false
+    }
+  }
+  const views = new Map<string, View>()
+
+  const runtimeParts = {
+    navigator: {
+      checkPermission(name: string) {
+        if (state.failingQueries.has(name)) throw new Error(`checkPermission ${name} failed`)
+        return state.permissions[name] ?? 'undetermined'
+      },
+    },
+    nativeObj: { View },
+    android: {
+      runtimeMainActivity: () => activity,
+      invoke,
+      importClass(name: string) {
+        if (name === 'android.os.Build$VERSION') return { SDK_INT: state.sdkInt }
+        throw new Error(`fake plus.android.importClass: ${name}`)
+      },
+      implements(iface: string, handlers: Record<string, AnyFn>) {
+        if (iface !== 'android.location.LocationListener') throw new Error(`fake plus.android.implements: ${iface}`)
+        return { ...handlers }
+      },
+    },
+  }
+
+  const control = {
+    state,
+    runtimeParts,
+    grant(...names: string[]) {
+      for (const n of names) state.permissions[n] = 'authorized'
+    },
+    deny(...names: string[]) {
+      for (const n of names) state.permissions[n] = 'denied'
+    },
+    /** A fix from a provider, to every listener registered for it. */
+    emitProviderFix(provider: string, latitude: number, longitude: number) {
+      for (const r of state.registrations.filter((x) => x.provider === provider)) {
+        r.listener.onLocationChanged?.({ __kind: 'location', latitude, longitude } satisfies JavaLocation)
+      }
+    },
+    view: (id: string) => state.views.get(id),
+  }
+  return control
+}
+
+export type FakeNative = ReturnType<typeof createFakeNative>
+
 export interface FakePlus {
   appBadge: number | null
   badgeCalls: number[]
   /** Makes setBadgeNumber throw, as launchers without icon numbers do. */
   refuseBadge: boolean
+  /** Permission answers, native views and Android's location providers. */
+  native: FakeNative
 }
 
 export function installFakePlus(): FakePlus {
-  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false }
+  const native = createFakeNative()
+  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, native }
   ;(globalThis as Record<string, unknown>).plus = {
+    ...native.runtimeParts,
     runtime: {
       setBadgeNumber(count: number) {
         if (state.refuseBadge) throw new Error('setBadgeNumber: not supported')

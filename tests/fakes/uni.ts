@@ -5,6 +5,7 @@
  * One fake serves the whole suite; `fake.reset()` runs before every test.
  */
 import pagesJson from '../../src/pages.json'
+import { createFakeDevice } from './device'
 
 type AnyFn = (...args: any[]) => unknown
 type Callbacks = { success?: AnyFn; fail?: AnyFn; complete?: AnyFn }
@@ -381,8 +382,12 @@ export function createFakeUni() {
     pageScrollTo() {},
   }
 
+  const device = createFakeDevice()
+
   const fake = {
     state,
+    /** Position, picking, album and interception by name: see ./device.ts. */
+    device,
     /** Every page on the stack, bottom first. */
     routes: () => state.pages.map((p) => p.route),
     currentPage,
@@ -433,6 +438,7 @@ export function createFakeUni() {
       state.systemInfo = defaultSystemInfo()
       state.listeners.clear()
       state.navigationFailures = []
+      device.reset(uni as unknown as Record<string, unknown>)
     },
   }
   fake.reset()

@@ -52,8 +52,12 @@ export function registerAuth(app: FastifyInstance): void {
     schema: z.object({
       terminal,
       // The transformed forms: decimal text (may arrive as a JSON number) or the text form.
-      mobile: z.union([z.string().min(1, '手机号不能为空').max(60, '手机号格式错误'), z.number()], { required_error: '手机号不能为空', invalid_type_error: '手机号格式错误' }),
-      password: z.union([z.string().min(1, '请输入密码').max(400, LOGIN_FAILED), z.number()], { required_error: '请输入密码', invalid_type_error: LOGIN_FAILED }),
+      mobile: z.union([z.string().min(1, '手机号不能为空').max(60, '手机号格式错误'), z.number()], {
+        errorMap: (_issue, ctx) => ({ message: ctx.data === undefined ? '手机号不能为空' : '手机号格式错误' }),
+      }),
+      password: z.union([z.string().min(1, '请输入密码').max(400, LOGIN_FAILED), z.number()], {
+        errorMap: (_issue, ctx) => ({ message: ctx.data === undefined ? '请输入密码' : LOGIN_FAILED }),
+      }),
       agree_privacy: agreement(AGREE),
       agree_security: agreement(AGREE),
     }),

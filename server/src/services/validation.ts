@@ -21,13 +21,13 @@ export const passwordField = z
 
 /** A flag the app sends as 1 (number or text). */
 export function agreement(message: string) {
-  return z.union([z.number(), z.string().max(5)], { required_error: message, invalid_type_error: message }).refine((v) => Number(v) === 1, message)
+  return z.union([z.number(), z.string().max(5)], { errorMap: () => ({ message }) }).refine((v) => Number(v) === 1, message)
 }
 
 /** A whole number that may arrive as text (query strings). */
 export function wholeNumber(message: string, min = 0, max = Number.MAX_SAFE_INTEGER) {
   return z
-    .union([z.number(), z.string().max(20)], { invalid_type_error: message, required_error: message })
+    .union([z.number(), z.string().max(20)], { errorMap: () => ({ message }) })
     .transform((v) => (typeof v === 'string' && v.trim() === '' ? NaN : Number(v)))
     .refine((n) => Number.isSafeInteger(n) && n >= min && n <= max, message)
 }
