@@ -1,7 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { isMainlandMobile } from '@/services/mobile'
+import { isMainlandMobile, MOBILE_PATTERN } from '@/services/mobile'
 import { createSmsCodeSender, sceneOf } from '@/services/smsCodeSender'
+import { MOBILE_PATTERN as BACKEND_MOBILE_PATTERN } from '../server/src/services/users'
 import { fake, TransportFailure } from './fakes/platform'
 
 const MOBILE = '13800138000'
@@ -34,6 +35,11 @@ describe('the mainland mobile-number check', () => {
     ['', false],
   ])('%j → %s', (value, ok) => {
     expect(isMainlandMobile(value)).toBe(ok)
+  })
+
+  it('agrees with the backend, so no number passes here that the backend refuses for its format', () => {
+    expect(MOBILE_PATTERN.source).toBe(BACKEND_MOBILE_PATTERN.source)
+    expect(MOBILE_PATTERN.flags).toBe(BACKEND_MOBILE_PATTERN.flags)
   })
 
   it('refuses what is not text', () => {
