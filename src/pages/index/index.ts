@@ -401,7 +401,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     reload()
   }
 
-  return Object.assign(state, {
+  // One reactive object: its computed members read as plain values in views and tests alike.
+  return reactive(Object.assign(state, {
     confirm,
     paging,
     cityParam,
@@ -419,7 +420,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
     openSearch: () => navigate(`/pages/search/index?region=${encodeURIComponent(state.regionLabel)}`),
     openCity: () => navigate('/pages/site/site'),
     openDetail: (card: PostCard) => navigate(`/pages/info/detail?id=${card.id}`),
-  })
+  }))
 }
 
 export type HomePage = ReturnType<typeof createHomePage>

@@ -56,13 +56,15 @@ export function createSitePage() {
     else if (loud) uni.showToast({ title: '暂未获取到定位', icon: 'none' })
   }
 
-  function choose(city: SelectedCity) {
+  /** "全国" and the located city are stored without a code. */
+  function choose(city: Omit<SelectedCity, 'code'> & { code?: string }) {
     uni.setStorageSync(SELECTED_CITY_KEY, city)
     uni.setStorageSync(SELECTED_CITY_VERSION_KEY, Date.now())
     setTimeout(() => navigate(), CLOSE_DELAY_MS)
   }
 
-  return Object.assign(state, {
+  // One reactive object: its computed members read as plain values in views and tests alike.
+  return reactive(Object.assign(state, {
     groups,
     chipText,
     load() {
@@ -88,5 +90,5 @@ export function createSitePage() {
       await nextTick()
       state.scrollTarget = `site-anchor-${letter}`
     },
-  })
+  }))
 }
