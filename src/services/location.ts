@@ -29,8 +29,9 @@ export interface GeocodedAddress {
   address: string
 }
 
+/** The city chosen on the city page; "全国" (stored without a code) means the whole country. */
 export interface SelectedCity {
-  code: string
+  code?: string
   name: string
 }
 
@@ -465,7 +466,7 @@ export function readDetailLocation(): Partial<LocationRecord> {
   return located
 }
 
-export function readSelectedCity(): SelectedCity | null {
+export function readSelectedCity(): Required<SelectedCity> | null {
   const value = record(read(SELECTED_CITY_KEY))
   const name = text(value.name)
   if (name === '') return null
