@@ -86,6 +86,13 @@ describe('login transform', () => {
     )
   })
 
+  it('refuses "-0", which reads as the same number as "0"', () => {
+    const c = { MOBILE_MULTIPLIER: -1, MOBILE_ADDEND: 0, SECRET_MULTIPLIER: -1, SECRET_ADDEND: 0 }
+    expect(encodeSecret('0', c)).toBe('0')
+    expect(decodeSecret('-0', c)).toBeNull()
+    expect(decodeMobile('-0', c)).toBeNull()
+  })
+
   it.each([
     ['"NaN" from an old build', 'NaN'],
     ['a number off the multiplier grid', String(123456 * 3 + 24681357 + 1)],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pruneAccountRecords } from '../src/services/sms.js'
 import { AUTH, startAccountServer, type AccountServer } from './accountFixtures.js'
 
 let s: AccountServer
@@ -114,6 +115,15 @@ describe('SMS code life cycle', () => {
     ['13812345678', 'reset_password', '该手机号未注册'],
   ])('refuses %j for scene %s: %s', async (mobile, scene, msg) => {
     expect((await send(mobile, scene)).body).toMatchObject({ code: 0, msg })
+  })
+
+  it('prunes codes older than a day, keeping the recent ones that the limits count', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    await send()
+    advance(86400 + 1)
+    await send('13612345679')
+    pruneAccountRecords(s.db)
+    expect(s.db.prepare('SELECT mobile FROM sms_codes').pluck().all()).toEqual(['13612345679'])
   })
 
   it('asks for a login before a number-change code', async () => {

@@ -22,7 +22,7 @@ export interface TransformConstants {
 
 const TEXT_PREFIX = '~'
 const CANONICAL_DIGITS = /^(0|[1-9][0-9]*)$/
-const WIRE_INTEGER = /^-?(0|[1-9][0-9]*)$/
+const WIRE_INTEGER = /^(0|-?[1-9][0-9]*)$/
 const ZERO = BigInt(0)
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER)
 

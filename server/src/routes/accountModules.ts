@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { ROOT_DIR } from '../config.js'
 import { DevPushGateway, installPushDelivery, type PushGateway } from '../services/push.js'
-import { createSmsGateway, type SmsGateway } from '../services/sms.js'
+import { createSmsGateway, pruneAccountRecords, type SmsGateway } from '../services/sms.js'
 import { STATIC_PREFIX } from '../services/urls.js'
 import { registerAuth } from './auth.js'
 import { registerConfig } from './config.js'
@@ -27,7 +27,18 @@ export async function registerAccountModules(app: FastifyInstance): Promise<void
   app.decorate('sms', createSmsGateway(app.config.accounts, app.config.mode))
   app.decorate('push', new DevPushGateway(app.log) as PushGateway)
   const stopPush = installPushDelivery(app.db, app.push, app.log)
-  app.addHook('onClose', async () => stopPush())
+  const prune = setInterval(() => {
+    try {
+      pruneAccountRecords(app.db)
+    } catch (error) {
+      app.log.warn({ err: error }, 'pruning SMS codes failed')
+    }
+  }, 3600_000)
+  prune.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(prune)
+    stopPush()
+  })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: STATIC_PREFIX, decorateReply: false, index: false, maxAge: '7d' })
   if (fs.existsSync(app.config.accounts.packageDir)) {
     await app.register(fastifyStatic, { root: app.config.accounts.packageDir, prefix: '/packages/', decorateReply: false, index: false })

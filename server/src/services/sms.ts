@@ -153,3 +153,10 @@ export function consumeSmsCode(db: DB, id: number): void {
   const changed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?').run(now(), id, now()).changes
   if (changed !== 1) throw new Refusal('验证码已失效，请重新获取')
 }
+
+/** Codes and failed logins older than any limit window are of no further use. */
+export function pruneAccountRecords(db: DB, keepSeconds = 86400): void {
+  const before = now() - keepSeconds
+  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(before)
+  db.prepare('DELETE FROM login_failures WHERE created_at < ?').run(before)
+}

@@ -15,6 +15,7 @@ CREATE TABLE sms_codes (
 );
 CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_at);
 CREATE INDEX sms_codes_ip ON sms_codes(ip, created_at);
+CREATE INDEX sms_codes_created ON sms_codes(created_at);
 
 -- Failed password logins, for throttling guessing.
 CREATE TABLE login_failures (
@@ -25,6 +26,7 @@ CREATE TABLE login_failures (
 );
 CREATE INDEX login_failures_mobile ON login_failures(mobile, created_at);
 CREATE INDEX login_failures_ip ON login_failures(ip, created_at);
+CREATE INDEX login_failures_created ON login_failures(created_at);
 
 CREATE TABLE nickname_changes (
   id          INTEGER PRIMARY KEY,
