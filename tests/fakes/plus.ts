@@ -168,13 +168,15 @@ export interface FakePlus {
   badgeCalls: number[]
   /** Makes setBadgeNumber throw, as launchers without icon numbers do. */
   refuseBadge: boolean
+  /** How often the app asked the runtime to quit. */
+  quitCalls: number
   /** Permission answers, native views and Android's location providers. */
   native: FakeNative
 }
 
 export function installFakePlus(): FakePlus {
   const native = createFakeNative()
-  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, native }
+  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, quitCalls: 0, native }
   ;(globalThis as Record<string, unknown>).plus = {
     ...native.runtimeParts,
     runtime: {
@@ -182,6 +184,9 @@ export function installFakePlus(): FakePlus {
         if (state.refuseBadge) throw new Error('setBadgeNumber: not supported')
         state.badgeCalls.push(count)
         state.appBadge = count
+      },
+      quit() {
+        state.quitCalls++
       },
     },
   }
