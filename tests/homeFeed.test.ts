@@ -9,7 +9,7 @@ import type { RecordedRequest } from './fakes/uni'
 const location = vi.hoisted(() => ({
   permission: true,
   located: null as null | Record<string, unknown>,
-  lookups: [] as Record<string, unknown>[],
+  lookups: [] as (Record<string, unknown> | Promise<Record<string, unknown>>)[],
 }))
 vi.mock('@/services/location', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/services/location')>()
@@ -169,6 +169,19 @@ describe('location on the home feed', () => {
     await flush()
     expect(page.locationLabel).toBe('杭州市 西湖区')
     expect(uni.getStorageSync('localInfoDetailLocation')).toMatchObject({ city: '杭州市', latitude: 30.27 })
+  })
+
+  it('a lookup that answers after a newer position is ignored', async () => {
+    let answerLate!: (value: Record<string, unknown>) => void
+    location.located = { latitude: 30.27, longitude: 120.15, province: '', city: '', district: '', address: '' }
+    location.lookups = [new Promise((resolve) => (answerLate = resolve))]
+    const { page } = await openHome()
+    location.located = { latitude: 39.9, longitude: 116.4, province: '北京市', city: '北京市', district: '东城区', address: '' }
+    await page.locateNow()
+    answerLate({ name: '', province: '浙江省', city: '杭州市', district: '西湖区', address: '' })
+    await flush()
+    expect(page.locationLabel).toBe('北京市 东城区')
+    expect(page.position).toMatchObject({ latitude: 39.9 })
   })
 
   it('locate now without a result asks to check the permission', async () => {
