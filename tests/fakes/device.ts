@@ -16,8 +16,8 @@ export interface InterceptorHooks {
   complete?: AnyFn
 }
 
-/** What a scripted operation answers: a result, a failure text, or no answer at all. */
-export type DeviceOutcome = { ok: Record<string, unknown> } | { fail: string } | 'never'
+/** What a scripted operation answers: a result or a failure text (optionally after a delay), or no answer at all. */
+export type DeviceOutcome = { ok: Record<string, unknown>; delayMs?: number } | { fail: string; delayMs?: number } | 'never'
 export type DeviceAnswer = DeviceOutcome | ((options: Options) => DeviceOutcome)
 
 export interface LocationUpdate {
@@ -92,7 +92,8 @@ export function createFakeDevice() {
     state.calls.push({ name, options: { ...options } })
     const outcome = answerOf(name, options)
     if (outcome === 'never') return
-    later(() => {
+    const deliver = outcome.delayMs ? (fn: () => void) => setTimeout(fn, outcome.delayMs) : later
+    deliver(() => {
       if ('ok' in outcome) {
         const result = { ...outcome.ok, errMsg: `${name}:ok` }
         options.success?.(result)
