@@ -3,7 +3,6 @@
  * browser build (and in tests that do not install a fake) every reader here gives undefined,
  * so callers can tell "no such facility" from a facility that fails.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type PlusObject = any
 
 export function plusRuntime(): PlusObject | undefined {
