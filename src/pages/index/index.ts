@@ -173,6 +173,18 @@ export function createHomePage(deps: HomePageDeps = {}) {
     uni.removeStorageSync(DETAIL_LOCATION_KEY)
   }
 
+  /** One position request, with the locating mark up while it runs; a result means permission. */
+  async function requestPosition(): Promise<LocationRecord | null> {
+    state.locating = true
+    const found = await locateForFeed()
+    state.locating = false
+    if (found) {
+      state.permission = true
+      applyPosition(found)
+    }
+    return found
+  }
+
   /** Locate with the two switches; the outcome tells the pull-down what happened. */
   async function locate(options: { toasts: boolean; reloadOnSuccess: boolean }): Promise<'success' | 'failure' | 'none'> {
     if (!hasLocationPermission()) {
@@ -180,12 +192,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
       if (options.toasts) uni.showToast({ title: NO_PERMISSION_TOAST, icon: 'none' })
       return 'none'
     }
-    state.locating = true
-    const found = await locateForFeed()
-    state.locating = false
-    if (found) {
-      state.permission = true
-      applyPosition(found)
+    if (await requestPosition()) {
       if (options.reloadOnSuccess) reload()
       return 'success'
     }
@@ -205,16 +212,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
       return
     }
     uni.setStorageSync(AUTO_REQUEST_KEY, '1')
-    state.locating = true
-    const found = await locateForFeed()
-    state.locating = false
-    if (found) {
-      state.permission = true
-      applyPosition(found)
-      reload()
-    } else {
-      dropPosition()
-    }
+    if (await requestPosition()) reload()
+    else dropPosition()
   }
 
   // ---- list ----
@@ -331,11 +330,9 @@ export function createHomePage(deps: HomePageDeps = {}) {
       uni.showToast({ title: NO_PERMISSION_TOAST, icon: 'none' })
       return
     }
-    state.locating = true
     uni.showLoading({ title: '定位中...', mask: true })
-    const found = await locateForFeed()
+    const found = await requestPosition()
     uni.hideLoading()
-    state.locating = false
     if (!found) {
       if (!hasLocationPermission()) {
         dropPosition()
@@ -344,8 +341,6 @@ export function createHomePage(deps: HomePageDeps = {}) {
       await confirm.open({ title: '提示', content: '当前未获取到定位，请检查定位权限后重试', rightText: '知道了', showCancel: false })
       return
     }
-    state.permission = true
-    applyPosition(found)
     uni.showToast({ title: '定位成功', icon: 'none' })
     reload()
   }
