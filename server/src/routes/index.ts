@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { registerMapStandin } from '../map-standin/index.js'
 import { registerHealth } from './health.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerMineListRoutes } from './mineLists.js'
@@ -7,6 +8,7 @@ import { registerPostRoutes } from './post.js'
 /** Every route module of the backend, one per controller prefix. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerHealth(app)
+  registerMapStandin(app)
   await registerAccountModules(app)
   registerPostRoutes(app)
   registerMineListRoutes(app)
