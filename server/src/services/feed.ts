@@ -2,6 +2,7 @@ import type { DB } from '../db/index.js'
 import { boundingBox, EARTH_RADIUS_M, haversine } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, type PostRow } from './posts.js'
 import { matchExpression } from './postsSearch.js'
+import { prepared } from './postsDb.js'
 
 export type FeedSort = 'distance' | 'time' | 'like' | 'none'
 
@@ -41,8 +42,8 @@ interface SqlOptions {
   idsOnly?: boolean
 }
 
-// The first circle tried for nearest-first lists; it grows fourfold until a page is full.
-const FIRST_RADIUS_M = 500
+// The smallest circle tried for nearest-first lists.
+const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 
 function hasPoint(q: FeedQuery): boolean {
@@ -116,21 +117,60 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
   return { sql, params }
 }
 
-function run(db: DB, q: FeedQuery, options: SqlOptions): PostRow[] {
-  const { sql, params } = feedSql(db, q, options)
-  return db.prepare(sql).all(params) as PostRow[]
+function countInBox(db: DB, lat: number, lng: number, radius: number): number {
+  const sql = 'SELECT COUNT(*) FROM posts_geo WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lng <= @maxLng AND max_lng >= @minLng'
+  return prepared(db, sql).pluck().get(boundingBox(lat, lng, radius)) as number
 }
 
+function run(db: DB, q: FeedQuery, options: SqlOptions): PostRow[] {
+  const { sql, params } = feedSql(db, q, { ...options, idsOnly: true })
+  return prepared(db, sql).all(params) as PostRow[]
+}
+
+const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (SELECT value FROM json_each(?))`
+
 /**
- * Rows `offset` to `offset + limit` of the list. Nearest-first lists search growing circles through
- * the spatial index: once a circle holds a full page, nothing outside it can belong to that page.
+ * Full rows for the ids of a page, in the page's order. Sorting and paging run on ids and distances
+ * only; the wide rows are read for the few posts shown, as arrays (the driver's objects cost more).
  */
+function hydrate(db: DB, picked: PostRow[]): PostRow[] {
+  if (picked.length === 0) return []
+  const st = prepared(db, HYDRATE).raw(true)
+  const names = st.columns().map((c) => c.name)
+  const byId = new Map<number, PostRow>()
+  for (const values of st.all(JSON.stringify(picked.map((r) => r.id))) as unknown[][]) {
+    const row: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
+    byId.set(row.id as number, row as unknown as PostRow)
+  }
+  return picked.flatMap((p) => {
+    const row = byId.get(p.id)
+    return row ? [{ ...row, dist: p.dist }] : []
+  })
+}
+
 export function feedRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number, idsOnly = false): PostRow[] {
-  const base = { limit, offset, seq, idsOnly }
+  const rows = pickRows(db, q, limit, offset, seq)
+  return idsOnly ? rows : hydrate(db, rows)
+}
+
+function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): PostRow[] {
+  const base = { limit, offset, seq }
   if (!hasPoint(q)) return run(db, q, base)
   const max = q.maxDistance
   if (q.sort === 'distance' && q.direction === 'asc') {
-    for (let r = FIRST_RADIUS_M; ; r *= 4) {
+    // Size the first circle on the index alone (cheap), so that it holds about twice what the page
+    // needs; filters may still leave it short, and then it grows.
+    const need = 2 * (offset + limit)
+    let first = FIRST_RADIUS_M
+    let count = countInBox(db, q.latitude!, q.longitude!, first)
+    while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
+      first *= 2
+      count = countInBox(db, q.latitude!, q.longitude!, first)
+    }
+    // Density is even enough at this scale to shrink back towards the size that holds `need`.
+    if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
+    for (let r = first; ; r *= 4) {
       const radius = max !== undefined ? Math.min(r, max) : r
       if (radius >= WHOLE_EARTH_M) return run(db, q, base)
       const rows = run(db, q, { ...base, radius })
@@ -170,15 +210,14 @@ function snapshots(db: DB): Map<string, Snapshot> {
 }
 
 function currentSeq(db: DB): number {
-  return db.prepare('SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
+  return prepared(db, 'SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
 }
 
 function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Map<number, PostRow> {
   if (ids.length === 0) return new Map()
   const blocked = blockedIds(db, q.viewerId)
   const distance = hasPoint(q) ? 'geo_distance(p.latitude, p.longitude, @lat, @lng)' : 'NULL'
-  const rows = db
-    .prepare(
+  const rows = prepared(db, 
       `SELECT ${POST_COLUMNS}, ${distance} AS dist FROM posts p JOIN users u ON u.id = p.user_id
         WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}
           AND p.user_id NOT IN (SELECT value FROM json_each(@blocked))`,

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/index.js'
+import { prepared } from './postsDb.js'
 import { now } from '../auth.js'
 import { ROOT_DIR } from '../config.js'
 import { Refusal } from '../envelope.js'
@@ -64,7 +65,7 @@ export function isVisible(row: PostRow): boolean {
 }
 
 export function loadPost(db: DB, id: number): PostRow | undefined {
-  return db.prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.deleted_at IS NULL`).get(id) as
+  return prepared(db, `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.deleted_at IS NULL`).get(id) as
     | PostRow
     | undefined
 }
@@ -72,21 +73,20 @@ export function loadPost(db: DB, id: number): PostRow | undefined {
 /** Users whose posts the viewer never sees: those the viewer blocked and those who blocked the viewer. */
 export function blockedIds(db: DB, viewerId: number | null): number[] {
   if (viewerId === null) return []
-  return db
-    .prepare('SELECT target_user_id FROM user_blocks WHERE user_id = ? UNION SELECT user_id FROM user_blocks WHERE target_user_id = ?')
+  return prepared(db, 'SELECT target_user_id FROM user_blocks WHERE user_id = ? UNION SELECT user_id FROM user_blocks WHERE target_user_id = ?')
     .pluck()
     .all(viewerId, viewerId) as number[]
 }
 
 export function isBlockedEitherWay(db: DB, a: number, b: number): boolean {
   return (
-    db.prepare('SELECT 1 FROM user_blocks WHERE (user_id = ? AND target_user_id = ?) OR (user_id = ? AND target_user_id = ?)').get(a, b, b, a) !==
+    prepared(db, 'SELECT 1 FROM user_blocks WHERE (user_id = ? AND target_user_id = ?) OR (user_id = ? AND target_user_id = ?)').get(a, b, b, a) !==
     undefined
   )
 }
 
 export function categoryNames(db: DB): Map<number, string> {
-  const rows = db.prepare("SELECT id, name FROM categories WHERE type = 'local_info'").all() as { id: number; name: string }[]
+  const rows = prepared(db, "SELECT id, name FROM categories WHERE type = 'local_info'").all() as { id: number; name: string }[]
   return new Map(rows.map((r) => [r.id, r.name]))
 }
 
@@ -113,8 +113,7 @@ const SHELF_TEXT: Record<number, string> = { 1: '已上架', 2: '已下架', 3: 
 
 function idSet(db: DB, table: 'post_likes' | 'post_collects', userId: number | null, postIds: number[]): Set<number> {
   if (userId === null || postIds.length === 0) return new Set()
-  const ids = db
-    .prepare(`SELECT post_id FROM ${table} WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`)
+  const ids = prepared(db, `SELECT post_id FROM ${table} WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`)
     .pluck()
     .all(userId, JSON.stringify(postIds)) as number[]
   return new Set(ids)
@@ -188,7 +187,7 @@ export interface PublishLimits {
 
 /** The limits the publish form shows, from the operator's configuration, never above the hard caps. */
 export function publishLimits(db: DB): PublishLimits {
-  const rows = db.prepare('SELECT key, value FROM system_config').all() as { key: string; value: string }[]
+  const rows = prepared(db, 'SELECT key, value FROM system_config').all() as { key: string; value: string }[]
   const conf = new Map(rows.map((r) => [r.key, r.value]))
   const pick = (keys: string[], fallback: number, cap: number) => {
     for (const key of keys) {
@@ -236,7 +235,7 @@ export function ownImagePath(db: DB, value: string, origins: string[]): string |
   }
   if (hasPathTricks(pathname)) return null
   if (pathname.startsWith('/uploads/')) {
-    return db.prepare('SELECT 1 FROM uploads WHERE path = ?').get(pathname) !== undefined ? pathname : null
+    return prepared(db, 'SELECT 1 FROM uploads WHERE path = ?').get(pathname) !== undefined ? pathname : null
   }
   if (pathname.startsWith(MEDIA_PREFIX)) {
     const name = pathname.slice(MEDIA_PREFIX.length)
@@ -258,7 +257,7 @@ export function checkPostInput(db: DB, input: PostInput, origins: string[]): { i
   if (input.content === '') throw new Refusal('请填写文字描述')
   if (codePoints(input.content) > limits.content) throw new Refusal(`文字描述不能超过${limits.content}字`)
   if (!input.category_id) throw new Refusal('请选择分类')
-  const category = db.prepare("SELECT 1 FROM categories WHERE id = ? AND type = 'local_info' AND status = 1").get(input.category_id)
+  const category = prepared(db, "SELECT 1 FROM categories WHERE id = ? AND type = 'local_info' AND status = 1").get(input.category_id)
   if (!category) throw new Refusal('分类不存在，请重新选择')
   if (codePoints(input.contact) > 50) throw new Refusal('联系方式不能超过50字')
   if (input.address === '' && input.city === '') throw new Refusal('请选择发布位置')
@@ -273,17 +272,17 @@ export function checkPostInput(db: DB, input: PostInput, origins: string[]): { i
 }
 
 function nextVisibleSeq(db: DB): number {
-  return (db.prepare('SELECT COALESCE(MAX(visible_seq), 0) + 1 FROM posts').pluck().get() as number) ?? 1
+  return (prepared(db, 'SELECT COALESCE(MAX(visible_seq), 0) + 1 FROM posts').pluck().get() as number) ?? 1
 }
 
 /** Marks a post as (re)entering the feed, after every page already being turned through. */
 export function markVisible(db: DB, postId: number): void {
-  db.prepare('UPDATE posts SET visible_seq = ? WHERE id = ?').run(nextVisibleSeq(db), postId)
+  prepared(db, 'UPDATE posts SET visible_seq = ? WHERE id = ?').run(nextVisibleSeq(db), postId)
 }
 
 function placeGeo(db: DB, postId: number, lat: number, lng: number): void {
-  db.prepare('DELETE FROM posts_geo WHERE id = ?').run(postId)
-  db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(postId, lat, lat, lng, lng)
+  prepared(db, 'DELETE FROM posts_geo WHERE id = ?').run(postId)
+  prepared(db, 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(postId, lat, lat, lng, lng)
 }
 
 export interface InsertOptions {
@@ -299,8 +298,7 @@ export interface InsertOptions {
 export function insertPost(db: DB, userId: number, input: PostInput, images: string[], options: InsertOptions = {}): number {
   const t = options.createTime ?? now()
   const review = options.reviewStatus ?? REVIEW_PENDING
-  const result = db
-    .prepare(
+  const result = prepared(db, 
       `INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
          latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
          create_time, update_time)
@@ -345,7 +343,7 @@ export function ownPost(db: DB, userId: number, postId: number): PostRow {
 
 /** An edited post goes back to review; its counters, time and history stay. */
 export function updatePost(db: DB, postId: number, input: PostInput, images: string[], autoApproveAt: number | null): void {
-  db.prepare(
+  prepared(db, 
     `UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
        district = ?, address = ?, latitude = ?, longitude = ?, review_status = 0, shelf_status = 1, reject_reason = '',
        auto_approve_at = ?, update_time = ?
@@ -372,7 +370,7 @@ export function updatePost(db: DB, postId: number, input: PostInput, images: str
 }
 
 export function setShelf(db: DB, postId: number, shelf: number): void {
-  db.prepare('UPDATE posts SET shelf_status = ?, auto_approve_at = CASE WHEN ? = 3 THEN NULL ELSE auto_approve_at END, update_time = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE posts SET shelf_status = ?, auto_approve_at = CASE WHEN ? = 3 THEN NULL ELSE auto_approve_at END, update_time = ? WHERE id = ?').run(
     shelf,
     shelf,
     now(),
@@ -383,7 +381,7 @@ export function setShelf(db: DB, postId: number, shelf: number): void {
 
 /** Deleting keeps the row (notices and reports point at it) but removes it from every list and index. */
 export function deletePost(db: DB, postId: number): void {
-  db.prepare('UPDATE posts SET deleted_at = ?, auto_approve_at = NULL WHERE id = ?').run(now(), postId)
-  db.prepare('DELETE FROM posts_geo WHERE id = ?').run(postId)
+  prepared(db, 'UPDATE posts SET deleted_at = ?, auto_approve_at = NULL WHERE id = ?').run(now(), postId)
+  prepared(db, 'DELETE FROM posts_geo WHERE id = ?').run(postId)
   unindexPostText(db, postId)
 }

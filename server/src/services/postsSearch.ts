@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.js'
+import { prepared } from './postsDb.js'
 
 // Chinese has no spaces between words and people search with two-character words, so the index
 // holds every overlapping pair of characters of each whitespace-free run, and the last character
@@ -46,10 +47,10 @@ export function matchExpression(keyword: string): string | null {
 }
 
 export function indexPostText(db: DB, postId: number, title: string, content: string): void {
-  db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(postId)
-  db.prepare('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)').run(postId, gramsOf(title, content))
+  prepared(db, 'DELETE FROM posts_fts WHERE rowid = ?').run(postId)
+  prepared(db, 'INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)').run(postId, gramsOf(title, content))
 }
 
 export function unindexPostText(db: DB, postId: number): void {
-  db.prepare('DELETE FROM posts_fts WHERE rowid = ?').run(postId)
+  prepared(db, 'DELETE FROM posts_fts WHERE rowid = ?').run(postId)
 }
