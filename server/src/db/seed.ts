@@ -1,10 +1,11 @@
 import type { DB } from './index.js'
 import { seedAccounts } from './seed/accounts.js'
+import { seedPosts } from './seed/posts.js'
 
 /** One area's demo content. Seeders run in order, once per database, inside one transaction. */
 export type Seeder = (db: DB) => void
 
-const seeders: Seeder[] = [seedAccounts]
+const seeders: Seeder[] = [seedAccounts, seedPosts]
 
 export function isSeeded(db: DB): boolean {
   const row = db.prepare("SELECT value FROM meta WHERE key = 'seeded_at'").get() as { value: string } | undefined

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { openDatabase } from '../src/db/index.js'
+import { seed } from '../src/db/seed.js'
+import { ownImagePath } from '../src/services/posts.js'
+
+function seeded() {
+  const db = openDatabase(':memory:')
+  seed(db)
+  return db
+}
+
+describe('demo wall', () => {
+  it('is the same every time and covers the big cities', () => {
+    const a = seeded()
+    const b = seeded()
+    const wall = (db: typeof a) =>
+      db.prepare('SELECT p.title, p.city, p.latitude, p.longitude, p.images, p.like_num, u.sn FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id').all()
+    expect(wall(a)).toEqual(wall(b))
+    const cities = a.prepare('SELECT city, COUNT(*) AS n FROM posts WHERE review_status = 1 AND shelf_status = 1 GROUP BY city').all() as { city: string; n: number }[]
+    for (const city of ['北京市', '上海市', '广州市', '深圳市', '成都市', '杭州市']) {
+      expect(cities.find((c) => c.city === city)?.n ?? 0).toBeGreaterThan(30)
+    }
+    // Counters agree with the rows behind them.
+    expect(a.prepare('SELECT COUNT(*) FROM posts p WHERE like_num <> (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id)').pluck().get()).toBe(0)
+    a.close()
+    b.close()
+  })
+
+  it('gives the demo accounts posts in every review state, fans and intent messages', () => {
+    const db = seeded()
+    const demo = db.prepare('SELECT id FROM users WHERE password_hash IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as number
+    const states = db.prepare('SELECT DISTINCT review_status || \'/\' || shelf_status FROM posts WHERE user_id = ?').pluck().all(demo)
+    expect(states).toEqual(expect.arrayContaining(['0/1', '1/1', '2/1', '1/2']))
+    expect(db.prepare('SELECT COUNT(*) FROM user_follows WHERE target_user_id = ?').pluck().get(demo)).toBeGreaterThan(0)
+    expect(db.prepare("SELECT COUNT(*) FROM notices WHERE user_id = ? AND source = 'message'").pluck().get(demo)).toBeGreaterThan(0)
+    db.close()
+  })
+
+  it('shows only pictures the backend really serves', async () => {
+    const db = seeded()
+    const paths = new Set((db.prepare('SELECT images FROM posts').pluck().all() as string[]).flatMap((i) => JSON.parse(i) as string[]))
+    expect(paths.size).toBeGreaterThan(10)
+    for (const p of paths) expect(ownImagePath(db, p, [])).toBe(p)
+    const app = await buildApp({ db, logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', uploadDir: '/nonexistent', autoApproveSeconds: -1 } })
+    const response = await app.inject({ method: 'GET', url: [...paths][0]! })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/png')
+    await app.close()
+    db.close()
+  })
+})
