@@ -1,0 +1,78 @@
+/**
+ * Review of posts against the configured database (PARVELA_DB, else var/parvela.db):
+ *
+ *   npx tsx scripts/admin-review.ts pending                      posts waiting for review
+ *   npx tsx scripts/admin-review.ts approve <post id>
+ *   npx tsx scripts/admin-review.ts reject <post id> <reason>
+ *   npx tsx scripts/admin-review.ts takedown <post id> <reason>  take a listed post off the wall
+ *   npx tsx scripts/admin-review.ts reports                      open reports
+ *
+ * The poster is told through a notice (and the push gateway of this process, which prints it).
+ */
+import { loadConfig } from '../server/src/config.js'
+import { openDatabase } from '../server/src/db/index.js'
+import { Refusal } from '../server/src/envelope.js'
+import { DevPushGateway, installPushDelivery } from '../server/src/services/push.js'
+import { approvePost, rejectPost, takeDownPost } from '../server/src/services/postsReview.js'
+
+const [command, idText, ...reasonWords] = process.argv.slice(2)
+const config = loadConfig()
+const db = openDatabase(config.dbPath)
+
+function postId(): number {
+  const id = Number(idText)
+  if (!Number.isSafeInteger(id) || id <= 0) {
+    console.error('a post id is needed')
+    process.exit(1)
+  }
+  return id
+}
+
+const time = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 16)
+
+try {
+  const stop = installPushDelivery(db, new DevPushGateway({ info: (obj: unknown, msg?: string) => console.log(msg ?? '', JSON.stringify(obj)) }))
+  const reason = reasonWords.join(' ')
+  if (command === 'pending') {
+    const rows = db
+      .prepare(
+        `SELECT p.id, p.title, p.city, p.update_time, u.nickname FROM posts p JOIN users u ON u.id = p.user_id
+          WHERE p.review_status = 0 AND p.shelf_status = 1 AND p.deleted_at IS NULL ORDER BY p.update_time`,
+      )
+      .all() as { id: number; title: string; city: string; update_time: number; nickname: string }[]
+    for (const r of rows) console.log(`${r.id}\t${time(r.update_time)}\t${r.city}\t${r.nickname}\t${r.title}`)
+    console.log(`${rows.length} waiting`)
+  } else if (command === 'approve') {
+    approvePost(db, postId())
+    console.log('approved')
+  } else if (command === 'reject') {
+    rejectPost(db, postId(), reason)
+    console.log('rejected')
+  } else if (command === 'takedown') {
+    takeDownPost(db, postId(), reason)
+    console.log('taken down')
+  } else if (command === 'reports') {
+    const rows = db
+      .prepare(
+        `SELECT r.id, r.post_id, r.reason, r.create_time, p.title FROM post_reports r JOIN posts p ON p.id = r.post_id
+          WHERE r.status = 0 ORDER BY r.id`,
+      )
+      .all() as { id: number; post_id: number; reason: string; create_time: number; title: string }[]
+    for (const r of rows) console.log(`${r.id}\tpost ${r.post_id}\t${time(r.create_time)}\t${r.title}\t${r.reason}`)
+    console.log(`${rows.length} open`)
+  } else {
+    console.error('commands: pending | approve <id> | reject <id> <reason> | takedown <id> <reason> | reports')
+    process.exitCode = 1
+  }
+  await new Promise((resolve) => setImmediate(resolve))
+  stop()
+} catch (error) {
+  if (error instanceof Refusal) {
+    console.error(error.message)
+    process.exitCode = 1
+  } else {
+    throw error
+  }
+} finally {
+  db.close()
+}
