@@ -111,6 +111,7 @@ describe('configuration', () => {
   })
 
   it('reseeds without duplicating content and keeps accounts', async () => {
+    seed(s.db, { force: true })
     const before = s.db.prepare('SELECT COUNT(*) FROM categories').pluck().get()
     const users = s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
     s.db.prepare("UPDATE categories SET name = '改过' WHERE id = 1").run()
