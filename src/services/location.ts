@@ -60,7 +60,6 @@ export const ANDROID_PROVIDER_TIMEOUT_MS = 10000
 const FINE_LOCATION = 'android.permission.ACCESS_FINE_LOCATION'
 const COARSE_LOCATION = 'android.permission.ACCESS_COARSE_LOCATION'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyApi = Record<string, any>
 // The browser build turns each literal `uni.name` into an import of that operation and leaves
 // the global `uni` empty: operations are read as `(uni as AnyApi).name`, never through an alias

@@ -69,7 +69,6 @@ const SETTINGS_TOASTS: Record<string, string> = {
   album_camera: '请前往系统设置开启相机或相册权限',
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Options = Record<string, any>
 type Callback = (value: unknown) => void
 

@@ -1,0 +1,107 @@
+/**
+ * The stand-in's place search and region search: keyword matches over the seeded places and
+ * the region tables, in the answer members the map page reads.
+ */
+import { CityTable, DistrictTable, ProvinceTable, isPlaceholderCity, regionNamesOf } from '../../../src/services/regions/index.js'
+import { SEEDED_PLACES, type SeededPlace } from './places.js'
+
+const EARTH_RADIUS_M = 6371008.8
+const RAD = Math.PI / 180
+const MAX_PAGE = 100
+
+function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const a = Math.sin(((lat2 - lat1) * RAD) / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(((lng2 - lng1) * RAD) / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
+}
+
+export interface PlaceSearch {
+  keyWord: string
+  start: number
+  count: number
+  /** "longitude,latitude" of the map centre: results nearest to it come first. */
+  pointLonlat?: string
+}
+
+function placeRecord(place: SeededPlace) {
+  const names = regionNamesOf(place.code)
+  const region = names.province === names.city ? names.city : names.province + names.city
+  return {
+    name: place.name,
+    address: region + names.district + place.address,
+    lonlat: `${place.longitude},${place.latitude}`,
+    province: names.province,
+    city: names.city,
+    county: names.district,
+    district: names.district,
+    hotPointID: `standin-${place.code}-${place.name}`,
+    phone: '',
+    poiType: '101',
+  }
+}
+
+function centreOf(text: string | undefined): { lat: number; lng: number } | null {
+  const [lng, lat] = String(text ?? '').split(',').map(Number)
+  return Number.isFinite(lng) && Number.isFinite(lat) && (lng !== 0 || lat !== 0) ? { lat, lng } : null
+}
+
+export function searchPlaces(query: PlaceSearch) {
+  const word = query.keyWord.trim().toLowerCase()
+  const matches = word === '' ? [] : SEEDED_PLACES.map(placeRecord).filter((p) => [p.name, p.address, p.province, p.city, p.district].some((t) => t.toLowerCase().includes(word)))
+  const centre = centreOf(query.pointLonlat)
+  if (centre) {
+    const away = (p: { lonlat: string }) => {
+      const [lng, lat] = p.lonlat.split(',').map(Number)
+      return distanceM(centre.lat, centre.lng, lat, lng)
+    }
+    matches.sort((a, b) => away(a) - away(b))
+  }
+  const start = Math.max(0, Math.floor(query.start) || 0)
+  const count = Math.max(1, Math.min(MAX_PAGE, Math.floor(query.count) || 10))
+  return {
+    status: { infocode: 1000, cndesc: '服务正常' },
+    resultType: 1,
+    keyWord: query.keyWord,
+    count: String(matches.length),
+    pois: matches.slice(start, start + count),
+  }
+}
+
+interface Division {
+  code: string
+  name: string
+  level: 'province' | 'city' | 'district'
+}
+
+function divisions(): Division[] {
+  const out: Division[] = []
+  for (const [code, name] of Object.entries(ProvinceTable)) out.push({ code, name, level: 'province' })
+  for (const [code, name] of Object.entries(CityTable)) if (!isPlaceholderCity(name)) out.push({ code, name, level: 'city' })
+  for (const [code, name] of Object.entries(DistrictTable)) out.push({ code, name, level: 'district' })
+  return out
+}
+
+/** A point inside the division: the first seeded place that lies in it. */
+function pointIn(division: Division): SeededPlace | undefined {
+  const prefix = division.level === 'province' ? division.code.slice(0, 2) : division.level === 'city' ? division.code.slice(0, 4) : division.code
+  return SEEDED_PLACES.find((p) => p.code.startsWith(prefix))
+}
+
+export function searchDivisions(word: string, limit = 10) {
+  const w = word.trim()
+  if (w === '') return { status: 0, msg: 'ok', data: [] }
+  const rank = (d: Division) => (d.name === w ? 0 : d.name.startsWith(w) ? 1 : d.name.includes(w) ? 2 : 3)
+  const found = divisions()
+    .filter((d) => rank(d) < 3)
+    .sort((a, b) => rank(a) - rank(b))
+    .map((d) => ({ division: d, point: pointIn(d) }))
+    .filter((x): x is { division: Division; point: SeededPlace } => x.point !== undefined)
+    .slice(0, limit)
+  const data = found.map(({ division, point }) => {
+    const names = regionNamesOf(division.code)
+    const parents: Record<string, { name: string }> = {}
+    if (division.level !== 'province') parents.province = { name: names.province }
+    if (division.level === 'district' && names.city !== names.province) parents.city = { name: names.city }
+    return { name: division.name, gb: `156${division.code}`, level: division.level, lat: point.latitude, lnt: point.longitude, parents }
+  })
+  return { status: 0, msg: 'ok', data }
+}

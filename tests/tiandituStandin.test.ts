@@ -1,0 +1,142 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from '../server/test/helpers'
+import { tileUrlTemplate } from '../src/services/tianditu'
+
+/** The offline map script and its search services, run in the test's DOM as a web view would. */
+const SCRIPT_DIR = path.join(import.meta.dirname, '..', 'server', 'src', 'map-standin', 'assets')
+const LOCAL = { tk: 'k', host: '/tianditu', tileHost: '/tianditu-tiles' }
+
+type Any = any
+const w = window as unknown as Record<string, Any>
+let server: TestServer
+
+function run(file: string, src: string) {
+  Object.defineProperty(document, 'currentScript', { value: { src }, configurable: true })
+  try {
+    new Function(fs.readFileSync(path.join(SCRIPT_DIR, file), 'utf8')).call(window)
+  } finally {
+    Object.defineProperty(document, 'currentScript', { value: null, configurable: true })
+  }
+}
+
+/** A browser request object that answers from the real backend through inject(). */
+class InjectXhr {
+  status = 0
+  responseText = ''
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  private url = ''
+  open(_method: string, url: string) {
+    this.url = url
+  }
+  send() {
+    const url = new URL(this.url, 'http://app.local')
+    void server.app.inject({ method: 'GET', url: url.pathname + url.search }).then(
+      (r) => {
+        this.status = r.statusCode
+        this.responseText = r.body
+        this.onload?.()
+      },
+      () => this.onerror?.(),
+    )
+  }
+}
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+beforeEach(() => {
+  delete w.T
+  document.body.innerHTML = '<div id="map"></div>'
+  w.XMLHttpRequest = InjectXhr
+  run('api.js', 'http://app.local/tianditu/api?v=4.0&tk=k')
+  run('service.js', 'http://app.local/tianditu/v4.0/service.js?tk=k')
+})
+
+describe('offline map script', () => {
+  it('offers what the map page waits for', () => {
+    expect(typeof w.T.Map).toBe('function')
+    expect(typeof w.T.LngLat).toBe('function')
+    expect(typeof w.T.Class.extend).toBe('function')
+    const Point = w.T.Class.extend({ initialize(this: Any, v: number) { this.v = v }, double(this: Any) { return this.v * 2 } })
+    expect(new Point(4).double()).toBe(8)
+  })
+
+  it('centres the map, draws the tiles of both layers and reports the end of the move', async () => {
+    const map = new w.T.Map('map', { tilePixelRatio: 2 })
+    map.addLayer(new w.T.TileLayer(tileUrlTemplate('vec_w', LOCAL)))
+    map.addLayer(new w.T.TileLayer(tileUrlTemplate('cva_w', LOCAL)))
+    const moves: unknown[] = []
+    map.addEventListener('moveend', (e: unknown) => moves.push(e))
+    map.centerAndZoom(new w.T.LngLat(116.3975, 39.9087), 16)
+    expect(map.getZoom()).toBe(16)
+    expect(map.getCenter().getLat()).toBeCloseTo(39.9087, 6)
+    expect(map.getCenter().getLng()).toBeCloseTo(116.3975, 6)
+    const sources = Array.from(document.querySelectorAll('#map img')).map((img) => img.getAttribute('src'))
+    expect(sources).toContain('/tianditu-tiles/vec_w/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=vec&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILEMATRIX=16&TILEROW=24832&TILECOL=53957&tk=k')
+    expect(sources.some((s) => s?.startsWith('/tianditu-tiles/cva_w/'))).toBe(true)
+    expect(moves).toHaveLength(0)
+    await nextTurn()
+    expect(moves).toHaveLength(1)
+  })
+
+  it('moves the centre opposite to a drag and reports the move when it ends', async () => {
+    const el = document.getElementById('map')!
+    const map = new w.T.Map(el, {})
+    map.centerAndZoom(new w.T.LngLat(120.13, 30.259), 15)
+    await nextTurn()
+    let moves = 0
+    map.addEventListener('moveend', () => moves++)
+    const pointer = (type: string, x: number, y: number) =>
+      el.dispatchEvent(new (window as Any).PointerEvent(type, { clientX: x, clientY: y, button: 0, pointerId: 1, bubbles: true }))
+    pointer('pointerdown', 100, 100)
+    pointer('pointermove', 160, 130)
+    pointer('pointerup', 160, 130)
+    const centre = map.getCenter()
+    expect(centre.getLng()).toBeLessThan(120.13)
+    expect(centre.getLat()).toBeGreaterThan(30.259)
+    await nextTurn()
+    expect(moves).toBe(1)
+    // A tap without movement is not a move.
+    pointer('pointerdown', 50, 50)
+    pointer('pointerup', 50, 50)
+    await nextTurn()
+    expect(moves).toBe(1)
+  })
+})
+
+describe('offline search services', () => {
+  it('searches places in pages of 20 around the map centre and turns pages', async () => {
+    const map = new w.T.Map('map', {})
+    map.centerAndZoom(new w.T.LngLat(112.977, 28.196), 14)
+    const search = new w.T.LocalSearch(map, { pageCapacity: 20, queryType: 1 })
+    const answers: Any[] = []
+    search.setSearchCompleteCallback((result: Any) => answers.push(result))
+    search.search('广场', 1)
+    await expect.poll(() => answers.length).toBe(1)
+    expect(answers[0].getCount()).toBeGreaterThan(1)
+    expect(answers[0].getPois()[0]).toMatchObject({ name: '五一广场', city: '长沙市' })
+    search.gotoPage(2)
+    await expect.poll(() => answers.length).toBe(2)
+    expect(answers[1].getPois()).toEqual([])
+  })
+
+  it('finds a region by name with its parents', async () => {
+    const answers: Any[] = []
+    new w.T.AdministrativeDivision().search(
+      { searchWord: '天河区', searchType: 1, needSubInfo: false, needAll: false, needPolygon: false, needPre: true },
+      (result: Any) => answers.push(result),
+    )
+    await expect.poll(() => answers.length).toBe(1)
+    expect(answers[0].getData()).toEqual([])
+    new w.T.AdministrativeDivision().search({ searchWord: '海珠区', searchType: 1, needPre: true }, (result: Any) => answers.push(result))
+    await expect.poll(() => answers.length).toBe(2)
+    expect(answers[1].getData()[0]).toMatchObject({ name: '海珠区', parents: { province: { name: '广东省' }, city: { name: '广州市' } } })
+  })
+})
