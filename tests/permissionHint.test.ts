@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import PermissionHintOverlay from '../src/components/PermissionHintOverlay.vue'
 import { fake } from './fakes/platform'
 import { installFakePlus, removeFakePlus, type FakePlus } from './fakes/plus'
 import {
@@ -110,5 +113,21 @@ describe('native banner view', () => {
     expect(permissionHintState.visible).toBe(true)
     expect(() => hidePermissionHint(1)).not.toThrow()
     expect(permissionHintState.visible).toBe(false)
+  })
+})
+
+describe('PermissionHintOverlay', () => {
+  it('draws the title, a line break and the content while the banner is shown, and nothing otherwise', async () => {
+    const overlay = mount(PermissionHintOverlay)
+    expect(overlay.find('.permission-hint-overlay').exists()).toBe(false)
+    const id = showPermissionHint(LOCATION)
+    await nextTick()
+    const text = overlay.find('.permission-hint-text')
+    expect(text.text()).toBe(`${LOCATION.title}${LOCATION.content}`)
+    expect(text.element.childNodes[1].nodeName).toBe('BR')
+    hidePermissionHint(id)
+    await nextTick()
+    expect(overlay.find('.permission-hint-overlay').exists()).toBe(false)
+    overlay.unmount()
   })
 })
