@@ -1,6 +1,6 @@
 import type { DB } from '../db/index.js'
 import { boundingBox, EARTH_RADIUS_M, haversine } from './geo.js'
-import { POST_COLUMNS, VISIBLE, blockedIds, type PostRow } from './posts.js'
+import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression } from './postsSearch.js'
 import { prepared } from './postsDb.js'
 
@@ -127,26 +127,20 @@ function run(db: DB, q: FeedQuery, options: SqlOptions): PostRow[] {
   return prepared(db, sql).all(params) as PostRow[]
 }
 
-const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (SELECT value FROM json_each(?))`
+const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`
 
 /**
  * Full rows for the ids of a page, in the page's order. Sorting and paging run on ids and distances
- * only; the wide rows are read for the few posts shown, as arrays (the driver's objects cost more).
+ * only; the wide rows are read for the few posts shown, one primary-key lookup each.
  */
 function hydrate(db: DB, picked: PostRow[]): PostRow[] {
-  if (picked.length === 0) return []
   const st = prepared(db, HYDRATE).raw(true)
-  const names = st.columns().map((c) => c.name)
-  const byId = new Map<number, PostRow>()
-  for (const values of st.all(JSON.stringify(picked.map((r) => r.id))) as unknown[][]) {
-    const row: Record<string, unknown> = {}
-    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]
-    byId.set(row.id as number, row as unknown as PostRow)
+  const rows: PostRow[] = []
+  for (const p of picked) {
+    const values = st.get(p.id) as unknown[] | undefined
+    if (values) rows.push(postRowOf(values, p.dist ?? null))
   }
-  return picked.flatMap((p) => {
-    const row = byId.get(p.id)
-    return row ? [{ ...row, dist: p.dist }] : []
-  })
+  return rows
 }
 
 export function feedRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number, idsOnly = false): PostRow[] {

@@ -57,6 +57,39 @@ export const POST_COLUMNS = `p.id, p.user_id, p.category_id, p.title, p.content,
   p.collect_num, p.view_num, p.create_time, p.update_time, p.deleted_at,
   u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status`
 
+/** A row read in raw mode with POST_COLUMNS, as one object literal (a fixed shape stays fast). */
+export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
+  return {
+    id: v[0] as number,
+    user_id: v[1] as number,
+    category_id: v[2] as number,
+    title: v[3] as string,
+    content: v[4] as string,
+    images: v[5] as string,
+    contact: v[6] as string,
+    province: v[7] as string,
+    city: v[8] as string,
+    district: v[9] as string,
+    address: v[10] as string,
+    latitude: v[11] as number,
+    longitude: v[12] as number,
+    review_status: v[13] as number,
+    shelf_status: v[14] as number,
+    reject_reason: v[15] as string,
+    like_num: v[16] as number,
+    collect_num: v[17] as number,
+    view_num: v[18] as number,
+    create_time: v[19] as number,
+    update_time: v[20] as number,
+    deleted_at: v[21] as number | null,
+    u_nickname: v[22] as string,
+    u_avatar: v[23] as string,
+    u_sn: v[24] as string,
+    u_status: v[25] as number,
+    dist,
+  }
+}
+
 /** What every listing of other people's posts requires; posts must be joined as p, their authors as u. */
 export const VISIBLE = 'p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL AND u.status = 1'
 
