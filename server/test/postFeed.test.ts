@@ -4,6 +4,7 @@ import { openDatabase, type DB } from '../src/db/index.js'
 import { feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
+import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
 let s: PostServer
@@ -149,6 +150,34 @@ describe('paging', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe('keyword search', () => {
+  it('finds exactly the posts whose title or text holds every word of the keyword', () => {
+    const db = openDatabase(':memory:')
+    const alphabet = ['咖', '啡', '猫', '租', '房', 'a', 'B', '1', '，', ' ', '𠀋']
+    const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 12 }).map((cs) => cs.join(''))
+    fc.assert(
+      fc.property(fc.array(fc.tuple(text, text), { maxLength: 15 }), text, (posts, keyword) => {
+        db.exec('DELETE FROM posts_fts')
+        posts.forEach(([title, content], i) => indexPostText(db, i + 1, title, content))
+        const match = matchExpression(keyword)
+        const terms = keyword.toLowerCase().split(/\s+/u).filter((t) => t !== '')
+        const expected = posts
+          .map(([title, content], i) => ({ id: i + 1, title: title.toLowerCase(), content: content.toLowerCase() }))
+          .filter((p) => terms.every((t) => p.title.includes(t) || p.content.includes(t)))
+          .map((p) => p.id)
+        if (match === null) {
+          expect(terms).toEqual([])
+          return
+        }
+        const got = db.prepare('SELECT rowid FROM posts_fts WHERE posts_fts MATCH ? ORDER BY rowid').pluck().all(match)
+        expect(got).toEqual(expected)
+      }),
+      { numRuns: 400 },
+    )
+    db.close()
   })
 })
 

@@ -128,12 +128,12 @@ export function relationPage(
   pageSize: number,
   origin: string,
 ): { lists: Record<string, unknown>[]; count: number } {
-  const spec = {
+  const sides = {
     follow: { table: 'user_follows', mine: 'user_id', other: 'target_user_id' },
     fans: { table: 'user_follows', mine: 'target_user_id', other: 'user_id' },
     block: { table: 'user_blocks', mine: 'user_id', other: 'target_user_id' },
   }[type]
-  const base = `FROM ${spec.table} r JOIN users u ON u.id = r.${spec.other} WHERE r.${spec.mine} = @viewer AND u.status = 1`
+  const base = `FROM ${sides.table} r JOIN users u ON u.id = r.${sides.other} WHERE r.${sides.mine} = @viewer AND u.status = 1`
   const count = db.prepare(`SELECT COUNT(*) ${base}`).pluck().get({ viewer: viewerId }) as number
   const rows = db
     .prepare(
