@@ -72,3 +72,56 @@ describe('the device position, refused by the browser', () => {
     await expect.poll(() => page.locator('.home__locate-text').innerText()).toBe('未知位置')
   })
 })
+
+describe('the offline map service in the browser', () => {
+  beforeAll(async () => {
+    session = await openApp(backend)
+  })
+  afterAll(() => session?.close())
+
+  it('loads the map script, draws local tiles and moves the centre by dragging', async () => {
+    const { page } = session
+    const result = await page.evaluate(async () => {
+      const load = (src: string) =>
+        new Promise<void>((resolve, reject) => {
+          const s = document.createElement('script')
+          s.src = src
+          s.onload = () => resolve()
+          s.onerror = () => reject(new Error(`script ${src} failed`))
+          document.head.appendChild(s)
+        })
+      await load('/tianditu/api?v=4.0&tk=e2e')
+      await load('/tianditu/v4.0/service.js?tk=e2e')
+      const host = document.createElement('div')
+      host.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:300px;z-index:99999'
+      document.body.appendChild(host)
+      const T = (window as any).T
+      const map = new T.Map(host, { tilePixelRatio: 2 })
+      const tiles = '/tianditu-tiles/vec_w/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=vec&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILEMATRIX={z}&TILEROW={y}&TILECOL={x}&tk=e2e'
+      map.addLayer(new T.TileLayer(tiles))
+      map.centerAndZoom(new T.LngLat(116.3975, 39.9087), 16)
+      const images = Array.from(host.querySelectorAll('img'))
+      await Promise.all(images.map((img) => (img.complete ? null : new Promise((r) => img.addEventListener('load', r, { once: true })))))
+      const moved = new Promise<void>((resolve) => map.addEventListener('moveend', () => resolve()))
+      const before = map.getCenter()
+      const fire = (type: string, x: number, y: number) =>
+        host.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, pointerId: 7, bubbles: true, button: 0 }))
+      fire('pointerdown', 150, 150)
+      fire('pointermove', 200, 150)
+      fire('pointerup', 200, 150)
+      await moved
+      const after = map.getCenter()
+      return {
+        tiles: images.length,
+        loaded: images.filter((img) => img.naturalWidth > 0).length,
+        westward: after.getLng() < before.getLng(),
+        sameLatitude: Math.abs(after.getLat() - before.getLat()) < 1e-9,
+      }
+    })
+    expect(result.tiles).toBeGreaterThan(0)
+    expect(result.loaded).toBe(result.tiles)
+    expect(result.westward).toBe(true)
+    expect(result.sameLatitude).toBe(true)
+    await session.screenshot('location-offline-map')
+  })
+})
