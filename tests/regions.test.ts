@@ -8,6 +8,9 @@ import {
   ProvinceTable,
   cityIndexEntries,
   districtsOfCity,
+  findCityByName,
+  findDistrictByName,
+  findProvinceByName,
   isPlaceholderCity,
   regionNamesOf,
 } from '../src/services/regions'
@@ -77,6 +80,16 @@ describe('region tables', () => {
     ['999999', { province: '', city: '', district: '' }],
   ])('name the divisions of %s', (code, names) => {
     expect(regionNamesOf(code)).toEqual(names)
+  })
+
+  it('find divisions by name, inside a parent where names repeat', () => {
+    expect(findProvinceByName(' 广东省 ')).toEqual({ code: '440000', name: '广东省' })
+    expect(findCityByName('北京市')).toEqual({ code: '110100', name: '北京市' })
+    expect(findCityByName('县')).toBeNull()
+    expect(findCityByName('广州市', '330000')).toBeNull()
+    expect(findDistrictByName('朝阳区', '220100')).toEqual({ code: '220104', name: '朝阳区' })
+    expect(findDistrictByName('朝阳区', '110100')).toEqual({ code: '110105', name: '朝阳区' })
+    expect(findDistrictByName('')).toBeNull()
   })
 
   it('are what the generator writes from the pinned source list', () => {

@@ -99,3 +99,25 @@ export function districtsOfCity(cityCode: string): RegionEntry[] {
   const prefix = String(cityCode).slice(0, 4)
   return districtEntries.filter((d) => d.code.startsWith(prefix))
 }
+
+function byName(entries: RegionEntry[], name: string, prefix = ''): RegionEntry | null {
+  const wanted = String(name ?? '').trim()
+  if (wanted === '') return null
+  return entries.find((e) => e.name === wanted && e.code.startsWith(prefix)) ?? null
+}
+
+export function findProvinceByName(name: string): RegionEntry | null {
+  return byName(provinceEntries, name)
+}
+
+/** A real city of that name (placeholders never match), optionally inside a province. */
+export function findCityByName(name: string, provinceCode = ''): RegionEntry | null {
+  const prefix = provinceCode ? String(provinceCode).slice(0, 2) : ''
+  return byName(cityEntries.filter((c) => !isPlaceholderCity(c.name)), name, prefix)
+}
+
+/** A district of that name, optionally inside a city (names such as 朝阳区 repeat across cities). */
+export function findDistrictByName(name: string, cityCode = ''): RegionEntry | null {
+  const prefix = cityCode ? String(cityCode).slice(0, 4) : ''
+  return byName(districtEntries, name, prefix)
+}
