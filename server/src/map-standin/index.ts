@@ -63,7 +63,15 @@ function wholeIn(value: unknown, min: number, max: number): number | null {
 }
 
 export function registerMapStandin(app: FastifyInstance): void {
-  app.get(`${STANDIN_PREFIX}/geocoder`, async (request, reply) => {
+  // The map page of the phone app is a local file inside a web view, so its requests come from
+  // another origin. Everything here is public and carries no credentials.
+  const routeOptions = {
+    onSend: async (_request: unknown, reply: FastifyReply) => {
+      reply.header('access-control-allow-origin', '*')
+    },
+  }
+
+  app.get(`${STANDIN_PREFIX}/geocoder`, routeOptions, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     reply.header('cache-control', 'no-store')
     if (!hasKey(query)) return refusal('缺少tk')
@@ -73,10 +81,10 @@ export function registerMapStandin(app: FastifyInstance): void {
     return reverseGeocodeAnswer(coordinate.lat, coordinate.lon)
   })
 
-  app.get(`${STANDIN_PREFIX}/api`, async (request, reply) => sendScript(reply, 'api', request.query as Record<string, unknown>))
-  app.get(`${STANDIN_PREFIX}/v4.0/service.js`, async (request, reply) => sendScript(reply, 'service', request.query as Record<string, unknown>))
+  app.get(`${STANDIN_PREFIX}/api`, routeOptions, async (request, reply) => sendScript(reply, 'api', request.query as Record<string, unknown>))
+  app.get(`${STANDIN_PREFIX}/v4.0/service.js`, routeOptions, async (request, reply) => sendScript(reply, 'service', request.query as Record<string, unknown>))
 
-  app.get(`${STANDIN_PREFIX}/v2/search`, async (request) => {
+  app.get(`${STANDIN_PREFIX}/v2/search`, routeOptions, async (request) => {
     const query = request.query as Record<string, unknown>
     if (!hasKey(query)) return refusal('缺少tk')
     const post = parsePost(query.postStr)
@@ -89,7 +97,7 @@ export function registerMapStandin(app: FastifyInstance): void {
     })
   })
 
-  app.get(`${STANDIN_PREFIX}/v2/administrative`, async (request) => {
+  app.get(`${STANDIN_PREFIX}/v2/administrative`, routeOptions, async (request) => {
     const query = request.query as Record<string, unknown>
     if (!hasKey(query)) return refusal('缺少tk')
     const post = parsePost(query.postStr)
@@ -97,7 +105,7 @@ export function registerMapStandin(app: FastifyInstance): void {
     return searchDivisions(post.searchWord.slice(0, 50))
   })
 
-  app.get(`${TILE_PREFIX}/:layer/wmts`, async (request, reply) => {
+  app.get(`${TILE_PREFIX}/:layer/wmts`, routeOptions, async (request, reply) => {
     const { layer } = request.params as { layer: string }
     const query = request.query as Record<string, unknown>
     const z = wholeIn(query.TILEMATRIX, 0, MAX_TILE_ZOOM)
