@@ -34,7 +34,12 @@ export function migrate(db: DB, dir = MIGRATIONS_DIR): number {
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // Lists read posts all over the table; keep them in memory instead of one read call per page.
+    db.pragma('cache_size = -65536')
+    db.pragma('mmap_size = 268435456')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
