@@ -54,9 +54,23 @@ export function buildH5(options: { force?: boolean } = {}): void {
   const startedAt = Date.now()
   writeWebConfig(env)
   const bin = path.join(root, 'node_modules', '.bin', 'uni')
-  const result = spawnSync(bin, ['build'], { cwd: root, env: { ...env, UNI_INPUT_DIR: undefined }, stdio: ['ignore', 'inherit', 'inherit'] })
-  if (result.status !== 0) throw new Error(`uni build failed (exit ${result.status})`)
-  fs.writeFileSync(STAMP, JSON.stringify({ builtAt: startedAt, settings: settingsHash(env) }))
+  // Build beside the served folder and swap it in at the end, so a server or test that is using
+  // the current build never sees it half-written or gone.
+  const staging = path.join(path.dirname(H5_DIR), `.h5-${process.pid}-${startedAt}`)
+  const result = spawnSync(bin, ['build', '--outDir', staging], {
+    cwd: root,
+    env: { ...env, UNI_INPUT_DIR: undefined },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  if (result.status !== 0) {
+    fs.rmSync(staging, { recursive: true, force: true })
+    throw new Error(`uni build failed (exit ${result.status})`)
+  }
+  fs.writeFileSync(path.join(staging, path.basename(STAMP)), JSON.stringify({ builtAt: startedAt, settings: settingsHash(env) }))
+  const retired = `${staging}-old`
+  if (fs.existsSync(H5_DIR)) fs.renameSync(H5_DIR, retired)
+  fs.renameSync(staging, H5_DIR)
+  fs.rmSync(retired, { recursive: true, force: true })
   console.log(`[parvela] H5 app built in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`)
 }
 
