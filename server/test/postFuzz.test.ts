@@ -83,10 +83,13 @@ describe('fuzzed requests', () => {
     ['GET', `${POST}detail`, { id: '-3' }, '信息ID无效'],
     ['GET', `${POST}detail`, { id: '1.5' }, '信息ID无效'],
     ['GET', `${POST}detail`, { id: '99999999999999999999' }, '信息ID无效'],
+    ['GET', `${POST}detail`, { id: '0x10' }, '信息ID无效'],
+    ['GET', `${POST}detail`, { id: '1e1' }, '信息ID无效'],
     ['POST', `${POST}like`, { post_id: [1] }, '信息ID无效'],
     ['POST', `${POST}follow`, { target_user_id: '' }, '用户ID无效'],
     ['GET', `${POST}detail`, { id: 1, latitude: '39.9abc', longitude: 116 }, '坐标格式错误'],
     ['GET', `${POST}userHomePosts`, { user_id: 1, longitude: 181, latitude: 30 }, '坐标格式错误'],
+    ['GET', `${POST}lists`, { latitude: 'Infinity', longitude: 116 }, '坐标格式错误'],
   ] as const)('%s %s refuses %j cleanly', async (method, path, params, msg) => {
     const { status, body } = await s.call(method, path, params as Record<string, unknown>, token)
     expect(status).toBe(200)

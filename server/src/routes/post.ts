@@ -40,9 +40,14 @@ const INTENT_TOO_LONG = '留言内容过长'
 // Input pieces shared by the post and list operations. The app sends numbers as JSON numbers or
 // as text (query strings are always text), so both are accepted wherever a number is expected.
 
+/** Plain decimal text only: Number() would also take "0x1f", "1e3" or "Infinity". */
+function decimal(text: string): number {
+  return /^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(text) ? Number(text) : NaN
+}
+
 const numeric = (msg: string) =>
   z.union([z.number(), z.string().trim()], { errorMap: () => ({ message: msg }) }).transform((v, ctx) => {
-    const n = typeof v === 'number' ? v : v === '' ? NaN : Number(v)
+    const n = typeof v === 'number' ? v : decimal(v)
     if (!Number.isFinite(n)) {
       ctx.addIssue({ code: z.ZodIssueCode.custom, message: msg })
       return z.NEVER
@@ -60,7 +65,7 @@ const optionalCoordinate = (limit: number) =>
     .optional()
     .transform((v, ctx) => {
       if (v === undefined || v === null || v === '') return undefined
-      const n = typeof v === 'number' ? v : Number(v)
+      const n = typeof v === 'number' ? v : decimal(v)
       if (!Number.isFinite(n) || Math.abs(n) > limit) {
         ctx.addIssue({ code: z.ZodIssueCode.custom, message: '坐标格式错误' })
         return z.NEVER
@@ -148,7 +153,7 @@ const listSchema = z.object({
     .optional()
     .transform((v, ctx) => {
       if (v === undefined || v === null || v === '' || v === 0 || v === '0') return undefined
-      const n = Number(v)
+      const n = typeof v === 'number' ? v : decimal(v)
       if (!Number.isSafeInteger(n) || n < 0) {
         ctx.addIssue({ code: z.ZodIssueCode.custom, message: '分类参数错误' })
         return z.NEVER
