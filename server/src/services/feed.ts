@@ -181,7 +181,7 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
 // across page boundaries and show them twice or never.
 
 const SNAPSHOT_TTL_MS = 30 * 60 * 1000
-const SNAPSHOT_MAX = 5000
+const SNAPSHOT_MAX = 2000
 const ORDER_CAP = 1000
 
 interface Snapshot {
