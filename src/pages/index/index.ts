@@ -2,8 +2,25 @@ import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
-import { toPostCard, type PostCard, type PostRecord } from '@/components/postCard'
-import { formatLocalDate } from '@/services/dates'
+import type { PostCard } from '@/components/postCard'
+import {
+  baseListParams,
+  emptyFilter,
+  emptySort,
+  fetchDistanceOptions,
+  filterTopFrom,
+  hasCoordinates,
+  isFiltered,
+  isSorted,
+  listRecords,
+  shuffle,
+  tapSortKey,
+  toCards,
+  toTabs,
+  type FeedSort,
+  type FeedTab,
+  type SortKey,
+} from '@/services/feedQuery'
 import {
   cleanPlaceText,
   hasLocationPermission,
@@ -26,66 +43,15 @@ export const PREVIEW_SUFFIX = '…      【点进完整查看】'
 const FILL_ATTEMPTS = 5
 const FILL_INTERVAL_MS = 1500
 
-export type SortKey = 'distance' | 'time' | 'like'
-export type SortDirection = '' | 'asc' | 'desc'
-export type FeedSort = Record<SortKey, SortDirection>
-
-export const SORT_KEYS: { key: SortKey; label: string }[] = [
-  { key: 'distance', label: '距离' },
-  { key: 'time', label: '发布时间' },
-  { key: 'like', label: '点赞量' },
-]
-const DEFAULT_DIRECTION: Record<SortKey, 'asc' | 'desc'> = { distance: 'asc', time: 'desc', like: 'desc' }
-const ORDER_PARAM: Record<SortKey, string> = { distance: 'distance_order', time: 'time_order', like: 'like_order' }
-
-/** The next state of a sort key: off → its default direction → the opposite → off. */
-export function nextDirection(key: SortKey, current: SortDirection): SortDirection {
-  const first = DEFAULT_DIRECTION[key]
-  if (current === '') return first
-  if (current === first) return first === 'asc' ? 'desc' : 'asc'
-  return ''
-}
-
-function finiteOrNone(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null
-  const n = Number(value)
-  return Number.isFinite(n) ? n : null
-}
-
-/** The distance options of the backend's filter list, each reduced to the value `postLists` takes. */
-export function toDistanceOptions(data: unknown): DistanceOption[] {
-  if (!Array.isArray(data)) return []
-  const entry = data.find((e) => e && typeof e === 'object' && (e as { code?: unknown }).code === 'distance') as
-    | { options?: unknown }
-    | undefined
-  const options = Array.isArray(entry?.options) ? entry.options : []
-  const kept: DistanceOption[] = []
-  for (const option of options as Record<string, unknown>[]) {
-    if (!option || typeof option !== 'object') continue
-    const value = toDistanceValue(option)
-    if (value !== null) kept.push({ label: String(option.label ?? ''), value })
-  }
-  return kept
-}
-
-export function toDistanceValue(option: Record<string, unknown>): string | null {
-  const given = option.value === undefined || option.value === null ? '' : String(option.value)
-  if (given !== '') return given
-  const min = finiteOrNone(option.min_value)
-  const max = finiteOrNone(option.max_value)
-  if (min === null && max === null) return ''
-  if (min === null || min <= 0) {
-    if (max === 200) return '200'
-    if (max === 500) return '500'
-    if (max === 3000) return '3000'
-  }
-  if (min === 3000 && max === null) return 'gt3000'
-  return null
-}
-
-function hasCoordinates(position: LocationRecord | null): position is LocationRecord {
-  return !!position && Number(position.latitude) !== 0 && Number(position.longitude) !== 0 && !!position.latitude && !!position.longitude
-}
+export {
+  nextDirection,
+  SORT_KEYS,
+  toDistanceOptions,
+  toDistanceValue,
+  type FeedSort,
+  type SortDirection,
+  type SortKey,
+} from '@/services/feedQuery'
 
 export interface HomePageDeps {
   random?: () => number
@@ -100,7 +66,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
   const confirm = createConfirmDialog()
 
   const state = reactive({
-    tabs: [] as { id: number; name: string }[],
+    tabs: [] as FeedTab[],
     activeTab: 0,
     selectedCity: null as SelectedCity | null,
     cityVersion: 0,
@@ -108,8 +74,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     position: null as LocationRecord | null,
     locating: false,
     permission: false,
-    sort: { distance: '', time: '', like: '' } as FeedSort,
-    filter: { distance: '', startTime: '', endTime: '' } as FeedFilter,
+    sort: emptySort() as FeedSort,
+    filter: emptyFilter() as FeedFilter,
     distanceOptions: [] as DistanceOption[],
     filterOpen: false,
     filterTop: '0px',
@@ -219,46 +185,25 @@ export function createHomePage(deps: HomePageDeps = {}) {
   // ---- list ----
 
   function listParams(pageNo: number, pageSize: number): Record<string, unknown> {
-    const tab = state.tabs[state.activeTab]
-    const params: Record<string, unknown> = { page_no: pageNo, page_size: pageSize, distance: state.filter.distance }
-    if (tab && Number(tab.id) !== 0) params.category_id = tab.id
+    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter: state.filter, sort: state.sort })
     if (cityParam.value) params.city = cityParam.value
     const lat = Number(state.position?.latitude)
     const lng = Number(state.position?.longitude)
     if (state.position?.latitude && lat !== 0) params.latitude = state.position.latitude
     if (state.position?.longitude && lng !== 0) params.longitude = state.position.longitude
-    if (state.filter.startTime !== '') params.start_time = formatLocalDate(state.filter.startTime)
-    if (state.filter.endTime !== '') params.end_time = formatLocalDate(state.filter.endTime)
-    for (const { key } of SORT_KEYS) if (state.sort[key]) params[ORDER_PARAM[key]] = state.sort[key]
     return params
-  }
-
-  function unordered(): boolean {
-    const sorted = SORT_KEYS.some(({ key }) => state.sort[key] !== '')
-    return !sorted && !state.filter.distance && state.filter.startTime === '' && state.filter.endTime === ''
-  }
-
-  function shuffle<T>(items: T[]): T[] {
-    for (let i = items.length - 1; i > 0; i--) {
-      const j = Math.floor(random() * (i + 1))
-      ;[items[i], items[j]] = [items[j], items[i]]
-    }
-    return items
   }
 
   /** Loads one page for the paged list. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
     let cards: PostCard[] = []
     try {
-      const answer = await LocalInfoApi.postLists(listParams(pageNo, pageSize))
-      if (answer && Number(answer.code) === 1) {
-        const records = ((answer.data as { lists?: unknown } | undefined)?.lists ?? []) as PostRecord[]
-        cards = Array.isArray(records) ? records.map(toPostCard) : []
-        if (!hasCoordinates(state.position)) {
-          cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
-        }
+      const records = listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize)))
+      cards = toCards(records)
+      if (!hasCoordinates(state.position)) {
+        cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
       }
-      if (unordered()) shuffle(cards)
+      if (!isSorted(state.sort) && !isFiltered(state.filter)) shuffle(cards, random)
     } catch {
       cards = []
     }
@@ -266,20 +211,13 @@ export function createHomePage(deps: HomePageDeps = {}) {
   }
 
   async function loadDistanceOptions() {
-    try {
-      const answer = await LocalInfoApi.filters('post_list')
-      if (answer && Number(answer.code) === 1) {
-        const options = toDistanceOptions(answer.data)
-        if (options.length) state.distanceOptions = options
-      }
-    } catch {
-      /* no distance options: the popup shows an empty grid */
-    }
+    const options = await fetchDistanceOptions()
+    if (options.length) state.distanceOptions = options
   }
 
   async function loadTabs() {
     try {
-      state.tabs = (await base.ensureCategories()).map((c) => ({ id: Number(c.id), name: String(c.name ?? '') }))
+      state.tabs = toTabs(await base.ensureCategories())
     } catch {
       state.tabs = []
     }
@@ -359,9 +297,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
   }
 
   function tapSort(key: SortKey) {
-    const next = nextDirection(key, state.sort[key])
-    for (const { key: k } of SORT_KEYS) state.sort[k] = ''
-    state.sort[key] = next
+    tapSortKey(state.sort, key)
     reload()
   }
 
@@ -378,7 +314,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
       return
     }
     const bottom = await measureBottom()
-    state.filterTop = `${Math.max(0, (bottom ?? 1) - 1)}px`
+    state.filterTop = filterTopFrom(bottom)
     state.filterOpen = true
   }
 
