@@ -1,0 +1,191 @@
+/**
+ * What the home feed benchmarks share: the H5 build, our backend in-process on loopback with a fresh
+ * seeded database plus as many listed posts as a benchmark asks for, and the system Chromium with
+ * every request that leaves the local origin failing before it reaches the network.
+ */
+import type { FastifyInstance } from 'fastify'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from '../server/src/app'
+import { openDatabase, type DB } from '../server/src/db/index'
+import { seed } from '../server/src/db/seed'
+import { CATEGORIES } from '../server/src/db/seed/content'
+import { insertPost, MEDIA_DIR, MEDIA_PREFIX, REVIEW_APPROVED } from '../server/src/services/posts'
+import { STATIC_PREFIX } from '../server/src/services/urls'
+import { buildH5, H5_DIR } from '../scripts/build-h5'
+import { findChromium } from '../e2e/harness'
+
+export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const HOME_ROUTE = '#/pages/index/index'
+/** The phone the browser benchmarks pretend to be (Lighthouse brings its own mobile settings). */
+export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 }
+
+export { findChromium }
+
+/** Flags of every browser the benchmarks start. */
+export function chromiumFlags(): string[] {
+  const flags = [
+    '--headless',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Any host name but loopback fails to resolve, so nothing but our own origin is ever fetched
+    // (uni's stylesheet names a picture on a vendor CDN).
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  ]
+  if (process.getuid?.() === 0) flags.push('--no-sandbox')
+  return flags
+}
+
+/** True for what the benchmarks allow the browser to load: our origin and inline data. */
+export function isLocal(url: string, origin: string): boolean {
+  return url.startsWith(`${origin}/`) || url === origin || url.startsWith('data:') || url.startsWith('blob:')
+}
+
+function mulberry32(seedValue: number): () => number {
+  let a = seedValue >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const PLACES = [
+  { province: '上海市', city: '上海市', district: '徐汇区', latitude: 31.1886, longitude: 121.4365 },
+  { province: '上海市', city: '上海市', district: '静安区', latitude: 31.2286, longitude: 121.4478 },
+  { province: '浙江省', city: '杭州市', district: '西湖区', latitude: 30.2592, longitude: 120.1304 },
+  { province: '江苏省', city: '南京市', district: '鼓楼区', latitude: 32.0663, longitude: 118.7697 },
+]
+const TITLES = [
+  '九成新儿童自行车转让',
+  '地铁口两室一厅精装修出租，拎包入住，近商场和学校',
+  '周末家教：初中数学物理',
+  '招聘咖啡店兼职店员，时间灵活',
+  '每天早上八点顺路拼车去园区',
+  '金毛幼犬寻找新主人，已打疫苗',
+  '捡到一串钥匙，失主请联系',
+  '小区停水通知',
+  '搬家处理沙发、冰箱、洗衣机，价格好商量',
+  '上门维修空调热水器',
+]
+const TEXTS = [
+  '自用闲置，成色很好，有意者私聊，可小刀。',
+  '房东直租，押一付三，家电齐全，随时看房。周边生活便利，步行五分钟到地铁站。',
+  '有多年教学经验，耐心细致，可试听一节课。',
+  '每周至少三天，有经验者优先，面试地点在店里。',
+]
+
+/**
+ * Pictures for the seeded posts: the backend's own seeded media when it has some, otherwise the
+ * pictures it already serves (so the sizes are the ones a phone would really download).
+ */
+function pictures(): string[] {
+  if (fs.existsSync(MEDIA_DIR)) {
+    const found: string[] = []
+    const walk = (dir: string, rel: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const name = rel ? `${rel}/${entry.name}` : entry.name
+        if (entry.isDirectory()) walk(path.join(dir, entry.name), name)
+        else if (/\.(png|jpg|svg)$/.test(entry.name)) found.push(`${MEDIA_PREFIX}${name}`)
+      }
+    }
+    walk(MEDIA_DIR, '')
+    if (found.length) return found.sort()
+  }
+  return ['customer-service.png', 'launch.png', 'logo.png'].map((name) => `${STATIC_PREFIX}${name}`)
+}
+
+/** Listed posts by the seeded demo users, three in four with pictures, newest first in time. */
+export function seedFeedPosts(db: DB, count: number): void {
+  const random = mulberry32(8_2026)
+  const users = db.prepare('SELECT id FROM users WHERE status = 1 ORDER BY id').pluck().all() as number[]
+  if (users.length === 0) throw new Error('the seed made no users to post with')
+  const images = pictures()
+  const t = Math.floor(Date.now() / 1000)
+  db.transaction(() => {
+    for (let k = 0; k < count; k++) {
+      const place = PLACES[k % PLACES.length]!
+      const withPicture = random() < 0.75
+      insertPost(
+        db,
+        users[k % users.length]!,
+        {
+          category_id: CATEGORIES[k % CATEGORIES.length]!.id,
+          title: TITLES[Math.floor(random() * TITLES.length)]!,
+          content: TEXTS[Math.floor(random() * TEXTS.length)]!.repeat(1 + Math.floor(random() * 3)),
+          images: withPicture ? [images[k % images.length]!] : [],
+          contact: '',
+          province: place.province,
+          city: place.city,
+          district: place.district,
+          address: `${place.district}某路${k % 300}号`,
+          latitude: place.latitude + (random() - 0.5) * 0.05,
+          longitude: place.longitude + (random() - 0.5) * 0.05,
+        },
+        withPicture ? [images[k % images.length]!] : [],
+        { reviewStatus: REVIEW_APPROVED, createTime: t - k * 97, likeNum: Math.floor(random() * 200) },
+      )
+    }
+  })()
+}
+
+export interface FeedBackend {
+  app: FastifyInstance
+  db: DB
+  baseUrl: string
+  origin: string
+  close: () => Promise<void>
+}
+
+/** Our backend serving the H5 build (rebuilt when stale) on a free loopback port, like `npm start`. */
+export async function startFeedBackend(options: { posts: number; h5Dir?: string }): Promise<FeedBackend> {
+  const h5Dir = options.h5Dir ?? H5_DIR
+  if (!options.h5Dir) buildH5()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-bench-'))
+  const dbPath = path.join(dir, 'parvela.db')
+  const db = openDatabase(dbPath)
+  seed(db)
+  if (options.posts > 0) seedFeedPosts(db, options.posts)
+  const app = await buildApp({
+    db,
+    logger: false,
+    config: { dbPath, uploadDir: path.join(dir, 'uploads'), h5Dir, mode: 'dev', host: '127.0.0.1' },
+  })
+  const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    app,
+    db,
+    baseUrl,
+    origin: new URL(baseUrl).origin,
+    close: async () => {
+      await app.close()
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Bytes on the wire of one loopback URL fetched with the given Accept-Encoding (body left encoded). */
+export function transferSize(url: string, encoding: 'gzip' | 'br' | 'identity'): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { 'accept-encoding': encoding }, timeout: 10_000 }, (response) => {
+      let bytes = 0
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length))
+      response.on('end', () => resolve({ bytes, encoding: String(response.headers['content-encoding'] ?? 'identity') }))
+      response.on('error', reject)
+    })
+    request.on('timeout', () => request.destroy(new Error(`timed out: ${url}`)))
+    request.on('error', reject)
+  })
+}
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
