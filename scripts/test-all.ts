@@ -1,6 +1,6 @@
 /**
- * npm test: typecheck, lint, then every vitest project (app, server, e2e) in one run.
- * Ends with one line "N passed, N failed" counting tests, plus one failed entry per failed gate.
+ * npm test: typecheck, lint, the unit tests (app and server), then the browser journeys.
+ * Ends with one line "N passed, N failed" counting tests; a failed gate without a failing test counts once.
  */
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -26,21 +26,31 @@ function gate(name: string, command: string, args: string[]): void {
 gate('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 gate('lint', bin('eslint'), ['.', '--max-warnings', '0'])
 
-const report = path.join(root, 'artifacts', 'vitest-report.json')
-fs.mkdirSync(path.dirname(report), { recursive: true })
-fs.rmSync(report, { force: true })
-const only = process.argv.slice(2)
-gate('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...only])
-
 let passed = 0
 let failed = 0
-if (fs.existsSync(report)) {
-  const json = JSON.parse(fs.readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTests: number }
-  passed = json.numPassedTests
-  failed = json.numFailedTests
-  if (json.numTotalTests === 0) failedGates.push('no tests ran')
+
+/** One vitest run with its own JSON report, added to the totals. */
+function suite(name: string, args: string[]): void {
+  const report = path.join(root, 'artifacts', `vitest-${name}.json`)
+  fs.mkdirSync(path.dirname(report), { recursive: true })
+  fs.rmSync(report, { force: true })
+  gate(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args])
+  const json = fs.existsSync(report)
+    ? (JSON.parse(fs.readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTests: number })
+    : { numPassedTests: 0, numFailedTests: 0, numTotalTests: 0 }
+  passed += json.numPassedTests
+  failed += json.numFailedTests
+  if (json.numTotalTests === 0) failedGates.push(`${name}: no tests ran`)
+  // A run that failed without a failing test (a crash, a broken import) still counts as one failure.
+  else if (failedGates.includes(name) && json.numFailedTests === 0) failed += 1
 }
-failed += failedGates.filter((g) => g !== 'tests' || failed === 0).length
+
+// Unit tests first; the browser journeys after them, on a quiet machine, a few files at a time,
+// so that slow password hashing in one suite cannot starve the other's timers.
+suite('unit tests', ['--project', 'app', '--project', 'server'])
+suite('end-to-end tests', ['--project', 'e2e', '--maxWorkers', '4', '--minWorkers', '1'])
+
+failed += failedGates.filter((g) => g === 'typecheck' || g === 'lint' || g.endsWith('no tests ran')).length
 if (failedGates.length) console.log(`\nfailed: ${failedGates.join(', ')}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failedGates.length === 0 && failed === 0 ? 0 : 1)
