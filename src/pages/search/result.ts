@@ -1,0 +1,202 @@
+import { reactive } from 'vue'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { createConfirmDialog } from '@/components/confirmDialog'
+import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
+import type { PostCard } from '@/components/postCard'
+import {
+  baseListParams,
+  emptyFilter,
+  emptySort,
+  fetchDistanceOptions,
+  filterTopFrom,
+  hasCoordinates,
+  listRecords,
+  tapSortKey,
+  toCards,
+  toTabs,
+  type FeedSort,
+  type FeedTab,
+  type SortKey,
+} from '@/services/feedQuery'
+import { cleanPlaceText, locateOnce, type LocationRecord } from '@/services/location'
+import { navigate } from '@/services/navigate'
+import { createPagingLink } from '@/services/paging'
+import { addSearchHistory, decodeQueryValue, regionFromQuery, type SearchRegion } from '@/services/searchHistory'
+import { useBaseStore } from '@/stores/baseStore'
+
+export const NO_LOCAL_POSITION = '当前未获取到定位，无法查看本地信息'
+export const NO_DISTANCE_POSITION = '当前未获取到定位，无法使用距离筛选'
+
+const OVERVIEW_TAB: FeedTab = { id: 0, name: '信息总览' }
+
+export function createSearchResultPage() {
+  const base = useBaseStore()
+  const paging = createPagingLink()
+  const confirm = createConfirmDialog()
+
+  const state = reactive({
+    keyword: '',
+    region: '全国' as SearchRegion,
+    tabs: [OVERVIEW_TAB] as FeedTab[],
+    activeTab: 0,
+    sort: emptySort() as FeedSort,
+    filter: emptyFilter() as FeedFilter,
+    distanceOptions: [] as DistanceOption[],
+    filterOpen: false,
+    filterTop: '0px',
+    position: null as LocationRecord | null,
+    cards: [] as PostCard[],
+  })
+
+  function reload() {
+    paging.reload()
+  }
+
+  // ---- position ----
+
+  let pendingPosition: Promise<boolean> | null = null
+
+  /** Yes when a position with coordinates is known or can be had; askers meanwhile share one request. */
+  function ensurePosition(): Promise<boolean> {
+    if (hasCoordinates(state.position)) return Promise.resolve(true)
+    if (!pendingPosition) {
+      pendingPosition = (async () => {
+        try {
+          const found = await locateOnce()
+          if (!found) return false
+          state.position = found
+          return true
+        } catch {
+          return false
+        } finally {
+          pendingPosition = null
+        }
+      })()
+    }
+    return pendingPosition
+  }
+
+  async function ensureLocalPosition() {
+    if (hasCoordinates(state.position) || state.region !== '本地') return
+    if (await ensurePosition()) {
+      reload()
+      return
+    }
+    await confirm.open({ title: '提示', content: NO_LOCAL_POSITION, rightText: '知道了', showCancel: false })
+  }
+
+  // ---- list ----
+
+  function listParams(pageNo: number, pageSize: number): Record<string, unknown> {
+    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter: state.filter, sort: state.sort })
+    const keyword = state.keyword.trim()
+    if (keyword) params.keyword = keyword
+    // "本地" is where the device is, not the city chosen on the home wall.
+    const city = cleanPlaceText(state.position?.city)
+    if (state.region === '本地' && city) params.city = city
+    if (hasCoordinates(state.position)) {
+      params.latitude = state.position.latitude
+      params.longitude = state.position.longitude
+    }
+    return params
+  }
+
+  /** Loads one page for the paged list, in the backend's order. */
+  async function query(pageNo: number, pageSize: number): Promise<void> {
+    let cards: PostCard[] = []
+    try {
+      cards = toCards(listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize))))
+    } catch {
+      cards = []
+    }
+    paging.complete(cards)
+  }
+
+  async function loadTabs() {
+    try {
+      const tabs = toTabs(await base.ensureCategories())
+      if (tabs.length) state.tabs = tabs
+    } catch {
+      return
+    }
+    reload()
+  }
+
+  async function loadDistanceOptions() {
+    const options = await fetchDistanceOptions()
+    if (options.length) state.distanceOptions = options
+  }
+
+  // ---- page events ----
+
+  /** The view's paged list loads page 1 by itself meanwhile, with the single overview tab. */
+  function load(query: Record<string, unknown> = {}) {
+    state.keyword = decodeQueryValue(query.keyword)
+    state.region = regionFromQuery(query.region)
+    void loadTabs()
+    void loadDistanceOptions()
+    void ensureLocalPosition()
+  }
+
+  /** Search again: an emptied input searches without keyword. */
+  function search() {
+    const keyword = state.keyword.trim()
+    if (keyword) addSearchHistory(keyword)
+    reload()
+  }
+
+  function tapSort(key: SortKey) {
+    tapSortKey(state.sort, key)
+    reload()
+  }
+
+  function selectTab(index: number) {
+    if (index === state.activeTab) return
+    state.activeTab = index
+    reload()
+  }
+
+  /** Opens or closes the filter popup; `measureBottom` gives the sort bar's bottom edge in px. */
+  async function toggleFilter(measureBottom: () => Promise<number | null>) {
+    if (state.filterOpen) {
+      state.filterOpen = false
+      return
+    }
+    state.filterTop = filterTopFrom(await measureBottom())
+    state.filterOpen = true
+  }
+
+  /** The layout changed (a resize): an open popup follows the sort bar. */
+  async function relayout(measureBottom: () => Promise<number | null>) {
+    if (!state.filterOpen) return
+    state.filterTop = filterTopFrom(await measureBottom())
+  }
+
+  async function confirmFilter(filter: FeedFilter) {
+    state.filter = { ...filter }
+    if (filter.distance && !(await ensurePosition())) {
+      await confirm.open({ title: '提示', content: NO_DISTANCE_POSITION, rightText: '知道了', showCancel: false })
+      return
+    }
+    reload()
+  }
+
+  return reactive(
+    Object.assign(state, {
+      confirm,
+      paging,
+      load,
+      query,
+      search,
+      tapSort,
+      selectTab,
+      toggleFilter,
+      relayout,
+      confirmFilter,
+      ensurePosition,
+      openDetail: (card: PostCard) => navigate(`/pages/info/detail?id=${card.id}`),
+    }),
+  )
+}
+
+export type SearchResultPage = ReturnType<typeof createSearchResultPage>

@@ -1,0 +1,120 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { fake } from './fakes/platform'
+import { FakePaging } from './fakes/paging'
+import { withHooks } from './fakes/uniAppHooks'
+
+// The result page is opened in one journey below; it must not ask the device for a position.
+vi.mock('@/services/location', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/services/location')>()),
+  locateOnce: async () => null,
+}))
+
+const { createSearchPage, CLEAR_HISTORY_QUESTION } = await import('@/pages/search/index')
+const { createSearchResultPage } = await import('@/pages/search/result')
+
+const KEY = 'localInfoSearchHistory'
+const stored = () => uni.getStorageSync(KEY) as unknown
+const openedUrl = () => fake.currentPage()?.$page.fullPath
+
+function openSearch(query: Record<string, unknown> = { region: encodeURIComponent('全国') }) {
+  fake.openPage('/pages/index/index')
+  fake.openPage('/pages/search/index')
+  const { result: page } = withHooks(() => createSearchPage())
+  page.load(query)
+  page.show()
+  return page
+}
+
+function searchFor(page: ReturnType<typeof createSearchPage>, input: string) {
+  page.keyword = input
+  page.search()
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  fake.onRequest(() => ({ data: { code: 1, msg: '', data: { lists: [] } } }))
+})
+
+describe('search history', () => {
+  it.each([
+    ['an earlier keyword moves to the front', ['A', 'B', 'C'], 'B', ['B', 'A', 'C']],
+    ['a new keyword goes first', ['A', 'B', 'C'], 'D', ['D', 'A', 'B', 'C']],
+    ['the eleventh distinct keyword pushes the oldest out', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], 'new', ['new', '1', '2', '3', '4', '5', '6', '7', '8', '9']],
+    ['a stored value that is not a list counts as empty', 'A,B', 'C', ['C']],
+    ['empty and non-text entries are dropped', ['', 'A', 3, null], 'B', ['B', 'A']],
+  ])('%s', (_, before, keyword, after) => {
+    uni.setStorageSync(KEY, before)
+    const page = openSearch()
+    searchFor(page, keyword)
+    expect(stored()).toEqual(after)
+    expect(page.history).toEqual(after)
+  })
+
+  it('a keyword is trimmed before it is stored and searched; only spaces do nothing', () => {
+    uni.setStorageSync(KEY, ['租房'])
+    const page = openSearch()
+    searchFor(page, '   ')
+    expect(stored()).toEqual(['租房'])
+    expect(fake.routes()).toEqual(['pages/index/index', 'pages/search/index'])
+    searchFor(page, '  宠物 ')
+    expect(stored()).toEqual(['宠物', '租房'])
+    expect(openedUrl()).toBe(`/pages/search/result?keyword=${encodeURIComponent('宠物')}&region=${encodeURIComponent('全国')}`)
+  })
+
+  it('a chip fills the input and searches it', () => {
+    uni.setStorageSync(KEY, ['租房', '宠物'])
+    const page = openSearch()
+    page.searchChip('宠物')
+    expect(page.keyword).toBe('宠物')
+    expect(stored()).toEqual(['宠物', '租房'])
+    expect(fake.currentPage()?.route).toBe('pages/search/result')
+  })
+
+  it('clearing asks first; only a yes empties the list and removes the key', async () => {
+    uni.setStorageSync(KEY, ['租房'])
+    const page = openSearch()
+    const declined = page.clearHistory()
+    expect(page.confirm.shown.content).toBe(CLEAR_HISTORY_QUESTION)
+    page.confirm.answer(false)
+    await declined
+    expect(page.history).toEqual(['租房'])
+    expect(stored()).toEqual(['租房'])
+    const accepted = page.clearHistory()
+    page.confirm.answer(true)
+    await accepted
+    expect(page.history).toEqual([])
+    expect(fake.state.storage.has(KEY)).toBe(false)
+  })
+
+  it('keywords searched on the result page survive the next search back on the search page', async () => {
+    uni.setStorageSync(KEY, ['A'])
+    const search = openSearch()
+    searchFor(search, 'B')
+    const { result: results } = withHooks(() => createSearchResultPage())
+    results.paging.attach(new FakePaging((no, size) => results.query(no, size)))
+    results.load({ keyword: 'B', region: '全国' })
+    results.keyword = 'C'
+    results.search()
+    uni.navigateBack({ delta: 1 })
+    search.show()
+    expect(search.history).toEqual(['C', 'B', 'A'])
+    searchFor(search, 'D')
+    expect(stored()).toEqual(['D', 'C', 'B', 'A'])
+  })
+})
+
+describe('region passed on', () => {
+  it.each([
+    [encodeURIComponent('本地'), '本地'],
+    ['本地', '本地'],
+    [encodeURIComponent('全国'), '全国'],
+    [undefined, '全国'],
+    ['本地 ', '全国'],
+    ['%E6%9C', '全国'],
+  ])('query region %s searches in %s', (region, expected) => {
+    const page = openSearch({ region })
+    searchFor(page, '宠物')
+    expect(openedUrl()).toBe(`/pages/search/result?keyword=${encodeURIComponent('宠物')}&region=${encodeURIComponent(expected)}`)
+  })
+})
