@@ -1,0 +1,291 @@
+import { computed, reactive } from 'vue'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { createConfirmDialog } from '@/components/confirmDialog'
+import { createIntentMessagePopup } from '@/components/intentMessagePopup'
+import { createIntentMessages, fullTimeOf, shortTimeOf } from '@/components/intentMessages'
+import type { PostRecord } from '@/components/postCard'
+import { hasLocationPermission, locateOnce, readDetailLocation, type LocationRecord } from '@/services/location'
+import { LOGIN_PAGE, hasSessionToken, navigate } from '@/services/navigate'
+import { LOGIN_RECORD_KEY, idOf, isPlainObject, textOf } from '@/services/session'
+import { useUserStore } from '@/stores/userStore'
+
+export { fullTimeOf, shortTimeOf }
+
+export const DEFAULT_AVATAR = '/static/logo.png'
+export const GONE_TEXT = '信息不存在或已下架'
+
+function count(value: unknown): number {
+  const n = Number(value)
+  return Number.isFinite(n) ? n : 0
+}
+
+export function hasCoordinatesOf(position: Partial<LocationRecord> | null | undefined): boolean {
+  return !!position && count(position.latitude) !== 0 && count(position.longitude) !== 0
+}
+
+export function imagesOf(post: PostRecord | null | undefined): string[] {
+  const images = post?.images
+  return Array.isArray(images) ? images.filter((src): src is string => typeof src === 'string' && src.trim() !== '') : []
+}
+
+export function authorIdOfPost(post: PostRecord | null | undefined): string {
+  if (!post) return ''
+  const user = isPlainObject(post.user) ? post.user : undefined
+  return textOf(user?.id) || textOf(post.user_id)
+}
+
+/** The place line: the distance once the viewer's position is known, else an invitation to get it. */
+export function placeLineOf(post: PostRecord | null | undefined, located: boolean): string {
+  const city = textOf(post?.city)
+  if (located) return [city, textOf(post?.distance_text)].filter((t) => t !== '').join(' | ') || '暂无位置'
+  return [city, '点击获取距离'].filter((t) => t !== '').join(' | ')
+}
+
+export function createDetailPage() {
+  const user = useUserStore()
+  const confirm = createConfirmDialog()
+  const popup = createIntentMessagePopup()
+
+  const state = reactive({
+    postId: '',
+    post: null as PostRecord | null,
+    loading: false,
+    locating: false,
+    likeBusy: false,
+    collectBusy: false,
+    followBusy: false,
+    position: {} as Partial<LocationRecord>,
+    current: 0,
+  })
+
+  const located = computed(() => hasCoordinatesOf(state.position))
+  const coordinates = () => (located.value ? { latitude: Number(state.position.latitude), longitude: Number(state.position.longitude) } : null)
+  const images = computed(() => imagesOf(state.post))
+  const authorId = computed(() => authorIdOfPost(state.post))
+  const viewerId = computed(() => {
+    const stored: unknown = uni.getStorageSync(LOGIN_RECORD_KEY)
+    const id =
+      idOf(user.userInfo?.id) ?? idOf(user.loginInfo?.user_id) ?? (isPlainObject(stored) ? idOf(stored.user_id) : undefined)
+    // The token is part of the identity: a logged-out page must not keep showing a viewer.
+    return id !== undefined && loggedIn() ? String(id) : ''
+  })
+  const ownerView = computed(() => authorId.value !== '' && viewerId.value !== '' && Number(authorId.value) === Number(viewerId.value))
+  const loggedInNow = computed(() => (user.token !== '' && typeof user.token === 'string') || hasSessionToken())
+
+  function loggedIn(): boolean {
+    return (typeof user.token === 'string' && user.token !== '') || hasSessionToken()
+  }
+
+  const messages = createIntentMessages({
+    postId: () => state.postId,
+    viewerId: () => viewerId.value,
+    ownerView: () => ownerView.value,
+    post: () => state.post,
+    coordinates,
+    loginCheck,
+    confirm,
+    popup,
+  })
+
+  const view = computed(() => {
+    const post = state.post
+    const userOf = isPlainObject(post?.user) ? post!.user! : {}
+    return {
+      avatar: textOf(userOf.avatar) || DEFAULT_AVATAR,
+      name: textOf(userOf.nickname) || '未命名用户',
+      title: textOf(post?.title) || '无标题信息',
+      content: textOf(post?.content),
+      contact: textOf(post?.contact),
+      category: textOf(isPlainObject(post?.category) ? post!.category!.name : ''),
+      place: placeLineOf(post, located.value),
+      views: count(post?.view_num),
+      time: fullTimeOf(post?.create_time),
+      likes: count(post?.like_num),
+      collects: count(post?.collect_num),
+      liked: post?.liked === true,
+      collected: post?.collected === true,
+      followed: post?.followed === true,
+    }
+  })
+
+  async function loginCheck(): Promise<boolean> {
+    if (loggedIn()) return true
+    if (await confirm.open({ title: '提示', content: '请先登录后再操作', rightText: '去登录' })) uni.navigateTo({ url: LOGIN_PAGE })
+    return false
+  }
+
+  // ---- loading ----
+
+  async function fetchPost(): Promise<void> {
+    if (!state.postId || state.loading) return
+    state.loading = true
+    let post: PostRecord | null = null
+    try {
+      const answer = await LocalInfoApi.postDetail(state.postId, coordinates() ?? {})
+      const data = answer?.data
+      if (answer && Number(answer.code) === 1 && isPlainObject(data) && idOf(data.id) !== undefined) post = data as PostRecord
+    } catch {
+      post = null
+    } finally {
+      state.loading = false
+    }
+    state.post = post
+    if (post) {
+      void followState()
+      void messages.readStored()
+    }
+  }
+
+  async function load(query: Record<string, unknown> = {}): Promise<void> {
+    state.postId = textOf(query?.id)
+    messages.reset()
+    state.position = readDetailLocation()
+    state.current = 0
+    await fetchPost()
+  }
+
+  /** Shown again: another account may have logged in on top of this page meanwhile. */
+  function show(): void {
+    if (state.post) messages.followViewer()
+  }
+
+  async function followState(): Promise<void> {
+    const post = state.post
+    if (!post || typeof post.followed === 'boolean' || !authorId.value || ownerView.value) return
+    try {
+      const answer = await LocalInfoApi.userHome(authorId.value)
+      const data = answer?.data
+      if (answer && Number(answer.code) === 1 && isPlainObject(data) && typeof data.followed === 'boolean' && state.post === post) {
+        post.followed = data.followed
+      }
+    } catch {
+      // The button keeps the post's own state.
+    }
+  }
+
+  // ---- toggles ----
+
+  async function toggleCounter(kind: 'like' | 'collect'): Promise<void> {
+    const busyKey = kind === 'like' ? 'likeBusy' : 'collectBusy'
+    const flag = kind === 'like' ? 'liked' : 'collected'
+    const counter = kind === 'like' ? 'like_num' : 'collect_num'
+    const post = state.post
+    if (!post || state[busyKey]) return
+    if (!(await loginCheck())) return
+    if (state[busyKey] || state.post !== post) return
+    const prior = { on: post[flag], n: post[counter] }
+    const n = count(post[counter])
+    const on = post[flag] !== true
+    post[flag] = on
+    post[counter] = Math.max(0, on ? n + 1 : n - 1)
+    state[busyKey] = true
+    let ok = false
+    try {
+      const answer = kind === 'like' ? await LocalInfoApi.like(post.id) : await LocalInfoApi.collect(post.id)
+      ok = !!answer && Number(answer.code) === 1
+    } catch {
+      ok = false
+    } finally {
+      state[busyKey] = false
+    }
+    if (!ok) {
+      post[flag] = prior.on
+      post[counter] = prior.n
+    }
+  }
+
+  async function toggleFollow(): Promise<void> {
+    const post = state.post
+    if (!post || state.followBusy) return
+    if (!(await loginCheck())) return
+    const target = authorId.value
+    if (!target || ownerView.value || state.followBusy || state.post !== post) return
+    const prior = post.followed
+    const now = post.followed !== true
+    post.followed = now
+    state.followBusy = true
+    let ok = false
+    try {
+      const answer = now ? await LocalInfoApi.follow(target) : await LocalInfoApi.cancelFollow(target)
+      ok = !!answer && Number(answer.code) === 1
+    } catch {
+      ok = false
+    } finally {
+      state.followBusy = false
+    }
+    if (!ok) {
+      post.followed = prior
+      return
+    }
+    uni.showToast({ title: now ? '关注成功' : '取消关注成功', icon: 'none' })
+  }
+
+  // ---- distance ----
+
+  async function getDistance(): Promise<void> {
+    if (located.value || state.locating) return
+    state.locating = true
+    let found: LocationRecord | null = null
+    try {
+      found = await locateOnce()
+    } finally {
+      state.locating = false
+    }
+    if (!found) {
+      uni.showToast({ title: hasLocationPermission() ? '获取失败，请前往系统设置确认开启位置权限' : '请前往系统设置开启位置权限', icon: 'none' })
+      return
+    }
+    state.position = found
+    await fetchPost()
+  }
+
+  // ---- images and copying ----
+
+  function previewImage(index?: number): void {
+    const urls = images.value
+    if (!urls.length) return
+    const wanted = typeof index === 'number' && Number.isFinite(index) ? index : state.current
+    const current = Math.min(Math.max(0, Math.floor(wanted)), urls.length - 1)
+    uni.previewImage({ urls, current })
+  }
+
+  function copyContact(): void {
+    const text = textOf(state.post?.contact).trim()
+    if (!text) return
+    uni.setClipboardData({
+      data: text,
+      showToast: false,
+      success: () => uni.showToast({ title: '已复制联系方式', icon: 'none' }),
+      fail: () => uni.showToast({ title: '复制失败，请重试', icon: 'none' }),
+    } as UniApp.SetClipboardDataOptions)
+  }
+
+  return reactive(
+    Object.assign(state, {
+      confirm,
+      popup,
+      messages,
+      located,
+      images,
+      authorId,
+      viewerId,
+      ownerView,
+      loggedIn: loggedInNow,
+      view,
+      load,
+      show,
+      loginCheck,
+      like: () => toggleCounter('like'),
+      collect: () => toggleCounter('collect'),
+      toggleFollow,
+      getDistance,
+      previewImage,
+      copyContact,
+      changeImage: (index: number) => (state.current = index),
+      openAuthor: () => authorId.value && navigate(`/pages/user/home?id=${authorId.value}`),
+      openReport: () => state.postId && navigate(`/pages/report/index?id=${state.postId}`),
+    }),
+  )
+}
+
+export type DetailPage = ReturnType<typeof createDetailPage>
