@@ -139,7 +139,8 @@ export function writeViewerMessages(postId: string, viewerId: string, list: Inte
   if (!postId || !viewerId) return
   const all = readObject(VIEWER_MESSAGES_KEY)
   const post = isPlainObject(all[postId]) ? { ...(all[postId] as Record<string, unknown>) } : {}
-  post[viewerId] = list
+  // Plain copies: the page holds its list in reactive state, which storage cannot clone.
+  post[viewerId] = JSON.parse(JSON.stringify(list)) as IntentMessage[]
   all[postId] = post
   writeObject(VIEWER_MESSAGES_KEY, all)
 }
