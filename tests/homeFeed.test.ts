@@ -196,6 +196,22 @@ describe('location on the home feed', () => {
   })
 })
 
+describe('pull-down refresh', () => {
+  it.each([
+    ['a position found reloads', true, { latitude: 30.27, longitude: 120.15, city: '杭州市', district: '', province: '', address: '' }, 1],
+    ['a failed locate with permission keeps the list', true, null, 0],
+    ['no permission reloads without locating', false, null, 1],
+  ])('%s, and always ends the indicator', async (_name, permission, located, reloads) => {
+    const { page } = await openHome()
+    location.permission = permission
+    location.located = located
+    const before = listRequests().length
+    await page.pullDownRefresh()
+    expect(listRequests().length - before).toBe(reloads)
+    expect(fake.state.pullDownStops).toBe(1)
+  })
+})
+
 describe('filter confirm', () => {
   it('a distance without a position is refused with a dialog and kept for the next reload', async () => {
     location.permission = false

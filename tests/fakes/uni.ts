@@ -110,6 +110,7 @@ export function createFakeUni() {
     systemInfo: {} as Record<string, unknown>,
     listeners: new Map<string, AnyFn[]>(),
     navigationFailures: [] as string[],
+    pullDownStops: 0,
   }
 
   function defaultSystemInfo(): Record<string, unknown> {
@@ -378,7 +379,9 @@ export function createFakeUni() {
     getClipboardData(options: Callbacks) {
       return settle(options, { ok: true, value: { data: state.clipboard, errMsg: 'getClipboardData:ok' } })
     },
-    stopPullDownRefresh() {},
+    stopPullDownRefresh() {
+      state.pullDownStops++
+    },
     pageScrollTo() {},
   }
 
@@ -438,6 +441,7 @@ export function createFakeUni() {
       state.systemInfo = defaultSystemInfo()
       state.listeners.clear()
       state.navigationFailures = []
+      state.pullDownStops = 0
       device.reset(uni as unknown as Record<string, unknown>)
     },
   }

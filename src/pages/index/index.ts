@@ -194,6 +194,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     return params
   }
 
+  const firstPageWaiters: (() => void)[] = []
+
   /** Loads one page for the paged list. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
     let cards: PostCard[] = []
@@ -208,6 +210,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
       cards = []
     }
     paging.complete(cards)
+    if (pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
   }
 
   async function loadDistanceOptions() {
@@ -283,14 +286,26 @@ export function createHomePage(deps: HomePageDeps = {}) {
     reload()
   }
 
-  async function pullDownRefresh(reloadAndWait: () => Promise<void>) {
+  /** Reloads and settles once page 1 has been handed to the list (or after 15 s, whatever happens). */
+  function reloadAndWait(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 15000)
+      firstPageWaiters.push(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+      reload()
+    })
+  }
+
+  async function pullDownRefresh(wait: () => Promise<void> = reloadAndWait) {
     try {
       let skip = false
       if (!state.locating) {
         const outcome = await locate({ toasts: true, reloadOnSuccess: false })
         skip = outcome === 'failure' && hasLocationPermission()
       }
-      if (!skip) await reloadAndWait()
+      if (!skip) await wait()
     } finally {
       uni.stopPullDownRefresh()
     }
