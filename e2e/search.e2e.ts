@@ -127,6 +127,41 @@ describe('local results', () => {
     }
   })
 
+  it('nationwide results ask for the position only for a distance filter, then stay within it', async () => {
+    const route = `pages/search/result?keyword=${encodeURIComponent('猫')}&region=${encodeURIComponent('全国')}`
+    const session = await openApp(backend, { storage: CONSENTED, geolocation: HANGZHOU, route })
+    try {
+      const { page } = session
+      const queries = listQueries(page)
+      await page.locator('.result .card').first().waitFor({ state: 'visible', timeout: 20000 })
+      expect(queries.some((q) => q.has('latitude'))).toBe(false)
+      await page.locator('.sort-bar__filter').tap()
+      const chips = page.locator('.filter__chip')
+      await expect.poll(() => chips.count()).toBeGreaterThan(1)
+      const panelTop = await page.locator('.filter').evaluate((el) => el.getBoundingClientRect().top)
+      const barBottom = await page.locator('.sort-bar').evaluate((el) => el.getBoundingClientRect().bottom)
+      expect(Math.abs(panelTop - (barBottom - 1))).toBeLessThanOrEqual(1)
+      const labels = await chips.allInnerTexts()
+      await chips.nth(labels.findIndex((l) => /3\s*(公里|km)/i.test(l) && !/外|以上/.test(l))).tap()
+      await page.waitForTimeout(300)
+      await session.screenshot('search-filter')
+      await page.locator('.filter__btn--ok').tap()
+      await expect.poll(() => queries.at(-1)?.get('distance'), { timeout: 20000 }).toBe('3000')
+      expect(Number(queries.at(-1)!.get('latitude'))).toBeCloseTo(HANGZHOU.latitude, 3)
+      expect(queries.at(-1)!.has('city')).toBe(false)
+      await expect
+        .poll(async () => (await page.locator('.result .card__location').allInnerTexts()).filter((t) => /\d+(\.\d+)?k?m/.test(t)).length, { timeout: 20000 })
+        .toBeGreaterThan(0)
+      for (const text of await page.locator('.result .card__location').allInnerTexts()) {
+        const match = /(\d+(?:\.\d+)?)(k?m)/.exec(text)
+        expect(match).not.toBeNull()
+        expect(Number(match![1]) * (match![2] === 'km' ? 1000 : 1)).toBeLessThanOrEqual(3000)
+      }
+    } finally {
+      await session.close()
+    }
+  })
+
   it('"本地" without a position says so in a dialog, after the list loaded nationwide', async () => {
     const route = `pages/search/result?keyword=${encodeURIComponent('二手')}&region=${encodeURIComponent('本地')}`
     const session = await openApp(backend, { storage: CONSENTED, route })
