@@ -56,7 +56,8 @@ async function launchChromium(): Promise<Browser> {
         await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))])
         if (child.exitCode === null) child.kill('SIGKILL')
       }
-      fs.rmSync(profile, { recursive: true, force: true })
+      // Helper processes may still be writing to the profile for a moment after the browser exits.
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
     },
   }
 }
