@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
+import { mount } from '@vue/test-utils'
+import SortBar from '@/components/SortBar.vue'
 import { fake, TransportFailure } from './fakes/platform'
 import { FakePaging } from './fakes/paging'
 import { withHooks } from './fakes/uniAppHooks'
@@ -208,5 +210,21 @@ describe('filter popup placement', () => {
     expect(page.filterOpen).toBe(false)
     await page.relayout(async () => 999)
     expect(page.filterTop).toBe('150px')
+  })
+})
+
+describe('sort bar', () => {
+  it('highlights the active key and its direction only, and reports taps by key', async () => {
+    const wrapper = mount(SortBar, { props: { sort: { distance: '', time: 'asc', like: '' }, filterOpen: false } })
+    const items = wrapper.findAll('.sort-bar__item')
+    expect(items.map((i) => i.text())).toEqual(['距离', '发布时间', '点赞量'])
+    expect(items.map((i) => i.classes('sort-bar__item--on'))).toEqual([false, true, false])
+    const arrows = items[1].findAll('.sort-bar__arrow')
+    expect(arrows.map((a) => a.classes('sort-bar__arrow--on'))).toEqual([true, false])
+    expect(wrapper.findAll('.sort-bar__arrow--on')).toHaveLength(1)
+    await items[2].trigger('tap')
+    await wrapper.find('.sort-bar__filter').trigger('tap')
+    expect(wrapper.emitted('sort')).toEqual([['like']])
+    expect(wrapper.emitted('filter')).toHaveLength(1)
   })
 })
