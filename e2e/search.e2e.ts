@@ -26,9 +26,10 @@ function listQueries(page: Page): URLSearchParams[] {
 const input = (page: Page) => page.locator('.search-field__input input')
 const chips = (page: Page) => page.locator('.search__chip').allInnerTexts()
 
-async function searchFor(page: Page, keyword: string) {
+async function searchFor(page: Page, keyword: string, by: 'button' | 'keyboard' = 'button') {
   await input(page).fill(keyword)
-  await page.locator('.search-field__button').tap()
+  if (by === 'keyboard') await input(page).press('Enter')
+  else await page.locator('.search-field__button').tap()
 }
 
 describe('searching from the home wall', () => {
@@ -73,12 +74,12 @@ describe('searching from the home wall', () => {
 
   it('a keyword searched again on the result page is in the history back on the search page', async () => {
     const { page } = session
-    await searchFor(page, '租房')
+    await searchFor(page, '租房', 'keyboard')
     await expect.poll(() => queries.at(-1)?.get('keyword')).toBe('租房')
     await page.locator('.nav-bar__back').tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/search/index')
     await expect.poll(() => chips(page)).toEqual(['租房', '宠物'])
-    await searchFor(page, '二手')
+    await searchFor(page, '二手', 'keyboard')
     await expect.poll(() => currentRoute(page)).toBe('pages/search/result')
     await page.locator('.nav-bar__back').tap()
     await expect.poll(() => chips(page)).toEqual(['二手', '租房', '宠物'])
@@ -168,7 +169,7 @@ describe('local results', () => {
     try {
       const { page } = session
       await expect
-        .poll(() => page.locator('.confirm__content').innerText().catch(() => ''), { timeout: 30000 })
+        .poll(() => page.locator('.confirm__content').innerText({ timeout: 1000 }).catch(() => ''), { timeout: 30000 })
         .toBe('当前未获取到定位，无法查看本地信息')
       await page.locator('.result .card').nth(3).waitFor({ state: 'attached', timeout: 20000 })
       const places = await page.locator('.result .card__location').allInnerTexts()
