@@ -1,5 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import uniModule from '@dcloudio/vite-plugin-uni'
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
 
 // The plugin is published as CommonJS; under an ESM config its function may sit on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -46,7 +49,35 @@ function preloadHomePage(page = 'pages/index/index'): Plugin {
   }
 }
 
+/**
+ * Brotli (best quality) and gzip (level 9) copies of the scripts and styles beside each one, which
+ * our backend sends as they are: compressing this well on every request would cost too much.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'parvela:precompress',
+    // Only the web build is served by our backend; an app package must not carry the copies.
+    apply: (_config, env) => env.command === 'build' && process.env.UNI_PLATFORM === 'h5',
+    enforce: 'post',
+    // After writing: only then is every chunk's code final (preload lists are filled in late).
+    writeBundle(options, bundle) {
+      const dir = options.dir
+      if (!dir) return
+      for (const file of Object.values(bundle)) {
+        if (!/\.(js|css|svg|json)$/.test(file.fileName)) continue
+        const source = fs.readFileSync(path.join(dir, file.fileName))
+        if (source.length < 1024) continue
+        const br = zlib.brotliCompressSync(source, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+        })
+        fs.writeFileSync(path.join(dir, `${file.fileName}.br`), br)
+        fs.writeFileSync(path.join(dir, `${file.fileName}.gz`), zlib.gzipSync(source, { level: 9 }))
+      }
+    },
+  }
+}
+
 // The uni CLI is the only consumer of this file; tests use vitest.config.ts with plain plugin-vue.
 export default defineConfig({
-  plugins: [uni(), preloadHomePage()],
+  plugins: [uni(), preloadHomePage(), precompress()],
 })

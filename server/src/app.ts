@@ -63,6 +63,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       prefix: '/',
       decorateReply: false,
       wildcard: true,
+      // The build leaves .br and .gz copies of its scripts and styles beside them.
+      preCompressed: true,
       cacheControl: false,
       // Hashed bundles never change; index.html must always be fetched fresh.
       setHeaders(res, filePath) {
