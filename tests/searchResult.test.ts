@@ -88,6 +88,17 @@ describe('result list parameters', () => {
     expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([1, 2, 3])
   })
 
+  it.each([
+    ['encoded', encodeURIComponent('100%纯棉'), '100%纯棉'],
+    ['already decoded by the runtime', '100%纯棉', '100%纯棉'],
+    ['absent', undefined, ''],
+  ])('a keyword %s reaches the list as typed', async (_, keyword, expected) => {
+    const { page } = await openResults({ keyword, region: '全国' })
+    expect(page.keyword).toBe(expected)
+    if (expected) expect(listRequests()[0].keyword).toBe(expected)
+    else expect(listRequests()[0]).not.toHaveProperty('keyword')
+  })
+
   it('the first page loads with the overview tab alone while the categories are on their way', async () => {
     let arrive!: () => void
     categoriesAnswer = () => new Promise((resolve) => (arrive = () => resolve({ data: { code: 1, msg: '', data: CATEGORIES } })))
