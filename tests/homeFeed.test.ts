@@ -196,6 +196,29 @@ describe('location on the home feed', () => {
   })
 })
 
+describe('overtaken answers', () => {
+  it('a slow page 1 that a newer reload overtook never replaces the newer list', async () => {
+    const { page, paging } = await openHome()
+    let answerSlow!: () => void
+    const slow = new Promise<void>((resolve) => (answerSlow = resolve))
+    fake.onRequest(async (request) => {
+      const data = request.data as Record<string, unknown>
+      if (request.url.includes('LocalInfoPost/lists') && !data.category_id) {
+        await slow
+        return { data: { code: 1, msg: '', data: { lists: [post(90)] } } }
+      }
+      if (request.url.includes('LocalInfoPost/lists')) return { data: { code: 1, msg: '', data: { lists: [post(7)] } } }
+      return backend(request)
+    })
+    page.tapSort('time')
+    page.selectTab(1)
+    await flush()
+    answerSlow()
+    await flush()
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([7])
+  })
+})
+
 describe('pull-down refresh', () => {
   it.each([
     ['a position found reloads', true, { latitude: 30.27, longitude: 120.15, city: '杭州市', district: '', province: '', address: '' }, 1],

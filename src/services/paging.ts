@@ -9,9 +9,14 @@ export interface PagingHandle {
   complete(items: unknown[] | false): unknown
 }
 
-/** A page model's link to its list, set by the view once the component is mounted. */
+/**
+ * A page model's link to its list, set by the view once the component is mounted. Every reload
+ * starts a new generation; an answer for an older one (a slow page 1 overtaken by a newer
+ * reload) is dropped instead of overwriting the newer list.
+ */
 export function createPagingLink() {
   let handle: PagingHandle | null = null
+  let generation = 0
   return {
     attach(next: PagingHandle | null) {
       handle = next
@@ -20,10 +25,18 @@ export function createPagingLink() {
       return handle !== null
     },
     reload() {
+      generation++
       handle?.reload()
     },
-    complete(items: unknown[] | false) {
+    /** Taken when a page request starts, handed back with its answer. */
+    ticket(): number {
+      return generation
+    },
+    /** False when the answer belongs to a generation that a reload has replaced. */
+    complete(items: unknown[] | false, ticket: number = generation): boolean {
+      if (ticket !== generation) return false
       handle?.complete(items)
+      return true
     },
   }
 }

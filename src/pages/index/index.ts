@@ -198,6 +198,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
 
   /** Loads one page for the paged list. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
+    const ticket = paging.ticket()
     let cards: PostCard[] = []
     try {
       const records = listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize)))
@@ -209,8 +210,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
     } catch {
       cards = []
     }
-    paging.complete(cards)
-    if (pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
+    if (paging.complete(cards, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
   }
 
   async function loadDistanceOptions() {

@@ -103,13 +103,14 @@ export function createSearchResultPage() {
 
   /** Loads one page for the paged list, in the backend's order. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
+    const ticket = paging.ticket()
     let cards: PostCard[] = []
     try {
       cards = toCards(listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize))))
     } catch {
       cards = []
     }
-    paging.complete(cards)
+    paging.complete(cards, ticket)
   }
 
   async function loadTabs() {
