@@ -163,12 +163,28 @@ describe('the poster on their own post', () => {
     await expect.poll(() => page.locator('.message__content').allInnerTexts()).toEqual(all)
     await session.screenshot('detail-owner-messages')
 
-    // The swipe action's button, tapped directly: the hiding itself is what matters here.
-    await page.locator('.message__delete').first().tap({ force: true })
+    // Swiping the row to the left uncovers "删除". The browser's agent reads as a desktop one, so
+    // the swipe control follows the mouse here (on phones it follows the touches).
+    const row = (await page.locator('.message').first().boundingBox())!
+    const y = row.y + row.height / 2
+    await page.mouse.move(row.x + row.width - 20, y)
+    await page.mouse.down()
+    for (let step = 1; step <= 8; step++) await page.mouse.move(row.x + row.width - 20 - step * 25, y)
+    await page.mouse.up()
+    const button = page.locator('.message__delete').first()
+    await expect.poll(async () => (await button.boundingBox())!.x + 10 < row.x + row.width).toBe(true)
+    await session.screenshot('detail-owner-swipe')
+    await button.tap()
     await expect.poll(() => page.locator('.confirm__title').innerText()).toBe('删除留言')
     await page.locator('.confirm__btn--right').tap()
     await expect.poll(() => page.locator('.message__content').allInnerTexts()).toEqual(all.slice(1))
     expect(backend.db.prepare('SELECT COUNT(*) FROM post_messages WHERE post_id = ?').pluck().get(post.id)).toBe(all.length)
+
+    // Hidden on this device: still hidden after the app starts again.
+    await page.reload()
+    await page.locator('.messages__reveal').tap()
+    await expect.poll(() => page.locator('.messages__reveal').count()).toBe(0)
+    expect(await page.locator('.message__content').allInnerTexts()).toEqual(all.slice(1))
   })
 
   it('the report icon opens the report page for this post', async () => {

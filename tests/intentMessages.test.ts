@@ -253,10 +253,11 @@ describe('against the real backend', () => {
     expect(otherPage.messages.visible).toEqual([])
   })
 
-  it('another account logged in on top of an open page does not see the previous account\'s messages', async () => {
+  it('another account logged in on top of an open page gets the post afresh, without the previous account\'s messages', async () => {
     logIn(viewer.id, viewer.token)
     const page = await open(postId)
     await send(page, '13800138000')
+    await page.like()
     expect(page.messages.visible).toHaveLength(1)
     // A forced logout and a login as someone else, then back to this page.
     uni.$emit('auth:logout')
@@ -265,11 +266,19 @@ describe('against the real backend', () => {
     logIn(other.id, other.token, '路人甲')
     const { useUserStore } = await import('@/stores/userStore')
     await useUserStore().handleLoginSuccess({ token: other.token, user_id: other.id, nickname: '路人甲' })
-    page.show()
+    const fetched = sent('detail').length
+    await page.show()
     await flush()
+    expect(sent('detail')).toHaveLength(fetched + 1)
     expect(page.viewerId).toBe(String(other.id))
+    expect(page.post).toMatchObject({ liked: false, like_num: 1 })
     expect(page.messages.revealed).toBe(false)
+    await page.messages.reveal()
     expect(page.messages.visible).toEqual([])
+    // Shown again by the same account: nothing is fetched.
+    const revealed = sent('detail').length
+    await page.show()
+    expect(sent('detail')).toHaveLength(revealed)
   })
 
   it('the poster sees every message and hides one on this device only', async () => {
@@ -411,5 +420,21 @@ describe('the disclaimer popup', () => {
     expect(wrapper.find('.intent-popup__text').text()).toBe('别的提示')
     await wrapper.find('.intent-popup__mask').trigger('tap')
     expect(await second).toBe(false)
+  })
+})
+
+describe('copying a message', () => {
+  it.each([
+    ['its text', '13800138000', '13800138000', '留言已复制'],
+    ['nothing for an empty one', '', '', undefined],
+    ['nothing for the placeholder', '--', '', undefined],
+  ])('a long press copies %s', async (_name, content, copied, toast) => {
+    logIn(9)
+    fake.onRequest(() => ok({ id: 7, user: { id: 3 }, followed: false }))
+    const page = await open(7)
+    page.messages.copy({ id: 1, content })
+    await flush()
+    expect(fake.state.clipboard).toBe(copied)
+    expect(fake.lastToast()).toBe(toast)
   })
 })

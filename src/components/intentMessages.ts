@@ -207,7 +207,7 @@ export function createIntentMessages(host: IntentMessagesHost) {
     state.storedFor = ''
   }
 
-  /** After the post has loaded, and again when another account is now the viewer. */
+  /** After the post has loaded. */
   async function readStored(): Promise<void> {
     const postId = host.postId()
     const viewer = host.viewerId()
@@ -219,14 +219,6 @@ export function createIntentMessages(host: IntentMessagesHost) {
     if (host.postId() !== postId || state.storedFor !== viewer) return
     state.stored = filled
     writeViewerMessages(postId, viewer, filled)
-  }
-
-  /** On show: a different account (or none) since the last read drops what belonged to the previous one. */
-  function followViewer(): void {
-    if (state.storedFor === host.viewerId()) return
-    state.revealed = false
-    state.swipe = {}
-    void readStored()
   }
 
   async function reveal(): Promise<void> {
@@ -359,7 +351,6 @@ export function createIntentMessages(host: IntentMessagesHost) {
       visible,
       reset,
       readStored,
-      followViewer,
       reveal,
       setSwipe,
       hide,

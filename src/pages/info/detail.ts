@@ -56,6 +56,8 @@ export function createDetailPage() {
     followBusy: false,
     position: {} as Partial<LocationRecord>,
     current: 0,
+    /** The viewer the held post was fetched for: its like, favourite and follow states are theirs. */
+    fetchedFor: '',
   })
 
   const located = computed(() => hasCoordinatesOf(state.position))
@@ -119,6 +121,7 @@ export function createDetailPage() {
   async function fetchPost(): Promise<void> {
     if (!state.postId || state.loading) return
     state.loading = true
+    state.fetchedFor = viewerId.value
     let post: PostRecord | null = null
     try {
       const answer = await LocalInfoApi.postDetail(state.postId, coordinates() ?? {})
@@ -144,9 +147,14 @@ export function createDetailPage() {
     await fetchPost()
   }
 
-  /** Shown again: another account may have logged in on top of this page meanwhile. */
-  function show(): void {
-    if (state.post) messages.followViewer()
+  /**
+   * Shown again: the page does not reload, unless another account (or none) has logged in on top of
+   * it meanwhile, as after the login prompt: the held states and messages belonged to the previous one.
+   */
+  async function show(): Promise<void> {
+    if (!state.postId || state.loading || state.fetchedFor === viewerId.value) return
+    messages.reset()
+    await fetchPost()
   }
 
   async function followState(): Promise<void> {
