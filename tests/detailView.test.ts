@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import DetailView from '@/pages/info/detail.vue'
+import { fake } from './fakes/platform'
+import { withHooks } from './fakes/uniAppHooks'
+
+const Swiper = defineComponent({
+  name: 'SwiperStub',
+  props: { autoplay: Boolean, circular: Boolean, interval: Number, current: Number },
+  setup: (_props, { slots }) => () => h('div', { class: 'swiper-stub' }, slots.default?.()),
+})
+const Passthrough = (name: string) => defineComponent({ name, setup: (_p, { slots }) => () => h('div', { class: name }, slots.default?.()) })
+
+function post(extra: Record<string, unknown> = {}) {
+  return { id: 7, user: { id: 3, nickname: '城南小林' }, title: '标题', images: ['/1.jpg'], followed: false, contact: '138', ...extra }
+}
+
+async function render(record: Record<string, unknown>, viewer?: number) {
+  if (viewer) {
+    uni.setStorageSync('token', 't')
+    uni.setStorageSync('localInfoUser', { token: 't', user_id: viewer })
+  }
+  fake.onRequest(() => ({ data: { code: 1, msg: '', data: record } }))
+  setActivePinia(createPinia())
+  fake.openPage('/pages/info/detail?id=7')
+  const { result: wrapper, hooks } = withHooks(() =>
+    mount(DetailView, {
+      global: {
+        stubs: {
+          swiper: Swiper,
+          'swiper-item': Passthrough('swiper-item'),
+          'uni-swipe-action': Passthrough('uni-swipe-action'),
+          'uni-swipe-action-item': Passthrough('uni-swipe-action-item'),
+        },
+      },
+    }),
+  )
+  await hooks.fire('load', { id: '7' })
+  await flushPromises()
+  return wrapper
+}
+
+beforeEach(() => {
+  fake.reset()
+})
+
+describe('the detail screen', () => {
+  it.each([
+    ['one image: shown, no autoplay, no loop', ['/1.jpg'], { autoplay: false, circular: false }, '1/1'],
+    ['three images: autoplay every 5 s and loop', ['/1.jpg', '/2.jpg', ' ', '/3.jpg'], { autoplay: true, circular: true, interval: 5000 }, '1/3'],
+  ])('%s', async (_name, images, props, badge) => {
+    const wrapper = await render(post({ images }))
+    expect(wrapper.findComponent(Swiper).props()).toMatchObject(props)
+    expect(wrapper.find('.gallery__badge').text()).toBe(badge)
+  })
+
+  it('a post without images has no carousel', async () => {
+    const wrapper = await render(post({ images: [] }))
+    expect(wrapper.findComponent(Swiper).exists()).toBe(false)
+    expect(wrapper.find('.gallery__badge').exists()).toBe(false)
+  })
+
+  it('logged out: no report icon, no message section, the follow button and the footer are there', async () => {
+    const wrapper = await render(post())
+    expect(wrapper.find('.detail__report').exists()).toBe(false)
+    expect(wrapper.find('.messages').exists()).toBe(false)
+    expect(wrapper.find('.author__follow').text()).toBe('关注')
+    expect(wrapper.find('.footer__input').exists()).toBe(true)
+  })
+
+  it('the poster: report icon and message section, but no follow button and no footer', async () => {
+    const wrapper = await render(post(), 3)
+    expect(wrapper.find('.detail__report').exists()).toBe(true)
+    expect(wrapper.find('.messages__reveal').text()).toBe('点击查看')
+    expect(wrapper.find('.author__follow').exists()).toBe(false)
+    expect(wrapper.find('.footer__input').exists()).toBe(false)
+  })
+
+  it('a followed author reads "取消关注"; no time line without a time; a gone post says so', async () => {
+    const wrapper = await render(post({ followed: true, create_time: 0 }), 9)
+    expect(wrapper.find('.author__follow').text()).toBe('取消关注')
+    expect(wrapper.find('.meta__time').exists()).toBe(false)
+    const gone = await render({ id: 0 })
+    expect(gone.find('.detail__gone').text()).toBe('信息不存在或已下架')
+    expect(gone.find('.footer__input').exists()).toBe(false)
+  })
+})
