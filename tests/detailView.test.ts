@@ -6,9 +6,11 @@ import DetailView from '@/pages/info/detail.vue'
 import { fake } from './fakes/platform'
 import { withHooks } from './fakes/uniAppHooks'
 
+// Stand-ins for the runtime's built-in and library controls, which only exist in the uni build.
+/* eslint-disable vue/one-component-per-file */
 const Swiper = defineComponent({
   name: 'SwiperStub',
-  props: { autoplay: Boolean, circular: Boolean, interval: Number, current: Number },
+  props: { autoplay: Boolean, circular: Boolean, interval: { type: Number, default: 0 }, current: { type: Number, default: 0 } },
   setup: (_props, { slots }) => () => h('div', { class: 'swiper-stub' }, slots.default?.()),
 })
 const Passthrough = (name: string) => defineComponent({ name, setup: (_p, { slots }) => () => h('div', { class: name }, slots.default?.()) })
