@@ -4,6 +4,7 @@
  * every request that leaves the local origin failing before it reaches the network.
  */
 import type { FastifyInstance } from 'fastify'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -15,7 +16,8 @@ import { seed } from '../server/src/db/seed'
 import { CATEGORIES } from '../server/src/db/seed/content'
 import { insertPost, MEDIA_DIR, MEDIA_PREFIX, REVIEW_APPROVED } from '../server/src/services/posts'
 import { STATIC_PREFIX } from '../server/src/services/urls'
-import { buildH5, H5_DIR } from '../scripts/build-h5'
+import { writeWebConfig } from '../scripts/gen-web-config'
+import { localH5Env } from '../scripts/web-env'
 import { findChromium } from '../e2e/harness'
 
 export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -145,10 +147,31 @@ export interface FeedBackend {
   close: () => Promise<void>
 }
 
-/** Our backend serving the H5 build (rebuilt when stale) on a free loopback port, like `npm start`. */
+let benchBuild: string | null = null
+
+/**
+ * The H5 app built as `npm start` builds it, once per benchmark run, into a folder of its own: the
+ * shared build may come from a test run (made with NODE_ENV=test, so with Vue's development
+ * checks) or be swapped by one while a benchmark is reading it.
+ */
+export function benchH5Build(): string {
+  if (benchBuild) return benchBuild
+  const out = path.join(ROOT, 'dist', 'bench', `h5-${process.pid}`)
+  fs.rmSync(out, { recursive: true, force: true })
+  const env: NodeJS.ProcessEnv = { ...localH5Env(), NODE_ENV: 'production', UNI_INPUT_DIR: undefined, UNI_OUTPUT_DIR: undefined }
+  writeWebConfig(env)
+  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'uni'), ['build', '--outDir', out], { cwd: ROOT, env, encoding: 'utf8' })
+  if (result.status !== 0 || !fs.existsSync(path.join(out, 'index.html'))) {
+    throw new Error(`the H5 build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`)
+  }
+  process.once('exit', () => fs.rmSync(out, { recursive: true, force: true }))
+  benchBuild = out
+  return out
+}
+
+/** Our backend serving the H5 build on a free loopback port, like `npm start`. */
 export async function startFeedBackend(options: { posts: number; h5Dir?: string }): Promise<FeedBackend> {
-  const h5Dir = options.h5Dir ?? H5_DIR
-  if (!options.h5Dir) buildH5()
+  const h5Dir = options.h5Dir ?? benchH5Build()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-bench-'))
   const dbPath = path.join(dir, 'parvela.db')
   const db = openDatabase(dbPath)

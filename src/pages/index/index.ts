@@ -233,8 +233,11 @@ export function createHomePage(deps: HomePageDeps = {}) {
     state.cityVersion = readSelectedCityVersion()
     state.regionLabel = regionFor(state.selectedCity)
     void initialLocation()
-    await Promise.all([loadTabs(), loadDistanceOptions()])
+    // The first tab is the overview, which sends no category: its first page is asked for while
+    // the tabs load, not after them (one round trip less before the first cards).
     reload()
+    await Promise.all([loadTabs(), loadDistanceOptions()])
+    if (Number(state.tabs[state.activeTab]?.id ?? 0) !== 0) reload()
   }
 
   let shownOnce = false
