@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../../server/test/helpers'
-import { fake } from './platform'
-import type { RecordedRequest, RequestAnswer } from './uni'
+import { fake, TransportFailure } from './platform'
+import { multipart } from '../../server/test/mediaFixtures'
+import type { RecordedRequest, RecordedUpload, RequestAnswer } from './uni'
 
 /**
  * Routes the fake platform's requests into the real backend through inject(): no port, an
@@ -34,4 +35,26 @@ export async function forward(server: TestServer, request: RecordedRequest): Pro
     /* a body that is not JSON reaches the app as text */
   }
   return { statusCode: response.statusCode, data, header: response.headers as Record<string, string> }
+}
+
+/** Files on the fake device, by the local path the picker handed out. */
+export type DeviceFiles = Map<string, { data: Buffer; type: string }>
+
+/**
+ * Sends a recorded upload to the backend's upload endpoint as the device does: one multipart
+ * file part under the upload's name plus its form fields. A path with no file behind it fails
+ * like the device's transfer does.
+ */
+export async function forwardUpload(server: TestServer, upload: RecordedUpload, files: DeviceFiles): Promise<RequestAnswer | TransportFailure> {
+  const file = files.get(upload.filePath)
+  if (!file) return new TransportFailure(`uploadFile:fail file not found ${upload.filePath}`)
+  const fields = Object.entries(upload.formData ?? {}).map(([name, value]) => ({ name, data: String(value) }))
+  const { payload, contentType } = multipart([...fields, { name: upload.name, filename: upload.filePath.split('/').pop(), type: file.type, data: file.data }])
+  const response = await server.app.inject({
+    method: 'POST',
+    url: new URL(upload.url, 'http://app.local').pathname,
+    payload,
+    headers: { ...upload.header, 'content-type': contentType },
+  })
+  return { statusCode: response.statusCode, data: response.body }
 }

@@ -1,6 +1,6 @@
 /**
  * The device side of the fake `uni`: interception by operation name, position (one-shot and
- * continuous), image and video picking, saving to the album. Calls go through the interceptors
+ * continuous), image and video picking, the image viewer, saving to the album. Calls go through the interceptors
  * the way the runtime does it: an `invoke` hook may change the options in place, return a
  * promise the call waits for (its value becomes the options), or return false to drop the call;
  * without callbacks the operation answers with a promise. Results arrive asynchronously,
@@ -150,6 +150,14 @@ export function createFakeDevice() {
         later(() => {
           options.success?.({ errMsg: 'stopLocationUpdate:ok' })
           options.complete?.({ errMsg: 'stopLocationUpdate:ok' })
+        })
+      },
+      // The full-screen image viewer: nothing to answer, only what it was asked to show.
+      previewImage(options: Options = {}) {
+        state.calls.push({ name: 'previewImage', options: { urls: [...(options.urls ?? [])], current: options.current } })
+        later(() => {
+          options.success?.({ errMsg: 'previewImage:ok' })
+          options.complete?.({ errMsg: 'previewImage:ok' })
         })
       },
       onLocationChange(fn: AnyFn) {

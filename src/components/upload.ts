@@ -1,0 +1,262 @@
+/**
+ * The picture grid behind `Upload`: picking from the camera or the album, one upload per file
+ * straight to the backend's upload endpoint, and the caller's list of URLs changed in place.
+ * The upload goes around ApiClient on purpose: it is a multipart form, not a JSON operation.
+ */
+import { config } from '@/config'
+import { failureText, isRefusalText } from '@/services/permissionRefusal'
+import { isPlainObject, storedToken, textOf } from '@/services/session'
+
+export const UPLOAD_PATH = 'api/common/upload'
+export const UPLOAD_FAILED_TOAST = '上传失败，请重试'
+export const PICK_IMAGE_FAILED_TOAST = '选择图片失败，请重试'
+export const PICK_VIDEO_FAILED_TOAST = '选择视频失败，请重试'
+export const SOURCE_SHEET = ['拍照', '从手机相册选择'] as const
+export const VIDEO_SNAPSHOT_SUFFIX = '?x-oss-process=video/snapshot,t_0,f_jpg,w_0,h_0,m_fast,ar_auto'
+export const DEFAULT_MAX_LENGTH = 6
+
+const MIB = 1048576
+
+function joinOne(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/**
+ * Where files go. A relative base (an H5 build served by the backend uses "/") is a proxy
+ * set-up when a proxy target is configured, and the backend's own origin otherwise.
+ */
+export function uploadUrl(appBaseUrl: string = config.UPLOAD_BASE_URL, proxyTarget: string = config.PROXY_TARGET): string {
+  if (/^[a-z][a-z\d+.-]*:\/\//i.test(appBaseUrl)) return joinOne(appBaseUrl, UPLOAD_PATH)
+  return joinOne(proxyTarget !== '' ? proxyTarget : appBaseUrl, UPLOAD_PATH)
+}
+
+/** The uploaded file's public URL out of the endpoint's answer body, or '' when it did not succeed. */
+export function fullUrlOf(body: unknown): string {
+  let parsed: unknown = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return ''
+    }
+  }
+  if (!isPlainObject(parsed) || Number(parsed.code) !== 1 || !isPlainObject(parsed.data)) return ''
+  return textOf(parsed.data.fullurl)
+}
+
+function uploadFailed(): Error {
+  uni.hideLoading()
+  uni.showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none' })
+  return new Error(UPLOAD_FAILED_TOAST)
+}
+
+/** Sends one local file; resolves with its URL, or rejects after telling the user. */
+export function uploadMedia(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    try {
+      uni.uploadFile({
+        url: uploadUrl(),
+        filePath,
+        name: 'file',
+        header: { token: storedToken() },
+        success: (res) => {
+          const url = fullUrlOf(res.data)
+          if (url !== '') resolve(url)
+          else reject(uploadFailed())
+        },
+        fail: () => reject(uploadFailed()),
+      })
+    } catch {
+      reject(uploadFailed())
+    }
+  })
+}
+
+/** A cancelled picker and a refused permission are not failures to report: the guard speaks for the latter. */
+function reportPickFailure(error: unknown, toast: string): void {
+  const text = failureText(error)
+  if (text.toLowerCase().includes('cancel') || isRefusalText(text)) return
+  uni.showToast({ title: toast, icon: 'none' })
+}
+
+export function sizeLimitToast(maxImageSize: number): string {
+  return `单张图片需在${Math.floor(maxImageSize / MIB)}MB以内`
+}
+
+export interface PickedFile {
+  path: string
+  /** Bytes, when the platform reports it. */
+  size?: number
+}
+
+/** The picked files in the order picked; paths without file records carry no size. */
+export function pickedFilesOf(result: unknown): PickedFile[] {
+  if (!isPlainObject(result)) return []
+  const files = Array.isArray(result.tempFiles) ? result.tempFiles : []
+  const paths = Array.isArray(result.tempFilePaths) ? result.tempFilePaths : []
+  const count = Math.max(files.length, paths.length)
+  const picked: PickedFile[] = []
+  for (let i = 0; i < count; i++) {
+    const file = isPlainObject(files[i]) ? files[i] : {}
+    const path = textOf(file.path) || textOf(paths[i])
+    if (path === '') continue
+    const size = Number(file.size)
+    picked.push(Number.isFinite(size) && file.size !== undefined && file.size !== null ? { path, size } : { path })
+  }
+  return picked
+}
+
+export interface UploadGridOptions {
+  /** The caller's list, changed in place. */
+  list: () => string[]
+  isVideo?: () => boolean
+  maxImageSize?: () => number
+  maxLength?: () => number
+  disabled?: () => boolean
+  /** Told after every change of the list. */
+  changed?: (list: string[]) => void
+}
+
+type Source = 'camera' | 'album'
+
+function chooseSource(): Promise<Source | null> {
+  return new Promise((resolve) => {
+    uni.showActionSheet({
+      itemList: [...SOURCE_SHEET],
+      success: (res) => resolve(res.tapIndex === 0 ? 'camera' : res.tapIndex === 1 ? 'album' : null),
+      fail: () => resolve(null),
+    })
+  })
+}
+
+function chooseImages(count: number, source: Source): Promise<{ ok: true; files: PickedFile[] } | { ok: false; error: unknown }> {
+  return new Promise((resolve) => {
+    // Called by its own name: the permission guard intercepts the platform's picker by name.
+    uni.chooseImage({
+      count,
+      sizeType: ['original', 'compressed'],
+      sourceType: [source],
+      success: (res) => resolve({ ok: true, files: pickedFilesOf(res) }),
+      fail: (error) => resolve({ ok: false, error }),
+    })
+  })
+}
+
+function chooseOneVideo(source: Source): Promise<{ ok: true; path: string } | { ok: false; error: unknown }> {
+  return new Promise((resolve) => {
+    uni.chooseVideo({
+      sourceType: [source],
+      compressed: false,
+      success: (res) => resolve({ ok: true, path: textOf((res as { tempFilePath?: unknown }).tempFilePath) }),
+      fail: (error) => resolve({ ok: false, error }),
+    })
+  })
+}
+
+export function createUploadGrid(options: UploadGridOptions) {
+  const list = () => options.list()
+  const isVideo = () => options.isVideo?.() ?? false
+  const maxLength = () => {
+    const n = Number(options.maxLength?.() ?? DEFAULT_MAX_LENGTH)
+    return Number.isFinite(n) ? n : DEFAULT_MAX_LENGTH
+  }
+  const maxImageSize = () => Number(options.maxImageSize?.() ?? 0) || 0
+  const disabled = () => options.disabled?.() ?? false
+  const changed = () => options.changed?.(list())
+
+  /** Puts a finished upload where it belongs; an entry removed meanwhile makes a replacement an append. */
+  function place(url: string, index: number | null): boolean {
+    const entries = list()
+    if (index !== null && index < entries.length) {
+      entries.splice(index, 1, url)
+    } else {
+      // A second pick may have filled the grid meanwhile: the list never grows past its limit.
+      if (entries.length >= maxLength()) return false
+      entries.push(url)
+    }
+    changed()
+    return true
+  }
+
+  async function pickImages(index: number | null): Promise<void> {
+    const source = await chooseSource()
+    if (!source) return
+    const count = index === null ? maxLength() - list().length : 1
+    if (count <= 0) return
+    const picked = await chooseImages(count, source)
+    if (!picked.ok) return reportPickFailure(picked.error, PICK_IMAGE_FAILED_TOAST)
+    // A browser file chooser lets the user select more files than asked for.
+    let files = picked.files.slice(0, count)
+    const limit = maxImageSize()
+    if (limit > 0) {
+      const kept = files.filter((f) => f.size === undefined || f.size <= limit)
+      if (kept.length < files.length) uni.showToast({ title: sizeLimitToast(limit), icon: 'none' })
+      files = kept
+    }
+    if (files.length === 0) return
+    if (index !== null) {
+      try {
+        place(await uploadMedia(files[0].path), index)
+      } catch {
+        // uploadMedia has told the user.
+      }
+      return
+    }
+    for (let i = 0; i < files.length; i++) {
+      if (list().length >= maxLength()) return
+      uni.showLoading({ title: `上传中第${i + 1}张` })
+      let url: string
+      try {
+        url = await uploadMedia(files[i].path)
+      } catch {
+        return
+      }
+      place(url, null)
+      uni.hideLoading()
+    }
+  }
+
+  async function pickVideo(index: number | null): Promise<void> {
+    const source = await chooseSource()
+    if (!source) return
+    const picked = await chooseOneVideo(source)
+    if (!picked.ok) return reportPickFailure(picked.error, PICK_VIDEO_FAILED_TOAST)
+    if (picked.path === '') return
+    uni.showLoading({ title: '' })
+    try {
+      place(await uploadMedia(picked.path), index)
+    } catch {
+      return
+    }
+    uni.hideLoading()
+  }
+
+  function pick(index: number | null): Promise<void> {
+    if (disabled()) return Promise.resolve()
+    return isVideo() ? pickVideo(index) : pickImages(index)
+  }
+
+  return {
+    /** The add tile shows while there is room and the grid is editable. */
+    canAdd: () => !disabled() && list().length < maxLength(),
+    /** What a tile shows: the picture itself, or a still frame of the video. */
+    thumbnailOf: (url: string) => (isVideo() ? `${url}${VIDEO_SNAPSHOT_SUFFIX}` : url),
+    add: () => pick(null),
+    replace: (index: number) => pick(index),
+    remove(index: number): void {
+      if (disabled()) return
+      const entries = list()
+      if (index < 0 || index >= entries.length) return
+      entries.splice(index, 1)
+      changed()
+    },
+    /** The full-screen viewer over every picture, starting at the one tapped. */
+    preview(index: number): void {
+      const urls = [...list()]
+      if (isVideo() || index < 0 || index >= urls.length) return
+      uni.previewImage({ urls, current: index })
+    },
+  }
+}
+
+export type UploadGrid = ReturnType<typeof createUploadGrid>
