@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { navigate } from '@/services/navigate'
 import { setUnreadCount } from '@/services/unreadBadge'
 import MessageTab from '@/pages/message/index.vue'
@@ -9,6 +10,9 @@ import { fake } from './fakes/platform'
 import { withHooks } from './fakes/uniAppHooks'
 
 const LOGIN_TOAST = '暂未登录/登录已失效，请重新登录'
+
+// Tab pages read the stores when they are set up.
+beforeEach(() => setActivePinia(createPinia()))
 
 async function flush() {
   await new Promise((resolve) => setTimeout(resolve, 0))
