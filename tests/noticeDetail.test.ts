@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createNoticeDetailPage } from '@/pages/message/detail'
+import { emitAppEvent } from '@/services/appEvents'
+import { cacheNotice, findNotice, readCachedNotice } from '@/services/notices'
+import { fake, TransportFailure } from './fakes/platform'
+import { withHooks } from './fakes/uniAppHooks'
+import type { RecordedRequest, RequestAnswer } from './fakes/uni'
+
+const LISTS = 'LocalInfoNotice/lists'
+const READ = 'LocalInfoNotice/read'
+const UNREAD = 'LocalInfoNotice/unreadCount'
+type Type = 'system' | 'intent' | 'other'
+
+let server: Record<Type, Record<string, unknown>[]>
+let listAnswer: (type: Type) => RequestAnswer | TransportFailure | null = () => null
+let readAnswer: () => RequestAnswer | TransportFailure = () => ({ data: { code: 1, msg: '', data: { read_status: 1 } } })
+
+function backend(request: RecordedRequest) {
+  const q = request.data as Record<string, unknown>
+  if (request.url.endsWith(LISTS)) {
+    const type = q.type as Type
+    return listAnswer(type) ?? { data: { code: 1, msg: '', data: { lists: server[type].map((n) => ({ ...n })), count: server[type].length } } }
+  }
+  if (request.url.endsWith(READ)) return readAnswer()
+  if (request.url.endsWith(UNREAD)) return { data: { code: 1, msg: '', data: { count: 4 } } }
+  return { data: { code: 0, msg: 'unexpected' } }
+}
+
+const typesSearched = () => fake.state.requests.filter((r) => r.url.endsWith(LISTS)).map((r) => (r.data as { type: Type; page_size: number }).type)
+const readCalls = () => fake.state.requests.filter((r) => r.url.endsWith(READ)).map((r) => ({ id: (r.data as { notice_id: unknown }).notice_id, source: (r.data as { source: unknown }).source }))
+const flush = () => vi.advanceTimersByTimeAsync(1000)
+
+async function openDetail(query: Record<string, unknown>) {
+  fake.openPage('/pages/message/index')
+  fake.openPage('/pages/message/detail')
+  const { result: page } = withHooks(() => createNoticeDetailPage())
+  const loading = page.load(query)
+  page.show()
+  await loading
+  await flush()
+  return page
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  uni.setStorageSync('token', 'tok')
+  server = {
+    system: [{ id: 3, source: 'notice', scene: 'system', title: '系统维护通知', content: '今晚\n  22:00 维护', read_status: 0, create_time: new Date(2024, 4, 1, 9, 5).getTime() / 1000 }],
+    intent: [{ id: 8, source: 'message', scene: 'intent', title: '', content: '你好，还在吗？', read_status: 0, create_time: 1714525500 }],
+    other: [{ id: 12, source: 'notice', scene: 'like', title: '有人赞了你', read_status: 1, create_time: 1714525500 }],
+  }
+  listAnswer = () => null
+  readAnswer = () => ({ data: { code: 1, msg: '', data: { read_status: 1 } } })
+  fake.onRequest(backend)
+})
+
+describe('loading', () => {
+  it('without an id: "消息不存在或已删除" at once and no request', async () => {
+    const page = await openDetail({})
+    expect(page.loading).toBe(false)
+    expect(page.view).toBeNull()
+    expect(fake.state.requests).toHaveLength(0)
+  })
+
+  it('a push for an intent message never listed here: searches the intent type only, shows it and marks it read', async () => {
+    const page = await openDetail({ id: '8', source: 'message' })
+    expect(typesSearched()).toEqual(['intent'])
+    expect(page.view).toEqual({ title: '消息详情', time: expect.any(String), content: '你好，还在吗？' })
+    expect(readCalls()).toEqual([{ id: 8, source: 'message' }])
+    expect(uni.getStorageSync('localInfoNotice:message:8')).toMatchObject({ id: 8, read_status: 1 })
+    expect(fake.state.requests.some((r) => r.url.endsWith(UNREAD))).toBe(true)
+    expect(fake.state.tabBadges.size).toBe(0) // the detail page is on top: only the app icon changes
+  })
+
+  it('a source other than "message" counts as a notice and searches system, then other', async () => {
+    const page = await openDetail({ id: '12', source: 'anything' })
+    expect(typesSearched()).toEqual(['system', 'other'])
+    expect(page.view?.title).toBe('有人赞了你')
+    expect(page.view?.content).toBe('暂无消息内容')
+    expect(readCalls()).toEqual([])
+  })
+
+  it('the time is the local date and time; the content keeps its line breaks and spaces', async () => {
+    const page = await openDetail({ id: '3' })
+    expect(page.view).toEqual({ title: '系统维护通知', time: '2024-05-01 09:05', content: '今晚\n  22:00 维护' })
+  })
+
+  it('a cached read notice is shown without any request', async () => {
+    cacheNotice({ id: 3, source: 'notice', title: '本地副本', read_status: 1, create_time: '刚刚' })
+    const page = await openDetail({ id: '3', source: 'notice' })
+    expect(page.view).toEqual({ title: '本地副本', time: '刚刚', content: '暂无消息内容' })
+    expect(fake.state.requests).toHaveLength(0)
+  })
+
+  it('a cached unread notice is shown from the cache and marked read', async () => {
+    cacheNotice({ id: 3, title: '本地副本', read_status: 0 })
+    const page = await openDetail({ id: '3' })
+    expect(typesSearched()).toEqual([])
+    expect(readCalls()).toEqual([{ id: 3, source: 'notice' }])
+    expect(page.notice?.read_status).toBe(1)
+  })
+
+  it('neither cached nor among the entries of its types: not found', async () => {
+    const page = await openDetail({ id: '404', source: 'message' })
+    expect(page.view).toBeNull()
+    expect(readCalls()).toEqual([])
+  })
+
+  it('a refused read call leaves the notice unread, the cache untouched and the badge unasked', async () => {
+    readAnswer = () => ({ data: { code: 0, msg: '消息不存在或已删除' } })
+    const page = await openDetail({ id: '3' })
+    expect(page.notice?.read_status).toBe(0)
+    expect(uni.getStorageSync('localInfoNotice:notice:3')).toBe('')
+    expect(fake.state.requests.some((r) => r.url.endsWith(UNREAD))).toBe(false)
+  })
+
+  it.each([
+    { label: 'the lookup', fail: 'list' as const, shown: false },
+    { label: 'the read call', fail: 'read' as const, shown: true },
+  ])('a network failure during $label ends the load with what was found', async ({ fail, shown }) => {
+    if (fail === 'list') listAnswer = () => new TransportFailure('request:fail timeout')
+    else readAnswer = () => new TransportFailure('request:fail timeout')
+    const page = await openDetail({ id: '3' })
+    expect(page.loading).toBe(false)
+    expect(page.view !== null).toBe(shown)
+  })
+})
+
+describe('a push while the page is open', () => {
+  it.each([
+    { payload: { notice_id: 8, source: 'message' }, refetched: true },
+    { payload: { id: '8', scene: 'post_message' }, refetched: true },
+    { payload: { notice_id: 9, source: 'message' }, refetched: false },
+    { payload: { notice_id: 8, scene: 'system' }, refetched: false },
+    { payload: {}, refetched: false },
+  ])('$payload concerns the page: $refetched', async ({ payload, refetched }) => {
+    const page = await openDetail({ id: '8', source: 'message' })
+    fake.state.requests = []
+    server.intent[0].content = '更新后的内容'
+    emitAppEvent('message:incoming', payload)
+    await flush()
+    expect(typesSearched()).toEqual(refetched ? ['intent'] : [])
+    expect(page.view?.content).toBe(refetched ? '更新后的内容' : '你好，还在吗？')
+    expect(readCalls()).toEqual([])
+  })
+
+  it('a hidden page no longer listens, a shown one listens once', async () => {
+    const page = await openDetail({ id: '8', source: 'message' })
+    page.show()
+    expect(fake.listenerCount('message:incoming')).toBe(1)
+    page.hide()
+    expect(fake.listenerCount('message:incoming')).toBe(0)
+  })
+})
+
+describe('the local copy and the server lookup', () => {
+  it.each([
+    { label: 'the exact key', stored: { 'localInfoNotice:message:5': { id: 5, title: 'a' } }, hit: 'a' },
+    { label: 'the older key with the same source', stored: { 'localInfoNotice:5': { id: 5, source: 'message', title: 'b' } }, hit: 'b' },
+    { label: 'the older key with another source', stored: { 'localInfoNotice:5': { id: 5, title: 'b' } }, hit: null },
+    { label: 'the current notice by numeric id', stored: { localInfoCurrentNotice: { id: '5', source: 'message', title: 'c' } }, hit: 'c' },
+    { label: 'the current notice of another id', stored: { localInfoCurrentNotice: { id: 6, source: 'message', title: 'c' } }, hit: null },
+    { label: 'a value without id', stored: { 'localInfoNotice:message:5': { title: 'x' } }, hit: null },
+    { label: 'exact before older before current', stored: { 'localInfoNotice:message:5': { id: 5, title: 'a' }, 'localInfoNotice:5': { id: 5, source: 'message', title: 'b' }, localInfoCurrentNotice: { id: 5, source: 'message', title: 'c' } }, hit: 'a' },
+  ])('$label', ({ stored, hit }) => {
+    for (const [key, value] of Object.entries(stored)) uni.setStorageSync(key, value)
+    expect(readCachedNotice('5', 'message')?.title ?? null).toBe(hit)
+  })
+
+  it('the lookup skips refused and malformed answers and matches id and source', async () => {
+    server.other = [{ id: 3, source: 'message', title: '另一来源' }, { id: '3', title: '其他里的3' }]
+    listAnswer = (type) => (type === 'system' ? { data: { code: 1, msg: '', data: { lists: 'none' } } } : null)
+    expect((await findNotice(3))?.title).toBe('其他里的3')
+    listAnswer = (type) => (type === 'system' ? { data: { code: 0, msg: '系统繁忙' } } : null)
+    expect((await findNotice('3', 'notice'))?.title).toBe('其他里的3')
+    expect(fake.state.requests.every((r) => (r.data as { page_no: number; page_size: number }).page_size === 100)).toBe(true)
+  })
+})
