@@ -1,0 +1,127 @@
+import { computed, reactive } from 'vue'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { navigate } from '@/services/navigate'
+import { isPlainObject, storedToken, textOf } from '@/services/session'
+
+export const REPORT_SUBMIT_AT_PREFIX = 'localInfoReportSubmitAt:'
+export const REPORT_INTERVAL_MS = 60000
+export const DESCRIPTION_LIMIT = 500
+export const PICTURE_LIMIT = 6
+export const PICTURE_MAX_BYTES = 20971520
+const BACK_DELAY_MS = 500
+
+export interface ReportReason {
+  id: number | string
+  name: string
+}
+
+/** One report a minute per session on this device; without a session the guest key counts. */
+export function submitAtKey(): string {
+  return REPORT_SUBMIT_AT_PREFIX + (storedToken() || 'guest')
+}
+
+function lastSubmitAt(): number {
+  const n = Number(uni.getStorageSync(submitAtKey()))
+  return Number.isFinite(n) ? n : 0
+}
+
+/** Milliseconds left before another report may be sent. */
+export function reportWait(last: number, now: number): number {
+  if (last === 0) return 0
+  return Math.max(0, REPORT_INTERVAL_MS - (now - last))
+}
+
+export function reasonsOf(data: unknown): ReportReason[] {
+  if (!Array.isArray(data)) return []
+  return data
+    .filter(isPlainObject)
+    .map((entry) => ({ id: (entry.id as number | string) ?? '', name: textOf(entry.name) }))
+    .filter((reason) => reason.name !== '')
+}
+
+/** Description text held to the limit in characters (code points), not UTF-16 units. */
+export function clampDescription(text: string): string {
+  const chars = Array.from(text)
+  return chars.length > DESCRIPTION_LIMIT ? chars.slice(0, DESCRIPTION_LIMIT).join('') : text
+}
+
+function toast(title: string): void {
+  uni.showToast({ title, icon: 'none' })
+}
+
+export function createReportPage() {
+  const state = reactive({
+    postId: '',
+    reasons: [] as ReportReason[],
+    chosen: '',
+    loadingReasons: false,
+    description: '',
+    pictures: [] as string[],
+    submitting: false,
+  })
+
+  async function load(query: Record<string, unknown> = {}): Promise<void> {
+    state.postId = textOf(query.id)
+    state.loadingReasons = true
+    try {
+      const reply = await LocalInfoApi.categories('report')
+      if (Number(reply.code) === 1) {
+        state.reasons = reasonsOf(reply.data)
+        state.chosen = state.reasons[0]?.name ?? ''
+      }
+    } catch {
+      state.reasons = []
+      state.chosen = ''
+      toast('举报原因加载失败，请重试')
+    } finally {
+      state.loadingReasons = false
+    }
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return
+    const description = state.description.trim()
+    if (state.postId === '') return toast('缺少举报信息ID')
+    if (state.chosen === '') return toast('请选择举报原因')
+    if (description === '') return toast('请填写原因描述')
+    const wait = reportWait(lastSubmitAt(), Date.now())
+    if (wait > 0) return toast(`请${Math.ceil(wait / 1000)}秒后再提交举报`)
+    state.submitting = true
+    try {
+      const reply = await LocalInfoApi.report({
+        post_id: state.postId,
+        reason: `${state.chosen}：${description}`,
+        images: [...state.pictures],
+      })
+      if (Number(reply.code) === 1) {
+        uni.setStorageSync(submitAtKey(), Date.now())
+        toast('举报已提交')
+        setTimeout(() => navigate(), BACK_DELAY_MS)
+      }
+    } catch {
+      // The request layer has shown the network toast; the user may send again at once.
+    } finally {
+      state.submitting = false
+    }
+  }
+
+  return reactive({
+    state,
+    noReasons: computed(() => !state.loadingReasons && state.reasons.length === 0),
+    pictureTitle: computed(() => `上传照片（${state.pictures.length}/${PICTURE_LIMIT}）`),
+    descriptionCount: computed(() => Array.from(state.description).length),
+    load,
+    choose(name: string): void {
+      state.chosen = name
+    },
+    changeDescription(text: string): void {
+      state.description = clampDescription(text)
+    },
+    setPictures(list: string[]): void {
+      state.pictures = list
+    },
+    submit,
+  })
+}
+
+export type ReportPage = ReturnType<typeof createReportPage>
