@@ -1,0 +1,161 @@
+import { reactive } from 'vue'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { createConfirmDialog } from '@/components/confirmDialog'
+import { plusRuntime } from '@/platform/runtime'
+import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
+import { deletePushAlias, findPushModule, forgetRegistrationId } from '@/services/push'
+import { useUserStore } from '@/stores/userStore'
+
+/** Device copies that are safe to lose: the session, hidden notices and every other key stay. */
+export const CACHE_KEYS = ['localInfoSearchHistory', 'localInfoCurrentNotice', 'changeMobileOldCode', 'publishFormOpened', 'publishLoginOpened'] as const
+export const NOTICE_CACHE_PREFIX = 'localInfoNotice:'
+export const LEAVE_DELAY_MS = 300
+export const USER_TAB = '/pages/user/index'
+
+const UNITS = ['B', 'KB', 'MB', 'GB'] as const
+
+export function formatCacheSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes <= 0) return '0B'
+  let value = bytes
+  let unit = 0
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024
+    unit++
+  }
+  const shown = value >= 10 || unit === 0 ? String(Math.round(value)) : String(Math.round(value * 10) / 10)
+  return `${shown}${UNITS[unit]}`
+}
+
+function storageBytes(): number {
+  try {
+    const kilobytes = Number(uni.getStorageInfoSync().currentSize)
+    return Number.isFinite(kilobytes) && kilobytes > 0 ? kilobytes * 1024 : 0
+  } catch {
+    return 0
+  }
+}
+
+/** The runtime's own cache (web content, downloads); the browser build has none to tell. */
+function runtimeCacheBytes(): Promise<number> {
+  const cache = plusRuntime()?.cache
+  if (!cache || typeof cache.calculate !== 'function') return Promise.resolve(0)
+  return new Promise((resolve) => {
+    try {
+      cache.calculate((size: unknown) => {
+        const n = Number(size)
+        resolve(Number.isFinite(n) && n > 0 ? n : 0)
+      })
+    } catch {
+      resolve(0)
+    }
+  })
+}
+
+function clearRuntimeCache(): Promise<void> {
+  const cache = plusRuntime()?.cache
+  if (!cache || typeof cache.clear !== 'function') return Promise.resolve()
+  return new Promise((resolve) => {
+    try {
+      cache.clear(() => resolve())
+    } catch {
+      resolve()
+    }
+  })
+}
+
+function storedKeys(): string[] {
+  try {
+    const keys: unknown = uni.getStorageInfoSync().keys
+    return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function cacheKeysToRemove(keys: string[]): string[] {
+  return [...new Set<string>([...CACHE_KEYS, ...keys.filter((k) => k.startsWith(NOTICE_CACHE_PREFIX))])]
+}
+
+export function createSettingsPage() {
+  const store = useUserStore()
+  const dialog = createConfirmDialog()
+  const state = reactive({ loggedIn: false, cacheSize: '计算中' })
+  // Only the newest computation writes, so an earlier one that answers late cannot show an old size.
+  let sizeRun = 0
+
+  async function computeCacheSize(): Promise<void> {
+    const run = ++sizeRun
+    state.cacheSize = '计算中'
+    const bytes = storageBytes() + (await runtimeCacheBytes())
+    if (run === sizeRun) state.cacheSize = formatCacheSize(bytes)
+  }
+
+  async function loginChecked(): Promise<boolean> {
+    state.loggedIn = hasSessionToken()
+    if (state.loggedIn) return true
+    if (await dialog.open({ title: '提示', content: '请先登录后使用该功能', rightText: '去登录' })) navigate(LOGIN_PAGE)
+    return false
+  }
+
+  function leaveForUserTab(toast: string): void {
+    state.loggedIn = false
+    uni.showToast({ title: toast, icon: 'none' })
+    setTimeout(() => navigate(USER_TAB), LEAVE_DELAY_MS)
+  }
+
+  return reactive(
+    Object.assign(state, {
+      dialog,
+      show(): Promise<void> {
+        state.loggedIn = hasSessionToken()
+        return computeCacheSize()
+      },
+      computeCacheSize,
+      async clearCache(): Promise<void> {
+        const confirmed = await dialog.open({ title: '清除缓存', content: '确认清除本地缓存？账号登录状态将保留。', rightText: '清除' })
+        if (!confirmed) return
+        for (const key of cacheKeysToRemove(storedKeys())) {
+          try {
+            uni.removeStorageSync(key)
+          } catch {
+            // One key that cannot be removed does not keep the others.
+          }
+        }
+        await clearRuntimeCache()
+        await computeCacheSize()
+        uni.showToast({ title: '缓存已清除', icon: 'none' })
+      },
+      openPermissions: () => navigate('/pages/account/permissions'),
+      async openSecurity(): Promise<void> {
+        if (await loginChecked()) navigate('/pages/account/security')
+      },
+      async cancelAccount(): Promise<void> {
+        if (!(await loginChecked())) return
+        const confirmed = await dialog.open({ title: '注销账号', content: '注销后账号数据将无法恢复，请谨慎操作。', rightText: '确认注销', danger: true })
+        if (!confirmed) return
+        try {
+          const reply = await LocalInfoApi.cancelAccount()
+          if (reply?.code !== 1) return
+        } catch {
+          // The client has toasted the network failure; the user stays logged in.
+          return
+        }
+        // The backend removed this account's devices and revoked its sessions with it: an unbind
+        // sent now would come back as an expired session and force the login page open.
+        const module = findPushModule()
+        if (module) {
+          deletePushAlias(module)
+          forgetRegistrationId()
+        }
+        store.clearUserInfo()
+        leaveForUserTab('账号已注销')
+      },
+      async logout(): Promise<void> {
+        if (!(await loginChecked())) return
+        if (!(await dialog.open({ title: '退出登录', content: '确认退出当前账号？', rightText: '退出' }))) return
+        await store.logout()
+        leaveForUserTab('已退出登录')
+      },
+    }),
+  )
+}
