@@ -185,7 +185,7 @@ export function createUploadGrid(options: UploadGridOptions) {
     if (count <= 0) return
     const picked = await chooseImages(count, source)
     if (!picked.ok) return reportPickFailure(picked.error, PICK_IMAGE_FAILED_TOAST)
-    // A browser file chooser lets the user select more files than asked for.
+    // The list never outgrows its limit, whatever the picker hands back.
     let files = picked.files.slice(0, count)
     const limit = maxImageSize()
     if (limit > 0) {
