@@ -1,0 +1,13 @@
+import { configText, createOperatorTextPage } from '@/components/richContent'
+import type { SystemConfig } from '@/api/types'
+
+/** Operators have stored the disclaimer under several names over time; the first one set is shown. */
+export function disclaimerOf(config: SystemConfig): string {
+  for (const value of [config.disclaimer, config.publishDisclaimer, config.localInfoDisclaimer, config.localInfoPublishDisclaimer]) {
+    const text = configText(value)
+    if (text) return text
+  }
+  return ''
+}
+
+export const createDisclaimerPage = () => createOperatorTextPage(disclaimerOf)

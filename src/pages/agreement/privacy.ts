@@ -1,0 +1,3 @@
+import { createOperatorTextPage } from '@/components/richContent'
+
+export const createPrivacyPage = () => createOperatorTextPage((config) => config.privacyPolicy)

@@ -1,0 +1,3 @@
+import { createOperatorTextPage } from '@/components/richContent'
+
+export const createQualificationPage = () => createOperatorTextPage((config) => config.qualificationLicense)

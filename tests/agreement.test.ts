@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { fake } from './fakes/platform'
+import { connectBackend } from './fakes/backend'
+import type { TestServer } from '../server/test/helpers'
+import { richNodesOf } from '@/components/richContent'
+import { createDisclaimerPage, disclaimerOf } from '@/pages/agreement/disclaimer'
+import { createUserAgreementPage } from '@/pages/agreement/info_security'
+import { createPrivacyPage } from '@/pages/agreement/privacy'
+import { createAboutPage } from '@/pages/settings/about'
+import { createCustomerServicePage } from '@/pages/settings/customer_service'
+import { createQualificationPage } from '@/pages/settings/qualification'
+import { useBaseStore } from '@/stores/baseStore'
+
+const ok = (data: unknown) => ({ data: { code: 1, msg: '', data } })
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/** Answers the configuration load with this system configuration; categories load empty. */
+function scriptConfig(config: Record<string, unknown>) {
+  fake.onRequest((request) => (request.url.endsWith('/systemConfig') ? ok(config) : ok([])))
+}
+const configLoads = () => fake.state.requests.filter((r) => r.url.endsWith('/systemConfig')).length
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+})
+
+describe('operator rich text', () => {
+  it.each([
+    ['markup passes as written', '<p>第一条</p><h3>二</h3>', '<p>第一条</p><h3>二</h3>'],
+    ['plain text keeps its line breaks', '第一条\r\n第二条\n第三条', '第一条<br/>第二条<br/>第三条'],
+    ['a "<" in plain text stays a character', '年满 18 < 60 岁 & 本人', '年满 18 &lt; 60 岁 &amp; 本人'],
+    ['white space only is nothing', '  \n ', ''],
+    ['a value that is not text is nothing', 42, ''],
+  ])('%s', (_case, content, nodes) => {
+    expect(richNodesOf(content)).toBe(nodes)
+  })
+})
+
+describe('loading the configuration', () => {
+  it('the about page shows "--" until the configuration arrives, then the service name', async () => {
+    let answer!: () => void
+    fake.onRequest((request) =>
+      request.url.endsWith('/systemConfig') ? new Promise((resolve) => (answer = () => resolve(ok({ title: 'Parvela 同城' }) as never))) : ok([]),
+    )
+    const page = createAboutPage()
+    expect(page.title).toBe('--')
+    answer()
+    await vi.waitFor(() => expect(page.title).toBe('Parvela 同城'))
+  })
+
+  it('pages opened after the configuration is loaded ask for nothing; pages opened during one load share it', async () => {
+    scriptConfig({ privacyPolicy: '<p>隐私</p>' })
+    const first = createPrivacyPage()
+    createQualificationPage()
+    await flush()
+    expect(configLoads()).toBe(1)
+    expect(useBaseStore().initialized).toBe(true)
+    createDisclaimerPage()
+    createCustomerServicePage()
+    expect(configLoads()).toBe(1)
+    expect(first.content).toBe('<p>隐私</p>')
+  })
+
+  it('the about page links open the qualification and customer service pages', () => {
+    scriptConfig({})
+    fake.openPage('/pages/settings/about')
+    const page = createAboutPage()
+    page.openQualification()
+    expect(fake.routes().at(-1)).toBe('pages/settings/qualification')
+    page.openCustomerService()
+    expect(fake.routes().at(-1)).toBe('pages/settings/customer_service')
+  })
+})
+
+describe('disclaimer', () => {
+  it.each([
+    ['only the last field set', { localInfoPublishDisclaimer: '<p>发布须知</p>' }, '<p>发布须知</p>'],
+    ['the first set field wins', { publishDisclaimer: 'B', localInfoDisclaimer: 'C', disclaimer: 'A' }, 'A'],
+    ['empty and blank fields are passed over', { disclaimer: '', publishDisclaimer: '  ', localInfoDisclaimer: 'C' }, 'C'],
+    ['all four empty', { disclaimer: '', publishDisclaimer: '', localInfoDisclaimer: '', localInfoPublishDisclaimer: '' }, ''],
+  ])('%s', async (_case, config, shown) => {
+    expect(disclaimerOf(config)).toBe(shown)
+    scriptConfig(config)
+    const page = createDisclaimerPage()
+    await flush()
+    expect(page.content).toBe(shown)
+  })
+})
+
+describe('customer service', () => {
+  it('an empty contact reads "--" and a tap says none is configured', async () => {
+    scriptConfig({ contact: ' ', workDate: '' })
+    const page = createCustomerServicePage()
+    await flush()
+    expect([page.contactText, page.workDate]).toEqual(['--', '--'])
+    page.copyContact()
+    await flush()
+    expect(fake.lastToast()).toBe('暂未配置客服热线')
+    expect(fake.state.clipboard).toBe('')
+  })
+
+  it('a tap copies the contact; a clipboard that refuses is told', async () => {
+    scriptConfig({ contact: '400-826-0571', workDate: '周一至周日 09:00-21:00', customerServiceImage: '/assets-static/cs.png' })
+    const page = createCustomerServicePage()
+    await flush()
+    expect([page.contactText, page.workDate, page.image]).toEqual(['400-826-0571', '周一至周日 09:00-21:00', '/assets-static/cs.png'])
+    page.copyContact()
+    await flush()
+    expect(fake.state.clipboard).toBe('400-826-0571')
+    expect(fake.lastToast()).toBe('已复制联系方式')
+
+    vi.spyOn(uni, 'setClipboardData').mockImplementation((options: { fail?: (e: unknown) => void }) => {
+      queueMicrotask(() => options.fail?.({ errMsg: 'setClipboardData:fail' }))
+    })
+    page.copyContact()
+    await flush()
+    expect(fake.lastToast()).toBe('复制失败，请重试')
+  })
+})
+
+describe('against the real backend', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await connectBackend()
+  })
+  afterEach(async () => {
+    await server.close()
+  })
+
+  it('each page shows the text the operator configured under its own field', async () => {
+    const set = server.db.prepare('INSERT OR REPLACE INTO system_config (key, value) VALUES (?, ?)')
+    const texts = { privacyPolicy: '<p>隐私政策正文</p>', serviceProtocol: '<p>用户协议正文</p>', qualificationLicense: '<p>许可证号</p>', localInfoDisclaimer: '<p>责任</p>' }
+    for (const [key, value] of Object.entries(texts)) set.run(key, JSON.stringify(value))
+    set.run('title', JSON.stringify('Parvela 同城'))
+    const pages = [createPrivacyPage(), createUserAgreementPage(), createQualificationPage(), createDisclaimerPage()]
+    const about = createAboutPage()
+    await vi.waitFor(() => expect(about.title).toBe('Parvela 同城'))
+    expect(pages.map((p) => p.content)).toEqual(Object.values(texts))
+  })
+})
