@@ -307,6 +307,12 @@ describe('rows', () => {
     expect(page.rows[0].icon).toContain(icon)
   })
 
+  it('the content is folded onto one line; a missing one is empty', async () => {
+    store.system = [{ id: 1, content: '本周六维护，\n  期间暂停发布。\r\n谢谢' }, { id: 2 }]
+    const { page } = await showLoggedIn()
+    expect(page.rows.map((r) => r.content)).toEqual(['本周六维护， 期间暂停发布。 谢谢', ''])
+  })
+
   it('times: hours and minutes of the local time, a text unchanged, nothing when missing', async () => {
     const at = new Date(2024, 4, 1, 9, 5).getTime() / 1000
     store.system = [

@@ -71,7 +71,8 @@ export function toNoticeRow(notice: NoticeRecord): NoticeRow {
     id: noticeId(notice),
     key: hiddenNoticeKey(notice),
     title: (typeof notice.title === 'string' && notice.title) || defaultNoticeTitle(notice.scene),
-    content: typeof notice.content === 'string' ? notice.content : '',
+    // One line in the list: the text components keep line breaks, so they are folded here.
+    content: typeof notice.content === 'string' ? notice.content.replace(/\s*[\r\n]+\s*/g, ' ') : '',
     icon: noticeIcon(notice.scene),
     time: noticeClockText(notice.create_time),
     unread: isUnread(notice),
