@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
 import { deliverNotice } from '../server/src/services/notices'
@@ -20,6 +21,18 @@ function demoUser(mobile: string): { id: number; nickname: string } {
 function sessionOf(user: { id: number; nickname: string }): Record<string, unknown> {
   const token = issueToken(backend.db, user.id, 3600)
   return { token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: '', mobile: '' } }
+}
+
+/** A finger held on the element for 600 ms, through the browser's own touch input. */
+async function longPress(page: Page, target: Locator) {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to press')
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await page.waitForTimeout(600)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 function unreadOf(userId: number, condition: string): number {
@@ -98,6 +111,25 @@ describe('the message tab of the demo account', () => {
     const after = before - 1
     if (after > 0) expect(await page.locator('.tabs__item').first().locator('.tabs__badge').innerText()).toBe(String(after))
     else expect(await page.locator('.tabs__item').first().locator('.tabs__badge').count()).toBe(0)
+  })
+
+  it('a long press hides a read row on this device after confirmation, and it stays hidden after a reload; an unread one is refused', async () => {
+    const { page } = session
+    await longPress(page, page.locator('.row').nth(1))
+    await page.locator('uni-toast', { hasText: '未读消息无法直接删除' }).first().waitFor({ state: 'visible', timeout: 10000 })
+    expect(await page.locator('.row__title').nth(1).innerText()).toBe('审核通知')
+
+    await longPress(page, page.locator('.row').first())
+    const modal = page.locator('uni-modal')
+    await modal.locator('.uni-modal__bd', { hasText: '确认本地删除该消息吗？' }).waitFor({ state: 'visible' })
+    await session.screenshot('message-hide-confirm')
+    await modal.locator('.uni-modal__btn_primary', { hasText: '删除' }).tap()
+    await page.locator('uni-toast', { hasText: '已删除消息' }).first().waitFor({ state: 'visible', timeout: 10000 })
+    await expect.poll(() => page.locator('.row__title').first().innerText()).toBe('审核通知')
+
+    await page.reload()
+    await page.locator('.row').first().waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.row__title').allInnerTexts()).not.toContain('系统维护通知')
   })
 })
 
