@@ -18,18 +18,22 @@ const MAX_MS = 6 * 60_000
 
 declare global {
   interface Window {
-    __frames?: { longest: number; longestGap: number; count: number }
+    __frames?: { longest: number; longestGap: number; count: number; longestWork: string }
   }
 }
 
 // Sent as text: tsx would wrap named functions in a helper the page does not have.
 const WATCH_FRAMES = `(() => {
-  const frames = { longest: 0, longestGap: 0, count: 0 }
+  const frames = { longest: 0, longestGap: 0, count: 0, longestWork: '' }
   window.__frames = frames
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       frames.count++
-      frames.longest = Math.max(frames.longest, entry.duration)
+      if (entry.duration <= frames.longest) continue
+      frames.longest = entry.duration
+      const scripts = (entry.scripts || []).slice().sort((a, b) => b.duration - a.duration).slice(0, 3)
+      frames.longestWork = scripts.map((s) => Math.round(s.duration) + ' ms ' + (s.invoker || s.sourceFunctionName || '?')).join('; ') +
+        '; layout and style ' + Math.round(entry.styleAndLayoutStart ? entry.startTime + entry.duration - entry.styleAndLayoutStart : 0) + ' ms'
     }
   }).observe({ type: 'long-animation-frame', buffered: false })
   let last = performance.now()
@@ -121,6 +125,7 @@ export async function run(): Promise<void> {
       `longest frame with the CPU ${CPU_SLOWDOWN}× slower: ${Math.round(final.frames.longest)} ms over ${final.frames.count} long frames ` +
         `(goal ≤ ${GOAL.frameMs} ms: ${verdict(final.frames.longest <= GOAL.frameMs && pagesLoaded >= PAGES)}); longest gap between animation frames ${Math.round(final.frames.longestGap)} ms`,
     )
+    console.log(`  in the longest frame: ${final.frames.longestWork || '(no script attributed)'}`)
     await context.close()
   } finally {
     await browser.close()
