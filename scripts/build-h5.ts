@@ -59,7 +59,8 @@ export function buildH5(options: { force?: boolean } = {}): void {
   const staging = path.join(path.dirname(H5_DIR), `.h5-${process.pid}-${startedAt}`)
   const result = spawnSync(bin, ['build', '--outDir', staging], {
     cwd: root,
-    env: { ...env, UNI_INPUT_DIR: undefined },
+    // Under vitest NODE_ENV is "test", which would bundle Vue's development build.
+    env: { ...env, NODE_ENV: 'production', UNI_INPUT_DIR: undefined },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   if (result.status !== 0) {
