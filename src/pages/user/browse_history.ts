@@ -1,0 +1,5 @@
+import { createSavedListPage } from './savedList'
+
+export function createBrowseHistoryPage() {
+  return createSavedListPage('browse_history')
+}

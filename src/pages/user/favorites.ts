@@ -1,0 +1,5 @@
+import { createSavedListPage } from './savedList'
+
+export function createFavoritesPage() {
+  return createSavedListPage('favorites')
+}

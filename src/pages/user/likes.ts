@@ -1,0 +1,5 @@
+import { createSavedListPage } from './savedList'
+
+export function createLikesPage() {
+  return createSavedListPage('likes')
+}
