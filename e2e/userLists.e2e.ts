@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { issueToken } from '../server/src/auth'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+
+const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
+const DEMO_MOBILE = '13800138000'
+
+let backend: Backend
+let session: AppSession | null = null
+beforeAll(async () => {
+  backend = await startBackend()
+})
+afterEach(async () => {
+  await session?.close()
+  session = null
+})
+afterAll(async () => {
+  await backend?.close()
+})
+
+function demoId(): number {
+  return backend.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+}
+
+function loggedIn(userId: number): Record<string, unknown> {
+  const token = issueToken(backend.db, userId, 3600)
+  return { ...CONSENTED, token, localInfoUser: { token, user_id: userId } }
+}
+
+const count = (sql: string, ...params: unknown[]) => backend.db.prepare(sql).pluck().get(...params) as number
+
+async function toast(page: Page, text: string) {
+  await page.locator('uni-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
+}
+
+async function confirm(page: Page, content: string) {
+  await expect.poll(() => page.locator('.confirm__content').innerText()).toBe(content)
+  await page.locator('.confirm__btn--right').tap()
+}
+
+async function open(route: string, storage: Record<string, unknown>) {
+  session = await openApp(backend, { storage, route })
+  return session
+}
+
+describe('saved post lists', () => {
+  it.each([
+    ['pages/user/likes', '我的点赞', 'post_likes', 'likes'],
+    ['pages/user/favorites', '我的收藏', 'post_collects', 'favorites'],
+  ])('%s shows the saved posts as cards; a tap opens the post', async (route, title, table, shot) => {
+    const id = demoId()
+    const saved = count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id)
+    expect(saved).toBeGreaterThan(0)
+    const { page, screenshot } = await open(route, loggedIn(id))
+    await expect.poll(() => page.locator('.nav-bar__title').first().innerText()).toBe(title)
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    await expect.poll(() => page.locator('.card').count()).toBeGreaterThan(0)
+    await screenshot(`user-${shot}`)
+    await page.locator('.card').first().tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
+  })
+
+  it('browse history clears after the confirmation and then shows the empty list', async () => {
+    const id = demoId()
+    expect(count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id)).toBeGreaterThan(0)
+    const { page, screenshot } = await open('pages/user/browse_history', loggedIn(id))
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    await screenshot('user-browse-history')
+    await page.locator('.saved__clear').tap()
+    await confirm(page, '确定清空当前浏览记录吗？')
+    await toast(page, '已清空记录')
+    await expect.poll(() => page.locator('.card').count()).toBe(0)
+    expect(count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id)).toBe(0)
+    await page.locator('.saved__clear').tap()
+    await toast(page, '暂无浏览记录')
+  })
+})
+
+describe('user home page', () => {
+  function someAuthor(viewer: number): { id: number; nickname: string; sn: string } {
+    return backend.db
+      .prepare(
+        `SELECT u.id, u.nickname, u.sn FROM users u WHERE u.id != ? AND u.status = 1
+           AND EXISTS (SELECT 1 FROM posts p WHERE p.user_id = u.id AND p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL)
+           AND NOT EXISTS (SELECT 1 FROM user_follows f WHERE f.user_id = ? AND f.target_user_id = u.id)
+           AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE (b.user_id = ? AND b.target_user_id = u.id) OR (b.user_id = u.id AND b.target_user_id = ?))
+         LIMIT 1`,
+      )
+      .get(viewer, viewer, viewer, viewer) as { id: number; nickname: string; sn: string }
+  }
+
+  it("another user's page: follow, then block empties the posts and turns the follow off", async () => {
+    const viewer = demoId()
+    const author = someAuthor(viewer)
+    const { page, screenshot } = await open(`pages/user/home?id=${author.id}`, loggedIn(viewer))
+    await expect.poll(() => page.locator('.home__name').innerText(), { timeout: 20000 }).toBe(author.nickname)
+    expect(await page.locator('.home__id').innerText()).toBe(`ID: ${author.sn}`)
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    await screenshot('user-home')
+
+    await page.locator('.home__button--filled').tap()
+    await toast(page, '关注成功')
+    await expect.poll(() => page.locator('.home__button--filled').innerText()).toBe('已关注')
+
+    await page.locator('.home__button--outline').tap()
+    await confirm(page, '拉黑后将不再看到该用户发布的信息，确认拉黑吗？')
+    await toast(page, '已拉黑')
+    await expect.poll(() => page.locator('.home__button--outline').innerText()).toBe('取消拉黑')
+    expect(await page.locator('.home__button--filled').innerText()).toBe('关注')
+    await expect.poll(() => page.locator('.home__section').innerText()).toBe('发布 (0)')
+    await expect.poll(() => page.locator('.card').count()).toBe(0)
+  })
+
+  it('logged out, "关注" leads to the password login', async () => {
+    const author = someAuthor(demoId())
+    const { page } = await open(`pages/user/home?id=${author.id}`, CONSENTED)
+    await expect.poll(() => page.locator('.home__name').innerText(), { timeout: 20000 }).toBe(author.nickname)
+    await page.locator('.home__button--filled').tap()
+    await toast(page, '请先登录后再操作')
+    await expect.poll(() => currentRoute(page)).toBe('pages/auth/login_password')
+  })
+})
