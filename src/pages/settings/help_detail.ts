@@ -1,0 +1,34 @@
+import { reactive } from 'vue'
+import { createHelpList, type HelpEntry } from './help_center'
+
+/** Anything but a finite number above 0 reads as 0, which no entry has. */
+export function helpIdOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() === '' ? NaN : Number(value)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+export function createHelpDetailPage() {
+  const { state: list, load: loadList } = createHelpList()
+  const state = reactive({
+    id: 0,
+    get loading(): boolean {
+      return list.loading
+    },
+    get entry(): HelpEntry | null {
+      if (state.id === 0) return null
+      return list.list.find((entry) => Number(entry.id) === state.id) ?? null
+    },
+    get empty(): boolean {
+      return !list.loading && state.entry === null
+    },
+  })
+
+  async function load(query: Record<string, unknown> = {}): Promise<void> {
+    state.id = helpIdOf(query.id)
+    await loadList()
+  }
+
+  return reactive(Object.assign(state, { load }))
+}
+
+export type HelpDetailPage = ReturnType<typeof createHelpDetailPage>
