@@ -47,7 +47,7 @@ describe('home feed against the seeded backend', () => {
   it('a category tab and a sort reload the list with their parameters', async () => {
     const { page } = session
     const before = queries.length
-    await page.locator('.home__tab').nth(1).tap()
+    await page.locator('.category-tabs__tab').nth(1).tap()
     await expect.poll(() => queries.length).toBeGreaterThan(before)
     const categoryId = queries.at(-1)!.get('category_id')
     expect(Number(categoryId)).toBeGreaterThan(0)
