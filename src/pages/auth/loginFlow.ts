@@ -45,3 +45,30 @@ export async function runLogin(send: () => Promise<ApiReply<LoginRecord>>): Prom
   }
   return loggedIn
 }
+
+/**
+ * The checks both login pages make before sending, in their order (fields, then the agreement),
+ * and the busy mark that turns a double tap into one login.
+ */
+export async function submitLogin(
+  state: { agreed: boolean; submitting: boolean },
+  filled: boolean,
+  missingFieldsToast: string,
+  send: () => Promise<ApiReply<LoginRecord>>,
+): Promise<boolean> {
+  if (state.submitting) return false
+  if (!filled) {
+    uni.showToast({ title: missingFieldsToast, icon: 'none' })
+    return false
+  }
+  if (!state.agreed) {
+    uni.showToast({ title: '请先勾选协议', icon: 'none' })
+    return false
+  }
+  state.submitting = true
+  try {
+    return await runLogin(send)
+  } finally {
+    state.submitting = false
+  }
+}

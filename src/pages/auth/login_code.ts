@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createSmsCodeSender } from '@/services/smsCodeSender'
-import { FORGOT_PASSWORD_PAGE, openPage, PASSWORD_LOGIN_PAGE, PRIVACY_POLICY_PAGE, runLogin, USER_AGREEMENT_PAGE } from './loginFlow'
+import { FORGOT_PASSWORD_PAGE, openPage, PASSWORD_LOGIN_PAGE, PRIVACY_POLICY_PAGE, submitLogin, USER_AGREEMENT_PAGE } from './loginFlow'
 
 export function createLoginCodePage() {
   const state = reactive({
@@ -17,24 +17,13 @@ export function createLoginCodePage() {
     return sender.getCode(state.phone, 'login')
   }
 
-  async function submit(): Promise<boolean> {
-    if (state.submitting) return false
+  function submit(): Promise<boolean> {
     const { phone, code } = state
-    if (phone === '' || code === '') {
-      uni.showToast({ title: '请填写手机号和验证码', icon: 'none' })
-      return false
-    }
-    if (!state.agreed) {
-      uni.showToast({ title: '请先勾选协议', icon: 'none' })
-      return false
-    }
-    state.submitting = true
-    try {
-      return await runLogin(() => LocalInfoApi.smsLogin({ mobile: phone, code, agree_privacy: 1, agree_security: 1 }))
-    } finally {
-      state.submitting = false
-    }
+    return submitLogin(state, phone !== '' && code !== '', '请填写手机号和验证码', () =>
+      LocalInfoApi.smsLogin({ mobile: phone, code, agree_privacy: 1, agree_security: 1 }),
+    )
   }
+
 
   return {
     state,

@@ -1,7 +1,7 @@
 /** Login by phone number and password: the page every "please log in" of the app leads to. */
 import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
-import { CODE_LOGIN_PAGE, FORGOT_PASSWORD_PAGE, openPage, PRIVACY_POLICY_PAGE, runLogin, USER_AGREEMENT_PAGE } from './loginFlow'
+import { CODE_LOGIN_PAGE, FORGOT_PASSWORD_PAGE, openPage, PRIVACY_POLICY_PAGE, submitLogin, USER_AGREEMENT_PAGE } from './loginFlow'
 
 export function createLoginPasswordPage() {
   const state = reactive({
@@ -12,25 +12,14 @@ export function createLoginPasswordPage() {
     submitting: false,
   })
 
-  async function submit(): Promise<boolean> {
-    if (state.submitting) return false
+  function submit(): Promise<boolean> {
     // Sent as typed: the transform of the catalogue needs the exact entries.
     const { phone, password } = state
-    if (phone === '' || password === '') {
-      uni.showToast({ title: '请填写手机号和密码', icon: 'none' })
-      return false
-    }
-    if (!state.agreed) {
-      uni.showToast({ title: '请先勾选协议', icon: 'none' })
-      return false
-    }
-    state.submitting = true
-    try {
-      return await runLogin(() => LocalInfoApi.passwordLogin({ mobile: phone, password, agree_privacy: 1, agree_security: 1 }))
-    } finally {
-      state.submitting = false
-    }
+    return submitLogin(state, phone !== '' && password !== '', '请填写手机号和密码', () =>
+      LocalInfoApi.passwordLogin({ mobile: phone, password, agree_privacy: 1, agree_security: 1 }),
+    )
   }
+
 
   return {
     state,
