@@ -12,7 +12,6 @@
 import { loadConfig } from '../server/src/config.js'
 import { openDatabase } from '../server/src/db/index.js'
 import { Refusal } from '../server/src/envelope.js'
-import { DevPushGateway, installPushDelivery } from '../server/src/services/push.js'
 import { approvePost, rejectPost, takeDownPost } from '../server/src/services/postsReview.js'
 
 const [command, idText, ...reasonWords] = process.argv.slice(2)
@@ -31,7 +30,7 @@ function postId(): number {
 const time = (seconds: number) => new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 16)
 
 try {
-  const stop = installPushDelivery(db, new DevPushGateway({ info: (obj: unknown, msg?: string) => console.log(msg ?? '', JSON.stringify(obj)) }))
+  // The notices' deliveries are queued in the database; the running server sends them.
   const reason = reasonWords.join(' ')
   if (command === 'pending') {
     const rows = db
@@ -64,8 +63,6 @@ try {
     console.error('commands: pending | approve <id> | reject <id> <reason> | takedown <id> <reason> | reports')
     process.exitCode = 1
   }
-  await new Promise((resolve) => setImmediate(resolve))
-  stop()
 } catch (error) {
   if (error instanceof Refusal) {
     console.error(error.message)

@@ -12,7 +12,6 @@ import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/db/seed.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
-import { DevPushGateway, installPushDelivery } from '../src/services/push.js'
 
 const [command, ...rest] = process.argv.slice(2)
 const { values } = parseArgs({
@@ -42,10 +41,8 @@ const db = openDatabase(config.dbPath)
 try {
   if (command === 'notice') {
     if (!values.to || !values.title) fail('notice needs --to and --title')
-    const stop = installPushDelivery(db, new DevPushGateway({ info: (obj: unknown, msg?: string) => console.log(msg ?? '', JSON.stringify(obj)) }))
+    // The notices' deliveries are queued in the database; the running server sends them.
     const count = sendSystemNotice(db, values.to, { title: values.title, content: values.content ?? '', scene: values.scene })
-    await new Promise((resolve) => setImmediate(resolve))
-    stop()
     console.log(`sent to ${count} user(s)`)
   } else if (command === 'reseed') {
     seed(db, { force: true })

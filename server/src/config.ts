@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './services/accountSettings.js'
+import { loadPushSettings, type PushSettings } from './services/pushGateway.js'
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -26,6 +27,8 @@ export interface ServerConfig {
   autoApproveSeconds: number
   /** Zone of the calendar dates the app sends (date filters). */
   timeZone: string
+  /** The push provider and the delivery queue's retry bounds. */
+  push: PushSettings
 }
 
 function intFrom(raw: string | undefined, fallback: number): number {
@@ -56,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     accounts: loadAccountSettings(env),
     autoApproveSeconds: autoApproveFrom(env.PARVELA_AUTO_APPROVE, mode),
     timeZone: env.PARVELA_TZ || 'Asia/Shanghai',
+    push: loadPushSettings(env),
     ...overrides,
   }
 }

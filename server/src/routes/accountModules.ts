@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import fs from 'node:fs'
 import path from 'node:path'
 import { ROOT_DIR } from '../config.js'
-import { DevPushGateway, installPushDelivery, type PushGateway } from '../services/push.js'
+import { createPushGateway, installPushDelivery, type PushGateway } from '../services/push.js'
 import { createSmsGateway, pruneAccountRecords, type SmsGateway } from '../services/sms.js'
 import { STATIC_PREFIX } from '../services/urls.js'
 import { registerAuth } from './auth.js'
@@ -25,8 +25,8 @@ export const ASSETS_DIR = path.join(ROOT_DIR, 'server', 'assets')
 /** Accounts, configuration, notices, push devices and uploads, with their gateways and images. */
 export async function registerAccountModules(app: FastifyInstance): Promise<void> {
   app.decorate('sms', createSmsGateway(app.config.accounts, app.config.mode))
-  app.decorate('push', new DevPushGateway(app.log) as PushGateway)
-  const stopPush = installPushDelivery(app.db, app.push, app.log)
+  app.decorate('push', createPushGateway(app.config.push, app.log) as PushGateway)
+  const stopPush = installPushDelivery(app.db, app.push, app.log, app.config.push)
   const prune = setInterval(() => {
     try {
       pruneAccountRecords(app.db)
@@ -37,7 +37,7 @@ export async function registerAccountModules(app: FastifyInstance): Promise<void
   prune.unref()
   app.addHook('onClose', async () => {
     clearInterval(prune)
-    stopPush()
+    await stopPush()
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: STATIC_PREFIX, decorateReply: false, index: false, maxAge: '7d' })
   if (fs.existsSync(app.config.accounts.packageDir)) {

@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.js'
 import { now } from '../auth.js'
+import { enqueueNoticeDeliveries } from './pushGatewayQueue.js'
 
 export type NoticeSource = 'notice' | 'message'
 
@@ -53,6 +54,11 @@ export function deliverNotice(db: DB, input: NoticeInput): number {
       now(),
     )
   const id = Number(result.lastInsertRowid)
+  try {
+    enqueueNoticeDeliveries(db, id, input)
+  } catch {
+    // The notice stands without its push; the message centre and the live stream still show it.
+  }
   for (const listener of listeners) {
     try {
       listener(id, input, db)

@@ -1,99 +1,39 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB } from '../db/index.js'
-import { onNoticeDelivered, type NoticeInput } from './notices.js'
+import { onNoticeDelivered } from './notices.js'
+import { DevPushGateway, NoPushGateway, type PushGateway, type PushSettings } from './pushGateway.js'
+import { HttpPushGateway } from './pushGatewayHttp.js'
+import { PushDeliveryQueue, type QueueOptions } from './pushGatewayQueue.js'
 
-/** What the app reads from a notification's extras, plus the notification's own texts. */
-export interface PushPayload {
-  scene: string
-  source: 'notice' | 'message'
-  id: number
-  notice_id: number
-  post_id?: number
-  user_id?: number
-  unread_count: number
-  [key: string]: unknown
-}
+export { DevPushGateway, NoPushGateway, PushSendError } from './pushGateway.js'
+export type { PushGateway, PushMessage, PushPayload, PushSettings } from './pushGateway.js'
+export { HttpPushGateway } from './pushGatewayHttp.js'
+export { pushPayload, unreadNoticeCount, PushDeliveryQueue } from './pushGatewayQueue.js'
 
-export interface PushMessage {
-  registrationIds: string[]
-  alias: string
-  title: string
-  content: string
-  extras: PushPayload
-}
-
-/** The remote-notification provider. A real one would call the push service's REST API. */
-export interface PushGateway {
-  readonly kind: string
-  send(message: PushMessage): Promise<void>
-}
-
-const OUTBOX_LIMIT = 200
-
-/** Logs what it would send and keeps the last messages in memory. */
-export class DevPushGateway implements PushGateway {
-  readonly kind = 'dev'
-  readonly sent: PushMessage[] = []
-  constructor(private readonly log?: Pick<FastifyBaseLogger, 'info'>) {}
-
-  async send(message: PushMessage): Promise<void> {
-    this.sent.push(message)
-    if (this.sent.length > OUTBOX_LIMIT) this.sent.splice(0, this.sent.length - OUTBOX_LIMIT)
-    this.log?.info({ push: { alias: message.alias, devices: message.registrationIds.length, scene: message.extras.scene, notice: message.extras.notice_id } }, 'push (dev gateway)')
-  }
-}
-
-const DEFAULT_TITLES: Record<string, string> = {
-  system: '系统通知',
-  account_status: '账号通知',
-  post_review: '审核通知',
-  post_status: '信息状态通知',
-  message: '意向留言',
-  intent: '意向留言',
-  post_message: '意向留言',
-}
-
-export function unreadNoticeCount(db: DB, userId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_status = 0').pluck().get(userId) as number
-}
-
-export function pushPayload(db: DB, noticeId: number, input: NoticeInput): PushPayload {
-  const payload: PushPayload = {
-    ...(input.extra ?? {}),
-    scene: input.scene,
-    source: input.source ?? 'notice',
-    id: noticeId,
-    notice_id: noticeId,
-    unread_count: unreadNoticeCount(db, input.userId),
-  }
-  if (input.postId != null) payload.post_id = input.postId
-  if (input.fromUserId != null) payload.user_id = input.fromUserId
-  return payload
+export function createPushGateway(settings: PushSettings, log?: Pick<FastifyBaseLogger, 'info'>): PushGateway {
+  if (settings.gateway === 'http') return new HttpPushGateway(settings)
+  if (settings.gateway === 'none') return new NoPushGateway()
+  return new DevPushGateway(log)
 }
 
 /**
- * Hands every delivered notice of this database to the push gateway, after the surrounding
- * transaction has settled (a notice rolled back is never pushed). Returns the unsubscribe.
+ * Starts sending this database's queued notice deliveries through the gateway: at once after a
+ * notice of this process was committed, and by a poll for retries and for notices written by
+ * other processes (the admin commands). Returns the stop, which waits for sends under way.
  */
-export function installPushDelivery(db: DB, gateway: PushGateway, log?: FastifyBaseLogger): () => void {
-  return onNoticeDelivered((noticeId, input, fromDb) => {
-    if (fromDb !== db) return
-    setImmediate(() => {
-      try {
-        if (!db.open || !db.prepare('SELECT 1 FROM notices WHERE id = ?').get(noticeId)) return
-        const devices = db.prepare('SELECT registration_id FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC').pluck().all(input.userId) as string[]
-        if (devices.length === 0) return
-        const message: PushMessage = {
-          registrationIds: devices,
-          alias: `user_${input.userId}`,
-          title: input.title || DEFAULT_TITLES[input.scene] || '其他消息',
-          content: input.content ?? '',
-          extras: pushPayload(db, noticeId, input),
-        }
-        gateway.send(message).catch((error: unknown) => log?.warn({ err: error }, 'push failed'))
-      } catch (error) {
-        log?.warn({ err: error }, 'push failed')
-      }
-    })
+export function installPushDelivery(
+  db: DB,
+  gateway: PushGateway,
+  log?: FastifyBaseLogger,
+  options: Partial<QueueOptions> = {},
+): () => Promise<void> {
+  const queue = new PushDeliveryQueue(db, gateway, options, log).start()
+  const unsubscribe = onNoticeDelivered((_noticeId, _input, fromDb) => {
+    // After the surrounding transaction has settled: a notice rolled back has no deliveries left.
+    if (fromDb === db) setImmediate(() => queue.kick())
   })
+  return async () => {
+    unsubscribe()
+    await queue.stop()
+  }
 }
