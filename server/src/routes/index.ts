@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { registerMapStandin } from '../map-standin/index.js'
 import { registerHealth } from './health.js'
 import { registerAccountModules } from './accountModules.js'
+import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPostRoutes } from './post.js'
 
@@ -12,4 +13,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerAccountModules(app)
   registerPostRoutes(app)
   registerMineListRoutes(app)
+  registerEvents(app)
 }

@@ -1,10 +1,31 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
 import { hashToken, now, revokeToken, tokenOf } from '../auth.js'
-import { CODE_SESSION_EXPIRED, Refusal, SESSION_EXPIRED_MSG } from '../envelope.js'
+import { CODE_SESSION_EXPIRED, fail, NOT_FOUND_MSG, Refusal, SESSION_EXPIRED_MSG } from '../envelope.js'
 import { operation } from '../http.js'
+import { DevPushGateway } from '../services/pushGateway.js'
 
 const P = '/api/localinfo.LocalInfoPush/'
+
+/** Seconds within which a stream ticket must be used; the browser uses it at once. */
+export const STREAM_TICKET_TTL_SECONDS = 60
+
+const LOOPBACK_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip']
+
+/**
+ * A request made on this machine, not relayed: a loopback peer, no proxy headers (a local
+ * reverse proxy would make every visitor look local) and a loopback Host (no DNS rebinding).
+ */
+export function isLocalDirectRequest(request: FastifyRequest): boolean {
+  if (!LOOPBACK_ADDRESSES.has(request.socket.remoteAddress ?? '')) return false
+  if (PROXY_HEADERS.some((name) => request.headers[name] !== undefined)) return false
+  const host = String(request.headers.host ?? '').toLowerCase()
+  const hostname = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]
+  return LOOPBACK_HOSTS.has(hostname)
+}
 
 const text = (max: number) => z.string({ invalid_type_error: '设备信息格式错误' }).max(max, '设备信息过长').optional().default('')
 const registrationId = z
@@ -86,6 +107,49 @@ export function registerPush(app: FastifyInstance): void {
         .prepare('SELECT registration_id, platform, app_version, device_model, system_version, updated_at AS update_time FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC')
         .all(user.id)
       return { gateway: app.push.kind, registered: devices.length > 0, devices }
+    },
+  })
+
+  // Opens the browser's live event stream: EventSource cannot send the token header, and a token
+  // in a URL ends up in logs and history, so the stream is opened with a short-lived single-use
+  // ticket bound to this session instead.
+  operation(app, {
+    method: 'POST',
+    path: `${P}streamTicket`,
+    auth: 'required',
+    schema: z.object({}),
+    handler: ({ user }) => {
+      const ticket = randomBytes(32).toString('hex')
+      const t = now()
+      app.db.transaction(() => {
+        app.db.prepare('DELETE FROM stream_tickets WHERE expires_at < ?').run(t - 3600)
+        app.db
+          .prepare('INSERT INTO stream_tickets (ticket_hash, session_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+          .run(hashToken(ticket), user.sessionId, user.id, t, t + STREAM_TICKET_TTL_SECONDS)
+      })()
+      return { ticket, expires_in: STREAM_TICKET_TTL_SECONDS, url: '/api/events' }
+    },
+  })
+
+  // The dev gateway's outbox, for the demo and the end-to-end tests: dev mode, on this machine only.
+  operation(app, {
+    method: 'GET',
+    path: '/api/dev/push-outbox',
+    auth: 'none',
+    schema: z.object({ alias: z.string().max(64).optional(), registration_id: z.string().max(128).optional() }),
+    handler: ({ input, request, reply }) => {
+      if (app.config.mode !== 'dev' || !(app.push instanceof DevPushGateway) || !isLocalDirectRequest(request)) {
+        return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
+      }
+      return {
+        lists: app.push.read({ alias: input.alias, registrationId: input.registration_id }).map((m) => ({
+          registration_ids: m.registrationIds,
+          alias: m.alias,
+          title: m.title,
+          content: m.content,
+          extras: m.extras,
+        })),
+      }
     },
   })
 }

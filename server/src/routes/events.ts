@@ -1,0 +1,213 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import { hashToken, now } from '../auth.js'
+import type { DB } from '../db/index.js'
+import { CODE_SESSION_EXPIRED, fail, SESSION_EXPIRED_MSG } from '../envelope.js'
+import { onNoticeDelivered } from '../services/notices.js'
+import { unreadNoticeCount } from '../services/pushGatewayQueue.js'
+
+/** Comment lines that keep proxies and the browser from taking a quiet stream for a dead one. */
+export const HEARTBEAT_MS = 15000
+/** Notices written by another process (the admin commands) are found by this poll. */
+export const POLL_MS = 2000
+const MAX_STREAMS_PER_USER = 5
+const PAGE = 100
+
+interface Stream {
+  userId: number
+  sessionId: number
+  cursor: number
+  raw: ServerResponse
+  closed: boolean
+}
+
+interface NoticeRow {
+  id: number
+  source: string
+  scene: string
+  post_id: number | null
+  from_user_id: number | null
+  extra: string
+}
+
+function sessionIsLive(db: DB, sessionId: number): boolean {
+  return !!db
+    .prepare(
+      `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`,
+    )
+    .get(sessionId, now())
+}
+
+function extraOf(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/**
+ * The browser build's live notices: one event stream per open tab, each bound to the session of
+ * the ticket that opened it. A stream reads its own user's notices from the database after the
+ * last one it sent, so a wake-up can never carry one user's notice to another, and a reconnect
+ * with `last_id` misses nothing. The session is checked before every send: a logout or a
+ * revoked session ends the stream.
+ */
+export class LiveNoticeHub {
+  private readonly streams = new Map<number, Set<Stream>>()
+  private readonly heartbeat: ReturnType<typeof setInterval>
+  private readonly poll: ReturnType<typeof setInterval>
+  private readonly unsubscribe: () => void
+  private lastNoticeId: number
+
+  constructor(private readonly db: DB) {
+    this.lastNoticeId = this.maxNoticeId()
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
+    this.poll = setInterval(() => this.pollForeign(), POLL_MS)
+    this.heartbeat.unref()
+    this.poll.unref()
+    this.unsubscribe = onNoticeDelivered((_id, input, fromDb) => {
+      // After the surrounding transaction has settled; a notice rolled back is simply not found.
+      if (fromDb === db) setImmediate(() => this.wake(input.userId))
+    })
+  }
+
+  get size(): number {
+    let n = 0
+    for (const set of this.streams.values()) n += set.size
+    return n
+  }
+
+  private maxNoticeId(): number {
+    return (this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM notices').pluck().get() as number) ?? 0
+  }
+
+  open(raw: ServerResponse, userId: number, sessionId: number, lastId: number | undefined): void {
+    const latest = this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM notices WHERE user_id = ?').pluck().get(userId) as number
+    const stream: Stream = { userId, sessionId, cursor: lastId !== undefined && lastId < latest ? lastId : latest, raw, closed: false }
+    let set = this.streams.get(userId)
+    if (!set) this.streams.set(userId, (set = new Set()))
+    // A user with many tabs keeps the newest streams.
+    if (set.size >= MAX_STREAMS_PER_USER) this.end([...set][0], 'replaced')
+    set.add(stream)
+    raw.on('close', () => this.forget(stream))
+    this.write(stream, `retry: 5000\nevent: ready\ndata: ${JSON.stringify({ last_id: stream.cursor })}\n\n`)
+    if (stream.cursor < latest) this.flush(stream)
+  }
+
+  /** Sends the user's new notices to each of the user's streams. */
+  wake(userId: number): void {
+    for (const stream of [...(this.streams.get(userId) ?? [])]) this.flush(stream)
+  }
+
+  private flush(stream: Stream): void {
+    if (stream.closed || !this.db.open) return
+    if (!sessionIsLive(this.db, stream.sessionId)) return this.end(stream, 'session')
+    const select = this.db.prepare('SELECT id, source, scene, post_id, from_user_id, extra FROM notices WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?')
+    for (;;) {
+      const rows = select.all(stream.userId, stream.cursor, PAGE) as NoticeRow[]
+      if (rows.length === 0) return
+      const unread = unreadNoticeCount(this.db, stream.userId)
+      for (const row of rows) {
+        const payload: Record<string, unknown> = { ...extraOf(row.extra), scene: row.scene, source: row.source, id: row.id, notice_id: row.id, unread_count: unread }
+        if (row.post_id !== null) payload.post_id = row.post_id
+        if (row.from_user_id !== null) payload.user_id = row.from_user_id
+        this.write(stream, `id: ${row.id}\nevent: notice\ndata: ${JSON.stringify(payload)}\n\n`)
+        stream.cursor = row.id
+      }
+      if (rows.length < PAGE || stream.closed) return
+    }
+  }
+
+  private write(stream: Stream, chunk: string): void {
+    if (stream.closed) return
+    try {
+      stream.raw.write(chunk)
+    } catch {
+      this.forget(stream)
+    }
+  }
+
+  private end(stream: Stream, reason: string): void {
+    if (stream.closed) return
+    this.write(stream, `event: end\ndata: ${JSON.stringify({ reason })}\n\n`)
+    this.forget(stream)
+    stream.raw.end()
+  }
+
+  private forget(stream: Stream): void {
+    stream.closed = true
+    const set = this.streams.get(stream.userId)
+    set?.delete(stream)
+    if (set && set.size === 0) this.streams.delete(stream.userId)
+  }
+
+  private beat(): void {
+    if (!this.db.open) return
+    for (const set of [...this.streams.values()]) {
+      for (const stream of [...set]) {
+        if (!sessionIsLive(this.db, stream.sessionId)) this.end(stream, 'session')
+        else this.write(stream, ': ping\n\n')
+      }
+    }
+  }
+
+  private pollForeign(): void {
+    if (!this.db.open || this.streams.size === 0) return
+    const latest = this.maxNoticeId()
+    if (latest === this.lastNoticeId) return
+    this.lastNoticeId = latest
+    for (const userId of [...this.streams.keys()]) this.wake(userId)
+  }
+
+  /** Ends every stream, so that the server's close does not wait for browsers to hang up. */
+  closeAll(): void {
+    clearInterval(this.heartbeat)
+    clearInterval(this.poll)
+    this.unsubscribe()
+    for (const set of [...this.streams.values()]) for (const stream of [...set]) this.end(stream, 'shutdown')
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    liveNotices: LiveNoticeHub
+  }
+}
+
+const TICKET_PATTERN = /^[0-9a-f]{64}$/
+
+export function registerEvents(app: FastifyInstance): void {
+  const hub = new LiveNoticeHub(app.db)
+  app.decorate('liveNotices', hub)
+  app.addHook('preClose', async () => hub.closeAll())
+
+  app.get('/api/events', async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>
+    const ticket = typeof query.ticket === 'string' ? query.ticket : ''
+    const lastIdText = typeof query.last_id === 'string' ? query.last_id : ''
+    const lastId = /^\d{1,15}$/.test(lastIdText) ? Number(lastIdText) : undefined
+    const t = now()
+    const claimed = TICKET_PATTERN.test(ticket)
+      ? (app.db
+          .prepare('UPDATE stream_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING session_id, user_id')
+          .get(t, hashToken(ticket), t) as { session_id: number; user_id: number } | undefined)
+      : undefined
+    if (!claimed || !sessionIsLive(app.db, claimed.session_id)) {
+      return reply.code(401).header('cache-control', 'no-store').send(fail(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED))
+    }
+    // Written straight to the socket: nothing may buffer or compress an event stream.
+    reply.hijack()
+    const raw = reply.raw
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store, no-transform',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    })
+    raw.socket?.setNoDelay(true)
+    hub.open(raw, claimed.user_id, claimed.session_id, lastId)
+  })
+}
