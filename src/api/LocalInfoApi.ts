@@ -24,6 +24,7 @@ import type {
   PostListQuery,
   ProfileFields,
   PushRegistrationRecord,
+  StreamTicketData,
   RelationsQuery,
   ReportFields,
   RequestOptions,
@@ -123,6 +124,8 @@ export const LocalInfoApi = {
   registerPushDevice: (record: PushRegistrationRecord) => POST(`${PUSH}registerDevice`, { ...record }),
   unbindPushDevice: (fields: { registration_id: string }) => POST(`${PUSH}unbindDevice`, { ...fields }),
   pushStatus: (): Promise<ApiReply<Record_>> => GET(`${PUSH}status`),
+  /** The browser build's live notices; asked again on every reconnect, so it stays quiet on failure. */
+  streamTicket: (): Promise<ApiReply<StreamTicketData>> => POST(`${PUSH}streamTicket`, {}, { silentErrorToast: true }),
 
   // ---- the password-login transforms ----
   encodeMobile,

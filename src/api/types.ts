@@ -206,6 +206,13 @@ export interface UnreadCountData {
 
 // ---- push devices ----
 
+/** A single-use ticket that opens the live event stream of the browser build. */
+export interface StreamTicketData {
+  ticket?: string
+  expires_in?: number
+  url?: string
+}
+
 export interface PushRegistrationRecord {
   registration_id: string
   platform: 'ios' | 'android'

@@ -4,6 +4,7 @@
  */
 import { useBaseStore } from '@/stores/baseStore'
 import { emitAppEvent, onAppEvent } from './appEvents'
+import { startLiveNotices } from './liveNotices'
 import { needsPrivacyConsent } from './privacyConsent'
 import { startPushService } from './push'
 import { hasSessionToken } from './session'
@@ -24,6 +25,8 @@ export async function initApp(options: { forceConfig?: boolean } = {}): Promise<
   // A session restored from storage sends no "auth:login"; without this a restarted app would
   // never register for push until the user logged in again.
   if (hasSessionToken()) startPushService()
+  // The browser build has no push module; its notices come over a live stream instead.
+  startLiveNotices()
   installUnreadHooks()
   await refreshUnreadCount()
   return true
