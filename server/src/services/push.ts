@@ -10,9 +10,11 @@ export type { PushGateway, PushMessage, PushPayload, PushSettings } from './push
 export { HttpPushGateway } from './pushGatewayHttp.js'
 export { pushPayload, unreadNoticeCount, PushDeliveryQueue } from './pushGatewayQueue.js'
 
-export function createPushGateway(settings: PushSettings, log?: Pick<FastifyBaseLogger, 'info'>): PushGateway {
+export function createPushGateway(settings: PushSettings, log?: Pick<FastifyBaseLogger, 'info' | 'warn'>, mode: 'dev' | 'production' = 'dev'): PushGateway {
   if (settings.gateway === 'http') return new HttpPushGateway(settings)
   if (settings.gateway === 'none') return new NoPushGateway()
+  // Nobody can read the outbox in production: every push would look sent and reach no phone.
+  if (mode === 'production') log?.warn('the dev push gateway in production mode delivers to no phone; set PARVELA_PUSH_GATEWAY=http')
   return new DevPushGateway(log)
 }
 
