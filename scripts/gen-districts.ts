@@ -11,7 +11,7 @@
  * degree, the grid the source already lies on, then written as zigzag deltas in a printable
  * variable-length code.
  *
- * Run: npx tsx scripts/gen-districts.ts
+ * Run: npm run gen:districts
  */
 import fs from 'node:fs'
 import path from 'node:path'
