@@ -749,7 +749,14 @@
           // The map still moves without this layer.
         }
       }
+      // Centring the new map is the page's own move, not a choice of the user.
+      state.ignoreNextMoveEnd = true
+      state.ignoreNextMoveEndUntil = now() + OWN_MOVE_WINDOW_MS
+      state.suppressMovePick = true
       state.map.centerAndZoom(new T.LngLat(centre.longitude, centre.latitude), START_ZOOM)
+      later(function () {
+        state.suppressMovePick = false
+      }, 0)
       ensureSearchServices()
       state.map.addEventListener('moveend', handleMoveEnd)
       if (el.mapStatus) el.mapStatus.style.display = 'none'
@@ -1097,6 +1104,8 @@
         else item.distanceMeters = 0
         item.metaText = buildDistanceText(item.distanceMeters) + ' | ' + item.address
         if (current && Math.abs(item.latitude - current.latitude) < SAME_PLACE_DEGREES && Math.abs(item.longitude - current.longitude) < SAME_PLACE_DEGREES) continue
+        // A nearby point named exactly like the selected place adds nothing to pick.
+        if (current && item.source === 'nearby' && item.displaySignature === current.name.toLowerCase() + '|' + current.address) continue
         rest.push({ item: item, index: i })
       }
       rest.sort(function (a, b) { return a.item.distanceMeters - b.item.distanceMeters || a.index - b.index })
