@@ -31,6 +31,7 @@
   // once, and after that the footer offers a retry.
   var NEARBY_TIMEOUT_MS = 15000
   var NEARBY_AUTO_RETRIES = 1
+  var NEARBY_FILL_BATCHES = 4
   // A re-centring by the page itself may end without a "moveend" (nothing moved); its mark must
   // not outlive that moment and swallow the user's next drag.
   var OWN_MOVE_WINDOW_MS = 1000
@@ -162,8 +163,7 @@
   function buildDistanceText(meters) {
     var m = Number(meters)
     if (!isFinite(m) || m <= 0) return '0m'
-    var rounded = Math.round(m)
-    if (rounded < 1000) return rounded + 'm'
+    if (m < 1000) return Math.round(m) + 'm'
     return (m / 1000).toFixed(1) + 'km'
   }
 
@@ -733,6 +733,7 @@
       state.pendingManualMapMove = true
       // A drag by the user is never the page's own move.
       state.ignoreNextMoveEnd = false
+      state.suppressMovePick = false
     }
 
     function createMap() {
@@ -1067,6 +1068,8 @@
       state.nearbyPois = mergePois(state.nearbyPois, items).slice(0, before + NEARBY_PAGE_SIZE)
       state.nearbyStart += 1
       renderLocationList()
+      // A list too short to scroll could never reach its end: fill it with the next rings.
+      if (state.nearbyStart < NEARBY_FILL_BATCHES) later(function () { handleListScroll() }, 0)
     }
 
     // -------------------------------------------------------- list
@@ -1142,7 +1145,8 @@
     function renderFooter(hasItems) {
       var f = footerText(hasItems)
       if (!f) return ''
-      return '<div class="mp-footer mp-footer--' + f.kind + '" data-footer="' + f.kind + '">' + (f.kind === 'loading' ? '<span class="mp-spinner"></span>' : '') + escapeHtml(f.text) + '</div>'
+      var tappable = f.kind === 'more' || f.kind === 'retry'
+      return '<div class="mp-footer mp-footer--' + f.kind + '"' + (tappable ? ' role="button" data-footer="' + f.kind + '"' : '') + '>' + (f.kind === 'loading' ? '<span class="mp-spinner"></span>' : '') + escapeHtml(f.text) + '</div>'
     }
 
     var lastItems = []
@@ -1171,6 +1175,10 @@
       var target = event.target
       while (target && target !== el.list && target !== el.current && !(target.getAttribute && (target.getAttribute('data-key') || target.getAttribute('data-footer')))) target = target.parentNode
       if (!target || !target.getAttribute) return
+      if (target.getAttribute('data-footer') === 'more') {
+        if (!state.nearbyLoading && isActive()) fetchNearbyPois(state.selectedLocation.longitude, state.selectedLocation.latitude, false)
+        return
+      }
       if (target.getAttribute('data-footer') === 'retry') {
         state.nearbyRetriesLeft = NEARBY_AUTO_RETRIES
         state.nearbyFailed = false
