@@ -230,10 +230,10 @@ export function createMapPickerPage() {
   }
 
   function openLocationSystemSettings() {
-    const api = uni as unknown as AnyRecord
-    if (typeof api.openAppAuthorizeSetting === 'function') {
+    // Read literally from `uni`: the browser build resolves each `uni.name` by itself.
+    if (typeof (uni as unknown as AnyRecord).openAppAuthorizeSetting === 'function') {
       try {
-        api.openAppAuthorizeSetting({
+        ;(uni as unknown as AnyRecord).openAppAuthorizeSetting({
           fail() {
             uni.showToast({ title: '无法打开系统设置', icon: 'none' })
           },
