@@ -12,7 +12,7 @@ import {
   unwrapBridgeMessage,
   type MapPickerPage,
 } from '../src/pages/map-picker/index'
-import { buildWebviewCall, listenToPageFrames, localPageAddress } from '../src/platform/webView'
+import { buildWebviewCall, listenToPageFrames, localPageAddress, placeChildViewBelow } from '../src/platform/webView'
 import { DETAIL_LOCATION_KEY, MAP_PICKER_RESULT_KEY, type MapPickerResult } from '../src/services/location'
 
 const PAGE_FUNCTIONS = [APPLY_LOCATION_FUNCTION, APPLY_NEARBY_FUNCTION]
@@ -89,6 +89,14 @@ describe('the web page address', () => {
 
   it('writes the name too when the start place has one', () => {
     expect(buildWebViewSrc({ ...empty, latitude: 30, longitude: 120, name: 'A&B' })).toBe('/static/map-picker/index?latitude=30&longitude=120&name=A%26B')
+  })
+})
+
+describe('the phone web view', () => {
+  it('is placed below the navigation bar', () => {
+    const map = views.addPage('map', PAGE_FUNCTIONS)
+    placeChildViewBelow(68)
+    expect(map.styles).toEqual([{ top: '68px', bottom: '0px', height: 'auto' }])
   })
 })
 
@@ -338,6 +346,14 @@ describe('confirm and back', () => {
     expect(fake.state.storage.has(MAP_PICKER_RESULT_KEY)).toBe(false)
     expect(emit).not.toHaveBeenCalled()
     expect(fake.routes()).toEqual(['pages/publish/form'])
+  })
+
+  it('settles the result when the navigation bar goes back, and takes nothing more', () => {
+    fake.state.storage.set(MAP_PICKER_RESULT_KEY, { latitude: 1 })
+    openPicker()
+    page.leaveByNavBar()
+    page.consumeMessage(message('confirm', place))
+    expect(fake.state.storage.has(MAP_PICKER_RESULT_KEY)).toBe(false)
   })
 
   it.each([
