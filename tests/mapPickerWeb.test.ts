@@ -584,6 +584,21 @@ describe('buttons and visibility', () => {
     expect(sent('back')).toHaveLength(1)
   })
 
+  it('works again when the app comes back from the background', async () => {
+    const { T, sent } = openPage({ search: START })
+    await vi.advanceTimersByTimeAsync(10)
+    document.dispatchEvent(new Event('pause'))
+    const paused = sent('resolve-location').length
+    drag(T, 30.3, 120.2)
+    expect(sent('resolve-location')).toHaveLength(paused)
+    document.dispatchEvent(new Event('resume'))
+    await vi.advanceTimersByTimeAsync(10)
+    // The place asked before the pause had no answer yet: it is asked again.
+    expect(lastOf(sent('resolve-location')).payload).toMatchObject(XIHU)
+    drag(T, 30.31, 120.21)
+    expect(lastOf(sent('resolve-location')).payload).toMatchObject({ latitude: 30.31, longitude: 120.21 })
+  })
+
   it('stays closed when shown again after "返回"', async () => {
     const { T, sent } = openPage({ search: START })
     await vi.advanceTimersByTimeAsync(10)

@@ -1728,6 +1728,9 @@
       })
       listen(w, 'pagehide', handleHidden)
       listen(w, 'pageshow', handleShown)
+      // The phone runtime tells its web views when the app goes to the background and back.
+      listen(doc, 'pause', handleHidden)
+      listen(doc, 'resume', handleShown)
       if (runtime()) onRuntimeReady()
       else if (env.onRuntimeReady) env.onRuntimeReady(onRuntimeReady)
       renderLocationList()
