@@ -18,11 +18,27 @@ import {
   resolveAndSaveLocation,
   reverseGeocode,
   saveDetailLocation,
+  splitCity,
 } from '../src/services/location'
 
 const answer = (component: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
   status: '0',
   result: { formatted_address: '', addressComponent: component, ...extra },
+})
+
+describe('splitCity', () => {
+  it.each([
+    ['', ['', '']],
+    ['北京市东城区', ['北京市', '东城区']],
+    ['广东省广州市', ['广州市', '']],
+    ['广东省广州市天河区', ['广州市', '天河区']],
+    ['浙江省温州市鹿城区', ['温州市', '鹿城区']],
+    ['四川省甘孜藏族自治州康定市', ['甘孜藏族自治州', '康定市']],
+    ['香港特别行政区', ['香港特别行政区', '']],
+    ['杭州市', ['杭州市', '']],
+  ])('%s', (raw, expected) => {
+    expect(splitCity(raw)).toEqual(expected)
+  })
 })
 
 describe('parseGeocoderAnswer', () => {

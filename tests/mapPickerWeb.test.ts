@@ -132,7 +132,7 @@ interface Opened {
   sent: (type: string) => AnyRecord[]
 }
 
-function openPage(options: { search?: string; permission?: 'granted' | 'denied' | 'prompt'; runtime?: AnyRecord | null; fireOnCentre?: boolean; cached?: AnyRecord } = {}): Opened {
+function openPage(options: { search?: string; permission?: 'granted' | 'denied' | 'prompt'; runtime?: AnyRecord | null; fireOnCentre?: boolean; cached?: AnyRecord; framed?: boolean; parent?: AnyRecord } = {}): Opened {
   document.body.innerHTML = BODY
   const T = createFakeT({ fireOnCentre: options.fireOnCentre })
   const posted: AnyRecord[] = []
@@ -164,7 +164,7 @@ function openPage(options: { search?: string; permission?: 'granted' | 'denied' 
     loadScript: (_url: string, done: (e: unknown) => void) => setTimeout(() => done(null), 0),
     T: () => T,
     runtime: () => options.runtime ?? null,
-    parent: { postMessage: (record: AnyRecord, origin: string) => posted.push({ ...record, __origin: origin }) },
+    parent: options.parent ?? (options.framed === false ? null : { postMessage: (record: AnyRecord, origin: string) => posted.push({ ...record, __origin: origin }) }),
     origin: 'http://localhost:3000',
     navigator,
     localStorage: { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) },
@@ -607,5 +607,46 @@ describe('buttons and visibility', () => {
     const before = sent('resolve-location').length
     drag(T, 30.3, 120.2)
     expect(sent('resolve-location')).toHaveLength(before)
+  })
+})
+
+// ------------------------------------------------------------------ inside the phone app
+
+describe('messages inside the phone app', () => {
+  function phoneRuntime() {
+    const received: string[] = []
+    const store = new Map<string, string>()
+    const hostView = {
+      evalJS(script: string) {
+        new Function('window', script)({ __mapPickerReceive: (text: string) => received.push(text) })
+      },
+    }
+    const runtime = {
+      navigator: { checkPermission: () => 'authorized' },
+      webview: { currentWebview: () => ({ opener: () => null, parent: () => hostView }) },
+      storage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) },
+    }
+    return { runtime, received, store }
+  }
+
+  it('calls the host by script and leaves the latest message under the shared key, texts intact', async () => {
+    const { runtime, received, store } = phoneRuntime()
+    const { picker } = openPage({ search: START, runtime, framed: false })
+    await vi.advanceTimersByTimeAsync(10)
+    g.__mapPickerApplyResolvedLocation({ requestId: '', location: { ...XIHU, name: '湖\u2028边"小\'馆"\\', address: '龙井路1号' } })
+    picker.confirmSelection()
+    const messages = received.map((text) => JSON.parse(text))
+    expect(messages.map((m) => m.type)).toEqual(['ready', 'resolve-location', 'resolve-nearby-batch', 'confirm'])
+    expect(lastOf(messages).payload.name).toBe('湖\u2028边"小\'馆"\\')
+    expect(JSON.parse(store.get('localInfoMapPickerBridgeAction')!)).toEqual(lastOf(messages))
+  })
+
+  it('sends "ready" again, six times at most and under one identity, while nothing takes it', async () => {
+    const attempts: AnyRecord[] = []
+    openPage({ parent: { postMessage: (record: AnyRecord) => { attempts.push(record); throw new Error('gone') } } })
+    await vi.advanceTimersByTimeAsync(5000)
+    const ready = attempts.filter((m) => m.type === 'ready')
+    expect(ready).toHaveLength(7)
+    expect(new Set(ready.map((m) => m.__id)).size).toBe(1)
   })
 })
