@@ -19,7 +19,7 @@ import {
   type MapPickerResult,
 } from '@/services/location'
 import { platformName } from '@/services/systemInfo'
-import { callInPageViews, listenToPageFrames, localPageAddress, openAndroidAppDetails, openIosAppSettings, sharedTextStore } from '@/platform/webView'
+import { callInPageViews, childScriptViews, listenToPageFrames, localPageAddress, openAndroidAppDetails, openIosAppSettings, sharedTextStore } from '@/platform/webView'
 
 export const BRIDGE_KEY = 'localInfoMapPickerBridgeAction'
 export const BRIDGE_POLL_MS = 80
@@ -398,6 +398,8 @@ export function createMapPickerPage() {
       clearBridgeReadyRetryTimers,
       pushNearbyBatchToWebview,
       pushCommandToMapWebview,
+      /** The phone's child views that can run script (the browser build has none). */
+      getMapChildWebviews: childScriptViews,
       showLocationPermissionHint,
       openLocationSystemSettings,
       goBack,
