@@ -263,6 +263,28 @@ describe('profile and avatar', () => {
   })
 })
 
+describe('the identity row of the user centre', () => {
+  it('a long press on the ID copies it and stays; a tap opens the profile', async () => {
+    const user = userByMobile('13800138000')
+    const { page, context } = await openUserTab(sessionOf(user))
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(backend.baseUrl).origin })
+    const box = (await page.locator('.mine__sn').boundingBox())!
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    // A finger held on the ID, then lifted: the browser's own touch sequence, not a synthetic click.
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await page.waitForTimeout(700)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await toast(page, 'ID已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(user.sn)
+    await page.waitForTimeout(600)
+    expect(await currentRoute(page)).toBe('pages/user/index')
+
+    await page.locator('.mine__nickname').tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/user/profile')
+  })
+})
+
 describe('permissions page', () => {
   it('says what the browser tells and what it cannot', async () => {
     session = await openApp(backend, { storage: CONSENTED, route: 'pages/account/permissions' })
