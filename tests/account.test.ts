@@ -73,6 +73,19 @@ describe('security page', () => {
   })
 })
 
+describe('security page without a profile', () => {
+  it('offers another try instead of guessing the rows; the retry shows them', async () => {
+    let answer: RequestAnswer = refused('系统繁忙')
+    fake.onRequest(() => answer)
+    const page = createSecurityPage()
+    await page.show()
+    expect([page.known, page.failed]).toEqual([false, true])
+    answer = ok({ id: 1, mobile: '13812345678', has_password: true })
+    await page.show()
+    expect([page.known, page.failed, page.rows[0].title]).toEqual([true, false, '更换手机号'])
+  })
+})
+
 describe('verify page', () => {
   it('a user without a number is sent on to the bind page, which replaces it', async () => {
     script({ id: 1, mobile: '' })

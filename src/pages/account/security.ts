@@ -12,7 +12,7 @@ export interface SecurityRow {
 
 export function createSecurityPage() {
   const store = useUserStore()
-  const state = reactive({ loading: false })
+  const state = reactive({ loading: false, failed: false })
 
   const rows = computed<SecurityRow[]>(() => {
     const { mobile, hasPassword } = accountOf(store)
@@ -37,6 +37,8 @@ export function createSecurityPage() {
           await refreshProfile(store)
         } finally {
           state.loading = false
+          // Without a profile the rows would guess; the page offers another try instead.
+          state.failed = store.userInfo.id === undefined
         }
       },
       open: (row: SecurityRow) => navigate(row.target),

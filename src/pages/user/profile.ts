@@ -28,7 +28,7 @@ export function copyText(value: string): void {
 /** The public identity: avatar, nickname (edited in place) and the ID. */
 export function createProfilePage() {
   const store = useUserStore()
-  const state = reactive({ editing: false, input: '', saving: false, loading: false })
+  const state = reactive({ editing: false, input: '', saving: false, loading: false, failed: false })
 
   const info = computed(() => store.userInfo)
   const nickname = computed(() => textOf(info.value.nickname))
@@ -43,6 +43,7 @@ export function createProfilePage() {
       // The rows keep what the store has; the client has shown the network toast.
     } finally {
       state.loading = false
+      state.failed = info.value.id === undefined
     }
   }
 
