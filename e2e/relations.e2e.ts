@@ -118,6 +118,7 @@ describe('blocking from a home page and undoing it on the blacklist', () => {
     await blacklist.locator('.user-item__action', { hasText: '移除' }).tap()
     await expect.poll(() => blacklist.locator('.user-item').count()).toBe(0)
     await blacklist.getByText('黑名单为空').waitFor({ timeout: 5000 })
+    await screenshot('relations-blacklist-empty')
 
     const after = await wallAuthors(page)
     expect(after.sent).toEqual(before.sent)
