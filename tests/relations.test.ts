@@ -144,6 +144,29 @@ describe('row buttons', () => {
     expect(fake.state.toasts).toEqual([])
   })
 
+  it('names that arrive while a follow runs stay on the rows', async () => {
+    let releaseFollow!: () => void
+    let releaseName!: () => void
+    fake.onRequest((r: RecordedRequest): Answer => {
+      if (r.url.endsWith('/relations')) return ok({ lists: [user(5, { nickname: '旧名', followed: false }), user(6, { nickname: '旧名6' })] })
+      if (r.url.endsWith('/userHome')) {
+        const id = Number((r.data as { user_id: string }).user_id)
+        return id === 5 ? new Promise((resolve) => (releaseName = () => resolve(ok({ user: { id, nickname: '新名' } })))) : ok({ user: { id } })
+      }
+      return new Promise((resolve) => (releaseFollow = () => resolve(ok(null))))
+    })
+    const { page, paging } = open('fans')
+    paging.reload()
+    await flush()
+    const following = page.act(page.rows[0])
+    await vi.waitFor(() => expect(releaseFollow).toBeTypeOf('function'))
+    releaseName()
+    await flush()
+    releaseFollow()
+    await following
+    expect(page.rows[0]).toMatchObject({ name: '新名', actionText: '已关注' })
+  })
+
   it('a refused action leaves the row and the stamp alone; a double tap sends one request', async () => {
     let release!: () => void
     fake.onRequest((r) => {

@@ -21,8 +21,8 @@ interface Columns {
   type: RelationType
   emptyText: string
   entryOf(record: Record<string, unknown>): UserListEntry
-  /** Runs the button's operation; true when the row was changed. */
-  act(entry: UserListEntry, rows: UserListEntry[]): Promise<UserListEntry[] | null>
+  /** Runs the button's operation; on success, the change to make to the rows shown by then. */
+  act(entry: UserListEntry): Promise<((rows: UserListEntry[]) => UserListEntry[]) | null>
 }
 
 function baseEntry(record: Record<string, unknown>): UserListEntry {
@@ -45,7 +45,7 @@ const COLUMNS: Record<RelationKind, Columns> = {
     type: 'follow',
     emptyText: '还没有关注任何人',
     entryOf: (record) => ({ ...baseEntry(record), followed: Boolean(record.followed), actionText: '取消关注' }),
-    act: async (entry, rows) => (succeeded(await LocalInfoApi.cancelFollow(entry.id)) ? without(rows, entry) : null),
+    act: async (entry) => (succeeded(await LocalInfoApi.cancelFollow(entry.id)) ? (rows) => without(rows, entry) : null),
   },
   fans: {
     title: '粉丝列表',
@@ -55,11 +55,11 @@ const COLUMNS: Record<RelationKind, Columns> = {
       const followed = Boolean(record.followed)
       return { ...baseEntry(record), followed, actionText: followed ? '已关注' : '关注' }
     },
-    act: async (entry, rows) => {
+    act: async (entry) => {
       const reply = entry.followed ? await LocalInfoApi.cancelFollow(entry.id) : await LocalInfoApi.follow(entry.id)
       if (!succeeded(reply)) return null
       const followed = !entry.followed
-      return rows.map((r) => (String(r.id) === String(entry.id) ? { ...r, followed, actionText: followed ? '已关注' : '关注' } : r))
+      return (rows) => rows.map((r) => (String(r.id) === String(entry.id) ? { ...r, followed, actionText: followed ? '已关注' : '关注' } : r))
     },
   },
   blacklist: {
@@ -67,7 +67,7 @@ const COLUMNS: Record<RelationKind, Columns> = {
     type: 'block',
     emptyText: '黑名单为空',
     entryOf: (record) => ({ ...baseEntry(record), actionText: '移除' }),
-    act: async (entry, rows) => (succeeded(await LocalInfoApi.cancelBlock(entry.id)) ? without(rows, entry) : null),
+    act: async (entry) => (succeeded(await LocalInfoApi.cancelBlock(entry.id)) ? (rows) => without(rows, entry) : null),
   },
 }
 
@@ -130,9 +130,10 @@ export function createRelationListPage(kind: RelationKind) {
     if (busy.has(key)) return
     busy.add(key)
     try {
-      const next = await columns.act(entry, state.rows)
-      if (!next) return
-      state.rows = next
+      // Applied to the rows of now: late names or another page may have arrived meanwhile.
+      const change = await columns.act(entry)
+      if (!change) return
+      state.rows = change(state.rows)
       markRelationsChanged()
     } catch {
       // The client has shown the network toast; the row stays as it was.
