@@ -10,6 +10,7 @@ const SYSTEM_CONFIG = 'api/localinfo.LocalInfoConfig/systemConfig'
 const CATEGORIES = 'api/localinfo.LocalInfoConfig/categories'
 const PROFILE = 'api/localinfo.LocalInfoMine/profile'
 const UNBIND = 'api/localinfo.LocalInfoPush/unbindDevice'
+const LOGOUT = 'api/localinfo.LocalAuth/logout'
 const SESSION_KEYS = ['token', 'localInfoUser', 'localInfoUserDisplay', 'localInfoLastLoginSession']
 
 type Route = (r: RecordedRequest) => RequestAnswer | TransportFailure | Promise<RequestAnswer | TransportFailure>
@@ -209,7 +210,7 @@ describe('userStore', () => {
       uni.setStorageSync('token', 'tok-9')
       uni.setStorageSync('localInfoUser', RECORD)
       let keysAtUnbind: string[] = []
-      routes({ [UNBIND]: () => ((keysAtUnbind = [...fake.state.storage.keys()]), ok(null)) })
+      routes({ [UNBIND]: () => ((keysAtUnbind = [...fake.state.storage.keys()]), ok(null)), [LOGOUT]: ok(null) })
       await useUserStore().logout()
       const [unbind] = sentTo(UNBIND)
       expect(unbind.data).toMatchObject({ registration_id: 'reg-77' })
@@ -223,7 +224,7 @@ describe('userStore', () => {
     it('a failed unbind still clears the session; no module means no unbind at all', async () => {
       installFakeJPush('reg-1')
       uni.setStorageSync('token', 'tok-9')
-      routes({ [UNBIND]: new TransportFailure('request:fail timeout') })
+      routes({ [UNBIND]: new TransportFailure('request:fail timeout'), [LOGOUT]: ok(null) })
       await useUserStore().logout()
       expect(uni.getStorageSync('token')).toBe('')
 
@@ -232,8 +233,34 @@ describe('userStore', () => {
       uni.setStorageSync('localInfoPushRegistrationId', 'reg-1')
       fake.state.requests = []
       await useUserStore().logout()
-      expect(fake.state.requests).toEqual([])
+      expect(sentTo(UNBIND)).toEqual([])
+      expect(fake.state.requests.map((r) => r.url.endsWith(LOGOUT))).toEqual([true])
       expect(uni.getStorageSync('token')).toBe('')
+    })
+
+    it.each([
+      ['with the push module', true],
+      ['without the push module (the browser build)', false],
+    ])('%s: ends the session on the server with the token, after the unbind', async (_, withModule) => {
+      if (withModule) installFakeJPush({ registrationID: 'reg-5' })
+      uni.setStorageSync('token', 'tok-3')
+      routes({ [UNBIND]: ok(null), [LOGOUT]: ok(null) })
+      await useUserStore().logout()
+      const order = fake.state.requests.map((r) => r.url.split('/').pop())
+      expect(order).toEqual(withModule ? ['unbindDevice', 'logout'] : ['logout'])
+      expect(sentTo(LOGOUT)[0].header.token).toBe('tok-3')
+      expect(uni.getStorageSync('token')).toBe('')
+    })
+
+    it.each([
+      ['refused', { data: { code: 0, msg: '系统繁忙', data: null } } as RequestAnswer],
+      ['offline', new TransportFailure('request:fail timeout')],
+    ])('a logout the server %s still clears the device, without an error toast', async (_, answer) => {
+      uni.setStorageSync('token', 'tok-3')
+      routes({ [LOGOUT]: answer })
+      await useUserStore().logout()
+      expect(uni.getStorageSync('token')).toBe('')
+      expect(fake.toastTitles()).toEqual([])
     })
   })
 })

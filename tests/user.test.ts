@@ -115,6 +115,21 @@ describe('logged in', () => {
     page.show()
     expect([page.sn, page.avatar]).toEqual(['', '/static/logo.png'])
   })
+
+  it('the tap that ends a long press on the ID does not open the profile; the next tap does', () => {
+    plantLogin()
+    scriptProfile(() => ok({}))
+    const page = createUserCentrePage()
+    page.show()
+    // As the device delivers it: touch, long press, then the tap when the finger lifts.
+    page.identityTouchStart()
+    page.copySn()
+    page.openProfile()
+    expect(fake.routes()).toEqual(['pages/user/index'])
+    page.identityTouchStart()
+    page.openProfile()
+    expect(fake.routes()).toEqual(['pages/user/index', 'pages/user/profile'])
+  })
 })
 
 describe('against the real backend', () => {

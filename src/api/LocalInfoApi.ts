@@ -68,6 +68,8 @@ export const LocalInfoApi = {
   smsLogin: (fields: SmsLoginFields): Promise<ApiReply<LoginRecord>> =>
     POST(`${AUTH}smsLogin`, { terminal: 1, agree_privacy: 1, agree_security: 1, ...fields }),
   authResetPassword: (fields: PasswordResetFields) => POST(`${AUTH}resetPassword`, { ...fields }),
+  // Ends the session of the token it is sent with; the logout clears the device whatever it answers.
+  logout: () => POST(`${AUTH}logout`, {}, { silentErrorToast: true }),
 
   // ---- configuration ----
   systemConfig: (): Promise<ApiReply<SystemConfig>> => GET(`${CONFIG}systemConfig`),

@@ -87,3 +87,103 @@ export function noteBrowserPositionGranted(): void {
 export function resetBrowserPermissionsForTests(): void {
   browserLocation = undefined
 }
+
+// ---- the permissions page: authorization settings, notifications, the settings screens ----
+
+/**
+ * The app's authorization settings as the runtime reports them (notification, alert, badge and
+ * sound authorizations among them), or undefined where the runtime does not offer them.
+ */
+export function appAuthorizeSetting(): Record<string, unknown> | undefined {
+  const read = (uni as unknown as { getAppAuthorizeSetting?: () => unknown }).getAppAuthorizeSetting
+  if (typeof read !== 'function') return undefined
+  const value = read.call(uni)
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : undefined
+}
+
+/** Opens the runtime's page of this app's permission settings; false where there is none or it failed. */
+export function openAppAuthorizeSetting(): Promise<boolean> {
+  const open = (uni as unknown as { openAppAuthorizeSetting?: (o: Record<string, unknown>) => unknown }).openAppAuthorizeSetting
+  if (typeof open !== 'function') return Promise.resolve(false)
+  return new Promise((resolve) => {
+    try {
+      open.call(uni, { success: () => resolve(true), fail: () => resolve(false) })
+    } catch {
+      resolve(false)
+    }
+  })
+}
+
+/** Opens a URL with the system ("app-settings:" opens this app's page in the iOS settings). */
+export function openSystemUrl(url: string): void {
+  const runtime = plusRuntime()?.runtime
+  if (!runtime || typeof runtime.openURL !== 'function') throw new Error('openURL is not offered')
+  runtime.openURL(url)
+}
+
+/** Opens Android's application-details settings screen of this app's package. */
+export function openAndroidAppDetails(): void {
+  const android = plusRuntime()?.android
+  if (!android) throw new Error('not the Android runtime')
+  const activity = android.runtimeMainActivity()
+  const Intent = android.importClass('android.content.Intent')
+  const Settings = android.importClass('android.provider.Settings')
+  const Uri = android.importClass('android.net.Uri')
+  const intent = new Intent()
+  intent.setAction(Settings.ACTION_APPLICATION_DETAILS_SETTINGS)
+  intent.setData(Uri.fromParts('package', String(android.invoke(activity, 'getPackageName')), null))
+  activity.startActivity(intent)
+}
+
+/** The support library's answer whether this app may post notifications; throws when it cannot be asked. */
+export function androidNotificationsEnabledByCompat(): boolean {
+  const android = plusRuntime()?.android
+  if (!android) throw new Error('not the Android runtime')
+  const Compat = android.importClass('androidx.core.app.NotificationManagerCompat')
+  const manager = Compat.from(android.runtimeMainActivity())
+  return Boolean(manager.areNotificationsEnabled())
+}
+
+/** The system notification service's answer, or undefined where it does not offer the question. */
+export function androidNotificationsEnabledBySystem(): boolean | undefined {
+  const android = plusRuntime()?.android
+  if (!android) throw new Error('not the Android runtime')
+  const manager = android.invoke(android.runtimeMainActivity(), 'getSystemService', 'notification')
+  if (!manager) return undefined
+  try {
+    return Boolean(android.invoke(manager, 'areNotificationsEnabled'))
+  } catch {
+    return undefined
+  }
+}
+
+export type BrowserPermission = 'geolocation' | 'camera' | 'notifications'
+export type BrowserPermissionState = 'granted' | 'denied' | 'prompt'
+
+/**
+ * What the browser says about one permission now, or undefined where it will not tell (no
+ * Permissions API, or a name this browser does not know). Never throws.
+ */
+export async function browserPermissionState(name: BrowserPermission): Promise<BrowserPermissionState | undefined> {
+  const g = globalThis as {
+    navigator?: { permissions?: { query?: (d: { name: string }) => Promise<unknown> } }
+    Notification?: { permission?: string }
+  }
+  const permissions = g.navigator?.permissions
+  if (permissions && typeof permissions.query === 'function') {
+    try {
+      const status = (await permissions.query({ name })) as { state?: string }
+      if (status.state === 'granted' || status.state === 'denied' || status.state === 'prompt') {
+        if (name === 'geolocation') browserLocation = status.state
+        return status.state
+      }
+    } catch {
+      // A name this browser does not know: fall through.
+    }
+  }
+  if (name === 'notifications' && g.Notification && typeof g.Notification.permission === 'string') {
+    const p = g.Notification.permission
+    return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'prompt'
+  }
+  return undefined
+}

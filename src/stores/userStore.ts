@@ -138,7 +138,7 @@ export const useUserStore = defineStore('userStore', () => {
     }
   }
 
-  /** The manual logout: unbinds this device while the token is still valid, then forgets the session. */
+  /** The manual logout: unbinds this device and ends the session on the server while the token is still valid, then forgets it. */
   async function logout(): Promise<void> {
     const module = storedToken() ? findPushModule() : null
     if (module) {
@@ -150,6 +150,15 @@ export const useUserStore = defineStore('userStore', () => {
       }
       deletePushAlias(module)
       forgetRegistrationId()
+    }
+    // The token must die on the server too: a copy of it (a proxy log, a stolen backup) would
+    // otherwise stay valid for the rest of its lifetime.
+    if (storedToken()) {
+      try {
+        await LocalInfoApi.logout()
+      } catch {
+        // Offline: the device forgets the session all the same.
+      }
     }
     clearUserInfo()
   }

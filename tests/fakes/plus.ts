@@ -41,10 +41,23 @@ export function createFakeNative() {
     enabledQueries: [] as string[],
     views: new Map<string, NativeViewRecord>(),
     viewFailures: new Set<string>(),
+    /** What the notification managers answer; 'missing' makes the support library's class unavailable. */
+    notifications: { compat: true as boolean | 'missing', system: true as boolean | 'missing' },
+    /** Activities the app started, as action and data. */
+    startedActivities: [] as { action: string; data: string }[],
+    /** Makes starting an activity throw, as a runtime without the settings screen does. */
+    activityStartThrows: false,
   }
 
-  const activity = { __kind: 'activity' }
+  const activity = {
+    __kind: 'activity',
+    startActivity(intent: { action: string; data: string }) {
+      if (state.activityStartThrows) throw new Error('android.content.ActivityNotFoundException')
+      state.startedActivities.push({ action: intent.action, data: intent.data })
+    },
+  }
   const locationManager = { __kind: 'locationManager' }
+  const notificationManager = { __kind: 'notificationManager' }
 
   function invoke(target: unknown, method: string, ...args: any[]): unknown {
     if (target === activity) {
@@ -52,8 +65,13 @@ export function createFakeNative() {
         if (state.androidCheckThrows) throw new Error('java.lang.NoSuchMethodError: checkSelfPermission')
         return state.androidPermissions.has(String(args[0])) ? 0 : -1
       }
-      if (method === 'getSystemService') return args[0] === 'location' ? locationManager : null
+      if (method === 'getSystemService') {
+        if (args[0] === 'notification') return state.notifications.system === 'missing' ? null : notificationManager
+        return args[0] === 'location' ? locationManager : null
+      }
+      if (method === 'getPackageName') return 'cn.parvela.app'
     }
+    if (target === notificationManager && method === 'areNotificationsEnabled') return state.notifications.system === true
     if (target === locationManager) {
       if (method === 'isProviderEnabled') {
         state.enabledQueries.push(String(args[0]))
@@ -132,6 +150,23 @@ export function createFakeNative() {
       invoke,
       importClass(name: string) {
         if (name === 'android.os.Build$VERSION') return { SDK_INT: state.sdkInt }
+        if (name === 'android.content.Intent') {
+          return class {
+            action = ''
+            data = ''
+            setAction(action: string) {
+              this.action = action
+            }
+            setData(data: string) {
+              this.data = data
+            }
+          }
+        }
+        if (name === 'android.provider.Settings') return { ACTION_APPLICATION_DETAILS_SETTINGS: 'android.settings.APPLICATION_DETAILS_SETTINGS' }
+        if (name === 'android.net.Uri') return { fromParts: (scheme: string, part: string) => `${scheme}:${part}` }
+        if (name === 'androidx.core.app.NotificationManagerCompat' && state.notifications.compat !== 'missing') {
+          return { from: () => ({ areNotificationsEnabled: () => state.notifications.compat === true }) }
+        }
         throw new Error(`fake plus.android.importClass: ${name}`)
       },
       implements(iface: string, handlers: Record<string, AnyFn>) {
@@ -170,13 +205,15 @@ export interface FakePlus {
   refuseBadge: boolean
   /** How often the app asked the runtime to quit. */
   quitCalls: number
+  /** URLs the app asked the system to open. */
+  openedUrls: string[]
   /** Permission answers, native views and Android's location providers. */
   native: FakeNative
 }
 
 export function installFakePlus(): FakePlus {
   const native = createFakeNative()
-  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, quitCalls: 0, native }
+  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, quitCalls: 0, openedUrls: [], native }
   ;(globalThis as Record<string, unknown>).plus = {
     ...native.runtimeParts,
     runtime: {
@@ -187,6 +224,9 @@ export function installFakePlus(): FakePlus {
       },
       quit() {
         state.quitCalls++
+      },
+      openURL(url: string) {
+        state.openedUrls.push(url)
       },
     },
   }

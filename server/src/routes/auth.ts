@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { decodeMobile, decodeSecret } from '../../../src/api/loginTransform.js'
-import { issueToken, now, requireUser, revokeAllSessions } from '../auth.js'
-import { fail, NOT_FOUND_MSG, Refusal } from '../envelope.js'
+import { issueToken, now, requireUser, revokeAllSessions, revokeToken, tokenOf } from '../auth.js'
+import { fail, NOT_FOUND_MSG, ok, Refusal } from '../envelope.js'
 import { operation } from '../http.js'
 import { hashPassword, passwordProblem, verifyPassword } from '../services/passwords.js'
 import { checkSmsCode, consumeSmsCode, DevSmsGateway, SMS_SCENES, sendSmsCode } from '../services/sms.js'
@@ -127,6 +127,21 @@ export function registerAuth(app: FastifyInstance): void {
         app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(input.mobile)
       })()
       return null
+    },
+  })
+
+  // Ends the caller's session. A token that is already gone (expired, revoked, never valid) is
+  // answered as success too: the app is logging out either way, and a session-expiry answer
+  // here would send it to the login page instead of where the user was going.
+  operation(app, {
+    method: 'POST',
+    path: `${P}logout`,
+    auth: 'optional',
+    schema: z.object({}),
+    handler: ({ request }) => {
+      const token = tokenOf(request)
+      if (token !== '' && token.length <= 200) revokeToken(app.db, token)
+      return ok(null, '已退出登录')
     },
   })
 

@@ -100,6 +100,8 @@ export function registerMine(app: FastifyInstance): void {
         for (const id of codes) consumeSmsCode(app.db, id)
         if (findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号已被其他账号绑定')
         app.db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(input.mobile, now(), user.id)
+        // The number is a login credential: sessions opened with the old one end, this one stays.
+        revokeAllSessions(app.db, user.id, user.sessionId)
       })()
       return { mobile: input.mobile }
     },

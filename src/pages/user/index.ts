@@ -137,6 +137,7 @@ function countText(value: unknown): string {
 export function createUserCentrePage() {
   const store = useUserStore()
   const state = reactive({ loggedIn: false, versionName: '', checking: false })
+  let copiedByPress = false
 
   const display = computed(() => store.userDisplay)
   const avatar = computed(() => display.value.avatar || FALLBACK_AVATAR)
@@ -192,12 +193,24 @@ export function createUserCentrePage() {
       open,
       checkUpdate,
       openSettings: () => navigate('/pages/settings/index'),
-      openProfile: () => open('/pages/user/profile'),
+      /** Every touch of the identity row starts without the mark of an earlier long press. */
+      identityTouchStart(): void {
+        copiedByPress = false
+      },
+      openProfile(): void {
+        // The finger that long-pressed the ID lifts with a tap on the row: that tap is the copy's.
+        if (copiedByPress) {
+          copiedByPress = false
+          return
+        }
+        open('/pages/user/profile')
+      },
       tapRow(row: ListRow): Promise<void> | void {
         if (row.target) return open(row.target, row.requireLogin === true)
         return checkUpdate()
       },
       copySn(): void {
+        copiedByPress = true
         const value = display.value.sn.trim()
         if (!value) return
         uni.setClipboardData({ data: value, showToast: false, success: () => uni.showToast({ title: 'ID已复制', icon: 'none' }) })

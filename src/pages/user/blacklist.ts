@@ -1,0 +1,3 @@
+import { createRelationListPage } from './following'
+
+export const createBlacklistPage = () => createRelationListPage('blacklist')

@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { issueToken } from '../server/src/auth'
+import type { TestServer } from '../server/test/helpers'
+import { resetAuthorProfileCache } from '@/components/authorProfiles'
+import type { UserListEntry } from '@/components/UserListItem.vue'
+import { createBlacklistPage } from '@/pages/user/blacklist'
+import { createFollowingPage, createRelationListPage, type RelationKind } from '@/pages/user/following'
+import { markRelationsChanged } from '@/pages/user/home'
+import { createUserSearchPage } from '@/pages/user/search'
+import { PAGE_SIZE } from '@/services/paging'
+import { connectBackend } from './fakes/backend'
+import { FakePaging } from './fakes/paging'
+import { fake, TransportFailure } from './fakes/platform'
+import type { RecordedRequest, RequestAnswer } from './fakes/uni'
+
+const ok = (data: unknown) => ({ data: { code: 1, msg: '', data } })
+const refused = (msg: string) => ({ data: { code: 0, msg, data: null } })
+const sentTo = (action: string) => fake.state.requests.filter((r) => r.url.endsWith(`/${action}`))
+const flush = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+type Answer = RequestAnswer | TransportFailure | Promise<RequestAnswer | TransportFailure>
+
+/** The page with a paged list whose items are the page's rows, as z-paging's v-model makes them. */
+function open(kind: RelationKind) {
+  const page = createRelationListPage(kind)
+  const paging = new FakePaging((no, size) => page.query(no, size))
+  const link = {
+    reload: () => paging.reload(),
+    complete: (items: unknown[] | false) => {
+      paging.complete(items)
+      page.rows = paging.items as UserListEntry[]
+    },
+  }
+  page.paging.attach(link)
+  return { page, paging }
+}
+
+const user = (id: number, extra: Record<string, unknown> = {}) => ({ id, sn: `1000${id}`, nickname: `用户${id}`, avatar: `https://img/${id}.png`, ...extra })
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  resetAuthorProfileCache()
+  uni.setStorageSync('token', 't-1')
+})
+afterEach(() => vi.useRealTimers())
+
+describe('relation rows', () => {
+  it.each([
+    ['following', { followed: true }, { actionText: '取消关注', followed: true }],
+    ['fans', { followed: false }, { actionText: '关注', followed: false }],
+    ['fans', { followed: 1 }, { actionText: '已关注', followed: true }],
+    ['blacklist', { followed: true }, { actionText: '移除' }],
+  ] as const)('%s with %j', async (kind, extra, expected) => {
+    fake.onRequest((r) => (r.url.endsWith('/relations') ? ok({ lists: [user(3, extra)], count: 1 }) : refused('gone')))
+    const { page, paging } = open(kind)
+    paging.reload()
+    await flush()
+    expect(sentTo('relations')[0].data).toMatchObject({ type: { following: 'follow', fans: 'fans', blacklist: 'block' }[kind], page_no: 1, page_size: PAGE_SIZE })
+    expect(page.rows[0]).toMatchObject({ id: 3, name: '用户3', desc: 'ID：10003', ...expected })
+  })
+
+  it('"未命名用户" without a nickname, no second line without an ID', async () => {
+    fake.onRequest((r) => (r.url.endsWith('/relations') ? ok({ lists: [{ id: 4, nickname: '', sn: '' }] }) : refused('gone')))
+    const { page, paging } = open('following')
+    paging.reload()
+    await flush()
+    expect(page.rows[0]).toMatchObject({ name: '未命名用户', desc: '' })
+  })
+
+  it.each([
+    ['a refusal', () => refused('系统繁忙')],
+    ['a network failure', () => new TransportFailure('request:fail')],
+  ])('%s gives an empty page', async (_, answer) => {
+    fake.onRequest(answer)
+    const { page, paging } = open('fans')
+    paging.reload()
+    await flush()
+    expect([page.rows, paging.ended]).toEqual([[], true])
+  })
+
+  it('25 follows in pages of 10 keep all 25 rows when each page’s late names arrive', async () => {
+    const all = Array.from({ length: 25 }, (_, i) => user(i + 1, { nickname: `旧名${i + 1}` }))
+    let release: (() => void)[] = []
+    fake.onRequest((r: RecordedRequest): Answer => {
+      const q = r.data as { page_no: number; page_size: number; user_id: string }
+      if (r.url.endsWith('/relations')) return ok({ lists: all.slice((q.page_no - 1) * q.page_size, q.page_no * q.page_size), count: 25 })
+      // Names come late, after the next page is already shown.
+      return new Promise((resolve) => release.push(() => resolve(ok({ user: { id: Number(q.user_id), nickname: `新名${q.user_id}` } }))))
+    })
+    const page = createFollowingPage()
+    page.paging.attach({
+      reload: () => undefined,
+      complete: (items) => {
+        if (items) page.rows = [...page.rows, ...(items as UserListEntry[])]
+      },
+    })
+    for (const no of [1, 2, 3]) {
+      await page.query(no, 10)
+    }
+    expect(page.rows).toHaveLength(25)
+    for (const r of release) r()
+    release = []
+    await flush()
+    expect(page.rows).toHaveLength(25)
+    expect(page.rows.map((r) => r.name)).toEqual(all.map((u) => `新名${u.id}`))
+  })
+})
+
+describe('reload on show', () => {
+  it('reloads page 1 when the relation stamp changed since the last show, not before the first load', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    fake.onRequest((r) => (r.url.endsWith('/relations') ? ok({ lists: [user(1)] }) : refused('gone')))
+    const { page, paging } = open('following')
+    page.show()
+    paging.reload()
+    await flush()
+    expect(paging.queries).toEqual([1])
+    page.show()
+    expect(paging.queries).toEqual([1])
+    vi.setSystemTime(Date.now() + 1000)
+    markRelationsChanged()
+    page.show()
+    page.show()
+    expect(paging.queries).toEqual([1, 1])
+  })
+})
+
+describe('row buttons', () => {
+  it('fans: "关注" turns into the outlined "已关注" and back, without a reload; each success writes the stamp', async () => {
+    fake.onRequest((r) => (r.url.endsWith('/relations') ? ok({ lists: [user(5, { followed: false })] }) : ok(null)))
+    const { page, paging } = open('fans')
+    paging.reload()
+    await flush()
+    await page.act(page.rows[0])
+    expect(page.rows[0]).toMatchObject({ actionText: '已关注', followed: true })
+    expect(uni.getStorageSync('localInfoRelationRefreshVersion')).toBeGreaterThan(0)
+    await page.act(page.rows[0])
+    expect(page.rows[0]).toMatchObject({ actionText: '关注', followed: false })
+    expect(sentTo('follow').length + sentTo('cancelFollow').length).toBe(2)
+    expect(paging.queries).toEqual([1])
+    expect(fake.state.toasts).toEqual([])
+  })
+
+  it('names that arrive while a follow runs stay on the rows', async () => {
+    let releaseFollow!: () => void
+    let releaseName!: () => void
+    fake.onRequest((r: RecordedRequest): Answer => {
+      if (r.url.endsWith('/relations')) return ok({ lists: [user(5, { nickname: '旧名', followed: false }), user(6, { nickname: '旧名6' })] })
+      if (r.url.endsWith('/userHome')) {
+        const id = Number((r.data as { user_id: string }).user_id)
+        return id === 5 ? new Promise((resolve) => (releaseName = () => resolve(ok({ user: { id, nickname: '新名' } })))) : ok({ user: { id } })
+      }
+      return new Promise((resolve) => (releaseFollow = () => resolve(ok(null))))
+    })
+    const { page, paging } = open('fans')
+    paging.reload()
+    await flush()
+    const following = page.act(page.rows[0])
+    await vi.waitFor(() => expect(releaseFollow).toBeTypeOf('function'))
+    releaseName()
+    await flush()
+    releaseFollow()
+    await following
+    expect(page.rows[0]).toMatchObject({ name: '新名', actionText: '已关注' })
+  })
+
+  it('a refused action leaves the row and the stamp alone; a double tap sends one request', async () => {
+    let release!: () => void
+    fake.onRequest((r) => {
+      if (r.url.endsWith('/relations')) return ok({ lists: [user(5)] })
+      return new Promise((resolve) => (release = () => resolve(refused('操作太频繁'))))
+    })
+    const { page, paging } = open('blacklist')
+    paging.reload()
+    await flush()
+    const first = page.act(page.rows[0])
+    await page.act(page.rows[0])
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'))
+    release()
+    await first
+    expect(sentTo('cancelBlock')).toHaveLength(1)
+    expect(page.rows).toHaveLength(1)
+    expect(uni.getStorageSync('localInfoRelationRefreshVersion')).toBe('')
+  })
+})
+
+describe('against the real backend', () => {
+  let server: TestServer
+  let me: number
+  let others: number[]
+  beforeEach(async () => {
+    server = await connectBackend()
+    const t = Math.floor(Date.now() / 1000)
+    const add = server.db.prepare("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '', 1, ?, ?)")
+    me = Number(add.run('20000001', '13700000001', '我', t, t).lastInsertRowid)
+    others = [2, 3].map((n) => Number(add.run(`2000000${n}`, `1370000000${n}`, `邻居${n}`, t, t).lastInsertRowid))
+    uni.setStorageSync('token', issueToken(server.db, me, 3600))
+  })
+  afterEach(() => server.close())
+
+  const count = (sql: string) => server.db.prepare(sql).pluck().get(me) as number
+
+  it('removing the only blacklist entry unblocks on the server and leaves an empty list without a reload', async () => {
+    server.db.prepare('INSERT INTO user_blocks (user_id, target_user_id, create_time) VALUES (?, ?, 1)').run(me, others[0])
+    const page = createBlacklistPage()
+    const paging = new FakePaging((no, size) => page.query(no, size))
+    page.paging.attach({ reload: () => paging.reload(), complete: (items) => (paging.complete(items), (page.rows = paging.items as UserListEntry[])) })
+    paging.reload()
+    await vi.waitFor(() => expect(page.rows.map((r) => r.name)).toEqual(['邻居2']))
+    await page.act(page.rows[0])
+    expect(page.rows).toEqual([])
+    expect(count('SELECT COUNT(*) FROM user_blocks WHERE user_id = ?')).toBe(0)
+    expect(paging.queries).toEqual([1])
+  })
+
+  it('"取消关注" on the following list ends the follow and removes the row', async () => {
+    for (const id of others) server.db.prepare('INSERT INTO user_follows (user_id, target_user_id, create_time) VALUES (?, ?, ?)').run(me, id, id)
+    const page = createFollowingPage()
+    const paging = new FakePaging((no, size) => page.query(no, size))
+    page.paging.attach({ reload: () => paging.reload(), complete: (items) => (paging.complete(items), (page.rows = paging.items as UserListEntry[])) })
+    paging.reload()
+    await vi.waitFor(() => expect(page.rows).toHaveLength(2))
+    await page.act(page.rows.find((r) => r.name === '邻居3')!)
+    expect(page.rows.map((r) => r.name)).toEqual(['邻居2'])
+    expect(count('SELECT COUNT(*) FROM user_follows WHERE user_id = ?')).toBe(1)
+  })
+
+  describe('user search', () => {
+    it.each([
+      ['the exact ID', ' 20000002 ', [{ name: '邻居2', desc: 'ID：20000002' }]],
+      ['an ID that does not exist', '29999999', []],
+      ['a part of an ID', '2000000', []],
+    ])('%s', async (_, input, found) => {
+      const page = createUserSearchPage()
+      page.input = input
+      await page.search()
+      expect(page.searched).toBe(true)
+      expect(page.result ? [{ name: page.result.name, desc: page.result.desc }] : []).toEqual(found)
+      // A miss is shown by the page alone, never by the client's error toast.
+      expect(fake.state.toasts).toEqual([])
+      expect([fake.state.loadingHistory, fake.state.loading]).toEqual([['搜索中'], null])
+    })
+
+    it('spaces only show "请输入用户ID" and send nothing; a found user opens their home page', async () => {
+      fake.openPage('/pages/user/search')
+      const page = createUserSearchPage()
+      page.input = '   '
+      await page.search()
+      expect([fake.lastToast(), page.searched, sentTo('userHome').length]).toEqual(['请输入用户ID', false, 0])
+      page.input = '20000003'
+      await page.search()
+      page.open(page.result!)
+      expect(fake.currentPage()?.$page.fullPath).toBe(`/pages/user/home?id=${others[1]}`)
+    })
+  })
+})
