@@ -148,6 +148,19 @@ describe('stand-in scripts and tiles', () => {
     expect(empty.body).not.toContain('<text')
   })
 
+  it('draws streets that run on unbroken into the neighbouring tiles', async () => {
+    const body = async (z: number, y: number, x: number) => (await server.app.inject({ method: 'GET', url: tile('vec_w', z, y, x) })).body
+    const across = (svg: string) => [...svg.matchAll(/d="M0 ([\d.-]+)H256"/g)].map((m) => m[1])
+    const down = (svg: string) => [...svg.matchAll(/d="M([\d.-]+) 0V256"/g)].map((m) => m[1])
+    const here = await body(16, 24832, 53957)
+    expect(across(here).length).toBeGreaterThan(0)
+    expect(down(here).length).toBeGreaterThan(0)
+    expect(across(await body(16, 24832, 53958))).toEqual(across(here))
+    expect(down(await body(16, 24833, 53957))).toEqual(down(here))
+    // A whole country on one tile draws no streets.
+    expect(await body(4, 6, 13)).not.toContain('V256')
+  })
+
   it.each([
     ['an unknown layer', tile('img_w', 3, 1, 1).replace('LAYER=img', 'LAYER=img')],
     ['a row outside the zoom level', tile('vec_w', 2, 4, 0)],
