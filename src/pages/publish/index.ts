@@ -49,12 +49,15 @@ export function createPublishTabPage() {
   let prompt = 0
 
   function openForm(): void {
-    setFlag(FORM_OPENED_KEY)
-    uni.navigateTo({
-      url: FORM_PAGE,
-      // A form that never opened must not leave a flag that bounces the next tap.
-      fail: () => uni.removeStorageSync(FORM_OPENED_KEY),
-    })
+    // Opened once the tab's show has run to its end (its badge drawn), not from inside it.
+    setTimeout(() => {
+      setFlag(FORM_OPENED_KEY)
+      uni.navigateTo({
+        url: FORM_PAGE,
+        // A form that never opened must not leave a flag that bounces the next tap.
+        fail: () => uni.removeStorageSync(FORM_OPENED_KEY),
+      })
+    }, 0)
   }
 
   async function askLogin(): Promise<void> {
@@ -68,17 +71,17 @@ export function createPublishTabPage() {
     uni.navigateTo({ url: LOGIN_PAGE, fail: () => uni.removeStorageSync(LOGIN_OPENED_KEY) })
   }
 
-  async function show(): Promise<void> {
+  /** Each show of the tab; the login prompt, when there is one, is answered later. */
+  function show(): void {
     if (takeFlag(FORM_OPENED_KEY)) return goBackToLastTab()
     if (takeFlag(LOGIN_OPENED_KEY) && !hasSessionToken()) return goBackToLastTab()
-    if (hasSessionToken()) return openForm()
-    await askLogin()
+    start()
   }
 
   /** The page's own button, for a user who stays on the tab (a page that could not open, say). */
-  function start(): Promise<void> | void {
+  function start(): void {
     if (hasSessionToken()) return openForm()
-    return askLogin()
+    void askLogin()
   }
 
   return reactive({ dialog, show, start })
