@@ -213,7 +213,7 @@ describe('the place from the map', () => {
     const open = vi.spyOn(uni, 'navigateTo')
     page.pickPlace()
     await settle()
-    const events = (open.mock.calls[0][0] as { events: { locationSelected: (r: unknown) => void } }).events
+    const events = (open.mock.calls[0][0] as unknown as { events: { locationSelected: (r: unknown) => void } }).events
     uni.setStorageSync('localInfoMapPickerResult', pick)
     if (delivery.event) events.locationSelected(pick)
     uni.navigateBack({})

@@ -59,8 +59,9 @@ export function draftKey(postId: string | number = '', owner: string = draftOwne
 export function toPublishFields(value: unknown): PublishFields {
   const v = isPlainObject(value) ? value : {}
   const fields = emptyPublishFields()
-  for (const key of TEXT_FIELDS) fields[key] = textOf(v[key])
-  fields.images = Array.isArray(v.images) ? v.images.map(textOf).filter((url) => url !== '') : []
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  for (const key of TEXT_FIELDS) fields[key] = text(v[key])
+  fields.images = Array.isArray(v.images) ? v.images.map(text).filter((url) => url !== '') : []
   const category = Number(v.category_id)
   fields.category_id = Number.isFinite(category) && category > 0 ? category : 0
   return fields
