@@ -245,6 +245,18 @@ describe('the place from the map', () => {
     expect(uni.getStorageSync('localInfoMapPickerResult')).toBe('')
   })
 
+  it('a stored place found by the first show, before the form has loaded, is applied once it has', async () => {
+    script()
+    uni.setStorageSync('localInfoMapPickerResult', PICK)
+    fake.openPage('/pages/publish/form')
+    const page = createPublishFormPage()
+    const loading = page.load({})
+    page.show()
+    await loading
+    expect(page.state.form).toMatchObject({ city: '杭州市', latitude: '30.2741' })
+    expect(uni.getStorageSync('localInfoMapPickerResult')).toBe('')
+  })
+
   it('coming back from the picker without a place keeps the form as it was', async () => {
     script()
     const page = await openForm()

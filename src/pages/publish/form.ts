@@ -187,6 +187,8 @@ export function createPublishFormPage() {
   let owner = draftOwner()
   /** The map picker visit in progress: its answer comes as an event and as a stored copy, and counts once. */
   let pickVisit: { answered: boolean; signature: string } | null = null
+  /** A stored place found by a show that came before the form had loaded. */
+  let pickBeforeReady: unknown = null
 
   const config = () => (isPlainObject(base.systemConfig) ? (base.systemConfig as Record<string, unknown>) : {})
   const titleLimit = computed(() => configuredLimit(config(), TITLE_LIMIT))
@@ -256,6 +258,16 @@ export function createPublishFormPage() {
     state.draftSavedAt = draft.savedAt
   }
 
+  function ready(): void {
+    state.phase = 'ready'
+    offerDraft()
+    if (pickBeforeReady !== null) {
+      const pick = pickBeforeReady
+      pickBeforeReady = null
+      applyMapPick(pick)
+    }
+  }
+
   async function loadPost(): Promise<void> {
     state.phase = 'loading'
     let post: Record<string, unknown> | null
@@ -272,8 +284,7 @@ export function createPublishFormPage() {
     }
     original = fieldsFromPost(post)
     setForm(original)
-    state.phase = 'ready'
-    offerDraft()
+    ready()
   }
 
   async function load(query: Record<string, unknown> = {}): Promise<void> {
@@ -294,8 +305,7 @@ export function createPublishFormPage() {
     }
     original = emptyPublishFields()
     setForm(original)
-    state.phase = 'ready'
-    offerDraft()
+    ready()
   }
 
   function applyMapPick(value: unknown): void {
@@ -328,7 +338,8 @@ export function createPublishFormPage() {
     const visit = pickVisit
     pickVisit = null
     if (visit?.answered && visit.signature === signatureOf(stored)) return
-    applyMapPick(stored)
+    if (state.phase === 'loading') pickBeforeReady = stored
+    else if (state.phase === 'ready') applyMapPick(stored)
   }
 
   function pickPlace(): void {
