@@ -7,13 +7,14 @@ import { currentRoute, openApp, startBackend, type AppSession, type Backend } fr
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
 const PICTURES = ['avatar-1.png', 'avatar-2.png'].map((f) => path.join(import.meta.dirname, '..', 'server', 'assets', 'avatars', f))
 const TITLE = '西湖边整租一室一厅'
+const EDITED = '西湖边整租一室一厅，可短租'
 const CONTENT = '近地铁，拎包入住，家电齐全，押一付三。'
 
 let backend: Backend
 const sessions: AppSession[] = []
 beforeAll(async () => {
-  // Posts are approved a moment after they are sent, as in the demo.
-  backend = await startBackend({ config: { autoApproveSeconds: 2 } })
+  // Posts are approved a few seconds after they are sent, as in the demo: long enough to see them under review.
+  backend = await startBackend({ config: { autoApproveSeconds: 6 } })
 })
 afterEach(async () => {
   for (const s of sessions.splice(0)) await s.close()
@@ -107,6 +108,19 @@ describe('publishing a post', () => {
     expect(await card.locator('.card__badge').innerText()).toBe('审核中')
     await screenshot('publish-my-posts-pending')
 
+    // Its card opens the edit form with the post; the change goes to review again and the list shows it.
+    await card.tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/publish/form')
+    await expect.poll(() => page.locator('.field__title input').inputValue(), { timeout: 10000 }).toBe(TITLE)
+    expect(await page.locator('.publish__submit').innerText()).toBe('保存修改')
+    await expect.poll(() => page.locator('.upload__image').count()).toBe(2)
+    await typeInto(page, '.field__title input', EDITED)
+    await page.locator('.publish__submit').tap()
+    await toast(page, '提交成功，等待审核')
+    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/user/publish_list')
+    await page.locator('.card', { hasText: EDITED }).waitFor({ state: 'visible', timeout: 10000 })
+    expect(backend.db.prepare('SELECT title FROM posts WHERE id = ?').pluck().get(post.id)).toBe(EDITED)
+
     // The automatic review approves it shortly.
     await expect.poll(() => backend.db.prepare('SELECT review_status FROM posts WHERE id = ?').pluck().get(post.id), { timeout: 15000 }).toBe(1)
 
@@ -115,7 +129,7 @@ describe('publishing a post', () => {
     const near = { latitude: Number(post.latitude) + 0.003, longitude: Number(post.longitude) }
     const other = await open({ ...neighbour.storage, localInfoSelectedCity: { code: '', name: place.city }, localInfoSelectedCityVersion: Date.now() }, 'pages/index/index', near)
     await expect.poll(() => other.page.locator('.home__city-text').innerText(), { timeout: 15000 }).toBe(place.city)
-    const onWall = other.page.locator('.card', { hasText: TITLE })
+    const onWall = other.page.locator('.card', { hasText: EDITED })
     await onWall.waitFor({ state: 'visible', timeout: 20000 })
     await other.page.locator('.sort-bar__filter').tap()
     const chips = other.page.locator('.filter__chip')
@@ -123,11 +137,11 @@ describe('publishing a post', () => {
     const labels = await chips.allInnerTexts()
     await chips.nth(labels.findIndex((l) => /3\s*(公里|km)/i.test(l) && !/外|以上/.test(l))).tap()
     await other.page.locator('.filter__btn--ok').tap()
-    await expect.poll(() => other.page.locator('.card', { hasText: TITLE }).locator('.card__location').innerText(), { timeout: 15000 }).toMatch(/\d+m|0\.\dkm/)
+    await expect.poll(() => other.page.locator('.card', { hasText: EDITED }).locator('.card__location').innerText(), { timeout: 15000 }).toMatch(/\d+m|0\.\dkm/)
     await other.screenshot('publish-neighbour-wall')
 
     // The neighbour leaves an intent message.
-    await other.page.locator('.card', { hasText: TITLE }).tap()
+    await other.page.locator('.card', { hasText: EDITED }).tap()
     await expect.poll(() => currentRoute(other.page)).toBe('pages/info/detail')
     await other.page.locator('.footer__input input').fill('13700001111')
     await other.page.locator('.footer__send').tap()
@@ -138,7 +152,7 @@ describe('publishing a post', () => {
 
     // The poster reads it on the post, opened from My posts now that it is approved.
     await page.locator('.mine__tab', { hasText: '已通过' }).tap()
-    await page.locator('.card', { hasText: TITLE }).tap()
+    await page.locator('.card', { hasText: EDITED }).tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
     await page.locator('.messages__reveal').tap()
     await expect.poll(() => page.locator('.message__content').allInnerTexts(), { timeout: 10000 }).toContain('13700001111')
