@@ -29,8 +29,11 @@ describe('parseGeocoderAnswer', () => {
   it.each([
     ['a municipality with its district in the city field', { city: '北京市东城区', province: '北京市' }, { city: '北京市', district: '东城区', province: '北京市' }],
     ['a municipality alone', { city: '重庆市', province: '重庆市' }, { city: '重庆市', district: '' }],
-    ['a province prefix', { city: '广东省广州市', province: '广东省' }, { city: '广东省', district: '广州市' }],
-    ['an autonomous region prefix', { city: '新疆维吾尔自治区伊犁哈萨克自治州' }, { city: '新疆维吾尔自治区', district: '伊犁哈萨克自治州' }],
+    ['a province prefix', { city: '广东省广州市', province: '广东省' }, { city: '广州市', district: '' }],
+    ['a province prefix and a district', { city: '广东省广州市天河区', province: '广东省' }, { city: '广州市', district: '天河区' }],
+    ['an autonomous region prefix', { city: '新疆维吾尔自治区伊犁哈萨克自治州' }, { city: '伊犁哈萨克自治州', district: '' }],
+    ['a province prefix before a league', { city: '内蒙古自治区锡林郭勒盟锡林浩特市' }, { city: '锡林郭勒盟', district: '锡林浩特市' }],
+    ['a province prefix before a name without a city ending', { city: '湖北省神农架林区' }, { city: '神农架林区', district: '' }],
     ['a special administrative region alone', { city: '香港特别行政区' }, { city: '香港特别行政区', district: '' }],
     ['an empty city under a municipality', { city: '', province: '上海市' }, { city: '上海市', province: '上海市' }],
     ['a plain city', { city: ' 杭州市 ', province: '浙江省', county: '西湖区' }, { city: '杭州市', district: '西湖区' }],

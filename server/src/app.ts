@@ -6,6 +6,7 @@ import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
 import { registerRoutes } from './routes/index.js'
+import { registerWebPages } from './map-standin/webPages.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +53,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerRoutes(app)
+  registerWebPages(app, config.h5Dir)
 
   if (fs.existsSync(config.uploadDir) || config.dbPath !== ':memory:') {
     fs.mkdirSync(config.uploadDir, { recursive: true })

@@ -132,12 +132,21 @@ export async function ensureLocationPermission(): Promise<boolean> {
 
 // ---------------------------------------------------------------- geocoder
 
-function splitCity(raw: string): [string, string] {
+/**
+ * The city field sometimes carries the province before the city ("广东省广州市") or a district
+ * after it ("北京市东城区"). The city is the prefecture-level name after the province; what
+ * follows it is the district part.
+ */
+export function splitCity(raw: string): [string, string] {
   if (raw === '') return ['', '']
   const municipality = ['北京市', '上海市', '天津市', '重庆市'].find((m) => raw.startsWith(m))
   if (municipality) return [municipality, raw.slice(municipality.length)]
-  const match = /^(.*?(?:省|自治区|特别行政区))(.+)$/su.exec(raw)
-  if (match) return [match[1], match[2]]
+  const prefixed = /^.*?(?:省|自治区|特别行政区)(.+)$/su.exec(raw)
+  if (prefixed) {
+    const rest = prefixed[1]
+    const city = /^.+?(?:自治州|州市|市|州|地区|盟)/su.exec(rest)
+    return city ? [city[0], rest.slice(city[0].length)] : [rest, '']
+  }
   return [raw, '']
 }
 

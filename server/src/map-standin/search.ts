@@ -4,6 +4,7 @@
  */
 import { CityTable, DistrictTable, ProvinceTable, isPlaceholderCity, regionNamesOf } from '../../../src/services/regions/index.js'
 import { SEEDED_PLACES, type SeededPlace } from './places.js'
+import { districtIndex } from './districts.js'
 
 const EARTH_RADIUS_M = 6371008.8
 const RAD = Math.PI / 180
@@ -39,7 +40,7 @@ function placeRecord(place: SeededPlace) {
   }
 }
 
-function centreOf(text: string | undefined): { lat: number; lng: number } | null {
+function pointOf(text: string | undefined): { lat: number; lng: number } | null {
   const [lng, lat] = String(text ?? '').split(',').map(Number)
   return Number.isFinite(lng) && Number.isFinite(lat) && (lng !== 0 || lat !== 0) ? { lat, lng } : null
 }
@@ -47,7 +48,7 @@ function centreOf(text: string | undefined): { lat: number; lng: number } | null
 export function searchPlaces(query: PlaceSearch) {
   const word = query.keyWord.trim().toLowerCase()
   const matches = word === '' ? [] : SEEDED_PLACES.map(placeRecord).filter((p) => [p.name, p.address, p.province, p.city, p.district].some((t) => t.toLowerCase().includes(word)))
-  const centre = centreOf(query.pointLonlat)
+  const centre = pointOf(query.pointLonlat)
   if (centre) {
     const away = (p: { lonlat: string }) => {
       const [lng, lat] = p.lonlat.split(',').map(Number)
@@ -75,33 +76,47 @@ interface Division {
 function divisions(): Division[] {
   const out: Division[] = []
   for (const [code, name] of Object.entries(ProvinceTable)) out.push({ code, name, level: 'province' })
-  for (const [code, name] of Object.entries(CityTable)) if (!isPlaceholderCity(name)) out.push({ code, name, level: 'city' })
+  for (const [code, name] of Object.entries(CityTable)) if (!isPlaceholderCity(name) && name !== ProvinceTable[`${code.slice(0, 2)}0000`]) out.push({ code, name, level: 'city' })
   for (const [code, name] of Object.entries(DistrictTable)) out.push({ code, name, level: 'district' })
   return out
 }
 
-/** A point inside the division: the first seeded place that lies in it. */
-function pointIn(division: Division): SeededPlace | undefined {
-  const prefix = division.level === 'province' ? division.code.slice(0, 2) : division.level === 'city' ? division.code.slice(0, 4) : division.code
-  return SEEDED_PLACES.find((p) => p.code.startsWith(prefix))
+let centres: Map<string, { lat: number; lng: number }> | null = null
+
+/**
+ * A point inside each division: a county's own centre; for a prefecture the centre of its
+ * lowest-numbered county (the seat district, 鹿城区 for 温州市); for a province that of its
+ * lowest-numbered prefecture.
+ */
+function centreOf(division: Division): { lat: number; lng: number } | null {
+  if (!centres) {
+    centres = new Map()
+    for (const d of districtIndex().outlines) if (!centres.has(d.code)) centres.set(d.code, { lat: d.lat, lng: d.lng })
+  }
+  if (division.level === 'district') return centres.get(division.code) ?? null
+  const prefix = division.level === 'province' ? division.code.slice(0, 2) : division.code.slice(0, 4)
+  let best: string | null = null
+  for (const code of centres.keys()) if (code.startsWith(prefix) && (best === null || code < best)) best = code
+  return best === null ? null : centres.get(best)!
 }
 
 export function searchDivisions(word: string, limit = 10) {
   const w = word.trim()
   if (w === '') return { status: 0, msg: 'ok', data: [] }
   const rank = (d: Division) => (d.name === w ? 0 : d.name.startsWith(w) ? 1 : d.name.includes(w) ? 2 : 3)
+  const levels = { province: 0, city: 1, district: 2 }
   const found = divisions()
     .filter((d) => rank(d) < 3)
-    .sort((a, b) => rank(a) - rank(b))
-    .map((d) => ({ division: d, point: pointIn(d) }))
-    .filter((x): x is { division: Division; point: SeededPlace } => x.point !== undefined)
+    .sort((a, b) => rank(a) - rank(b) || levels[a.level] - levels[b.level] || (a.code < b.code ? -1 : 1))
+    .map((d) => ({ division: d, point: centreOf(d) }))
+    .filter((x): x is { division: Division; point: { lat: number; lng: number } } => x.point !== null)
     .slice(0, limit)
   const data = found.map(({ division, point }) => {
     const names = regionNamesOf(division.code)
     const parents: Record<string, { name: string }> = {}
     if (division.level !== 'province') parents.province = { name: names.province }
-    if (division.level === 'district' && names.city !== names.province) parents.city = { name: names.city }
-    return { name: division.name, gb: `156${division.code}`, level: division.level, lat: point.latitude, lnt: point.longitude, parents }
+    if (division.level === 'district' && names.city !== names.province && names.city !== division.name) parents.city = { name: names.city }
+    return { name: division.name, gb: `156${division.code}`, level: division.level, lat: point.lat, lnt: point.lng, parents }
   })
   return { status: 0, msg: 'ok', data }
 }

@@ -42,6 +42,15 @@
   SearchResult.prototype.getResultType = function () { return 1 }
   SearchResult.prototype.getKeyword = function () { return this.keyword }
 
+  function centreText(map) {
+    var centre = map && typeof map.getCenter === 'function' ? map.getCenter() : null
+    return centre ? centre.getLng() + ',' + centre.getLat() : ''
+  }
+
+  // Results are ranked by distance from the map centre. Every page of one search must use the
+  // same centre, or moving the map between two pages would repeat some places and skip others.
+  // A caller may also count the pages again before going to one (search, then gotoPage): that
+  // repeated search belongs to the search whose first page is shown, and keeps its centre.
   T.LocalSearch = T.Class.extend({
     initialize: function (map, options) {
       this.map = map
@@ -51,29 +60,40 @@
       this.keyword = ''
       this.page = 1
       this.token = 0
+      this.centre = ''
+      this.paged = false
+      this.shown = null
     },
     setSearchCompleteCallback: function (fn) {
       this.callback = typeof fn === 'function' ? fn : null
     },
     search: function (keyword) {
+      // The search before this one showed its first page and nothing else: it is the one whose
+      // further pages may be asked for next.
+      if (this.keyword !== '' && !this.paged) this.shown = { keyword: this.keyword, centre: this.centre }
       this.keyword = String(keyword == null ? '' : keyword)
+      this.centre = centreText(this.map)
+      this.paged = false
       this.page = 1
-      this.run()
+      this.run(this.centre)
     },
     gotoPage: function (page) {
       this.page = Math.max(1, Math.floor(Number(page)) || 1)
-      this.run()
+      if (!this.paged && this.shown && this.shown.keyword === this.keyword) this.centre = this.shown.centre
+      this.paged = true
+      this.run(this.centre)
     },
     getPageIndex: function () {
       return this.page
     },
     clearResults: function () {
       this.token++
+      this.shown = null
+      this.paged = true
     },
-    run: function () {
+    run: function (centre) {
       var self = this
       var token = ++this.token
-      var centre = this.map && typeof this.map.getCenter === 'function' ? this.map.getCenter() : null
       query(
         '/v2/search',
         {
@@ -81,7 +101,7 @@
           queryType: 1,
           start: (this.page - 1) * this.pageCapacity,
           count: this.pageCapacity,
-          pointLonlat: centre ? centre.getLng() + ',' + centre.getLat() : '',
+          pointLonlat: centre,
         },
         function (body) {
           if (token !== self.token || !self.callback) return

@@ -1,0 +1,69 @@
+/*
+ * Starts the map picker with the real environment: this window and document, the settings of
+ * the generated web-config.js, the map scripts loaded once each and in order, the phone
+ * runtime when the page runs inside the app, the parent window when it sits in the browser
+ * build's frame.
+ */
+;(function (global) {
+  'use strict'
+  var doc = global.document
+  var loads = {}
+
+  // Scripts of the same address are loaded once; later callers wait for the first load.
+  function loadScript(url, done) {
+    var entry = loads[url]
+    if (entry) {
+      if (entry.state === 'loaded') return done(null)
+      if (entry.state === 'failed') return done(new Error('script failed: ' + url))
+      entry.callbacks.push(done)
+      return
+    }
+    entry = loads[url] = { state: 'loading', callbacks: [done] }
+    var script = doc.createElement('script')
+    script.src = url
+    script.async = false
+    script.onload = function () {
+      entry.state = 'loaded'
+      var list = entry.callbacks.splice(0)
+      for (var i = 0; i < list.length; i++) list[i](null)
+    }
+    script.onerror = function () {
+      entry.state = 'failed'
+      var list = entry.callbacks.splice(0)
+      for (var i = 0; i < list.length; i++) list[i](new Error('script failed: ' + url))
+    }
+    ;(doc.head || doc.documentElement).appendChild(script)
+  }
+
+  function safeLocalStorage() {
+    try {
+      return global.localStorage || null
+    } catch (e) {
+      return null
+    }
+  }
+
+  var parent = null
+  try {
+    parent = global.parent && global.parent !== global ? global.parent : null
+  } catch (e) {
+    parent = null
+  }
+
+  var picker = global.__createMapPicker({
+    window: global,
+    document: doc,
+    config: global.PARVELA_WEB_CONFIG || {},
+    search: global.location.search,
+    loadScript: loadScript,
+    T: function () { return global.T },
+    runtime: function () { return global.plus && typeof global.plus === 'object' ? global.plus : null },
+    onRuntimeReady: function (fn) { doc.addEventListener('plusready', fn) },
+    parent: parent,
+    origin: global.location.origin,
+    navigator: global.navigator,
+    localStorage: safeLocalStorage(),
+    devicePixelRatio: global.devicePixelRatio,
+  })
+  picker.start()
+})(window)
