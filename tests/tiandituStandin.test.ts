@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../server/test/helpers'
 import { tileUrlTemplate } from '../src/services/tianditu'
+import { parseGeocoderAnswer } from '../src/services/location'
 
 /** The offline map script and its search services, run in the test's DOM as a web view would. */
 const SCRIPT_DIR = path.join(import.meta.dirname, '..', 'server', 'src', 'map-standin', 'assets')
@@ -127,16 +128,118 @@ describe('offline search services', () => {
     expect(answers[1].getPois()).toEqual([])
   })
 
-  it('finds a region by name with its parents', async () => {
+  it('finds a region by name with its parents, seeded places there or not', async () => {
     const answers: Any[] = []
     new w.T.AdministrativeDivision().search(
       { searchWord: '天河区', searchType: 1, needSubInfo: false, needAll: false, needPolygon: false, needPre: true },
       (result: Any) => answers.push(result),
     )
     await expect.poll(() => answers.length).toBe(1)
-    expect(answers[0].getData()).toEqual([])
-    new w.T.AdministrativeDivision().search({ searchWord: '海珠区', searchType: 1, needPre: true }, (result: Any) => answers.push(result))
+    expect(answers[0].getData()[0]).toMatchObject({ name: '天河区', parents: { province: { name: '广东省' }, city: { name: '广州市' } } })
+    new w.T.AdministrativeDivision().search({ searchWord: '温州', searchType: 1, needPre: true }, (result: Any) => answers.push(result))
     await expect.poll(() => answers.length).toBe(2)
-    expect(answers[1].getData()[0]).toMatchObject({ name: '海珠区', parents: { province: { name: '广东省' }, city: { name: '广州市' } } })
+    expect(answers[1].getData()[0]).toMatchObject({ name: '温州市', level: 'city', parents: { province: { name: '浙江省' } } })
   })
+
+  describe('pages of one search while the map moves', () => {
+    const CHANGSHA = [112.977, 28.196] as const
+    const HARBIN = [126.617, 45.773] as const
+
+    /** The places of the search "广场" ranked around a point, straight from the backend. */
+    async function ranking(centre: readonly [number, number]): Promise<string[]> {
+      const post = JSON.stringify({ keyWord: '广场', start: 0, count: 100, pointLonlat: centre.join(',') })
+      const r = await server.app.inject({ method: 'GET', url: '/tianditu/v2/search', query: { postStr: post, type: 'query', tk: 'k' } })
+      return r.json().pois.map((p: Any) => p.hotPointID)
+    }
+
+    function searcher() {
+      const map = new w.T.Map('map', {})
+      map.centerAndZoom(new w.T.LngLat(...CHANGSHA), 14)
+      const search = new w.T.LocalSearch(map, { pageCapacity: 3, queryType: 1 })
+      const answers: Any[] = []
+      search.setSearchCompleteCallback((result: Any) => answers.push(result))
+      const ids = (i: number) => answers[i].getPois().map((p: Any) => p.hotPointID)
+      return { map, search, answers, ids }
+    }
+
+    it.each([
+      ['turned directly', false],
+      ['counted again before turning, as the picker page does', true],
+    ])('keep the order of the first page when %s', async (_name, countsAgain) => {
+      const { map, search, answers, ids } = searcher()
+      const expected = await ranking(CHANGSHA)
+      expect(expected).not.toEqual(await ranking(HARBIN))
+      search.search('广场', 1)
+      await expect.poll(() => answers.length).toBe(1)
+      map.centerAndZoom(new w.T.LngLat(...HARBIN), 14)
+      for (const page of [2, 3]) {
+        if (countsAgain) {
+          const before = answers.length
+          search.search('广场', 1)
+          await expect.poll(() => answers.length).toBe(before + 1)
+        }
+        const before = answers.length
+        search.gotoPage(page)
+        await expect.poll(() => answers.length).toBe(before + 1)
+      }
+      const pages = countsAgain ? [ids(0), ids(2), ids(4)] : [ids(0), ids(1), ids(2)]
+      expect(pages.flat()).toEqual(expected.slice(0, 9))
+    })
+
+    it('ranks a new search around the map centre of its own start', async () => {
+      const { map, search, answers, ids } = searcher()
+      search.search('广场', 1)
+      await expect.poll(() => answers.length).toBe(1)
+      search.gotoPage(2)
+      await expect.poll(() => answers.length).toBe(2)
+      map.centerAndZoom(new w.T.LngLat(...HARBIN), 14)
+      search.search('广场', 1)
+      await expect.poll(() => answers.length).toBe(3)
+      search.search('广场', 1)
+      await expect.poll(() => answers.length).toBe(4)
+      search.gotoPage(2)
+      await expect.poll(() => answers.length).toBe(5)
+      const expected = await ranking(HARBIN)
+      expect([...ids(2), ...ids(4)]).toEqual(expected.slice(0, 6))
+    })
+  })
+})
+
+describe('offline geocoder as the app reads it', () => {
+  async function geocode(lat: number, lon: number): Promise<Any> {
+    const postStr = JSON.stringify({ lon, lat, ver: 1 })
+    return (await server.app.inject({ method: 'GET', url: '/tianditu/geocoder', query: { postStr, type: 'geocode', tk: 'k' } })).json()
+  }
+
+  it.each([
+    ['温州 鹿城区', 28.0146, 120.6508, { province: '浙江省', city: '温州市', district: '鹿城区' }],
+    ['杭州 西湖区 away from the lake', 30.3, 120.1, { province: '浙江省', city: '杭州市', district: '西湖区' }],
+    ['a county of Kashgar', 38.42, 77.24, { province: '新疆维吾尔自治区', city: '喀什地区', district: '莎车县' }],
+    ['北京 海淀区', 39.96, 116.3, { province: '北京市', city: '北京市', district: '海淀区' }],
+    ['上海 浦东新区', 31.22, 121.54, { province: '上海市', city: '上海市', district: '浦东新区' }],
+    ['a county-level city under its province', 30.36, 113.45, { province: '湖北省', city: '仙桃市', district: '仙桃市' }],
+    ['a district renamed since the outlines were drawn', 37.06, 114.5, { province: '河北省', city: '邢台市', district: '襄都区' }],
+    ['沧州, whose outlines carry no codes', 38.3, 116.84, { province: '河北省', city: '沧州市', district: '运河区' }],
+  ])('names a point in %s down to its district, as the app reads it', async (_name, lat, lon, expected) => {
+    const answer = await geocode(lat, lon)
+    const parsed = parseGeocoderAnswer(answer)!
+    expect(parsed).toMatchObject(expected)
+    expect(parsed.name).not.toBe('')
+    expect(parsed.address.startsWith(expected.province)).toBe(true)
+    const { addressComponent } = answer.result
+    if (expected.province === expected.city) expect(addressComponent.city).toBe(expected.city + expected.district)
+  })
+
+  it.each([
+    ['the East China Sea', 28.5, 124.5],
+    ['Tokyo', 35.68, 139.69],
+    ['the middle of the Pacific', 10, 160],
+  ])('knows nothing in %s', async (_name, lat, lon) => {
+    const answer = await geocode(lat, lon)
+    expect(answer.status).toBe('0')
+    expect(answer.result.addressComponent).toMatchObject({ province: '', city: '', county: '', poi: '' })
+    expect(answer.result.formatted_address).toBe('')
+    expect(parseGeocoderAnswer(answer)).toEqual({ province: '', city: '', district: '', name: '', address: '' })
+  })
+
 })

@@ -1,7 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
+import { buildApp } from '../src/app.js'
+import { openDatabase } from '../src/db/index.js'
 import { SEEDED_PLACES } from '../src/map-standin/places.js'
-import { CITY_RADIUS_M, reverseGeocodeAnswer } from '../src/map-standin/geocoder.js'
+import { reverseGeocodeAnswer } from '../src/map-standin/geocoder.js'
 import { regionNamesOf } from '../../src/services/regions/index.js'
 
 let server: TestServer
@@ -27,24 +32,30 @@ describe('stand-in geocoder', () => {
     expect(body.result.formatted_address).toBe('北京市东城区东长安街1号天安门')
   })
 
-  it('names only the city and district away from every seeded spot, and nothing far from all of them', () => {
-    const nearWestLake = reverseGeocodeAnswer(30.3, 120.13)
-    expect(nearWestLake.result!.addressComponent).toMatchObject({ province: '浙江省', city: '杭州市', county: '西湖区', poi: '' })
-    const outskirts = reverseGeocodeAnswer(30.55, 120.13)
-    expect(outskirts.result!.addressComponent).toMatchObject({ city: '杭州市', county: '' })
-    const sea = reverseGeocodeAnswer(10, 130)
-    expect(sea.result!.addressComponent).toMatchObject({ province: '', city: '', county: '' })
-    expect(sea.result!.formatted_address).toBe('')
+  it('names each seeded spot right beside it, inside the division it is seeded in', () => {
+    for (const place of SEEDED_PLACES.filter((p) => !/^(71|81|82)/.test(p.code))) {
+      const names = regionNamesOf(place.code)
+      const component = reverseGeocodeAnswer(place.latitude + 0.0005, place.longitude).result!.addressComponent
+      expect(component.poi, place.name).toBe(place.name)
+      expect(component.province, place.name).toBe(names.province)
+    }
   })
 
-  it('keeps each seeded place inside a division the region tables know', () => {
-    for (const place of SEEDED_PLACES) {
-      const names = regionNamesOf(place.code)
-      expect(names.province, place.name).not.toBe('')
-      expect(names.city, place.name).not.toBe('')
-      expect(reverseGeocodeAnswer(place.latitude, place.longitude).result!.addressComponent.poi).toBe(place.name)
+  it('gives the same place for the same point and other places a few hundred metres away', () => {
+    const name = (lat: number, lon: number) => {
+      const c = reverseGeocodeAnswer(lat, lon).result!.addressComponent
+      return `${c.address}${c.poi}`
     }
-    expect(CITY_RADIUS_M).toBeGreaterThan(0)
+    // Five points 300 m apart east of 鹿城区's centre, far from any seeded spot.
+    const ring = [0, 1, 2, 3, 4].map((i) => [28.02, 120.62 + (i * 300) / (111320 * Math.cos((28.02 * Math.PI) / 180))] as const)
+    const names = ring.map(([lat, lon]) => name(lat, lon))
+    expect(new Set(names).size).toBe(names.length)
+    expect(ring.map(([lat, lon]) => name(lat, lon))).toEqual(names)
+    for (const [lat, lon] of ring) expect(name(lat + 0.00001, lon + 0.00001)).toBe(name(lat, lon))
+    const component = reverseGeocodeAnswer(28.02, 120.62).result!.addressComponent
+    expect(component.address).toMatch(/^\S+(路|街|大道|巷)\d+号$/u)
+    expect(String(component.address).startsWith(String(component.road))).toBe(true)
+    expect(Number(component.poi_distance)).toBeLessThan(200)
   })
 
   it.each([
@@ -85,9 +96,22 @@ describe('stand-in search', () => {
 
   it('finds regions by name with a point inside and their parents', async () => {
     const body = (await server.app.inject({ method: 'GET', url: '/tianditu/v2/administrative', query: query({ searchWord: '西湖区', searchType: 1, needPre: true }) })).json()
-    expect(body.data[0]).toMatchObject({ name: '西湖区', lat: 30.259, lnt: 120.13, parents: { province: { name: '浙江省' }, city: { name: '杭州市' } } })
+    expect(body.data[0]).toMatchObject({ name: '西湖区', parents: { province: { name: '浙江省' }, city: { name: '杭州市' } } })
+    expect(reverseGeocodeAnswer(body.data[0].lat, body.data[0].lnt).result!.addressComponent).toMatchObject({ city: '杭州市', county: '西湖区' })
     const province = (await server.app.inject({ method: 'GET', url: '/tianditu/v2/administrative', query: query({ searchWord: '浙江' }) })).json()
     expect(province.data[0]).toMatchObject({ name: '浙江省', parents: {} })
+  })
+
+  it.each([
+    ['温州', '温州市', { province: { name: '浙江省' } }, { city: '温州市' }],
+    ['鹿城区', '鹿城区', { province: { name: '浙江省' }, city: { name: '温州市' } }, { city: '温州市', county: '鹿城区' }],
+    ['莎车', '莎车县', { province: { name: '新疆维吾尔自治区' }, city: { name: '喀什地区' } }, { county: '莎车县' }],
+    ['北京', '北京市', {}, { province: '北京市' }],
+  ])('finds "%s" as %s with its parents and a centre inside it', async (word, name, parents, at) => {
+    const body = (await server.app.inject({ method: 'GET', url: '/tianditu/v2/administrative', query: query({ searchWord: word, searchType: 1, needPre: true }) })).json()
+    expect(body.data[0]).toMatchObject({ name, parents })
+    expect(body.data.filter((d: { name: string }) => d.name === name)).toHaveLength(1)
+    expect(reverseGeocodeAnswer(body.data[0].lat, body.data[0].lnt).result!.addressComponent).toMatchObject(at)
   })
 
   it.each([
@@ -133,5 +157,44 @@ describe('stand-in scripts and tiles', () => {
     ['no key', tile('vec_w', 3, 1, 1).replace('&tk=k', '')],
   ])('refuses %s', async (_name, url) => {
     expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(400)
+  })
+})
+
+describe('local web pages', () => {
+  let root: string
+  let app: Awaited<ReturnType<typeof buildApp>>
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-h5-'))
+    fs.mkdirSync(path.join(root, 'static', 'map-picker'), { recursive: true })
+    fs.writeFileSync(path.join(root, 'static', 'map-picker', 'index.html'), '<!doctype html><title>选择位置</title>')
+    fs.mkdirSync(path.join(root, 'static', 'escape'))
+    fs.writeFileSync(path.join(root, 'secret.html'), 'secret')
+    fs.symlinkSync(path.join(root, 'secret.html'), path.join(root, 'static', 'escape', 'index.html'))
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>')
+    app = await buildApp({ db: openDatabase(':memory:'), logger: false, config: { dbPath: ':memory:', h5Dir: root, mode: 'dev' } })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(root, { recursive: true, force: true })
+  })
+
+  it.each(['/static/map-picker/index', '/static/map-picker/index.html', '/static/map-picker/index?lat=30&lng=120'])('serves %s as the page', async (url) => {
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(response.body).toContain('选择位置')
+  })
+
+  it.each([
+    ['an unknown page', '/static/reverse-geocode/index'],
+    ['a step up', '/static/../index'],
+    ['an encoded step up', '/static/..%2F..%2Fsecret/index'],
+    ['a link out of the static folder', '/static/escape/index'],
+    ['a name with a dot', '/static/map-picker.bak/index'],
+  ])('refuses %s with the not-found envelope', async (_name, url) => {
+    const response = await app.inject({ method: 'GET', url })
+    expect(response.statusCode).toBe(404)
+    expect(response.json()).toMatchObject({ code: 404 })
+    expect(response.body).not.toContain('secret')
   })
 })

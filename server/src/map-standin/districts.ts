@@ -30,6 +30,8 @@ export interface DistrictOutline {
   maxX: number
   maxY: number
   rings: Int32Array[]
+  /** Per ring: min x, min y, max x, max y, so that most rings are passed over at once. */
+  ringBoxes: Int32Array
 }
 
 const DATA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'districts.txt')
@@ -69,27 +71,38 @@ export function parseDistricts(text: string): DistrictOutline[] {
     const [code, name = ''] = head.split('|')
     const [cx, cy] = centre.split(',').map(Number)
     const rings = encoded.map(decodeRing)
-    let minX = Infinity
-    let minY = Infinity
-    let maxX = -Infinity
-    let maxY = -Infinity
-    for (const ring of rings) {
+    const ringBoxes = new Int32Array(rings.length * 4)
+    rings.forEach((ring, r) => {
+      let minX = Infinity
+      let minY = Infinity
+      let maxX = -Infinity
+      let maxY = -Infinity
       for (let i = 0; i < ring.length; i += 2) {
         if (ring[i] < minX) minX = ring[i]
         if (ring[i] > maxX) maxX = ring[i]
         if (ring[i + 1] < minY) minY = ring[i + 1]
         if (ring[i + 1] > maxY) maxY = ring[i + 1]
       }
-    }
-    out.push({ code, name, lng: cx / SCALE, lat: cy / SCALE, minX, minY, maxX, maxY, rings })
+      ringBoxes.set([minX, minY, maxX, maxY], r * 4)
+    })
+    const box = (k: number, pick: (a: number, b: number) => number) => rings.reduce((acc, _, r) => pick(acc, ringBoxes[r * 4 + k]), k < 2 ? Infinity : -Infinity)
+    out.push({ code, name, lng: cx / SCALE, lat: cy / SCALE, minX: box(0, Math.min), minY: box(1, Math.min), maxX: box(2, Math.max), maxY: box(3, Math.max), rings, ringBoxes })
   }
   return out
 }
 
+function nearRing(d: DistrictOutline, r: number, x: number, y: number, slack: number): boolean {
+  const b = d.ringBoxes
+  return x >= b[r * 4] - slack && x <= b[r * 4 + 2] + slack && y >= b[r * 4 + 1] - slack && y <= b[r * 4 + 3] + slack
+}
+
 function inside(d: DistrictOutline, x: number, y: number): boolean {
-  // Even-odd over every ring, so holes (an enclave of another district) come out right.
+  // Even-odd over every ring, so holes (an enclave of another district) come out right. A ring
+  // whose box misses the point is crossed an even number of times and can be passed over.
   let odd = false
-  for (const ring of d.rings) {
+  for (let r = 0; r < d.rings.length; r++) {
+    if (!nearRing(d, r, x, y, 0)) continue
+    const ring = d.rings[r]
     const n = ring.length
     for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
       const yi = ring[i + 1]
@@ -100,9 +113,11 @@ function inside(d: DistrictOutline, x: number, y: number): boolean {
   return odd
 }
 
-function borderDistance(d: DistrictOutline, x: number, y: number): number {
+function borderDistance(d: DistrictOutline, x: number, y: number, within: number): number {
   let best = Infinity
-  for (const ring of d.rings) {
+  for (let r = 0; r < d.rings.length; r++) {
+    if (!nearRing(d, r, x, y, within)) continue
+    const ring = d.rings[r]
     const n = ring.length
     for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
       const ax = ring[j]
@@ -147,7 +162,7 @@ export class DistrictIndex {
     let nearDistance = BORDER_SLACK
     for (const d of candidates) {
       if (x < d.minX - nearDistance || x > d.maxX + nearDistance || y < d.minY - nearDistance || y > d.maxY + nearDistance) continue
-      const distance = borderDistance(d, x, y)
+      const distance = borderDistance(d, x, y, nearDistance)
       if (distance <= nearDistance) {
         near = d
         nearDistance = distance

@@ -116,6 +116,13 @@ export function madeUpSpot(latitude: number, longitude: number, district = ''): 
   }
 }
 
+function seededRegion(place: SeededPlace, outline: RegionOfPoint & { outline: DistrictOutline }): RegionOfPoint {
+  const names = regionNamesOf(place.code)
+  // A spot seeded at prefecture level takes the district from the outline around it.
+  const sameCity = outline.outline.code.slice(0, 4) === place.code.slice(0, 4)
+  return { ...names, district: names.district || (sameCity ? outline.district : '') }
+}
+
 export function reverseGeocodeAnswer(latitude: number, longitude: number, places: readonly SeededPlace[] = SEEDED_PLACES): GeocoderAnswer {
   const location = { lon: longitude, lat: latitude }
   const region = regionAt(latitude, longitude)
@@ -123,9 +130,11 @@ export function reverseGeocodeAnswer(latitude: number, longitude: number, places
     const component = { nation: '', province: '', city: '', county: '', poi: '', address: '', road: '' }
     return { status: '0', msg: 'ok', result: { formatted_address: '', location, addressComponent: component } }
   }
-  const { province, city, district } = region
   const near = nearestPlace(latitude, longitude, places)
   const seeded = near && near.distance <= SPOT_RADIUS_M ? near : null
+  // Right at a seeded spot its own division wins: city centres lie close to district borders,
+  // where the thinned outlines may be a few hundred metres off.
+  const { province, city, district } = seeded ? seededRegion(seeded.place, region) : region
   const spot = seeded
     ? { road: seeded.place.road, address: seeded.place.address, poi: seeded.place.name, distance: seeded.distance }
     : (() => {
