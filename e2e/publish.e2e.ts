@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
@@ -8,6 +8,8 @@ const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetwork
 const PICTURES = ['avatar-1.png', 'avatar-2.png'].map((f) => path.join(import.meta.dirname, '..', 'server', 'assets', 'avatars', f))
 const TITLE = '西湖边整租一室一厅'
 const EDITED = '西湖边整租一室一厅，可短租'
+/** By West Lake in Hangzhou, where the poster stands. */
+const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 }
 const CONTENT = '近地铁，拎包入住，家电齐全，押一付三。'
 
 let backend: Backend
@@ -70,7 +72,8 @@ async function addPictures(page: Page) {
 describe('publishing a post', () => {
   it('goes from the tab through pictures, map and category to review, My posts, the city wall, a neighbour\'s message and the poster\'s reading of it', async () => {
     const poster = account('13800138000')
-    const { page, screenshot } = await open(poster.storage, 'pages/index/index')
+    const session = await open(poster.storage, 'pages/index/index', HANGZHOU)
+    const { page, screenshot } = session
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
     await tapTab(page, 1)
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/publish/form')
@@ -82,8 +85,7 @@ describe('publishing a post', () => {
     await addPictures(page)
     expect(await page.locator('.publish__hint').innerText()).toBe('选传图片，最多6张，单张20M以内')
 
-    const place = await pickPlaceOnMap(page)
-    await expect.poll(() => page.locator('.row', { hasText: '发布地点' }).locator('.row__value').innerText()).toBe(place.shown)
+    const place = await pickPlaceOnMap(session)
 
     await page.locator('.row', { hasText: '选择分类' }).tap()
     await chooseSheetItem(page, '房屋租售')
@@ -96,7 +98,9 @@ describe('publishing a post', () => {
     // Back on the tab, which returns to the home tab the user came from.
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/index/index')
     const post = backend.db.prepare('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(poster.user.id) as Record<string, unknown>
-    expect(post).toMatchObject({ title: TITLE, content: CONTENT, contact: '13912345678', city: place.city })
+    expect(post).toMatchObject({ title: TITLE, content: CONTENT, contact: '13912345678', city: '杭州市', province: '浙江省' })
+    expect([post.address, post.city]).toContain(place.shown)
+    expect(Math.abs(Number(post.latitude) - HANGZHOU.latitude)).toBeLessThan(0.01)
     expect(JSON.parse(String(post.images))).toHaveLength(2)
 
     // My posts shows it under review.
@@ -127,10 +131,12 @@ describe('publishing a post', () => {
     // A neighbour a few hundred metres away finds it on the wall of the city and within 3 km.
     const neighbour = account('13900139000')
     const near = { latitude: Number(post.latitude) + 0.003, longitude: Number(post.longitude) }
-    const other = await open({ ...neighbour.storage, localInfoSelectedCity: { code: '', name: place.city }, localInfoSelectedCityVersion: Date.now() }, 'pages/index/index', near)
-    await expect.poll(() => other.page.locator('.home__city-text').innerText(), { timeout: 15000 }).toBe(place.city)
-    const onWall = other.page.locator('.card', { hasText: EDITED })
-    await onWall.waitFor({ state: 'visible', timeout: 20000 })
+    const other = await open({ ...neighbour.storage, localInfoSelectedCity: { code: '330100', name: '杭州市' }, localInfoSelectedCityVersion: Date.now() }, 'pages/index/index', near)
+    await expect.poll(() => other.page.locator('.home__city-text').innerText(), { timeout: 15000 }).toBe('杭州市')
+    await other.page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    // Newest first, it leads the wall of Hangzhou.
+    await other.page.locator('.sort-bar__item', { hasText: '发布时间' }).tap()
+    await expect.poll(() => other.page.locator('.card__title').first().innerText(), { timeout: 15000 }).toBe(EDITED)
     await other.page.locator('.sort-bar__filter').tap()
     const chips = other.page.locator('.filter__chip')
     await expect.poll(() => chips.count()).toBeGreaterThan(1)
@@ -195,9 +201,21 @@ describe('a draft survives a killed page', () => {
   })
 })
 
-/** Picks a place on the map picker page and comes back to the form with it. */
-async function pickPlaceOnMap(page: Page): Promise<{ city: string; shown: string }> {
+/** Picks the device's own place on the map picker and comes back to the form with it. */
+async function pickPlaceOnMap(session: AppSession): Promise<{ shown: string }> {
+  const { page } = session
   await page.locator('.row', { hasText: '发布地点' }).tap()
   await expect.poll(() => currentRoute(page)).toBe('pages/map-picker/index')
-  throw new Error('the map step is written once the map picker page is merged')
+  let frame: Frame | undefined
+  await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/static/map-picker/index'))) !== undefined, { timeout: 10000 }).toBe(true)
+  const meta = frame!.locator('#current .mp-item__meta')
+  await expect.poll(() => frame!.locator('#current .mp-item__name').innerText(), { timeout: 20000 }).not.toBe('')
+  await expect.poll(() => meta.innerText(), { timeout: 15000 }).toContain('杭州市')
+  await expect.poll(() => meta.innerText(), { timeout: 15000 }).not.toContain('正在获取地址')
+  await session.screenshot('publish-map-picker')
+  await frame!.locator('#btn-confirm').tap()
+  await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/publish/form')
+  const row = page.locator('.row', { hasText: '发布地点' }).locator('.row__value')
+  await expect.poll(() => row.innerText()).not.toBe('请选择')
+  return { shown: await row.innerText() }
 }
