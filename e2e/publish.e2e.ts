@@ -172,6 +172,10 @@ describe('a draft survives a killed page', () => {
     const session = await open(poster.storage, 'pages/publish/form')
     const { page } = session
     await page.locator('.field__title input').waitFor({ state: 'visible', timeout: 20000 })
+    // The title holds 50 characters, an emoji counting as one.
+    await typeInto(page, '.field__title input', `${'一'.repeat(48)}😀😀😀`)
+    await expect.poll(async () => Array.from(await page.locator('.field__title input').inputValue()).length).toBe(50)
+    expect(await page.locator('.field__count').first().innerText()).toBe('50/50')
     await typeInto(page, '.field__title input', '转让九成新婴儿推车😀')
     await typeInto(page, '.field__content textarea', '用了三个月，可小刀')
     await addPictures(page)
@@ -217,5 +221,7 @@ async function pickPlaceOnMap(session: AppSession): Promise<{ shown: string }> {
   await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/publish/form')
   const row = page.locator('.row', { hasText: '发布地点' }).locator('.row__value')
   await expect.poll(() => row.innerText()).not.toBe('请选择')
+  // The answer came by the event; the stored copy is gone so no later show applies it again.
+  expect(await page.evaluate(() => localStorage.getItem('localInfoMapPickerResult'))).toBeNull()
   return { shown: await row.innerText() }
 }
