@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPublishTabPage, FORM_OPENED_KEY, LOGIN_OPENED_KEY } from '@/pages/publish/index'
+import { rememberTabPage } from '@/services/navigate'
 import { fake, uni } from './fakes/platform'
+import { withHooks } from './fakes/uniAppHooks'
 
 const PROMPT_DELAY = 80
 
@@ -128,6 +130,27 @@ describe('flags left by a run of the app that was killed', () => {
     uni.setStorageSync('token', 'tok')
     uni.setStorageSync(FORM_OPENED_KEY, true)
     await tapTab()
+    expect(fake.routes()).toEqual(['pages/publish/index', 'pages/publish/form'])
+  })
+})
+
+describe('a trip to the form that ends on another tab', () => {
+  it.each([
+    ['the form closed by a switch to the home tab (a forced logout, then a login)', 'tok'],
+    ['a login from the prompt, which lands on the home tab', ''],
+  ])('%s: the next tap on "发布" opens the form', async (_, token) => {
+    if (token) uni.setStorageSync('token', token)
+    const page = await tapTab()
+    if (!token) {
+      page.dialog.answer(true)
+      await vi.advanceTimersByTimeAsync(0)
+      uni.setStorageSync('token', 'tok')
+    }
+    expect(fake.routes()).toHaveLength(2)
+    const { hooks } = withHooks(() => rememberTabPage('/pages/index/index'))
+    uni.switchTab({ url: '/pages/index/index' })
+    await hooks.fire('show')
+    await tapTab(page)
     expect(fake.routes()).toEqual(['pages/publish/index', 'pages/publish/form'])
   })
 })
