@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from '../server/src/app'
+import type { ServerConfig } from '../server/src/config'
 import { openDatabase, type DB } from '../server/src/db/index'
 import { seed } from '../server/src/db/seed'
 
@@ -43,7 +44,12 @@ export interface Backend {
   close: () => Promise<void>
 }
 
-export async function startBackend(): Promise<Backend> {
+export interface BackendOptions {
+  /** Settings laid over the journeys' defaults, e.g. a short automatic review. */
+  config?: Partial<ServerConfig>
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   if (!fs.existsSync(path.join(H5_DIR, 'index.html'))) throw new Error('The H5 build is missing: the e2e global setup builds it')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-e2e-'))
   const db = openDatabase(path.join(dir, 'parvela.db'))
@@ -51,7 +57,7 @@ export async function startBackend(): Promise<Backend> {
   const app = await buildApp({
     db,
     logger: false,
-    config: { dbPath: path.join(dir, 'parvela.db'), uploadDir: path.join(dir, 'uploads'), h5Dir: H5_DIR, mode: 'dev', host: '127.0.0.1' },
+    config: { dbPath: path.join(dir, 'parvela.db'), uploadDir: path.join(dir, 'uploads'), h5Dir: H5_DIR, mode: 'dev', host: '127.0.0.1', ...options.config },
   })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   return {

@@ -3,6 +3,7 @@
  * straight to the backend's upload endpoint, and the caller's list of URLs changed in place.
  * The upload goes around ApiClient on purpose: it is a multipart form, not a JSON operation.
  */
+import { reactive } from 'vue'
 import { config } from '@/config'
 import { failureText, isRefusalText } from '@/services/permissionRefusal'
 import { isPlainObject, storedToken, textOf } from '@/services/session'
@@ -115,6 +116,27 @@ export interface UploadGridOptions {
   disabled?: () => boolean
   /** Told after every change of the list. */
   changed?: (list: string[]) => void
+  /**
+   * A failed upload stays on the grid as its own tile with a retry, and the rest of the pick is
+   * still sent. Without it a failure ends the pick, as the report page expects.
+   */
+  keepFailed?: () => boolean
+  /** Told whenever uploads start or end and whenever failed tiles come or go. */
+  statusChanged?: (status: UploadStatus) => void
+}
+
+export interface UploadStatus {
+  /** Uploads on their way. */
+  uploading: number
+  /** Pictures whose upload failed and that wait for a retry or a removal. */
+  failed: number
+}
+
+/** A picture that did not reach the backend; its local file is kept for the retry. */
+export interface FailedUpload {
+  id: number
+  path: string
+  retrying: boolean
 }
 
 type Source = 'camera' | 'album'
@@ -163,6 +185,28 @@ export function createUploadGrid(options: UploadGridOptions) {
   const maxImageSize = () => Number(options.maxImageSize?.() ?? 0) || 0
   const disabled = () => options.disabled?.() ?? false
   const changed = () => options.changed?.(list())
+  const keepFailed = () => options.keepFailed?.() ?? false
+  const failed = reactive<FailedUpload[]>([])
+  const status = reactive<UploadStatus>({ uploading: 0, failed: 0 })
+  let nextFailedId = 1
+  /** Entries and failed tiles together: a failed tile holds its place until it is retried or removed. */
+  const taken = () => list().length + failed.length
+
+  function report(): void {
+    status.failed = failed.length
+    options.statusChanged?.({ uploading: status.uploading, failed: status.failed })
+  }
+
+  async function send(path: string): Promise<string> {
+    status.uploading++
+    report()
+    try {
+      return await uploadMedia(path)
+    } finally {
+      status.uploading--
+      report()
+    }
+  }
 
   /** Puts a finished upload where it belongs; an entry removed meanwhile makes a replacement an append. */
   function place(url: string, index: number | null): boolean {
@@ -171,7 +215,7 @@ export function createUploadGrid(options: UploadGridOptions) {
       entries.splice(index, 1, url)
     } else {
       // A second pick may have filled the grid meanwhile: the list never grows past its limit.
-      if (entries.length >= maxLength()) return false
+      if (entries.length + failed.length >= maxLength()) return false
       entries.push(url)
     }
     changed()
@@ -181,7 +225,7 @@ export function createUploadGrid(options: UploadGridOptions) {
   async function pickImages(index: number | null): Promise<void> {
     const source = await chooseSource()
     if (!source) return
-    const count = index === null ? maxLength() - list().length : 1
+    const count = index === null ? maxLength() - taken() : 1
     if (count <= 0) return
     const picked = await chooseImages(count, source)
     if (!picked.ok) return reportPickFailure(picked.error, PICK_IMAGE_FAILED_TOAST)
@@ -196,24 +240,52 @@ export function createUploadGrid(options: UploadGridOptions) {
     if (files.length === 0) return
     if (index !== null) {
       try {
-        place(await uploadMedia(files[0].path), index)
+        place(await send(files[0].path), index)
       } catch {
         // uploadMedia has told the user.
       }
       return
     }
     for (let i = 0; i < files.length; i++) {
-      if (list().length >= maxLength()) return
+      if (taken() >= maxLength()) return
       uni.showLoading({ title: `上传中第${i + 1}张` })
       let url: string
       try {
-        url = await uploadMedia(files[i].path)
+        url = await send(files[i].path)
       } catch {
-        return
+        if (!keepFailed()) return
+        failed.push({ id: nextFailedId++, path: files[i].path, retrying: false })
+        report()
+        continue
       }
       place(url, null)
       uni.hideLoading()
     }
+  }
+
+  /** Sends a failed picture again; on success it joins the list, otherwise its tile stays. */
+  async function retry(id: number): Promise<void> {
+    const tile = failed.find((f) => f.id === id)
+    if (!tile || tile.retrying || disabled()) return
+    tile.retrying = true
+    let url: string
+    try {
+      url = await send(tile.path)
+    } catch {
+      tile.retrying = false
+      return
+    }
+    const at = failed.findIndex((f) => f.id === id)
+    if (at >= 0) failed.splice(at, 1)
+    report()
+    place(url, null)
+  }
+
+  function discardFailed(id: number): void {
+    const at = failed.findIndex((f) => f.id === id)
+    if (at < 0) return
+    failed.splice(at, 1)
+    report()
   }
 
   async function pickVideo(index: number | null): Promise<void> {
@@ -224,7 +296,7 @@ export function createUploadGrid(options: UploadGridOptions) {
     if (picked.path === '') return
     uni.showLoading({ title: '' })
     try {
-      place(await uploadMedia(picked.path), index)
+      place(await send(picked.path), index)
     } catch {
       return
     }
@@ -238,7 +310,12 @@ export function createUploadGrid(options: UploadGridOptions) {
 
   return {
     /** The add tile shows while there is room and the grid is editable. */
-    canAdd: () => !disabled() && list().length < maxLength(),
+    canAdd: () => !disabled() && taken() < maxLength(),
+    /** Failed pictures, each shown on its own tile with a retry. */
+    failed,
+    status,
+    retry,
+    discardFailed,
     /** What a tile shows: the picture itself, or a still frame of the video. */
     thumbnailOf: (url: string) => (isVideo() ? `${url}${VIDEO_SNAPSHOT_SUFFIX}` : url),
     add: () => pick(null),

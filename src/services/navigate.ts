@@ -58,9 +58,17 @@ export function navigate(target: string | number = 1, requireLogin = false, mode
   }
 }
 
+/**
+ * The publish tab's marks for "the user went to the form (or the login) and will come back".
+ * Another tab shown in between means that trip ended elsewhere (a login that lands on the home
+ * tab, a forced logout), and a mark left over would bounce the next tap on "发布".
+ */
+const PUBLISH_TRIP_KEYS = ['publishFormOpened', 'publishLoginOpened']
+
 /** Registers, for the calling page, a show hook that records it as the tab the publish tab returns to. */
 export function rememberTabPage(path: string): void {
   onShow(() => {
     uni.setStorageSync(LAST_TAB_PAGE_KEY, path)
+    for (const key of PUBLISH_TRIP_KEYS) uni.removeStorageSync(key)
   })
 }
