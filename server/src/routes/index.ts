@@ -3,6 +3,7 @@ import { registerMapStandin } from '../map-standin/index.js'
 import { registerHealth } from './health.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerMineListRoutes } from './mineLists.js'
+import { registerPages } from './pages.js'
 import { registerPostRoutes } from './post.js'
 
 /** Every route module of the backend, one per controller prefix. */
@@ -12,4 +13,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerAccountModules(app)
   registerPostRoutes(app)
   registerMineListRoutes(app)
+  registerPages(app)
 }
