@@ -100,6 +100,37 @@ describe('a forced update recorded on the backend', () => {
     const runtime = await page.evaluate(() => (window as unknown as { __fakeRuntime: { installs: { options: unknown }[]; restarts: number } }).__fakeRuntime)
     expect(runtime).toEqual({ installs: [{ path: expect.stringMatching(/^blob:/), options: { force: true } }], restarts: 1 })
   })
+
+  it('refuses a package that is not the signed one, says so, installs nothing, and the next download goes through', async () => {
+    session = await openApp(backend, { storage: CONSENTED, prepare: fakePhoneRuntime })
+    const { page, context } = session
+    await page.locator('.updater__card').waitFor({ state: 'visible', timeout: 20000 })
+    // Someone on the way swaps the package for another of the same size, slowly.
+    let swap = true
+    await context.route('**/packages/**', async (route) => {
+      if (!swap) return route.continue()
+      const real = await route.fetch()
+      const body = Buffer.from(await real.body())
+      body[body.length - 1] ^= 0xff
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.fulfill({ response: real, body })
+    })
+    await page.locator('.updater__button').tap()
+    await page.locator('.updater__progress').waitFor({ state: 'visible' })
+    expect(await page.locator('.updater__button').innerText()).toBe('下载中，请稍后')
+    await session.screenshot('updater-downloading')
+
+    await expect.poll(() => page.locator('.updater__note').innerText(), { timeout: 20000 }).toBe('安装包校验未通过，已停止安装')
+    expect(await page.locator('.updater__button').innerText()).toBe('重新下载')
+    await session.screenshot('updater-refused-package')
+    const installs = () => page.evaluate(() => (window as unknown as { __fakeRuntime: { installs: unknown[] } }).__fakeRuntime.installs.length)
+    expect(await installs()).toBe(0)
+
+    swap = false
+    await page.locator('.updater__button').tap()
+    await expect.poll(() => page.locator('.updater__button').innerText(), { timeout: 20000 }).toBe('安装完成，正在重启')
+    expect(await installs()).toBe(1)
+  })
 })
 
 describe('the browser build', () => {

@@ -166,6 +166,13 @@ describe('the check', () => {
     expect(openedParams()).toMatchObject({ title: '发现新版本', content: '1. 新增夜间模式\n2. 修复已知问题', versionName: '1.0.5', force: true, quiet: false })
   })
 
+  it('a second check while the updater is up opens no second one', async () => {
+    fake.onRequest(() => ok(signed()))
+    await checkAppUpdate()
+    await checkAppUpdate({ manual: true })
+    expect(fake.routes()).toEqual(['pages/index/index', 'components/ketlo-updater/pages/updater'])
+  })
+
   it('compares with the installed app, which a resource update has moved past the build', async () => {
     plus.installer.installed = { version: '1.0.5', versionCode: '25' }
     fake.onRequest(() => ok(signed()))

@@ -275,12 +275,23 @@ export function updaterUrl(params: UpdateParams): string {
   return `${UPDATER_PAGE}?data=${encodeURIComponent(JSON.stringify(params))}`
 }
 
+/** One updater at a time: a check while it is up (the launch's, then the user's) opens no second one. */
+function updaterIsShown(): boolean {
+  try {
+    const pages = getCurrentPages()
+    const top = pages[pages.length - 1] as { route?: string } | undefined
+    return `/${top?.route ?? ''}` === UPDATER_PAGE
+  } catch {
+    return false
+  }
+}
+
 export function openUpdater(params: UpdateParams): void {
   if (params.quiet) {
     void installQuietly(params)
     return
   }
-  if (!params.downUrl) return
+  if (!params.downUrl || updaterIsShown()) return
   uni.navigateTo({ url: updaterUrl(params), animationType: 'fade-in', animationDuration: 200, fail: () => undefined })
 }
 
