@@ -18,6 +18,7 @@ import {
   isUsableOn,
   refreshOffer,
   reloadForNewBuild,
+  INSTALL_TIMEOUT_MS,
   STALL_MS,
   verifyVersionRecord,
   type UpdateParams,
@@ -262,6 +263,18 @@ describe('the updater page', () => {
     page.tap()
     await vi.waitFor(() => expect(page.phase).toBe('done'))
     expect(plus.installer.installs).toHaveLength(2)
+  })
+
+  it('an installer that never answers does not leave the page at "下载完成，安装中"', async () => {
+    vi.useFakeTimers()
+    fake.onDownload(() => ({ body: PACKAGE }))
+    plus.installer.hang = true
+    const page = openPage(signed({ force_update: 1 }))
+    page.tap()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([page.phase, page.buttonText, page.buttonActive]).toEqual(['installing', '下载完成，安装中', false])
+    await vi.advanceTimersByTimeAsync(INSTALL_TIMEOUT_MS)
+    expect([page.phase, page.buttonText, page.buttonActive]).toEqual(['failed', '重试', true])
   })
 
   it('a download retry keeps "下载失败，请重试" until it succeeds, and a tap meanwhile starts over', async () => {

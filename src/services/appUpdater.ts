@@ -397,6 +397,9 @@ export async function verifyPackage(filePath: string, expected: Pick<VerifiedUpd
   if (hexOf(hash.digest()) !== expected.sha256) throw new UpdateFailure('verify', '安装包校验未通过，已停止安装')
 }
 
+/** An installer that has not answered after this long is taken as failed, so the page can offer "重试". */
+export const INSTALL_TIMEOUT_MS = 120000
+
 /**
  * Verifies the package against the signed record, then installs it with the installer's force
  * option and, when asked, restarts. Rejects with an UpdateFailure; nothing is installed then.
@@ -404,10 +407,16 @@ export async function verifyPackage(filePath: string, expected: Pick<VerifiedUpd
 export async function installPackage(filePath: string, restart: boolean, expected: Pick<VerifiedUpdate, 'sha256' | 'size'>): Promise<void> {
   await verifyPackage(filePath, expected)
   if (!canInstall()) throw new UpdateFailure('install', '当前环境无法安装更新，请在手机应用中更新')
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const silence = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer')), INSTALL_TIMEOUT_MS)
+  })
   try {
-    await installFile(filePath)
+    await Promise.race([installFile(filePath), silence])
   } catch {
     throw new UpdateFailure('install', '安装失败，请重试')
+  } finally {
+    if (timer !== null) clearTimeout(timer)
   }
   if (restart) restartApp()
 }

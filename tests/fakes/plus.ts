@@ -182,6 +182,8 @@ export interface FakeInstaller {
   installs: { path: string; options: unknown }[]
   /** Makes the next installations fail with this message. */
   failWith: string | null
+  /** The installer never answers. */
+  hang: boolean
   restarts: number
   opened: string[]
   /** Files readable through plus.io, by local path (the fake uni's downloads by default). */
@@ -231,7 +233,7 @@ function fakeIo(files: () => Map<string, Uint8Array>) {
 
 export function installFakePlus(files: Map<string, Uint8Array> = new Map()): FakePlus {
   const native = createFakeNative()
-  const installer: FakeInstaller = { installed: { version: '1.0.4', versionCode: '24' }, installs: [], failWith: null, restarts: 0, opened: [], files }
+  const installer: FakeInstaller = { installed: { version: '1.0.4', versionCode: '24' }, installs: [], failWith: null, hang: false, restarts: 0, opened: [], files }
   const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, quitCalls: 0, native, installer }
   ;(globalThis as Record<string, unknown>).plus = {
     ...native.runtimeParts,
@@ -246,6 +248,7 @@ export function installFakePlus(files: Map<string, Uint8Array> = new Map()): Fak
       install(path: string, options: unknown, ok: () => void, fail: (e: { code: number; message: string }) => void) {
         installer.installs.push({ path, options })
         const failure = installer.failWith
+        if (installer.hang) return
         queueMicrotask(() => (failure ? fail({ code: -1, message: failure }) : ok()))
       },
       restart() {

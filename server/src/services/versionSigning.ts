@@ -25,7 +25,7 @@ export function generateSigningKey(file: string): KeyObject {
   if (fs.existsSync(file)) throw new Error(`${file} exists already; a new key would orphan every record signed with it`)
   const { privateKey } = generateKeyPairSync('ed25519')
   fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 })
+  fs.writeFileSync(file, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' })
   return privateKey
 }
 
@@ -40,7 +40,14 @@ export function loadSigningKey(env: NodeJS.ProcessEnv = process.env): KeyObject 
   const configured = env.PARVELA_VERSION_SIGNING_KEY
   if (configured) return readSigningKey(configured)
   if (isProduction(env)) throw new Error('set PARVELA_VERSION_SIGNING_KEY to the operator\'s version-signing key file')
-  return fs.existsSync(DEV_SIGNING_KEY_FILE) ? readSigningKey(DEV_SIGNING_KEY_FILE) : generateSigningKey(DEV_SIGNING_KEY_FILE)
+  if (fs.existsSync(DEV_SIGNING_KEY_FILE)) return readSigningKey(DEV_SIGNING_KEY_FILE)
+  try {
+    return generateSigningKey(DEV_SIGNING_KEY_FILE)
+  } catch (error) {
+    // Another process (a build, the journeys) made it a moment ago.
+    if (fs.existsSync(DEV_SIGNING_KEY_FILE)) return readSigningKey(DEV_SIGNING_KEY_FILE)
+    throw error
+  }
 }
 
 /** The public half as the app's VITE_VERSION_PUBLIC_KEY setting takes it: 32 bytes in hex. */
