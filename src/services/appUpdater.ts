@@ -84,7 +84,6 @@ export interface CheckResult {
 export const CHECK_FAILED = '检查更新失败'
 export const RECORD_REFUSED = '更新信息校验失败，已停止更新'
 export const LINK_REFUSED = '下载地址不安全，已拒绝打开'
-export const H5_OFFER = '发现新版本，刷新后使用'
 
 function toast(title: string): void {
   uni.showToast({ title, icon: 'none' })
