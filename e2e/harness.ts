@@ -47,17 +47,20 @@ export interface Backend {
 export interface BackendOptions {
   /** Settings laid over the journeys' defaults, e.g. a short automatic review. */
   config?: Partial<ServerConfig>
+  /** Serve this folder as the H5 build instead of the build itself (e.g. one with another build stamp). */
+  h5Dir?: string
 }
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   if (!fs.existsSync(path.join(H5_DIR, 'index.html'))) throw new Error('The H5 build is missing: the e2e global setup builds it')
+  const h5Dir = options.h5Dir ?? H5_DIR
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-e2e-'))
   const db = openDatabase(path.join(dir, 'parvela.db'))
   seed(db)
   const app = await buildApp({
     db,
     logger: false,
-    config: { dbPath: path.join(dir, 'parvela.db'), uploadDir: path.join(dir, 'uploads'), h5Dir: H5_DIR, mode: 'dev', host: '127.0.0.1', ...options.config },
+    config: { dbPath: path.join(dir, 'parvela.db'), uploadDir: path.join(dir, 'uploads'), h5Dir, mode: 'dev', host: '127.0.0.1', ...options.config },
   })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   return {
@@ -89,6 +92,10 @@ export interface OpenOptions {
   storage?: Record<string, unknown>
   /** Route to open, e.g. "pages/index/index"; default: the entry page. */
   route?: string
+  /** The browser's user agent, e.g. a phone's; default: the browser's own. */
+  userAgent?: string
+  /** Runs on the context before the page opens (init scripts that stand in for the phone runtime). */
+  prepare?: (context: BrowserContext) => Promise<void>
 }
 
 /** uni's H5 storage keeps each value as JSON with its type, so planted values read back faithfully. */
@@ -112,6 +119,7 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
     timezoneId: 'Asia/Shanghai',
     geolocation: options.geolocation,
     permissions: options.geolocation ? ['geolocation'] : [],
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   })
   const origin = new URL(backend.baseUrl).origin
   await context.route('**/*', (route) => {
@@ -127,6 +135,7 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
       sessionStorage.setItem('__parvela_planted', '1')
     }, entries)
   }
+  await options.prepare?.(context)
   const page = await context.newPage()
   fs.mkdirSync(ARTIFACTS, { recursive: true })
   await page.goto(`${backend.baseUrl}/${options.route ? `#/${options.route}` : ''}`)

@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadSigningKey, publicKeyHex } from '../server/src/services/versionSigning'
 import { writeWebConfig } from './gen-web-config'
 import { localH5Env } from './web-env'
 
@@ -28,15 +29,32 @@ function newestMtime(p: string): number {
   return newest
 }
 
+/** Names this build itself; it differs with every build and so is no setting. */
+const BUILD_ID_VAR = 'VITE_PARVELA_H5_BUILD'
+
+/**
+ * The settings of the local build: the app checks version records against the public half of the
+ * version-signing key this machine publishes with (the dev key under var/ unless one is set).
+ */
+export function h5Env(env: NodeJS.ProcessEnv = localH5Env()): NodeJS.ProcessEnv {
+  if (env.VITE_VERSION_PUBLIC_KEY) return env
+  try {
+    return { ...env, VITE_VERSION_PUBLIC_KEY: publicKeyHex(loadSigningKey(env)) }
+  } catch {
+    // Production without a signing key: the build refuses every version record, as it should.
+    return env
+  }
+}
+
 function settingsHash(env: NodeJS.ProcessEnv): string {
   const vite = Object.keys(env)
-    .filter((k) => k.startsWith('VITE_'))
+    .filter((k) => k.startsWith('VITE_') && k !== BUILD_ID_VAR)
     .sort()
     .map((k) => `${k}=${env[k]}`)
   return crypto.createHash('sha256').update(vite.join('\n')).digest('hex')
 }
 
-export function h5BuildIsCurrent(env = localH5Env()): boolean {
+export function h5BuildIsCurrent(env = h5Env()): boolean {
   if (!fs.existsSync(STAMP)) return false
   try {
     const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as { builtAt: number; settings: string }
@@ -48,7 +66,7 @@ export function h5BuildIsCurrent(env = localH5Env()): boolean {
 }
 
 export function buildH5(options: { force?: boolean } = {}): void {
-  const env = localH5Env()
+  const env = h5Env()
   if (!options.force && h5BuildIsCurrent(env)) return
   console.log('[parvela] building the H5 app…')
   const startedAt = Date.now()
@@ -60,7 +78,7 @@ export function buildH5(options: { force?: boolean } = {}): void {
   const result = spawnSync(bin, ['build', '--outDir', staging], {
     cwd: root,
     // Under vitest NODE_ENV is "test", which would bundle Vue's development build.
-    env: { ...env, NODE_ENV: 'production', UNI_INPUT_DIR: undefined },
+    env: { ...env, [BUILD_ID_VAR]: String(startedAt), NODE_ENV: 'production', UNI_INPUT_DIR: undefined },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   if (result.status !== 0) {

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { resolveConfig } from '../src/config'
+import { androidPrivacyJson } from './androidPrivacy'
 
 export function webConfigScript(env: NodeJS.ProcessEnv = process.env): string {
   const c = resolveConfig(env)
@@ -19,8 +20,13 @@ export function webConfigScript(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function writeWebConfig(env: NodeJS.ProcessEnv = process.env): string {
-  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'static', 'web-config.js')
+  const src = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src')
+  const file = path.join(src, 'static', 'web-config.js')
   fs.writeFileSync(file, webConfigScript(env))
+  // The Android package's first-start prompt links to the backend of this build.
+  const privacy = path.join(src, 'androidPrivacy.json')
+  const json = androidPrivacyJson(env)
+  if (!fs.existsSync(privacy) || fs.readFileSync(privacy, 'utf8') !== json) fs.writeFileSync(privacy, json)
   return file
 }
 

@@ -26,6 +26,13 @@ export interface AppConfig {
   /** The build's own version, compared with the backend's version record. */
   VERSION_NAME: string
   VERSION_CODE: number
+  /**
+   * Ed25519 public key (64 hex digits) of the operator's version-signing key. Version records
+   * must carry its signature; empty refuses every in-app update.
+   */
+  VERSION_PUBLIC_KEY: string
+  /** Identity of this H5 build (its build time), compared with the build the backend serves; empty outside such builds. */
+  H5_BUILD: string
 }
 
 export type EnvSource = Record<string, string | boolean | undefined>
@@ -35,6 +42,8 @@ export const DEFAULT_API_TIMEOUT = 20000
 export const DEFAULT_TIANDITU_TK = '3e0b6f42a17c95d8e2406b3f81c7da59'
 export const DEFAULT_TIANDITU_HOST = 'https://api.tianditu.gov.cn'
 export const DEFAULT_TIANDITU_TILE_HOST = 'https://t0.tianditu.gov.cn'
+/** No key is built in: a build for users names the operator's key (see README, "Publishing a version"). */
+export const DEFAULT_VERSION_PUBLIC_KEY = ''
 
 function text(env: EnvSource, key: string): string | undefined {
   const value = env[key]
@@ -60,6 +69,12 @@ function withoutTrailingSlash(value: string): string {
   return value.replace(/\/+$/, '')
 }
 
+/** A key that is not 32 bytes of hex is no key: nothing would verify against it anyway. */
+function publicKeyHex(raw: string | undefined): string {
+  const key = (raw ?? DEFAULT_VERSION_PUBLIC_KEY).toLowerCase()
+  return /^[0-9a-f]{64}$/.test(key) ? key : ''
+}
+
 export function resolveConfig(env: EnvSource): AppConfig {
   const host = text(env, 'VITE_API_HOST') ?? DEFAULT_API_HOST
   const baseUrl = text(env, 'VITE_BASE_URL') ?? `https://${host}/`
@@ -77,6 +92,8 @@ export function resolveConfig(env: EnvSource): AppConfig {
     SECRET_ADDEND: wholeNumber(text(env, 'VITE_SECRET_ADDEND'), 24681357),
     VERSION_NAME: text(env, 'VITE_VERSION_NAME') ?? '1.0.4',
     VERSION_CODE: wholeNumber(text(env, 'VITE_VERSION_CODE'), 24),
+    VERSION_PUBLIC_KEY: publicKeyHex(text(env, 'VITE_VERSION_PUBLIC_KEY')),
+    H5_BUILD: text(env, 'VITE_PARVELA_H5_BUILD') ?? '',
   }
 }
 

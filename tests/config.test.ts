@@ -14,6 +14,17 @@ describe('build settings', () => {
     expect(resolveConfig({ VITE_API_TIMEOUT: raw }).API_TIMEOUT).toBe(expected)
   })
 
+  const key = 'a3'.repeat(32)
+  it.each([
+    ['absent: no key, every update refused', undefined, ''],
+    ['in capitals', key.toUpperCase(), key],
+    ['too short', key.slice(2), ''],
+    ['not hex', 'z'.repeat(64), ''],
+    ['a key', ` ${key} `, key],
+  ])('VERSION_PUBLIC_KEY %s', (_name, raw, expected) => {
+    expect(resolveConfig({ VITE_VERSION_PUBLIC_KEY: raw }).VERSION_PUBLIC_KEY).toBe(expected)
+  })
+
   it('derives the API base and the upload base from the backend host', () => {
     const c = resolveConfig({ VITE_API_HOST: 'api.example.cn' })
     expect(c.BASE_URL).toBe('https://api.example.cn/')

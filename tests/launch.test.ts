@@ -127,6 +127,22 @@ describe('later starts', () => {
     expect(onHomeTab()).toBe(true)
   })
 
+  it('asks for the latest version once the home tab is shown, once, and says nothing about it', async () => {
+    answerConfig({ launchCountdown: 1 })
+    const versionChecks = () => fake.state.requests.filter((r) => r.url.endsWith('LocalInfoConfig/appVersion'))
+    const { page } = openLaunchPage()
+    const loading = page.load()
+    await vi.advanceTimersByTimeAsync(100)
+    await loading
+    expect(versionChecks()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    page.leave()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(onHomeTab()).toBe(true)
+    expect(versionChecks().map((r) => (r.data as Record<string, unknown>).platform)).toEqual([1])
+    expect(fake.state.toasts).toEqual([])
+  })
+
   it('an unloaded page stops counting', async () => {
     answerConfig({ launchCountdown: 2 })
     const { page } = openLaunchPage()

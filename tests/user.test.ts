@@ -155,9 +155,11 @@ describe('against the real backend', () => {
     publish.run(24, '1.0.4', '')
     await page.tapRow(page.rows[5])
     expect(fake.lastToast()).toBe('当前已是最新版本')
+    // Written straight into the database, past the operator command: no signature, so refused.
     publish.run(25, '1.0.5', '/packages/parvela-1.0.5.apk')
     await page.tapRow(page.rows[5])
-    expect(fake.lastToast()).toBe('发现新版本V1.0.5，暂不支持应用内更新')
+    expect(fake.lastToast()).toBe('更新信息校验失败，已停止更新')
+    expect(fake.routes()).toEqual(['pages/user/index'])
   })
 })
 
@@ -167,11 +169,11 @@ describe('version check', () => {
   it.each([
     ['the same version code', 'android', ok(record({ version_code: 24 })), '当前已是最新版本'],
     ['a record without a version code', 'android', ok(record({ version_code: undefined })), '当前已是最新版本'],
-    ['a newer code with a package link', 'android', ok(record({})), '发现新版本V1.0.5，暂不支持应用内更新'],
+    ['a newer code with an unsigned package link', 'android', ok(record({})), '更新信息校验失败，已停止更新'],
     ['a newer code without a link', 'android', ok(record({ download_url: '' })), '发现新版本，但未配置下载地址'],
     ['an iOS package on Android', 'android', ok(record({ download_url: 'https://h/app.IPA#top' })), '当前平台暂无可用更新'],
     ['an Android package on iOS', 'ios', ok(record({ platform: 2, download_url: 'https://h/app.apk' })), '当前平台暂无可用更新'],
-    ['a store page on iOS', 'ios', ok(record({ platform: '2', download_url: 'https://apps.example/id1' })), '发现新版本V1.0.5，暂不支持应用内更新'],
+    ['an unsigned store page on iOS', 'ios', ok(record({ platform: '2', download_url: 'https://apps.example/id1' })), '更新信息校验失败，已停止更新'],
     ["another platform's record", 'android', ok(record({ platform: 2 })), '当前平台暂无可用更新'],
     ['no record at all', 'android', ok(null), '当前平台暂无可用更新'],
     ['a refusal with a message', 'android', { data: { code: 0, msg: '版本服务维护中', data: null } }, '版本服务维护中'],

@@ -3,15 +3,23 @@
  *
  *   npx tsx server/scripts/admin.ts notice --to <all | user id | mobile | public number> --title <text> --content <text> [--scene system]
  *   npx tsx server/scripts/admin.ts reseed
- *   npx tsx server/scripts/admin.ts publish-version --platform <1|2> --code <n> --version <name> (--file <package> | --url <link>) [--notes <text>] [--force]
+ *   npx tsx server/scripts/admin.ts publish-version --platform <1|2> --code <n> --version <name>
+ *       (--file <package.apk|.wgt> | --url <https link> [--sha256 <hex> --size <bytes>]) [--notes <text>] [--force]
+ *   npx tsx server/scripts/admin.ts version-key [--generate <file>]
  *
- * Notices sent here reach the push gateway of this process (the dev gateway prints them).
+ * publish-version signs the record with the version-signing key (PARVELA_VERSION_SIGNING_KEY; in
+ * dev mode a throw-away key under var/). A file's digest is computed; a link to a package needs
+ * the package's --sha256 and --size. version-key prints the public half for VITE_VERSION_PUBLIC_KEY
+ * (with --generate: of a new key written to that file).
+ *
+ * Notices sent here are queued with their push deliveries; the running server sends them.
  */
 import { parseArgs } from 'node:util'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/db/seed.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
+import { generateSigningKey, loadSigningKey, publicKeyHex } from '../src/services/versionSigning.js'
 
 const [command, ...rest] = process.argv.slice(2)
 const { values } = parseArgs({
@@ -28,6 +36,9 @@ const { values } = parseArgs({
     url: { type: 'string' },
     notes: { type: 'string' },
     force: { type: 'boolean' },
+    sha256: { type: 'string' },
+    size: { type: 'string' },
+    generate: { type: 'string' },
   },
 })
 
@@ -53,6 +64,9 @@ try {
     if (!values.code || !values.version) fail('publish-version needs --code and --version')
     if (!values.file && !values.url) fail('publish-version needs --file or --url')
     const record = publishVersion(db, config.accounts.packageDir, {
+      signingKey: loadSigningKey(),
+      sha256: values.sha256,
+      size: values.size === undefined ? undefined : Number(values.size),
       platform,
       versionCode: Number(values.code),
       version: values.version,
@@ -62,8 +76,11 @@ try {
       url: values.url,
     })
     console.log(JSON.stringify(record))
+  } else if (command === 'version-key') {
+    const key = values.generate ? generateSigningKey(values.generate) : loadSigningKey()
+    console.log(`VITE_VERSION_PUBLIC_KEY=${publicKeyHex(key)}`)
   } else {
-    fail('commands: notice, reseed, publish-version (see the head of server/scripts/admin.ts)')
+    fail('commands: notice, reseed, publish-version, version-key (see the head of server/scripts/admin.ts)')
   }
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error))

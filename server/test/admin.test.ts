@@ -1,13 +1,22 @@
-import { createHash } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/index.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
 import { loadAccountSettings } from '../src/services/accountSettings.js'
+import { loadSigningKey, publicKeyHex, readSigningKey } from '../src/services/versionSigning.js'
+import { signedFieldsOf, signedVersionMessage } from '../../src/services/versionRecord.js'
 import { CONFIG, NOTICE, PUSH, startAccountServer, type AccountServer } from './accountFixtures.js'
+
+const signingKey = generateKeyPairSync('ed25519').privateKey
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+const ADMIN = path.join(ROOT, 'server', 'scripts', 'admin.ts')
 
 let s: AccountServer
 beforeEach(async () => {
@@ -39,14 +48,15 @@ describe('admin commands', () => {
     const packageDir = path.join(dir, 'packages')
     const file = path.join(dir, 'update.wgt')
     fs.writeFileSync(file, 'package bytes')
-    const published = publishVersion(s.db, packageDir, { platform: 1, versionCode: 25, version: '1.0.5', notes: '修复问题', force: false, file })
+    const input = { platform: 1 as const, versionCode: 25, version: '1.0.5', notes: '修复问题', force: false, file, signingKey }
+    const published = publishVersion(s.db, packageDir, input)
     expect(published.sha256).toBe(createHash('sha256').update('package bytes').digest('hex'))
     const served = await startAccountServer({ packageDir })
     try {
       served.db.prepare('DELETE FROM app_versions').run()
-      publishVersion(served.db, packageDir, { platform: 1, versionCode: 25, version: '1.0.5', notes: '修复问题', force: false, file })
+      publishVersion(served.db, packageDir, input)
       const record = (await served.call('GET', `${CONFIG}appVersion`, { platform: 1 })).body.data
-      expect(record).toMatchObject({ version_code: 25, sha256: published.sha256, package_size: 13 })
+      expect(record).toMatchObject({ version_code: 25, sha256: published.sha256, package_size: 13, signed_url: published.download_url, signature: published.signature })
       const download = await served.app.inject({ method: 'GET', url: new URL(record.download_url).pathname })
       expect(download.statusCode).toBe(200)
       expect(download.body).toBe('package bytes')
@@ -54,6 +64,78 @@ describe('admin commands', () => {
       await served.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('publishing a signed version', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-pkg-'))
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const base = { platform: 1 as const, versionCode: 26, version: '1.0.6', notes: '第一行\n第二行', force: true }
+  const digest = 'ab'.repeat(32)
+
+  /** The signature checks out against the message both sides build, with the public half alone. */
+  function signatureHolds(record: Record<string, unknown>): boolean {
+    const message = signedVersionMessage(signedFieldsOf(record))
+    return verify(null, Buffer.from(message, 'utf8'), createPublicKey(signingKey), Buffer.from(String(record.signature), 'hex'))
+  }
+
+  it('signs what it records: the served record verifies, and any changed field does not', async () => {
+    const file = path.join(dir, 'update.apk')
+    fs.writeFileSync(file, Buffer.alloc(2048, 7))
+    publishVersion(s.db, path.join(dir, 'packages'), { ...base, file, signingKey })
+    const record = (await s.call('GET', `${CONFIG}appVersion`, { platform: 1 })).body.data
+    expect(record).toMatchObject({ version_code: 26, force_update: 1, package_size: 2048, signed_url: expect.stringMatching(/^\/packages\/.+\.apk$/) })
+    expect(signatureHolds(record)).toBe(true)
+    for (const change of [{ force_update: 0 }, { update_content: '其他说明' }, { sha256: digest }, { signed_url: '/packages/other.apk' }, { version_code: 27 }]) {
+      expect(signatureHolds({ ...record, ...change })).toBe(false)
+    }
+  })
+
+  it.each([
+    ['a link to a package without its digest', { url: 'https://cdn.example/parvela-1.0.6.apk' }, /needs --sha256/],
+    ['a link to a package without its size', { url: 'https://cdn.example/parvela-1.0.6.apk', sha256: digest }, /needs --size/],
+    ['a digest that is not SHA-256', { url: 'https://cdn.example/parvela-1.0.6.wgt', sha256: 'abc', size: 10 }, /needs --sha256/],
+    ['a link that is not https', { url: 'http://cdn.example/parvela-1.0.6.apk', sha256: digest, size: 10 }, /https/],
+    ['a digest given with a file', { file: 'x.apk', sha256: digest }, /computed/],
+    ['a file that is no package', { file: 'notes.txt' }, /\.apk or a \.wgt/],
+    ['both a file and a link', { file: 'x.apk', url: 'https://cdn.example/x.apk' }, /either/],
+  ])('refuses %s', (_case, extra, message) => {
+    expect(() => publishVersion(s.db, path.join(dir, 'packages'), { ...base, ...extra, signingKey })).toThrow(message)
+    expect(s.db.prepare('SELECT COUNT(*) FROM app_versions WHERE version_code = 26').pluck().get()).toBe(0)
+  })
+
+  it.each([
+    ['a link to a package with its digest', { url: 'https://cdn.example/parvela-1.0.6.apk', sha256: digest.toUpperCase(), size: 4096 }, { sha256: digest, package_size: 4096 }],
+    ['a store page, which has no digest', { url: 'https://apps.example/app/id1' }, { sha256: '', package_size: 0 }],
+  ])('records %s, signed', async (_case, extra, stored) => {
+    publishVersion(s.db, path.join(dir, 'packages'), { ...base, ...extra, signingKey })
+    const record = (await s.call('GET', `${CONFIG}appVersion`, { platform: 1 })).body.data
+    expect(record).toMatchObject({ ...stored, download_url: extra.url, signed_url: extra.url })
+    expect(signatureHolds(record)).toBe(true)
+  })
+
+  it('the operator command signs with the configured key and prints its public half', () => {
+    const keyFile = path.join(dir, 'signing.pem')
+    const env = { ...process.env, PARVELA_DB: path.join(dir, 'parvela.db'), PARVELA_PACKAGE_DIR: path.join(dir, 'packages'), PARVELA_VERSION_SIGNING_KEY: keyFile }
+    const run = (...args: string[]) => execFileSync(TSX, [ADMIN, ...args], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    const printed = run('version-key', '--generate', keyFile).trim()
+    expect(fs.statSync(keyFile).mode & 0o077).toBe(0)
+    fs.writeFileSync(path.join(dir, 'update.wgt'), 'resource package')
+    const record = JSON.parse(run('publish-version', '--platform', '1', '--code', '30', '--version', '2.0.0', '--file', path.join(dir, 'update.wgt'), '--force'))
+    expect(record).toMatchObject({ sha256: createHash('sha256').update('resource package').digest('hex'), package_size: 16 })
+    const key = readSigningKey(keyFile)
+    expect(printed).toBe(`VITE_VERSION_PUBLIC_KEY=${publicKeyHex(key)}`)
+    const message = signedVersionMessage(signedFieldsOf({ platform: 1, version_code: 30, version: '2.0.0', download_url: record.download_url, update_content: '', force_update: 1, ...record }))
+    expect(verify(null, Buffer.from(message), createPublicKey(key), Buffer.from(record.signature, 'hex'))).toBe(true)
+    expect(() => run('publish-version', '--platform', '1', '--code', '31', '--version', '2.0.1', '--url', 'https://cdn.example/a.apk')).toThrow(/needs --sha256/)
+  })
+
+  it('production refuses to publish without a configured key', () => {
+    expect(() => loadSigningKey({ PARVELA_MODE: 'production' })).toThrow(/PARVELA_VERSION_SIGNING_KEY/)
   })
 })
 

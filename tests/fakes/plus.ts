@@ -209,14 +209,93 @@ export interface FakePlus {
   openedUrls: string[]
   /** Permission answers, native views and Android's location providers. */
   native: FakeNative
+  /** The installer, the restart, links handed to the system and the installed version. */
+  installer: FakeInstaller
 }
 
-export function installFakePlus(): FakePlus {
+export interface FakeInstaller {
+  /** What plus.runtime.getProperty reports for the installed app. */
+  installed: { version: string; versionCode: string }
+  installs: { path: string; options: unknown }[]
+  /** Makes the next installations fail with this message. */
+  failWith: string | null
+  /** The installer never answers. */
+  hang: boolean
+  restarts: number
+  opened: string[]
+  /** Files readable through plus.io, by local path (the fake uni's downloads by default). */
+  files: Map<string, Uint8Array>
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('base64')
+}
+
+/** plus.io as far as reading a local file back goes: entries, files with slices, a data-URL reader. */
+function fakeIo(files: () => Map<string, Uint8Array>) {
+  class FakeFile {
+    constructor(private readonly bytes: Uint8Array) {}
+    get size() {
+      return this.bytes.length
+    }
+    slice(start: number, end: number) {
+      return new FakeFile(this.bytes.subarray(start, end))
+    }
+    read() {
+      return this.bytes
+    }
+  }
+  class FileReader {
+    result: string | null = null
+    onloadend: ((e: { target: FileReader }) => void) | null = null
+    onerror: ((e: unknown) => void) | null = null
+    readAsDataURL(file: FakeFile) {
+      queueMicrotask(() => {
+        this.result = `data:application/octet-stream;base64,${base64(file.read())}`
+        this.onloadend?.({ target: this })
+      })
+    }
+  }
+  return {
+    FileReader,
+    resolveLocalFileSystemURL(path: string, ok: (entry: unknown) => void, fail: (e: unknown) => void) {
+      const bytes = files().get(path)
+      queueMicrotask(() => {
+        if (!bytes) return fail({ code: 14, message: `no file ${path}` })
+        ok({ file: (done: (f: FakeFile) => void) => queueMicrotask(() => done(new FakeFile(bytes))) })
+      })
+    },
+  }
+}
+
+export function installFakePlus(files: Map<string, Uint8Array> = new Map()): FakePlus {
   const native = createFakeNative()
-  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, quitCalls: 0, openedUrls: [], native }
+  const installer: FakeInstaller = { installed: { version: '1.0.4', versionCode: '24' }, installs: [], failWith: null, hang: false, restarts: 0, opened: [], files }
+  const state: FakePlus = { appBadge: null, badgeCalls: [], refuseBadge: false, quitCalls: 0, openedUrls: [], native, installer }
   ;(globalThis as Record<string, unknown>).plus = {
     ...native.runtimeParts,
+    io: fakeIo(() => installer.files),
     runtime: {
+      appid: '__UNI__PARVELA',
+      version: '1.0.4',
+      versionCode: '24',
+      getProperty(appid: string, done: (info: Record<string, unknown>) => void) {
+        queueMicrotask(() => done({ appid, ...installer.installed }))
+      },
+      install(path: string, options: unknown, ok: () => void, fail: (e: { code: number; message: string }) => void) {
+        installer.installs.push({ path, options })
+        const failure = installer.failWith
+        if (installer.hang) return
+        queueMicrotask(() => (failure ? fail({ code: -1, message: failure }) : ok()))
+      },
+      restart() {
+        installer.restarts++
+      },
+      openURL(url: string) {
+        // Both the updater and the settings links read what was opened.
+        installer.opened.push(url)
+        state.openedUrls.push(url)
+      },
       setBadgeNumber(count: number) {
         if (state.refuseBadge) throw new Error('setBadgeNumber: not supported')
         state.badgeCalls.push(count)
@@ -224,9 +303,6 @@ export function installFakePlus(): FakePlus {
       },
       quit() {
         state.quitCalls++
-      },
-      openURL(url: string) {
-        state.openedUrls.push(url)
       },
     },
   }

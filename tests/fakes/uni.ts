@@ -45,6 +45,18 @@ export interface RecordedUpload {
   formData?: Record<string, unknown>
 }
 
+/** How a scripted download goes: an answer with a status and a body, progress steps, or a broken transfer. */
+export interface DownloadScript {
+  statusCode?: number
+  body?: Uint8Array | string
+  /** Percentages reported before the answer; default [100]. */
+  progress?: number[]
+  /** Reports the progress and then nothing more, as a transfer that hangs. */
+  stall?: boolean
+}
+
+export type DownloadHandler = (url: string) => DownloadScript | TransportFailure | Promise<DownloadScript | TransportFailure>
+
 export type UploadHandler = (upload: RecordedUpload) => RequestAnswer | TransportFailure | Promise<RequestAnswer | TransportFailure>
 
 export interface ModalCall {
@@ -106,6 +118,10 @@ export function createFakeUni() {
     uploads: [] as RecordedUpload[],
     uploadHandler: null as UploadHandler | null,
     downloads: [] as { url: string }[],
+    downloadHandler: null as DownloadHandler | null,
+    /** Files on the fake device by local path: what downloads stored. */
+    files: new Map<string, Uint8Array>(),
+    abortedDownloads: 0,
     clipboard: '',
     systemInfo: {} as Record<string, unknown>,
     listeners: new Map<string, AnyFn[]>(),
@@ -330,6 +346,46 @@ export function createFakeUni() {
     downloadFile(options: Callbacks & { url: string }) {
       state.downloads.push({ url: options.url })
       const progress: AnyFn[] = []
+      const handler = state.downloadHandler
+      if (handler) {
+        let aborted = false
+        const path = `_doc/downloads/${state.downloads.length}-${options.url.split('?')[0].split('/').pop()}`
+        Promise.resolve()
+          .then(() => handler(options.url))
+          .then(async (outcome) => {
+            if (aborted) return
+            if (outcome instanceof TransportFailure) {
+              options.fail?.({ errMsg: outcome.errMsg })
+              options.complete?.({ errMsg: outcome.errMsg })
+              return
+            }
+            for (const percent of outcome.progress ?? [100]) {
+              await Promise.resolve()
+              if (aborted) return
+              for (const p of progress) p({ progress: percent, totalBytesWritten: percent, totalBytesExpectedToWrite: 100 })
+            }
+            if (outcome.stall || aborted) return
+            const body = typeof outcome.body === 'string' ? new TextEncoder().encode(outcome.body) : (outcome.body ?? new Uint8Array())
+            state.files.set(path, body)
+            const result = { statusCode: outcome.statusCode ?? 200, tempFilePath: path, errMsg: 'downloadFile:ok' }
+            options.success?.(result)
+            options.complete?.(result)
+          })
+        return {
+          abort() {
+            if (aborted) return
+            aborted = true
+            state.abortedDownloads++
+            later(() => {
+              options.fail?.({ errMsg: 'downloadFile:fail abort' })
+              options.complete?.({ errMsg: 'downloadFile:fail abort' })
+            })
+          },
+          onProgressUpdate(fn: AnyFn) {
+            progress.push(fn)
+          },
+        }
+      }
       later(() => {
         for (const p of progress) p({ progress: 100, totalBytesWritten: 1, totalBytesExpectedToWrite: 1 })
         const result = { statusCode: 200, tempFilePath: `_doc/downloads/${options.url.split('/').pop()}`, errMsg: 'downloadFile:ok' }
@@ -410,6 +466,9 @@ export function createFakeUni() {
     onRequest(handler: RequestHandler | null) {
       state.requestHandler = handler
     },
+    onDownload(handler: DownloadHandler | null) {
+      state.downloadHandler = handler
+    },
     onUpload(handler: UploadHandler | null) {
       state.uploadHandler = handler
     },
@@ -437,6 +496,9 @@ export function createFakeUni() {
       state.uploads = []
       state.uploadHandler = null
       state.downloads = []
+      state.downloadHandler = null
+      state.files.clear()
+      state.abortedDownloads = 0
       state.clipboard = ''
       state.systemInfo = defaultSystemInfo()
       state.listeners.clear()

@@ -85,12 +85,14 @@ export function registerConfig(app: FastifyInstance): void {
     handler: ({ input, request }) => {
       const row = app.db
         .prepare(
-          `SELECT platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at
+          `SELECT platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at
              FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1`,
         )
         .get(input.platform) as Record<string, string | number> | undefined
       if (!row) return null
-      return { ...row, download_url: toPublicUrl(request, app.config, String(row.download_url)) }
+      // The app checks the signature against the link as it was recorded; an own package is
+      // handed out under this backend's public origin.
+      return { ...row, signed_url: row.download_url, download_url: toPublicUrl(request, app.config, String(row.download_url)) }
     },
   })
 

@@ -4,6 +4,7 @@ import { registerHealth } from './health.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
+import { registerPages } from './pages.js'
 import { registerPostRoutes } from './post.js'
 
 /** Every route module of the backend, one per controller prefix. */
@@ -14,4 +15,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerPostRoutes(app)
   registerMineListRoutes(app)
   registerEvents(app)
+  registerPages(app)
 }

@@ -3,6 +3,7 @@
  * run, a forced configuration load, then the configured countdown and the switch to the home tab.
  */
 import { computed, reactive } from 'vue'
+import { checkAppUpdate as runVersionCheck } from '@/services/appUpdater'
 import { hidePermissionHint, showPermissionHint, waitForHintPaint } from '@/services/permissionHint'
 import { HOME_TAB } from '@/services/navigate'
 import { needsPrivacyConsent, storePrivacyConsent } from '@/services/privacyConsent'
@@ -14,11 +15,10 @@ export const NETWORK_HINT_SHOWN_KEY = 'localInfoLaunchNetworkPermissionHintShown
 export const NETWORK_HINT = { title: '网络权限申请说明', content: '请允许，以便通过网络访问应用内信息' }
 const TICK_MS = 1000
 
-/**
- * UNFINISHED: the version check belongs to the app-update work; the launch page calls it here,
- * after the switch to the home tab, with its defaults (not manual, not quiet).
- */
-function checkAppUpdate(): void {}
+/** The silent version check, once the home tab is shown; it never fails. */
+function checkAppUpdate(): void {
+  runVersionCheck().catch(() => undefined)
+}
 
 function numberOr(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback

@@ -1,94 +1,11 @@
 import { computed, reactive } from 'vue'
-import { LocalInfoApi } from '@/api/LocalInfoApi'
-import { config } from '@/config'
-import { plusRuntime } from '@/platform/runtime'
+import { checkAppUpdate, getAppVersionInfo, getAppVersionInfoSync } from '@/services/appUpdater'
 import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
-import { isPlainObject, textOf } from '@/services/session'
-import { platformName } from '@/services/systemInfo'
 import { useUserStore } from '@/stores/userStore'
 
 export const FALLBACK_AVATAR = '/static/logo.png'
 
-export interface InstalledVersion {
-  platform: 1 | 2
-  versionName: string
-  versionCode: number
-}
-
-function systemInfo(): Record<string, unknown> {
-  try {
-    return (uni.getSystemInfoSync() as unknown as Record<string, unknown>) ?? {}
-  } catch {
-    return {}
-  }
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const text = textOf(value).trim()
-    if (text) return text
-  }
-  return ''
-}
-
-function firstCode(...values: unknown[]): number | undefined {
-  for (const value of values) {
-    if (value === '' || value === null || value === undefined) continue
-    const n = Number(value)
-    if (Number.isFinite(n)) return n
-  }
-  return undefined
-}
-
-/** The installed version: the phone runtime's own, else what the system info reports, else this build's. */
-export function installedVersion(): InstalledVersion {
-  let runtime: { version?: unknown; versionCode?: unknown } = {}
-  try {
-    runtime = plusRuntime()?.runtime ?? {}
-  } catch {
-    runtime = {}
-  }
-  const info = systemInfo()
-  return {
-    platform: platformName() === 'ios' ? 2 : 1,
-    versionName: firstText(runtime.version, info.appVersion) || config.VERSION_NAME,
-    versionCode: firstCode(runtime.versionCode, info.appVersionCode) ?? config.VERSION_CODE,
-  }
-}
-
-/** The kind of package a link points at: the extension of its path, lower-cased. */
-export function packageKind(url: unknown): string {
-  const link = textOf(url).split('?')[0].split('#')[0]
-  const dot = link.lastIndexOf('.')
-  return dot < 0 ? '' : link.slice(dot + 1).toLowerCase()
-}
-
-function usableOn(record: Record<string, unknown>, platform: 1 | 2): boolean {
-  if (record.platform !== undefined && record.platform !== null && Number(record.platform) !== platform) return false
-  const kind = packageKind(record.download_url)
-  return platform === 1 ? kind !== 'ipa' : kind !== 'apk'
-}
-
-/**
- * The manual version check. This build has no in-app installer, so a newer package is announced
- * and never claimed to be installable; "latest" is said only when the backend's record says so.
- */
-export async function checkForUpdate(current: InstalledVersion = installedVersion()): Promise<void> {
-  const toast = (title: string) => uni.showToast({ title, icon: 'none' })
-  try {
-    const reply = await LocalInfoApi.appVersion(current.platform)
-    if (reply?.code !== 1) return void toast(textOf(reply?.msg) || '检查更新失败')
-    const latest = isPlainObject(reply.data) ? reply.data : null
-    if (!latest || !usableOn(latest, current.platform)) return void toast('当前平台暂无可用更新')
-    const latestCode = latest.version_code === undefined || latest.version_code === null ? 0 : Number(latest.version_code)
-    if (!(latestCode > current.versionCode)) return void toast('当前已是最新版本')
-    if (!textOf(latest.download_url)) return void toast('发现新版本，但未配置下载地址')
-    const name = textOf(latest.version)
-    toast(`发现新版本${name ? `V${name}` : ''}，暂不支持应用内更新`)
-  } catch {
-    toast('检查更新失败')
-  }
-}
+export { packageKind } from '@/services/appUpdater'
 
 export interface CounterCell {
   key: 'search' | 'following' | 'fans' | 'blacklist'
@@ -164,7 +81,7 @@ export function createUserCentrePage() {
     if (state.checking) return
     state.checking = true
     try {
-      await checkForUpdate()
+      await checkAppUpdate({ manual: true })
     } finally {
       state.checking = false
     }
@@ -188,7 +105,11 @@ export function createUserCentrePage() {
         } else {
           store.clearUserInfo()
         }
-        state.versionName = installedVersion().versionName
+        state.versionName = getAppVersionInfoSync().versionName
+        getAppVersionInfo().then(
+          (version) => (state.versionName = version.versionName),
+          () => undefined,
+        )
       },
       open,
       checkUpdate,
