@@ -274,3 +274,31 @@ describe('page shown again', () => {
     expect(listRequests().at(-1)).toMatchObject({ city: '杭州市' })
   })
 })
+
+describe('the located city offer on a nationwide wall', () => {
+  it.each([
+    ['switching', true, '杭州市'],
+    ['declining', false, undefined],
+  ])('is asked once; %s is remembered', async (_name, answer, city) => {
+    const { page } = await openHome()
+    await flush()
+    expect(page.confirm.visible).toBe(true)
+    expect(page.confirm.shown.content).toBe('定位到你在杭州市，是否切换？')
+    page.confirm.answer(answer)
+    await flush()
+    expect(listRequests().at(-1)?.city).toBe(city)
+    expect(page.cityLabel).toBe(city ?? '全国')
+    // A later start never asks again, whichever answer was given.
+    setActivePinia(createPinia())
+    const again = await openHome()
+    await flush()
+    expect(again.page.confirm.visible).toBe(false)
+  })
+
+  it('is not asked when a city is already chosen', async () => {
+    uni.setStorageSync('localInfoSelectedCity', { name: '宁波市' })
+    const { page } = await openHome()
+    await flush()
+    expect(page.confirm.visible).toBe(false)
+  })
+})

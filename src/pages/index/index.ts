@@ -40,6 +40,10 @@ export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
 export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
 export const NO_PERMISSION_TOAST = '未授予定位权限，无法显示距离和当前位置'
 export const PREVIEW_SUFFIX = '…      【点进完整查看】'
+/** The located city once offered as the wall's city, whatever the answer: it is offered once. */
+export const CITY_OFFER_KEY = 'localInfoHomeCityOffered'
+const SELECTED_CITY_KEY = 'localInfoSelectedCity'
+const SELECTED_CITY_VERSION_KEY = 'localInfoSelectedCityVersion'
 const FILL_ATTEMPTS = 5
 const FILL_INTERVAL_MS = 1500
 
@@ -123,6 +127,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
         const merged: LocationRecord = { ...position, ...found, latitude: position.latitude, longitude: position.longitude }
         state.position = merged
         saveDetailLocation(merged)
+        void offerLocatedCity(merged)
         return
       }
       if (attempt < FILL_ATTEMPTS) {
@@ -130,6 +135,26 @@ export function createHomePage(deps: HomePageDeps = {}) {
         if (state.fillGeneration !== generation) return
       }
     }
+  }
+
+  /**
+   * A wall of the whole country shown to someone whose city is known: the city is offered once per
+   * installation, and the answer (switch or not) is kept so the question never comes back.
+   */
+  async function offerLocatedCity(position: LocationRecord) {
+    const city = cleanPlaceText(position.city)
+    if (!city || cityParam.value || uni.getStorageSync(CITY_OFFER_KEY) || confirm.visible) return
+    uni.setStorageSync(CITY_OFFER_KEY, city)
+    const yes = await confirm.open({ title: '提示', content: `定位到你在${city}，是否切换？`, leftText: '暂不切换', rightText: '切换' })
+    if (!yes || cityParam.value) return
+    const chosen: SelectedCity = { code: '', name: city }
+    const version = Date.now()
+    uni.setStorageSync(SELECTED_CITY_KEY, chosen)
+    uni.setStorageSync(SELECTED_CITY_VERSION_KEY, version)
+    state.selectedCity = chosen
+    state.cityVersion = version
+    state.regionLabel = regionFor(chosen)
+    reload()
   }
 
   function dropPosition() {
@@ -169,7 +194,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
   async function initialLocation() {
     state.permission = hasLocationPermission()
     if (state.permission) {
-      await locate({ toasts: false, reloadOnSuccess: true })
+      if ((await locate({ toasts: false, reloadOnSuccess: true })) === 'success' && state.position) void offerLocatedCity(state.position)
       return
     }
     dropPosition()
@@ -178,8 +203,13 @@ export function createHomePage(deps: HomePageDeps = {}) {
       return
     }
     uni.setStorageSync(AUTO_REQUEST_KEY, '1')
-    if (await requestPosition()) reload()
-    else dropPosition()
+    const found = await requestPosition()
+    if (!found) {
+      dropPosition()
+      return
+    }
+    reload()
+    if (state.position) void offerLocatedCity(state.position)
   }
 
   // ---- list ----
