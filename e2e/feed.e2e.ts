@@ -89,7 +89,8 @@ describe('home feed with the position granted', () => {
   let queries: URLSearchParams[]
 
   beforeAll(async () => {
-    session = await openApp(backend, { storage: CONSENTED, geolocation: HANGZHOU })
+    // The located city was offered and declined on an earlier start: this wall stays nationwide.
+    session = await openApp(backend, { storage: { ...CONSENTED, localInfoHomeCityOffered: '杭州市' }, geolocation: HANGZHOU })
     queries = listQueries(session.page)
   })
   afterAll(() => session?.close())

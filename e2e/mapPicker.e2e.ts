@@ -4,7 +4,13 @@ import { currentRoute, openApp, startBackend, type AppSession, type Backend } fr
 
 /** 天安门, one of the places the offline geocoder knows. */
 const TIANANMEN = { latitude: 39.9087, longitude: 116.3975 }
-const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
+const CONSENTED = {
+  localInfoPrivacyConsentAccepted: '1',
+  localInfoLaunchNetworkPermissionHintShown: '1',
+  localInfoHomeLocationAutoRequestShown: '1',
+  // The located city was offered on an earlier start; the map journey starts on a quiet wall.
+  localInfoHomeCityOffered: '北京市',
+}
 
 let backend: Backend
 let session: AppSession

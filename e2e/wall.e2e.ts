@@ -73,3 +73,116 @@ describe('coming back to the wall from a post', () => {
     expect(await page.locator('.home__top').isVisible()).toBe(true)
   })
 })
+
+describe('the wall with the network gone', () => {
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp(backend, { storage: CONSENTED })
+    await waitForCards(session.page, 4)
+  })
+  afterAll(() => session?.close())
+
+  it.each([
+    ['a category tab', (page: Page) => page.locator('.category-tabs__tab').nth(1).tap()],
+    ['a sort', (page: Page) => page.locator('.sort-bar__item', { hasText: '发布时间' }).tap()],
+  ])('%s keeps the cards shown, says the network failed and loads again when asked', async (_what, tap) => {
+    const { page, context } = session
+    const shown = await page.locator('.card__title').allInnerTexts()
+    await context.setOffline(true)
+    await tap(page)
+    await page.locator('.paging__banner').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.paging__banner-text').innerText()).toBe('网络连接失败，显示的是之前的内容')
+    expect(await page.locator('.card__title').allInnerTexts()).toEqual(shown)
+    expect(await page.getByText('暂无信息').count()).toBe(0)
+    await session.screenshot('wall-offline-banner')
+    await context.setOffline(false)
+    await page.locator('.paging__banner-btn', { hasText: '重新加载' }).tap()
+    await page.locator('.paging__banner').waitFor({ state: 'detached', timeout: 20000 })
+    await waitForCards(page, 1)
+  })
+})
+
+describe('an empty wall and the filters applied', () => {
+  it('a city without posts says so and offers the whole country', async () => {
+    const session = await openApp(backend, { storage: { ...CONSENTED, localInfoSelectedCity: { code: '', name: '拉萨市' } } })
+    try {
+      const { page } = session
+      await page.locator('.home__empty-text').waitFor({ state: 'visible', timeout: 20000 })
+      expect(await page.locator('.home__empty-text').innerText()).toBe('拉萨市暂无信息')
+      await session.screenshot('wall-empty-city')
+      await page.locator('.home__empty-btn', { hasText: '看看全国' }).tap()
+      await waitForCards(page, 2)
+      expect(await page.locator('.home__city-text').innerText()).toBe('全国')
+    } finally {
+      await session.close()
+    }
+  })
+
+  it('shows skeleton cards while the first page loads', async () => {
+    const session = await openApp(backend, {
+      storage: CONSENTED,
+      prepare: async (context) => {
+        await context.route(/LocalInfoPost\/lists/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 1500))
+          await route.continue()
+        })
+      },
+    })
+    try {
+      const { page } = session
+      await page.locator('.skeleton__card').first().waitFor({ state: 'visible', timeout: 20000 })
+      await session.screenshot('wall-skeleton')
+      await waitForCards(page, 2)
+      expect(await page.locator('.skeleton__card').count()).toBe(0)
+    } finally {
+      await session.close()
+    }
+  })
+})
+
+describe('the located city and the distance filter', () => {
+  const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 }
+  const GRANTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp(backend, { storage: GRANTED, geolocation: HANGZHOU })
+  })
+  afterAll(() => session?.close())
+
+  it('offers the located city once and switches the wall to it', async () => {
+    const { page } = session
+    await page.locator('.confirm__content').waitFor({ state: 'visible', timeout: 30000 })
+    expect(await page.locator('.confirm__content').innerText()).toBe('定位到你在杭州市，是否切换？')
+    await session.screenshot('wall-city-offer')
+    await page.locator('.confirm__btn--right').tap()
+    await expect.poll(() => page.locator('.home__city-text').innerText()).toBe('杭州市')
+    await waitForCards(page, 2)
+    await page.reload()
+    await waitForCards(page, 2)
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.confirm__content').count()).toBe(0)
+    expect(await page.locator('.home__city-text').innerText()).toBe('杭州市')
+  })
+
+  it('an applied distance shows as a chip on a highlighted filter entry; a tap on the chip clears it', async () => {
+    const { page } = session
+    await page.locator('.sort-bar__filter').tap()
+    const chips = page.locator('.filter__chip')
+    await expect.poll(() => chips.count()).toBeGreaterThan(1)
+    const labels = await chips.allInnerTexts()
+    const index = labels.findIndex((l) => /3\s*(公里|km)/i.test(l) && !/外|以上/.test(l))
+    await chips.nth(index).tap()
+    await page.locator('.filter__btn--ok').tap()
+    const applied = page.locator('.home__chip')
+    await applied.first().waitFor({ state: 'visible' })
+    expect(await applied.innerText()).toContain(labels[index].trim())
+    expect(await page.locator('.sort-bar__filter').getAttribute('class')).toContain('sort-bar__item--on')
+    await session.screenshot('wall-filter-chip')
+    await applied.first().tap()
+    await applied.first().waitFor({ state: 'detached' })
+    expect(await page.locator('.sort-bar__filter').getAttribute('class')).not.toContain('sort-bar__item--on')
+    await waitForCards(page, 2)
+  })
+})

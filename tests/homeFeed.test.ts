@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { fake } from './fakes/platform'
+import { fake, TransportFailure } from './fakes/platform'
 import { FakePaging } from './fakes/paging'
 import { withHooks } from './fakes/uniAppHooks'
 import type { RecordedRequest } from './fakes/uni'
@@ -300,5 +300,62 @@ describe('the located city offer on a nationwide wall', () => {
     const { page } = await openHome()
     await flush()
     expect(page.confirm.visible).toBe(false)
+  })
+})
+
+describe('what narrows the wall, and an empty or unreachable one', () => {
+  beforeEach(() => {
+    uni.setStorageSync('localInfoHomeCityOffered', '杭州市')
+  })
+
+  it('applied choices become chips; each chip clears its own part and reloads', async () => {
+    const { page } = await openHome()
+    await page.confirmFilter({ distance: '500', startTime: new Date(2026, 11, 1).getTime(), endTime: '' })
+    await flush()
+    expect(page.filterChips).toEqual([
+      { key: 'distance', label: '500米' },
+      { key: 'date', label: '2026-12-01 起' },
+    ])
+    page.clearChip('distance')
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ distance: '', start_time: '2026-12-01' })
+    page.clearChip('date')
+    await flush()
+    expect(page.filterChips).toEqual([])
+    expect(listRequests().at(-1)).not.toHaveProperty('start_time')
+  })
+
+  it.each([
+    ['a filter', { filter: true }, '当前筛选条件下暂无信息', '清除筛选', 'distance'],
+    ['a category in a city', { tab: 1, city: '宁波市' }, '宁波市暂无「二手闲置」信息', '看全部分类', 'category_id'],
+    ['a city', { city: '宁波市' }, '宁波市暂无信息', '看看全国', 'city'],
+    ['nothing', {}, '暂无信息', '刷新', 'city'],
+  ] as const)('an empty wall narrowed by %s says why and widens it with one tap', async (_why, setup, text, action, widened) => {
+    if ('city' in setup) uni.setStorageSync('localInfoSelectedCity', { name: setup.city })
+    const { page, paging } = await openHome()
+    if ('tab' in setup) page.selectTab(setup.tab)
+    if ('filter' in setup) await page.confirmFilter({ distance: '500', startTime: '', endTime: '' })
+    posts = []
+    page.paging.reload()
+    await flush()
+    expect(paging.items).toEqual([])
+    expect(page.emptyState).toMatchObject({ text, action })
+    posts = [post(7)]
+    page.emptyState.run()
+    await flush()
+    const sent = listRequests().at(-1)!
+    if (widened === 'distance') expect(sent.distance).toBe('')
+    else expect(sent).not.toHaveProperty(widened)
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([7])
+  })
+
+  it('a failed request hands the list a failure, not an empty page', async () => {
+    const { page, paging } = await openHome()
+    const shown = paging.items.length
+    fake.onRequest(() => new TransportFailure('request:fail connection refused'))
+    page.tapSort('time')
+    await flush()
+    expect(paging.items).toHaveLength(shown)
+    expect(paging.ended).toBe(true)
   })
 })

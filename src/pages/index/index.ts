@@ -32,6 +32,7 @@ import {
   type LocationRecord,
   type SelectedCity,
 } from '@/services/location'
+import { formatLocalDate } from '@/services/dates'
 import { navigate } from '@/services/navigate'
 import { createPagingLink } from '@/services/paging'
 import { useBaseStore } from '@/stores/baseStore'
@@ -238,7 +239,10 @@ export function createHomePage(deps: HomePageDeps = {}) {
       }
       if (!isSorted(state.sort) && !isFiltered(state.filter)) shuffle(cards, random)
     } catch {
-      cards = []
+      // The network failed: the list keeps what it shows and offers to load again, rather than
+      // turning an unreachable server into an empty wall.
+      if (paging.complete(false, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
+      return
     }
     if (paging.complete(cards, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
   }
@@ -380,6 +384,55 @@ export function createHomePage(deps: HomePageDeps = {}) {
     reload()
   }
 
+  // ---- what narrows the wall, shown and undone with a tap ----
+
+  const filterChips = computed(() => {
+    const chips: { key: 'distance' | 'date'; label: string }[] = []
+    const { distance, startTime, endTime } = state.filter
+    if (distance) {
+      const option = state.distanceOptions.find((o) => o.value === distance)
+      chips.push({ key: 'distance', label: option?.label ?? distance })
+    }
+    const from = startTime === '' ? '' : formatLocalDate(startTime)
+    const to = endTime === '' ? '' : formatLocalDate(endTime)
+    if (from && to) chips.push({ key: 'date', label: `${from} 至 ${to}` })
+    else if (from) chips.push({ key: 'date', label: `${from} 起` })
+    else if (to) chips.push({ key: 'date', label: `至 ${to}` })
+    return chips
+  })
+
+  function clearChip(key: 'distance' | 'date') {
+    state.filter = key === 'distance' ? { ...state.filter, distance: '' } : { ...state.filter, startTime: '', endTime: '' }
+    reload()
+  }
+
+  function clearFilter() {
+    state.filter = emptyFilter()
+    reload()
+  }
+
+  function showWholeCountry() {
+    const nationwide: SelectedCity = { code: '', name: '全国' }
+    const version = Date.now()
+    uni.setStorageSync(SELECTED_CITY_KEY, nationwide)
+    uni.setStorageSync(SELECTED_CITY_VERSION_KEY, version)
+    state.selectedCity = nationwide
+    state.cityVersion = version
+    state.regionLabel = '全国'
+    reload()
+  }
+
+  /** Why the wall is empty, and the one step that widens it most plainly. */
+  const emptyState = computed(() => {
+    const tab = state.activeTab > 0 ? state.tabs[state.activeTab]?.name ?? '' : ''
+    const where = cityParam.value
+    if (isFiltered(state.filter)) return { text: '当前筛选条件下暂无信息', action: '清除筛选', run: clearFilter }
+    if (tab && where) return { text: `${where}暂无「${tab}」信息`, action: '看全部分类', run: () => selectTab(0) }
+    if (tab) return { text: `暂无「${tab}」信息`, action: '看全部分类', run: () => selectTab(0) }
+    if (where) return { text: `${where}暂无信息`, action: '看看全国', run: showWholeCountry }
+    return { text: '暂无信息', action: '刷新', run: reload }
+  })
+
   // One reactive object: its computed members read as plain values in views and tests alike.
   return reactive(Object.assign(state, {
     confirm,
@@ -396,6 +449,11 @@ export function createHomePage(deps: HomePageDeps = {}) {
     selectTab,
     toggleFilter,
     confirmFilter,
+    filterChips,
+    clearChip,
+    clearFilter,
+    emptyState,
+    reload,
     openSearch: () => navigate(`/pages/search/index?region=${encodeURIComponent(state.regionLabel)}`),
     openCity: () => navigate('/pages/site/site'),
     openDetail: (card: PostCard) => navigate(`/pages/info/detail?id=${card.id}`),
