@@ -9,7 +9,7 @@ describe('confirm dialog', () => {
     const dialog = createConfirmDialog()
     void dialog.open()
     expect(dialog.visible).toBe(true)
-    expect(dialog.shown).toEqual({ title: '提示', content: '确定要执行此操作吗？', leftText: '取消', rightText: '确认', danger: false, showCancel: true })
+    expect(dialog.shown).toEqual({ title: '提示', content: '确定要执行此操作吗？', leftText: '取消', rightText: '确认', danger: false, showCancel: true, maskClosable: true })
   })
 
   it('empty option texts fall back to the defaults', () => {
@@ -54,5 +54,17 @@ describe('ConfirmPopup view', () => {
     await expect(answer).resolves.toBe(false)
     await nextTick()
     expect(wrapper.find('.confirm').exists()).toBe(false)
+  })
+
+  it('a question only its buttons answer stays open on a tap beside it', async () => {
+    const dialog = createConfirmDialog()
+    const wrapper = mount(ConfirmPopup, { props: { dialog } })
+    const answer = dialog.open({ content: '是否确认删除信息？', maskClosable: false })
+    await nextTick()
+    await wrapper.find('.confirm__mask').trigger('tap')
+    await nextTick()
+    expect(wrapper.find('.confirm').exists()).toBe(true)
+    await wrapper.find('.confirm__btn--left').trigger('tap')
+    await expect(answer).resolves.toBe(false)
   })
 })

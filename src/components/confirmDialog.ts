@@ -7,6 +7,8 @@ export interface ConfirmOptions {
   rightText?: string
   danger?: boolean
   showCancel?: boolean
+  /** False for a question that only its buttons answer: a tap beside it does nothing. */
+  maskClosable?: boolean
 }
 
 export interface ConfirmTexts {
@@ -25,7 +27,7 @@ export const CONFIRM_DEFAULTS: ConfirmTexts = {
 
 export interface ConfirmDialog {
   readonly visible: boolean
-  readonly shown: ConfirmTexts & { danger: boolean; showCancel: boolean }
+  readonly shown: ConfirmTexts & { danger: boolean; showCancel: boolean; maskClosable: boolean }
   /** Shows the dialog; true when the right button is tapped, false for the left button or a tap outside. */
   open(options?: ConfirmOptions): Promise<boolean>
   /** The user's answer; only the first answer of an opening counts. */
@@ -50,7 +52,7 @@ export function createConfirmDialog(defaults: Partial<ConfirmTexts> = {}): Confi
   let pending: ((value: boolean) => void) | null = null
   const state = reactive({
     visible: false,
-    shown: { ...base, danger: false, showCancel: true },
+    shown: { ...base, danger: false, showCancel: true, maskClosable: true },
     open(options: ConfirmOptions = {}): Promise<boolean> {
       // A second opening replaces the first; its caller hears "no" rather than nothing.
       pending?.(false)
@@ -61,6 +63,7 @@ export function createConfirmDialog(defaults: Partial<ConfirmTexts> = {}): Confi
         rightText: pick(options.rightText, base.rightText),
         danger: options.danger === true,
         showCancel: options.showCancel !== false,
+        maskClosable: options.maskClosable !== false,
       }
       state.visible = true
       return new Promise<boolean>((resolve) => {

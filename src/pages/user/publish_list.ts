@@ -109,7 +109,7 @@ export function createDeleteConfirmPopup() {
   const dialog = createConfirmDialog({ title: '温馨提示', leftText: '再想想' })
   return {
     dialog,
-    open: () => dialog.open({ content: '是否确认删除信息？', rightText: '确认删除', danger: true }),
+    open: () => dialog.open({ content: '是否确认删除信息？', rightText: '确认删除', danger: true, maskClosable: false }),
   }
 }
 
@@ -118,7 +118,7 @@ export function createOffShelfPopup() {
   const dialog = createConfirmDialog({ title: '温馨提示', leftText: '再想想' })
   return {
     dialog,
-    open: (mode: ShelfMode = 'off') => dialog.open({ content: SHELF_TEXTS[mode].content, rightText: SHELF_TEXTS[mode].rightText }),
+    open: (mode: ShelfMode = 'off') => dialog.open({ content: SHELF_TEXTS[mode].content, rightText: SHELF_TEXTS[mode].rightText, maskClosable: false }),
   }
 }
 

@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../server/src/auth'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+
+const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
+
+let backend: Backend
+let session: AppSession | null = null
+beforeAll(async () => {
+  backend = await startBackend()
+})
+afterEach(async () => {
+  await session?.close()
+  session = null
+})
+afterAll(async () => {
+  await backend?.close()
+})
+
+function demoStorage() {
+  const user = backend.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; sn: string; nickname: string }
+  const token = issueToken(backend.db, user.id, 3600)
+  return {
+    user,
+    storage: {
+      ...CONSENTED,
+      token,
+      localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
+      localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
+    },
+  }
+}
+
+async function toast(page: Page, text: string) {
+  await page.locator('uni-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
+}
+
+const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!
+
+describe('the post detail page', () => {
+  it('shows the author, then the title and text, then the pictures', async () => {
+    const post = backend.db
+      .prepare("SELECT id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND json_array_length(images) > 1 AND content <> '' LIMIT 1")
+      .get() as { id: number }
+    session = await openApp(backend, { storage: CONSENTED, route: `pages/info/detail?id=${post.id}` })
+    const { page } = session
+    await page.locator('.gallery').waitFor({ state: 'visible', timeout: 20000 })
+    const author = await box(page, '.author')
+    const content = await box(page, '.post__content')
+    const gallery = await box(page, '.gallery')
+    expect(author.y).toBeLessThan(content.y)
+    expect(gallery.y).toBeGreaterThanOrEqual(content.y + content.height)
+    const badge = await box(page, '.gallery__badge')
+    expect(badge.y + badge.height).toBeLessThanOrEqual(gallery.y + gallery.height)
+    await session.screenshot('detail-pictures-after-text')
+  })
+})
+
+describe('the My posts questions', () => {
+  it.each([
+    ['delete', '.card__action--delete', '是否确认删除信息？'],
+    ['take down', '.card__action--off', '是否确认下架该信息？下架后将不再展示给其他用户。'],
+  ])('the %s question stays open on a tap beside it and goes with "再想想"', async (_what, action, text) => {
+    const { storage } = demoStorage()
+    session = await openApp(backend, { storage, route: 'pages/user/publish_list?status=approved' })
+    const { page } = session
+    await page.locator(action).first().waitFor({ state: 'visible', timeout: 20000 })
+    await page.locator(action).first().tap()
+    await expect.poll(() => page.locator('.confirm__content').innerText()).toBe(text)
+    await page.touchscreen.tap(20, 120)
+    await page.waitForTimeout(300)
+    expect(await page.locator('.confirm__content').isVisible()).toBe(true)
+    await session.screenshot(`my-posts-${action.slice(15)}-question`)
+    await page.locator('.confirm__btn--left', { hasText: '再想想' }).tap()
+    await page.locator('.confirm').waitFor({ state: 'detached' })
+  })
+})
+
+describe('feedback from the user centre', () => {
+  it('refuses an empty text, sends the trimmed text and contact, and goes back', async () => {
+    const { user, storage } = demoStorage()
+    session = await openApp(backend, { storage, route: 'pages/user/index' })
+    const { page } = session
+    await page.locator('.mine__row', { hasText: '意见反馈' }).or(page.locator('.mine__entry', { hasText: '意见反馈' })).first().tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/settings/feedback')
+    await page.locator('.feedback__submit').tap()
+    await toast(page, '请输入反馈内容')
+    await page.locator('.feedback__area textarea').fill('  首页偶尔加载很慢  ')
+    await page.locator('.feedback__input input').fill(' 微信 abc123 ')
+    await session.screenshot('feedback-filled')
+    await page.locator('.feedback__submit').tap()
+    await toast(page, '提交成功')
+    await expect.poll(() => currentRoute(page)).toBe('pages/user/index')
+    const row = backend.db.prepare('SELECT content, contact FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(user.id)
+    expect(row).toEqual({ content: '首页偶尔加载很慢', contact: '微信 abc123' })
+  })
+})
+
+describe('the help centre', () => {
+  it('lists the questions in order, opens an answer and comes back to the list', async () => {
+    const helps = backend.db.prepare('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id').all() as { id: number; title: string }[]
+    expect(helps.length).toBeGreaterThan(1)
+    session = await openApp(backend, { storage: CONSENTED, route: 'pages/user/index' })
+    const { page } = session
+    await page.locator('.mine__row', { hasText: '帮助中心' }).or(page.locator('.mine__entry', { hasText: '帮助中心' })).first().tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/settings/help_center')
+    await page.locator('.help__row').first().waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.help__title').allInnerTexts()).toEqual(helps.map((h) => h.title))
+    await session.screenshot('help-centre')
+    await page.locator('.help__row').nth(1).tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/settings/help_detail')
+    await expect.poll(() => page.locator('.help-detail__title').innerText()).toBe(helps[1].title)
+    await session.screenshot('help-detail')
+    await page.locator('.nav-bar__back').tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/settings/help_center')
+    expect(await page.locator('.help__title').count()).toBe(helps.length)
+  })
+})
