@@ -6,6 +6,7 @@ import { loadConfig, type ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
 import { registerRoutes } from './routes/index.js'
+import { passwordQueue } from './services/passwords.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +33,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Operation paths carry a dot ("localinfo.LocalAuth"); nothing here needs case folding.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
   })
+  passwordQueue.configure(config.limits.passwordChecks, config.limits.passwordQueue)
   app.decorate('db', db)
   app.decorate('config', config)
   app.addHook('onClose', async () => {
