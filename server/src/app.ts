@@ -7,6 +7,7 @@ import { openDatabase, type DB } from './db/index.js'
 import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
 import { registerRoutes } from './routes/index.js'
 import { passwordQueue } from './services/passwords.js'
+import { registerSecurityHeaders } from './services/securityHeaders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,6 +53,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(NOT_FOUND_MSG, 404)))
 
+  registerSecurityHeaders(app)
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerRoutes(app)
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { decodeMobile, decodeSecret } from '../../../src/api/loginTransform.js'
 import { issueToken, now, requireUser, revokeAllSessions } from '../auth.js'
@@ -18,6 +18,19 @@ const terminal = z.union([z.number(), z.string().max(10)]).optional()
 
 function isLoopback(ip: string): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+}
+
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'via']
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i
+
+/**
+ * A client on this machine talking to us directly. A request a proxy passed on also comes from
+ * loopback, but carries the proxy's headers or the public host name; those are someone else.
+ */
+function isLocalClient(request: FastifyRequest): boolean {
+  if (!isLoopback(request.ip)) return false
+  if (PROXY_HEADERS.some((h) => request.headers[h] !== undefined)) return false
+  return LOOPBACK_HOST.test(request.headers.host ?? '')
 }
 
 export function registerAuth(app: FastifyInstance): void {
@@ -147,7 +160,7 @@ export function registerAuth(app: FastifyInstance): void {
     auth: 'none',
     schema: z.object({ mobile: z.string().max(20).optional() }),
     handler: ({ input, request, reply }) => {
-      if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLoopback(request.ip)) {
+      if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLocalClient(request)) {
         return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
       }
       return {
