@@ -23,6 +23,7 @@ const configLoads = () => fake.state.requests.filter((r) => r.url.endsWith('/sys
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  uni.setStorageSync('localInfoPrivacyConsentAccepted', '1')
 })
 
 describe('operator rich text', () => {
@@ -46,6 +47,19 @@ describe('operator rich text', () => {
     ['images keep their source and alternative', '<img src="https://cdn.parvela.cn/a.png" alt="资质" style="max-width:100%"/>', '<img src="https://cdn.parvela.cn/a.png" alt="资质" style="max-width:100%"/>'],
   ])('operator styles: %s', (_case, content, nodes) => {
     expect(richNodesOf(content)).toBe(nodes)
+  })
+})
+
+describe('before the privacy consent', () => {
+  it('the policy and the agreement opened from the consent popup load only the configuration that holds their texts', async () => {
+    uni.removeStorageSync('localInfoPrivacyConsentAccepted')
+    scriptConfig({ privacyPolicy: '<p>隐私政策正文</p>', serviceProtocol: '<p>协议正文</p>' })
+    const privacy = createPrivacyPage()
+    const agreement = createUserAgreementPage()
+    await vi.waitFor(() => expect(privacy.content).toBe('<p>隐私政策正文</p>'))
+    expect(agreement.content).toBe('<p>协议正文</p>')
+    const asked = fake.state.requests.map((r) => r.url.split('/').pop())
+    expect(asked).toEqual(['systemConfig'])
   })
 })
 

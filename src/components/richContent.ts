@@ -5,6 +5,8 @@
  */
 import { computed, reactive } from 'vue'
 import type { SystemConfig } from '@/api/types'
+import { needsPrivacyConsent } from '@/services/privacyConsent'
+import { platformName } from '@/services/systemInfo'
 import { useBaseStore } from '@/stores/baseStore'
 
 const MARKUP = /<\/?[a-z][^>]*>/i
@@ -115,10 +117,16 @@ export function richNodesOf(content: unknown): string {
   return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br/>')
 }
 
-/** The base store, with the configuration load started (not awaited) when it has not been loaded. */
+/**
+ * The base store, with the configuration load started (not awaited) when it has not been loaded.
+ * Before the privacy consent (the policy and the agreement are read from the consent popup) only
+ * the system configuration that holds the texts is asked for, nothing else.
+ */
 export function useOperatorConfig() {
   const store = useBaseStore()
-  if (!store.initialized) void store.initLocalInfoConfig()
+  if (needsPrivacyConsent(platformName())) {
+    if (!store.loaded.systemConfig) void store.ensureSystemConfig()
+  } else if (!store.initialized) void store.initLocalInfoConfig()
   return store
 }
 
