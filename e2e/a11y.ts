@@ -74,9 +74,9 @@ export async function axeViolations(page: Page, disabledRules: string[] = []): P
 }
 
 /** Elements a user taps in our screens: the platform's buttons, links, inputs and what we mark as a button. */
-const TAP_TARGETS = 'uni-button, button, a[href], [role="button"], [role="link"], [role="tab"], uni-checkbox, uni-switch, uni-radio, .uni-tabbar__item'
+const TAP_TARGETS = 'uni-button, button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], uni-checkbox, uni-switch, uni-radio, .uni-tabbar__item'
 
-/** Visible tap targets smaller than 44 x 44 px (with their size), except inline links inside running text. */
+/** Visible tap targets whose tap area is smaller than 44 x 44 px (with its size), except inline links inside running text. */
 export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
   return page.evaluate(
     ({ selector, min }) => {
@@ -87,9 +87,25 @@ export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
         if (r.width === 0 || r.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue
         if (r.bottom < 0 || r.top > innerHeight) continue
         if (style.display === 'inline') continue
-        if (r.width + 0.5 < min || r.height + 0.5 < min) {
+        // The area a tap reaches: the box, grown by a transparent positioned layer (::before or
+        // ::after) that a small control carries around itself. (Written inline: the page runs it as is.)
+        let { left, top, right, bottom } = r
+        if (style.position !== 'static') {
+          for (const pseudo of ['::before', '::after']) {
+            const p = getComputedStyle(el, pseudo)
+            if (p.content === 'none' || p.position !== 'absolute') continue
+            const [t, l, rr, b] = [p.top, p.left, p.right, p.bottom].map((v) => parseFloat(v))
+            if ([t, l, rr, b].some((n) => Number.isNaN(n))) continue
+            top = Math.min(top, r.top + t)
+            left = Math.min(left, r.left + l)
+            right = Math.max(right, r.right - rr)
+            bottom = Math.max(bottom, r.bottom - b)
+          }
+        }
+        const box = { width: right - left, height: bottom - top }
+        if (box.width + 0.5 < min || box.height + 0.5 < min) {
           const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 20)
-          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(r.width)}x${Math.round(r.height)}`)
+          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`)
         }
       }
       return found
