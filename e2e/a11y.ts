@@ -105,7 +105,7 @@ export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
         const box = { width: right - left, height: bottom - top }
         if (box.width + 0.5 < min || box.height + 0.5 < min) {
           const name = (el.getAttribute('aria-label') || el.textContent || '').trim().slice(0, 20)
-          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`)
+          found.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`)
         }
       }
       return found
