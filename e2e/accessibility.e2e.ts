@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
 import { A11Y_ROUTES, axeViolations, smallTapTargets } from './a11y'
-import { openApp, startBackend, type AppSession, type Backend } from './harness'
+import { cspViolations, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
@@ -47,7 +47,8 @@ describe('accessibility at 390 x 844', () => {
     expect(await smallTapTargets(session.page)).toEqual([])
   })
 
-  it('the page language is Chinese', async () => {
+  it('the page language is Chinese, and no page on the way broke the content security policy', async () => {
     expect(await session.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+    expect(await cspViolations(session.page)).toEqual([])
   })
 })

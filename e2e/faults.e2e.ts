@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../server/src/auth'
 import { cspViolations, currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
@@ -71,5 +72,46 @@ describe('a stale stored session at start-up', () => {
     await page.goBack()
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/index/index')
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+  })
+})
+
+describe('the fixed footer of a post', () => {
+  it('keeps a placeholder as tall as the bar, also when the bar grows, so the end of the page stays visible', async () => {
+    const me = backend.db.prepare("SELECT id, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; nickname: string }
+    const postId = backend.db
+      .prepare('SELECT id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? ORDER BY id LIMIT 1')
+      .pluck()
+      .get(me.id) as number
+    const token = issueToken(backend.db, me.id, 3600)
+    session = await openApp(backend, {
+      storage: { ...CONSENTED, token, localInfoUser: { token, user_id: me.id, nickname: me.nickname, avatar: '', sn: '', mobile: '' } },
+      route: `pages/info/detail?id=${postId}`,
+    })
+    const { page } = session
+    await page.locator('.footer__send').waitFor({ state: 'visible', timeout: 20000 })
+    const heights = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.page-footer--fixed')!.getBoundingClientRect().height
+        const placeholder = document.querySelector('.page-footer__placeholder')!.getBoundingClientRect().height
+        return { bar: Math.round(bar), placeholder: Math.round(placeholder) }
+      })
+    await expect.poll(async () => { const h = await heights(); return h.placeholder === h.bar }).toBe(true)
+    const before = (await heights()).bar
+    // A message the rules refuse puts their text above the input: the bar grows.
+    await page.locator('.footer__input input').fill('随便写点什么')
+    await page.locator('.footer__send').tap()
+    await page.locator('.footer__error').waitFor({ state: 'visible', timeout: 5000 })
+    await expect.poll(async () => (await heights()).bar, { timeout: 5000 }).toBeGreaterThan(before)
+    await expect.poll(async () => { const h = await heights(); return h.placeholder === h.bar }).toBe(true)
+    // At the end of the page the last content stands above the bar.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await page.waitForTimeout(300)
+    const gap = await page.evaluate(() => {
+      const bar = document.querySelector('.page-footer--fixed')!.getBoundingClientRect().top
+      const contents = Array.from(document.querySelectorAll('.card, .messages, .meta__row')).map((el) => el.getBoundingClientRect().bottom)
+      return bar - Math.max(...contents)
+    })
+    expect(gap).toBeGreaterThanOrEqual(0)
+    await session.screenshot('faults-footer-grown')
   })
 })
