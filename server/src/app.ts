@@ -54,6 +54,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(NOT_FOUND_MSG, 404)))
 
   registerSecurityHeaders(app)
+  if (config.mode === 'production' && !config.publicUrl && config.allowedHosts.length === 0) {
+    // Without either, URLs handed to the app name the listening address: a request's Host is never trusted.
+    app.log.warn('neither PARVELA_PUBLIC_URL nor PARVELA_ALLOWED_HOSTS is set: absolute URLs use the listening address')
+  }
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerRoutes(app)
 
