@@ -113,3 +113,25 @@ export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
     { selector: TAP_TARGETS, min },
   )
 }
+
+/** Visible texts set smaller than 12 px, each as its element's class, size and first characters. */
+export async function smallText(page: Page, min = 12): Promise<string[]> {
+  // Passed as source text: the page runs it exactly as written.
+  return page.evaluate(`(() => {
+    const found = new Set()
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    let node
+    while ((node = walker.nextNode())) {
+      const text = node.textContent.trim()
+      const el = node.parentElement
+      if (!text || !el) continue
+      const r = el.getBoundingClientRect()
+      const style = getComputedStyle(el)
+      if (!r.width || !r.height || style.visibility === 'hidden' || style.display === 'none') continue
+      if (r.bottom < 0 || r.top > innerHeight) continue
+      const size = parseFloat(style.fontSize)
+      if (size + 0.05 < ${min}) found.add((el.closest('[class]')?.className || el.tagName) + ' ' + size.toFixed(1) + 'px ' + text.slice(0, 12))
+    }
+    return [...found]
+  })()`)
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
-import { A11Y_ROUTES, axeViolations, smallTapTargets } from './a11y'
+import { A11Y_ROUTES, axeViolations, smallTapTargets, smallText } from './a11y'
 import { cspViolations, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 
@@ -40,11 +40,12 @@ async function visit(route: string) {
 }
 
 describe('accessibility at 390 x 844', () => {
-  it.each(A11Y_ROUTES)('%s has no WCAG A/AA violations and no tap target under 44 px', async (route) => {
+  it.each(A11Y_ROUTES)('%s has no WCAG A/AA violations, no tap target under 44 px and no text under 12 px', async (route) => {
     await visit(route)
     const violations = await axeViolations(session.page)
     expect(violations).toEqual([])
     expect(await smallTapTargets(session.page)).toEqual([])
+    expect(await smallText(session.page)).toEqual([])
   })
 
   it('the page language is Chinese, and no page on the way broke the content security policy', async () => {
