@@ -12,7 +12,7 @@ import {
   resetAuthorProfileCache,
 } from '@/components/authorProfiles'
 import { createIntentMessagePopup, INTENT_DISCLAIMER } from '@/components/intentMessagePopup'
-import { isAllowedMessage, RULE_ERROR, shortTimeOf } from '@/components/intentMessages'
+import { isAllowedMessage, RULE_ERROR, RULE_TOAST, shortTimeOf } from '@/components/intentMessages'
 import { createDetailPage } from '@/pages/info/detail'
 import { startPostServer, type PostServer } from '../server/test/postFixtures'
 import { forward } from './fakes/backend'
@@ -97,12 +97,13 @@ describe('the message footer', () => {
     expect(page.messages.error).toBe('')
   })
 
-  it.each(['1234567890123456', 'abc', '138 0013', '微信138'])('%s is refused: the error text, an emptied input, focus, nothing sent', async (text) => {
+  it.each(['1234567890123456', 'abc', '138 0013', '微信138'])('%s is refused: the text kept, why in a toast and in red, focus, nothing sent', async (text) => {
     const page = await openScripted()
     page.messages.changeInput(text)
     await page.messages.send()
     await flush()
-    expect(page.messages).toMatchObject({ error: RULE_ERROR, input: '', focus: true })
+    expect(page.messages).toMatchObject({ error: RULE_ERROR, input: text, focus: true })
+    expect(fake.state.toasts.at(-1)).toMatchObject({ title: RULE_TOAST })
     expect(page.popup.visible).toBe(false)
     expect(sent('message')).toHaveLength(0)
   })

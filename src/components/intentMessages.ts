@@ -27,6 +27,7 @@ export interface IntentMessage {
 export const HIDDEN_MESSAGES_KEY = 'localInfoHiddenMessages'
 export const VIEWER_MESSAGES_KEY = 'localInfoViewerMessages'
 export const INPUT_LIMIT = 17
+export const RULE_TOAST = '只能留数字的手机号、微信号或QQ号，可在末尾加“手机”“微信”“企鹅”'
 export const RULE_ERROR =
   '仅可留言：手机号、纯数字微信号、企鹅QQ号，最多15位数字；仅可数字末尾选填：手机、微信、企鹅；其他内容形式暂不可提交！'
 const MESSAGE_RULE = /^[0-9]{1,15}(?:手机|微信|企鹅)?$/
@@ -316,8 +317,9 @@ export function createIntentMessages(host: IntentMessagesHost) {
       return
     }
     if (!isAllowedMessage(text)) {
+      // What was typed stays for mending; the toast says why where the eye is, the red text in full.
       state.error = RULE_ERROR
-      state.input = ''
+      uni.showToast({ title: RULE_TOAST, icon: 'none', duration: 2500 })
       // The field takes focus on a change from false to true.
       state.focus = false
       queueMicrotask(() => (state.focus = true))
