@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMessagePage, type MessagePage } from '@/pages/message/index'
+import { createMessagePage, toNoticeRow, type MessagePage } from '@/pages/message/index'
 import { emitAppEvent } from '@/services/appEvents'
 import { fake, TransportFailure } from './fakes/platform'
 import { FakePaging } from './fakes/paging'
@@ -415,5 +415,15 @@ describe('hiding a row on this device', () => {
     uni.setStorageSync('localInfoHiddenNotices', { 'notice:notice:1': true })
     const { page } = await showLoggedIn()
     expect(page.rows).toHaveLength(3)
+  })
+})
+
+describe('what a message row is about', () => {
+  it.each([
+    ['an intent message on a post', { post_title: ' 九成新自行车 ', post_cover: 'http://h/1.jpg', from_nickname: '留言人' }, { sender: '留言人', postTitle: '九成新自行车', cover: 'http://h/1.jpg' }],
+    ['a notice of an older backend without those fields', {}, { sender: '', postTitle: '', cover: '' }],
+    ['fields of the wrong shape', { post_title: 5, post_cover: null, from_nickname: {} }, { sender: '', postTitle: '', cover: '' }],
+  ])('%s', (_what, fields, expected) => {
+    expect(toNoticeRow({ id: 1, source: 'message', scene: 'message', content: '13900001111', ...fields })).toMatchObject(expected)
   })
 })

@@ -65,7 +65,7 @@ describe('loading', () => {
   it('a push for an intent message never listed here: searches the intent type only, shows it and marks it read', async () => {
     const page = await openDetail({ id: '8', source: 'message' })
     expect(typesSearched()).toEqual(['intent'])
-    expect(page.view).toEqual({ title: '消息详情', time: expect.any(String), content: '你好，还在吗？' })
+    expect(page.view).toMatchObject({ title: '消息详情', time: expect.any(String), content: '你好，还在吗？', post: null, phone: '' })
     expect(readCalls()).toEqual([{ id: 8, source: 'message' }])
     expect(uni.getStorageSync('localInfoNotice:message:8')).toMatchObject({ id: 8, read_status: 1 })
     expect(fake.state.requests.some((r) => r.url.endsWith(UNREAD))).toBe(true)
@@ -82,13 +82,13 @@ describe('loading', () => {
 
   it('the time is the local date and time; the content keeps its line breaks and spaces', async () => {
     const page = await openDetail({ id: '3' })
-    expect(page.view).toEqual({ title: '系统维护通知', time: '2024-05-01 09:05', content: '今晚\n  22:00 维护' })
+    expect(page.view).toMatchObject({ title: '系统维护通知', time: '2024-05-01 09:05', content: '今晚\n  22:00 维护' })
   })
 
   it('a cached read notice is shown without any request', async () => {
     cacheNotice({ id: 3, source: 'notice', title: '本地副本', read_status: 1, create_time: '刚刚' })
     const page = await openDetail({ id: '3', source: 'notice' })
-    expect(page.view).toEqual({ title: '本地副本', time: '刚刚', content: '暂无消息内容' })
+    expect(page.view).toMatchObject({ title: '本地副本', time: '刚刚', content: '暂无消息内容' })
     expect(fake.state.requests).toHaveLength(0)
   })
 
@@ -174,5 +174,31 @@ describe('the local copy and the server lookup', () => {
     listAnswer = (type) => (type === 'system' ? { data: { code: 0, msg: '系统繁忙' } } : null)
     expect((await findNotice('3', 'notice'))?.title).toBe('其他里的3')
     expect(fake.state.requests.every((r) => (r.data as { page_no: number; page_size: number }).page_size === 100)).toBe(true)
+  })
+})
+
+describe('following up an intent message', () => {
+  it('links to its post and offers copy and a call for a mobile number', async () => {
+    server.intent = [
+      { id: 9, source: 'message', scene: 'message', content: '13900001111手机', read_status: 1, create_time: 1714525500, post_id: 41, post_title: '九成新自行车', post_cover: 'http://h/u/1.jpg', from_nickname: '留言人' },
+    ]
+    const page = await openDetail({ id: '9', source: 'message' })
+    expect(page.view).toMatchObject({ sender: '留言人', post: { id: 41, title: '九成新自行车', cover: 'http://h/u/1.jpg' }, canCopy: true, phone: '13900001111' })
+    page.copy()
+    await flush()
+    expect(fake.state.clipboard).toBe('13900001111手机')
+    expect(fake.lastToast()).toBe('已复制')
+    page.call()
+    expect(fake.state.phoneCalls).toEqual(['13900001111'])
+    page.openPost()
+    expect(fake.currentPage()?.$page.fullPath).toBe('/pages/info/detail?id=41')
+  })
+
+  it.each(['12345微信', '1390000111', '139000011112', '23900001111'])('%s is copied but never dialled', async (content) => {
+    server.intent = [{ id: 9, source: 'message', scene: 'message', content, read_status: 1, create_time: 1714525500 }]
+    const page = await openDetail({ id: '9', source: 'message' })
+    expect(page.view).toMatchObject({ canCopy: true, phone: '', post: null })
+    page.call()
+    expect(fake.state.phoneCalls).toEqual([])
   })
 })

@@ -123,6 +123,8 @@ export function createFakeUni() {
     files: new Map<string, Uint8Array>(),
     abortedDownloads: 0,
     clipboard: '',
+    /** Numbers dialled with makePhoneCall, in order. */
+    phoneCalls: [] as string[],
     systemInfo: {} as Record<string, unknown>,
     listeners: new Map<string, AnyFn[]>(),
     navigationFailures: [] as string[],
@@ -432,6 +434,10 @@ export function createFakeUni() {
       state.clipboard = options.data
       return settle(options, { ok: true, value: { errMsg: 'setClipboardData:ok' } })
     },
+    makePhoneCall(options: Callbacks & { phoneNumber: string }) {
+      state.phoneCalls.push(options.phoneNumber)
+      return settle(options, { ok: true, value: { errMsg: 'makePhoneCall:ok' } })
+    },
     getClipboardData(options: Callbacks) {
       return settle(options, { ok: true, value: { data: state.clipboard, errMsg: 'getClipboardData:ok' } })
     },
@@ -500,6 +506,7 @@ export function createFakeUni() {
       state.files.clear()
       state.abortedDownloads = 0
       state.clipboard = ''
+      state.phoneCalls = []
       state.systemInfo = defaultSystemInfo()
       state.listeners.clear()
       state.navigationFailures = []

@@ -3,6 +3,8 @@ import { z } from 'zod'
 import type { DB } from '../db/index.js'
 import { Refusal } from '../envelope.js'
 import { operation } from '../http.js'
+import { noticeContexts } from '../services/notices.js'
+import { publicOrigin } from '../services/urls.js'
 import { paging, wholeNumber } from '../services/validation.js'
 
 const P = '/api/localinfo.LocalInfoNotice/'
@@ -60,7 +62,7 @@ export function registerNotice(app: FastifyInstance): void {
       // Without a type: every notice of the user.
       type: z.enum(NOTICE_TYPES, { errorMap: () => ({ message: '消息类型错误' }) }).optional(),
     }),
-    handler: ({ input, user }) => {
+    handler: ({ input, user, request }) => {
       const condition = input.type ? CONDITION[input.type] : '1 = 1'
       const rows = app.db
         .prepare(
@@ -69,9 +71,11 @@ export function registerNotice(app: FastifyInstance): void {
         )
         .all(user.id, input.page_size, (input.page_no - 1) * input.page_size) as NoticeRow[]
       const summary = noticeSummary(app.db, user.id)
+      const contexts = noticeContexts(app.db, rows, publicOrigin(request, app.config))
       return {
-        lists: rows.map((r) => ({
+        lists: rows.map((r, i) => ({
           ...parseExtra(r.extra),
+          ...contexts[i],
           id: r.id,
           source: r.source,
           scene: r.scene,

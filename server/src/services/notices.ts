@@ -68,3 +68,58 @@ export function deliverNotice(db: DB, input: NoticeInput): number {
   }
   return id
 }
+
+export interface NoticeContext {
+  /** Title of the post the notice is about; empty without a post or when it is gone. */
+  post_title: string
+  /** The post's first picture as a full address, or empty. */
+  post_cover: string
+  /** Nickname and avatar of the user who caused the notice (the writer of an intent message). */
+  from_nickname: string
+  from_avatar: string
+}
+
+/**
+ * What a row of the message list needs to say what it is about, looked up for a page of notices at
+ * once: one query for the posts and one for the users, not one per row.
+ */
+export function noticeContexts(
+  db: DB,
+  rows: { post_id: number | null; from_user_id: number | null }[],
+  origin: string,
+): NoticeContext[] {
+  const postIds = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => !!id))]
+  const userIds = [...new Set(rows.map((r) => r.from_user_id).filter((id): id is number => !!id))]
+  const posts = new Map<number, { title: string; images: string }>()
+  const users = new Map<number, { nickname: string; avatar: string }>()
+  if (postIds.length) {
+    const found = db
+      .prepare(`SELECT id, title, images FROM posts WHERE deleted_at IS NULL AND id IN (${postIds.map(() => '?').join(',')})`)
+      .all(...postIds) as { id: number; title: string; images: string }[]
+    for (const p of found) posts.set(p.id, p)
+  }
+  if (userIds.length) {
+    const found = db
+      .prepare(`SELECT id, nickname, avatar FROM users WHERE id IN (${userIds.map(() => '?').join(',')})`)
+      .all(...userIds) as { id: number; nickname: string; avatar: string }[]
+    for (const u of found) users.set(u.id, u)
+  }
+  const full = (value: string) => (value.startsWith('/') ? `${origin}${value}` : value)
+  return rows.map((r) => {
+    const post = r.post_id ? posts.get(r.post_id) : undefined
+    const user = r.from_user_id ? users.get(r.from_user_id) : undefined
+    let cover = ''
+    try {
+      const images = post ? (JSON.parse(post.images) as unknown) : []
+      if (Array.isArray(images) && typeof images[0] === 'string') cover = full(images[0])
+    } catch {
+      // A post without readable pictures is shown without one.
+    }
+    return {
+      post_title: post?.title ?? '',
+      post_cover: cover,
+      from_nickname: user?.nickname ?? '',
+      from_avatar: user?.avatar ? full(user.avatar) : '',
+    }
+  })
+}

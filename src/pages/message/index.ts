@@ -41,6 +41,10 @@ export interface NoticeRow {
   icon: string
   time: string
   unread: boolean
+  /** Who wrote and which post it is about, when the backend names them. */
+  sender: string
+  postTitle: string
+  cover: string
   notice: NoticeRecord
 }
 
@@ -76,9 +80,14 @@ export function toNoticeRow(notice: NoticeRecord): NoticeRow {
     icon: noticeIcon(notice.scene),
     time: noticeClockText(notice.create_time),
     unread: isUnread(notice),
+    sender: textField(notice.from_nickname),
+    postTitle: textField(notice.post_title),
+    cover: textField(notice.post_cover),
     notice,
   }
 }
+
+const textField = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
 
 export function createMessagePage() {
   const paging = createPagingLink()
