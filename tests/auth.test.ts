@@ -93,7 +93,7 @@ describe('password login', () => {
     vi.useRealTimers()
   })
 
-  it('stores the session, says "登录成功" and switches to the home tab 300 ms later, with nothing to go back to', async () => {
+  it('stores the session, says "登录成功" and 300 ms later goes back to the page the login was asked from, closing every login page', async () => {
     vi.useFakeTimers()
     script({ passwordLogin: { code: 1, data: LOGIN_RECORD } })
     fake.openPage('/pages/user/index')
@@ -119,8 +119,24 @@ describe('password login', () => {
     expect(fake.currentPage()?.route).toBe('pages/auth/login_password')
     vi.advanceTimersByTime(1)
     await vi.runAllTimersAsync()
-    expect(fake.routes()).toEqual(['pages/index/index'])
+    expect(fake.routes()).toEqual(['pages/user/index'])
     expect(fake.state.navigationFailures).toEqual([])
+  })
+
+  it.each([
+    ['a post', ['/pages/index/index', '/pages/info/detail?id=5'], ['pages/index/index', 'pages/info/detail']],
+    ['nothing but the login (a forced logout after a restart)', [], ['pages/index/index']],
+    ['the launch page', ['/pages/launch/launch'], ['pages/index/index']],
+  ])('after a login started from %s', async (_from, below, after) => {
+    vi.useFakeTimers()
+    script({ passwordLogin: { code: 1, data: LOGIN_RECORD } })
+    for (const url of below) fake.openPage(url)
+    fake.openPage('/pages/auth/login_password')
+    const page = createLoginPasswordPage()
+    Object.assign(page.state, { phone: MOBILE, password: 'secret1', agreed: true })
+    expect(await page.submit()).toBe(true)
+    await vi.runAllTimersAsync()
+    expect(fake.routes()).toEqual(after)
   })
 
   it('sends the entries as typed, through the login transform, with both agreement flags', async () => {

@@ -1,7 +1,7 @@
 /**
- * What the two login pages share: the agreement links and the login itself, from the request to
- * the home tab. Switching to a tab closes every other page, so after a login there is no login
- * page left to go back to.
+ * What the two login pages share: the agreement links and the login itself, from the request back
+ * to the page the login was started from. Going back closes the login pages (in the browser
+ * too: their history entries are left behind), so after a login there is no login page to return to.
  */
 import type { ApiReply, LoginRecord } from '@/api/types'
 import { HOME_TAB, navigate } from '@/services/navigate'
@@ -15,13 +15,32 @@ export const FORGOT_PASSWORD_PAGE = '/pages/auth/forgot_password'
 /** Long enough for "登录成功" to be read before the page changes. */
 export const AFTER_LOGIN_DELAY_MS = 300
 
+/**
+ * Back to the page below the login pages (a post liked, a message left, a user-centre entry), or
+ * to the home tab when the login pages are all there is (a forced logout, a cold start on them).
+ */
+export function returnAfterLogin(): void {
+  const stack = getCurrentPages() as { route?: string }[]
+  let above = 0
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (!String(stack[i]?.route ?? '').startsWith('pages/auth/')) break
+    above++
+  }
+  const origin = String(stack[stack.length - 1 - above]?.route ?? '')
+  if (above > 0 && origin !== '' && !origin.startsWith('pages/launch/')) {
+    uni.navigateBack({ delta: above, fail: () => navigate(HOME_TAB, false, 'tab') })
+    return
+  }
+  navigate(HOME_TAB, false, 'tab')
+}
+
 export function openPage(url: string): void {
   navigate(url, false, 'nav')
 }
 
 /**
  * Runs one login request and, when it is accepted, stores the session, waits for the profile and
- * switches to the home tab. Refusals and transport failures have been shown by the client; a
+ * goes back to where the login was asked for. Refusals and transport failures have been shown by the client; a
  * record without a token is reported by the store. Resolves true when the user is logged in.
  */
 export async function runLogin(send: () => Promise<ApiReply<LoginRecord>>): Promise<boolean> {
@@ -41,7 +60,7 @@ export async function runLogin(send: () => Promise<ApiReply<LoginRecord>>): Prom
   }
   if (loggedIn) {
     uni.showToast({ title: '登录成功', icon: 'none' })
-    setTimeout(() => navigate(HOME_TAB, false, 'tab'), AFTER_LOGIN_DELAY_MS)
+    setTimeout(returnAfterLogin, AFTER_LOGIN_DELAY_MS)
   }
   return loggedIn
 }
