@@ -65,6 +65,7 @@ export interface ModalCall {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  confirmColor?: string
 }
 
 const TAB_ROUTES: string[] = pagesJson.tabBar.list.map((t) => t.pagePath)

@@ -304,6 +304,7 @@ export function createMessagePage() {
           content: HIDE_CONFIRM,
           cancelText: '取消',
           confirmText: '删除',
+          confirmColor: '#ff6a3d',
           success: (res) => resolve(!!res.confirm),
           fail: () => resolve(false),
         })
