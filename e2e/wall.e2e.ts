@@ -186,3 +186,31 @@ describe('the located city and the distance filter', () => {
     await waitForCards(page, 2)
   })
 })
+
+describe('the wall kept on the device, with Chromium offline', () => {
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp(backend, { storage: CONSENTED })
+    await waitForCards(session.page, 4)
+  })
+  afterAll(() => session?.close())
+
+  it('a tab seen before shows its last cards, marked offline with the time they were fetched', async () => {
+    const { page, context } = session
+    const tab = page.locator('.category-tabs__tab').nth(2)
+    await tab.tap()
+    await expect.poll(async () => (await page.locator('.card__badge').allInnerTexts()).length, { timeout: 20000 }).toBeGreaterThan(0)
+    const firstTwo = async () => (await page.locator('.card__title').allInnerTexts()).slice(0, 2)
+    const seen = await firstTwo()
+    await page.locator('.category-tabs__tab').nth(0).tap()
+    await expect.poll(async () => (await firstTwo()).join()).not.toBe(seen.join())
+    await context.setOffline(true)
+    await tab.tap()
+    await page.locator('.paging__banner').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.paging__banner-text').innerText()).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    expect(await firstTwo()).toEqual(seen)
+    await session.screenshot('wall-offline-kept')
+    await context.setOffline(false)
+  })
+})

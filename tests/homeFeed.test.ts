@@ -389,3 +389,40 @@ describe('what narrows the wall, and an empty or unreachable one', () => {
     expect(paging.ended).toBe(true)
   })
 })
+
+describe('the wall kept on the device', () => {
+  beforeEach(() => {
+    uni.setStorageSync('localInfoHomeCityOffered', '杭州市')
+  })
+
+  it('is what a start without a network shows, marked with when it was fetched', async () => {
+    posts = [post(1), post(2)]
+    await openHome()
+    setActivePinia(createPinia())
+    fake.onRequest(() => new TransportFailure('request:fail connection refused'))
+    const { page, paging } = await openHome()
+    expect(page.cards.map((c) => c.id).sort()).toEqual([1, 2])
+    expect(page.offlineMark).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    expect(paging.items).toEqual([])
+    // The network back: the live first page replaces the kept wall and its mark.
+    fake.onRequest(backend)
+    posts = [post(5)]
+    page.paging.reload()
+    await flush()
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([5])
+    expect(page.offlineMark).toBe('')
+  })
+
+  it('a tab without a wall of its own keeps the cards shown', async () => {
+    const { page, paging } = await openHome()
+    // The view binds the list's items to the page's cards.
+    page.cards = paging.items as typeof page.cards
+    const shown = page.cards.map((c) => c.id)
+    expect(shown).toHaveLength(3)
+    fake.onRequest(() => new TransportFailure('request:fail connection refused'))
+    page.selectTab(1)
+    await flush()
+    expect(page.cards.map((c) => c.id)).toEqual(shown)
+    expect(page.offlineMark).toBe('')
+  })
+})

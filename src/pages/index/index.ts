@@ -36,6 +36,7 @@ import {
 } from '@/services/location'
 import { formatLocalDate } from '@/services/dates'
 import { navigate } from '@/services/navigate'
+import { offlineMark, readWall, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
 import { useBaseStore } from '@/stores/baseStore'
 
@@ -89,6 +90,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     cards: [] as PostCard[],
     fillGeneration: 0,
     showBackToTop: false,
+    /** Set while the cards shown are the ones kept on the device: when they were fetched. */
+    offlineMark: '',
   })
 
   const cityParam = computed(() => {
@@ -235,6 +238,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
   /** Loads one page for the paged list. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
+    const key = wallKey(cityParam.value, state.tabs[state.activeTab]?.id)
     let cards: PostCard[] = []
     if (pageNo === 1) distanceNotice.check(state.filter, hasCoordinates(state.position))
     try {
@@ -245,10 +249,23 @@ export function createHomePage(deps: HomePageDeps = {}) {
       }
       if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, random)
     } catch {
-      // The network failed: the list keeps what it shows and offers to load again, rather than
-      // turning an unreachable server into an empty wall.
+      // The network failed: the list keeps what it shows (or the wall kept on the device for this
+      // city and tab) and offers to load again, rather than turning an unreachable server into
+      // an empty wall.
+      if (ticket !== paging.ticket()) return
+      if (pageNo === 1) {
+        const saved = readWall(key)
+        if (saved) {
+          state.cards = saved.cards.map((c) => ({ ...c }))
+          state.offlineMark = offlineMark(saved.savedAt)
+        }
+      }
       if (paging.complete(false, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
       return
+    }
+    if (pageNo === 1 && ticket === paging.ticket()) {
+      state.offlineMark = ''
+      saveWall(key, cards)
     }
     if (paging.complete(cards, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
   }
@@ -273,6 +290,9 @@ export function createHomePage(deps: HomePageDeps = {}) {
     state.cityVersion = readSelectedCityVersion()
     state.regionLabel = regionFor(state.selectedCity)
     void initialLocation()
+    // The wall kept from the last run is on screen at once; the first page replaces it.
+    const saved = readWall(wallKey(cityParam.value, 0))
+    if (saved && !state.cards.length) state.cards = saved.cards.map((c) => ({ ...c }))
     // The first tab is the overview, which sends no category: its first page is asked for while
     // the tabs load, not after them (one round trip less before the first cards).
     reload()

@@ -1,0 +1,69 @@
+/**
+ * The last wall seen for each city and tab, kept on the device so that a start without a
+ * network, or a wall whose first page cannot be fetched, still shows posts, marked with the time
+ * they were fetched. One entry per city and tab, the most recently saved first, a handful at
+ * most: it is a stand-in, not an archive.
+ */
+import type { PostCard } from '@/components/postCard'
+
+export const OFFLINE_WALL_KEY = 'localInfoOfflineWalls'
+/** Walls kept (city x tab); the oldest is dropped first. */
+export const MAX_WALLS = 8
+/** Cards kept of each wall: about three screens. */
+export const MAX_CARDS = 40
+/** A wall older than this is not shown at all: its posts may long be gone. */
+export const MAX_AGE_MS = 7 * 24 * 3600 * 1000
+
+export interface SavedWall {
+  key: string
+  savedAt: number
+  cards: PostCard[]
+}
+
+export function wallKey(city: string, categoryId: number | string | undefined): string {
+  return `${city || '全国'}|${Number(categoryId) || 0}`
+}
+
+function readAll(): SavedWall[] {
+  let raw: unknown
+  try {
+    raw = uni.getStorageSync(OFFLINE_WALL_KEY)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(raw)) return []
+  return raw.filter(
+    (w): w is SavedWall =>
+      !!w && typeof w === 'object' && typeof (w as SavedWall).key === 'string' && Number.isFinite((w as SavedWall).savedAt) && Array.isArray((w as SavedWall).cards),
+  )
+}
+
+/** Keeps the first page of a wall as it was shown; an empty page replaces nothing. */
+export function saveWall(key: string, cards: PostCard[], now: number = Date.now()): void {
+  if (!cards.length) return
+  const kept = readAll().filter((w) => w.key !== key)
+  kept.unshift({ key, savedAt: now, cards: cards.slice(0, MAX_CARDS).map((c) => ({ ...c })) })
+  try {
+    uni.setStorageSync(OFFLINE_WALL_KEY, kept.slice(0, MAX_WALLS))
+  } catch {
+    // A full storage keeps the walls it had; the live wall is unaffected.
+  }
+}
+
+/** The saved wall for the key when it is recent enough to show, else none. */
+export function readWall(key: string, now: number = Date.now()): SavedWall | null {
+  const wall = readAll().find((w) => w.key === key)
+  if (!wall || now - wall.savedAt > MAX_AGE_MS || now < wall.savedAt - 60_000) return null
+  return wall
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "离线 · 更新于 09:05" for today, with the month and day before the time for an older wall. */
+export function offlineMark(savedAt: number, now: number = Date.now()): string {
+  const at = new Date(savedAt)
+  const today = new Date(now)
+  const sameDay = at.getFullYear() === today.getFullYear() && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`
+  return `离线 · 更新于 ${sameDay ? '' : `${two(at.getMonth() + 1)}-${two(at.getDate())} `}${clock}`
+}
