@@ -79,5 +79,7 @@ function precompress(): Plugin {
 
 // The uni CLI is the only consumer of this file; tests use vitest.config.ts with plain plugin-vue.
 export default defineConfig({
+  // The browser build's web app manifest and service worker sit at the site's root.
+  publicDir: 'public',
   plugins: [uni(), preloadHomePage(), precompress()],
 })

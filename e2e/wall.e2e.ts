@@ -214,3 +214,38 @@ describe('the wall kept on the device, with Chromium offline', () => {
     await context.setOffline(false)
   })
 })
+
+describe('the browser build as a web app', () => {
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp(backend, { storage: CONSENTED })
+    await waitForCards(session.page, 4)
+  })
+  afterAll(() => session?.close())
+
+  it('names its manifest and icon, and a reload without a network opens the app on the kept wall', async () => {
+    const { page, context } = session
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement | null
+      return link ? ((await (await fetch(link.href)).json()) as { display: string; icons: { src: string }[]; start_url: string }) : null
+    })
+    expect(manifest).toMatchObject({ display: 'standalone', start_url: './' })
+    expect(manifest!.icons.length).toBeGreaterThan(0)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // Give the worker a moment to keep what the first visit loaded.
+    await page.waitForTimeout(1500)
+    const seen = (await page.locator('.card__title').allInnerTexts()).slice(0, 2)
+    await context.setOffline(true)
+    await page.reload()
+    await page.locator('.paging__banner-text').waitFor({ state: 'visible', timeout: 30000 })
+    expect(await page.locator('.paging__banner-text').innerText()).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    expect((await page.locator('.card__title').allInnerTexts()).slice(0, 2)).toEqual(seen)
+    // The tab bar's icons are there, not broken images.
+    const icons = await page.locator('.uni-tabbar img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth))
+    expect(icons.length).toBeGreaterThan(0)
+    for (const width of icons) expect(width).toBeGreaterThan(0)
+    await session.screenshot('wall-offline-reload')
+    await context.setOffline(false)
+  })
+})

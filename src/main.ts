@@ -5,6 +5,7 @@ import PermissionHintOverlay from './components/PermissionHintOverlay.vue'
 import { mountAboveAllPages } from './platform/rootOverlay'
 import { installWebAccessibility } from './platform/webAccessibility'
 import { installPermissionGuards } from './services/permissionGuard'
+import { registerWebAppWorker } from './services/webApp'
 
 // The paged lists' own "loading more" line, in a grey that keeps AA contrast on the page background.
 ;(uni as unknown as { $zp?: unknown }).$zp = { config: { 'loading-more-title-custom-style': { color: '#6b7280' } } }
@@ -14,6 +15,7 @@ export function createApp() {
   installPermissionGuards()
   mountAboveAllPages(PermissionHintOverlay, 'permission-hint-overlay')
   installWebAccessibility()
+  registerWebAppWorker()
   const app = createSSRApp(App)
   app.use(Pinia.createPinia())
   return { app, Pinia }
