@@ -83,17 +83,18 @@ describe('the wall with the network gone', () => {
   })
   afterAll(() => session?.close())
 
+  // A tab never seen keeps the cards of the one before; a sort on a tab seen shows that tab's kept wall.
   it.each([
-    ['a category tab', (page: Page) => page.locator('.category-tabs__tab').nth(1).tap()],
-    ['a sort', (page: Page) => page.locator('.sort-bar__item', { hasText: '发布时间' }).tap()],
-  ])('%s keeps the cards shown, says the network failed and loads again when asked', async (_what, tap) => {
+    ['a category tab', (page: Page) => page.locator('.category-tabs__tab').nth(1).tap(), /^网络连接失败，显示的是之前的内容$/],
+    ['a sort', (page: Page) => page.locator('.sort-bar__item', { hasText: '发布时间' }).tap(), /^离线 · 更新于 \d\d:\d\d$/],
+  ])('%s keeps the cards shown, says the network failed and loads again when asked', async (_what, tap, notice) => {
     const { page, context } = session
-    const shown = await page.locator('.card__title').allInnerTexts()
+    const shown = (await page.locator('.card__title').allInnerTexts()).slice(0, 2)
     await context.setOffline(true)
     await tap(page)
     await page.locator('.paging__banner').waitFor({ state: 'visible', timeout: 20000 })
-    expect(await page.locator('.paging__banner-text').innerText()).toBe('网络连接失败，显示的是之前的内容')
-    expect(await page.locator('.card__title').allInnerTexts()).toEqual(shown)
+    expect(await page.locator('.paging__banner-text').innerText()).toMatch(notice)
+    expect((await page.locator('.card__title').allInnerTexts()).slice(0, 2)).toEqual(shown)
     expect(await page.getByText('暂无信息').count()).toBe(0)
     await session.screenshot('wall-offline-banner')
     await context.setOffline(false)
@@ -241,6 +242,10 @@ describe('the browser build as a web app', () => {
     await page.locator('.paging__banner-text').waitFor({ state: 'visible', timeout: 30000 })
     expect(await page.locator('.paging__banner-text').innerText()).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
     expect((await page.locator('.card__title').allInnerTexts()).slice(0, 2)).toEqual(seen)
+    // Pictures seen before come from the device.
+    await expect
+      .poll(() => page.locator('.card__image img, .card__avatar img').evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length), { timeout: 10000 })
+      .toBeGreaterThan(0)
     // The tab bar's icons are there, not broken images.
     const icons = await page.locator('.uni-tabbar img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth))
     expect(icons.length).toBeGreaterThan(0)

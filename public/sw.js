@@ -7,6 +7,8 @@
 const SHELL = 'parvela-shell-v1'
 const MEDIA = 'parvela-media-v1'
 const MEDIA_LIMIT = 300
+// Pictures of posts and avatars: uploads, and the demo's own pictures.
+const PICTURE = /^\/(uploads|assets-static)\//
 
 /** The page and what it names itself (the framework, the home page, their styles). */
 async function keepShell() {
@@ -42,7 +44,13 @@ self.addEventListener('message', (event) => {
   const data = event.data
   if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return
   const own = data.urls.filter((u) => typeof u === 'string' && new URL(u, self.location.href).origin === self.location.origin)
-  event.waitUntil(caches.open(SHELL).then((cache) => keepAll(cache, own.filter((u) => /\/(assets|static)\//.test(new URL(u).pathname)))))
+  const path = (u) => new URL(u).pathname
+  event.waitUntil(
+    Promise.all([
+      caches.open(SHELL).then((cache) => keepAll(cache, own.filter((u) => /^\/(assets|static)\//.test(path(u))))),
+      caches.open(MEDIA).then((cache) => keepAll(cache, own.filter((u) => PICTURE.test(path(u))))),
+    ]),
+  )
 })
 
 self.addEventListener('activate', (event) => {
@@ -114,7 +122,7 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(cacheFirst(request, SHELL, 0))
   } else if (path.startsWith('/static/') || path === '/manifest.webmanifest') {
     event.respondWith(staleWhileRevalidate(event, request))
-  } else if (path.startsWith('/uploads/')) {
+  } else if (PICTURE.test(path)) {
     event.respondWith(cacheFirst(request, MEDIA, MEDIA_LIMIT))
   }
 })
