@@ -217,10 +217,7 @@ describe('like and favourite', () => {
     expect(page.post).toMatchObject({ [flag]: true, [counter]: before + 1 })
   })
 
-  it.each([
-    ['a refusal', () => refused()],
-    ['a transport failure', () => new TransportFailure('request:fail timeout')],
-  ])('%s puts back the prior state; unliking at 0 stays at 0 and restores 0', async (_name, answer) => {
+  it.each([['a refusal', () => refused()]])('%s puts back the prior state; unliking at 0 stays at 0 and restores 0', async (_name, answer) => {
     logIn()
     script({ detail: () => ok(post({ liked: true, like_num: 0 })), like: answer as Route })
     const page = await open()
@@ -231,6 +228,17 @@ describe('like and favourite', () => {
     await done
     expect(page.post).toMatchObject({ liked: true, like_num: 0 })
     expect(page.likeBusy).toBe(false)
+  })
+
+  it('without a network the new state stays and the tap is kept to be sent later', async () => {
+    logIn()
+    script({ detail: () => ok(post({ liked: true, like_num: 3 })), like: (() => new TransportFailure('request:fail timeout')) as Route })
+    const page = await open()
+    await page.like()
+    expect(page.post).toMatchObject({ liked: false, like_num: 2 })
+    expect(page.likeBusy).toBe(false)
+    expect(fake.lastToast()).toBe('网络不可用，恢复后自动同步')
+    expect(uni.getStorageSync('localInfoPendingToggles')).toEqual([expect.objectContaining({ kind: 'like', postId: 7, wanted: false })])
   })
 
   it('like and favourite run together', async () => {

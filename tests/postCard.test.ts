@@ -101,10 +101,7 @@ describe('card like toggle', () => {
     expect(changes).toHaveLength(1)
   })
 
-  it.each([
-    ['a refusal', () => ({ data: { code: 0, msg: '操作太频繁' } })],
-    ['a transport failure', () => new TransportFailure('request:fail timeout')],
-  ])('%s restores the card exactly', async (_name, answer) => {
+  it.each([['a refusal', () => ({ data: { code: 0, msg: '操作太频繁' } })]])('%s restores the card exactly', async (_name, answer) => {
     const { toggle, changes } = setup()
     uni.setStorageSync('token', 't')
     fake.onRequest(answer)
@@ -113,6 +110,17 @@ describe('card like toggle', () => {
     expect(card).toMatchObject({ liked: true, likes: 0 })
     expect(changes).toHaveLength(0)
     expect(fake.state.requests[0].url).toContain('LocalInfoPost/collect')
+  })
+
+  it('without a network the card keeps its new state and the tap is kept for later', async () => {
+    const { toggle, changes } = setup()
+    uni.setStorageSync('token', 't')
+    fake.onRequest(() => new TransportFailure('request:fail timeout'))
+    const card = toPostCard({ id: 5, like_num: 0, liked: false })
+    await toggle.toggle(card, 'collect')
+    expect(card).toMatchObject({ liked: true, likes: 1 })
+    expect(changes).toHaveLength(0)
+    expect(uni.getStorageSync('localInfoPendingToggles')).toEqual([expect.objectContaining({ kind: 'collect', postId: 5, wanted: true })])
   })
 
   it('unliking at 0 stays at 0', async () => {

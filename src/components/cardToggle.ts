@@ -1,8 +1,11 @@
 import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { LOGIN_PAGE, hasSessionToken, navigate } from '@/services/navigate'
+import { keepToggle } from '@/services/offlineToggles'
 import type { ConfirmDialog } from './confirmDialog'
 import type { PostCard } from './postCard'
+
+export const OFFLINE_TOAST = '网络不可用，恢复后自动同步'
 
 function finite(value: unknown): number {
   const n = Number(value)
@@ -11,7 +14,7 @@ function finite(value: unknown): number {
 
 /**
  * The like / favourite toggle of a card list: optimistic, one request per card at a time,
- * restored when the backend refuses or the request fails. Changes the caller's card in place.
+ * restored when the backend refuses; kept and sent later when the network is gone. Changes the caller's card in place.
  */
 export function createCardToggle(options: { confirm: ConfirmDialog; onChange?: (card: PostCard) => void }) {
   const inFlight = reactive(new Set<number>())
@@ -42,7 +45,9 @@ export function createCardToggle(options: { confirm: ConfirmDialog; onChange?: (
       }
       options.onChange?.(card)
     } catch {
-      Object.assign(card, prior)
+      // No network: the card keeps its new state and the tap is sent when the network is back.
+      keepToggle(kind === 'collect' ? 'collect' : 'like', card.id, card.liked === true)
+      uni.showToast({ title: OFFLINE_TOAST, icon: 'none' })
     } finally {
       inFlight.delete(card.id)
     }

@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { OFFLINE_TOAST } from '@/components/cardToggle'
+import { keepToggle } from '@/services/offlineToggles'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { createIntentMessagePopup } from '@/components/intentMessagePopup'
 import { createIntentMessages, fullTimeOf, shortTimeOf } from '@/components/intentMessages'
@@ -194,7 +196,10 @@ export function createDetailPage() {
       const answer = kind === 'like' ? await LocalInfoApi.like(post.id) : await LocalInfoApi.collect(post.id)
       ok = !!answer && Number(answer.code) === 1
     } catch {
-      ok = false
+      // No network: the new state stays and the tap is sent when the network is back.
+      keepToggle(kind, Number(post.id), on)
+      uni.showToast({ title: OFFLINE_TOAST, icon: 'none' })
+      ok = true
     } finally {
       state[busyKey] = false
     }
