@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
@@ -252,5 +253,38 @@ describe('the browser build as a web app', () => {
     for (const width of icons) expect(width).toBeGreaterThan(0)
     await session.screenshot('wall-offline-reload')
     await context.setOffline(false)
+  })
+})
+
+describe('a like made without a network', () => {
+  let session: AppSession
+
+  beforeAll(async () => {
+    const user = backend.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; sn: string; nickname: string }
+    const token = issueToken(backend.db, user.id, 3600)
+    session = await openApp(backend, {
+      storage: { ...CONSENTED, token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' } },
+    })
+    await waitForCards(session.page, 2)
+  })
+  afterAll(() => session?.close())
+
+  it('stays on the card and reaches the backend when the network is back', async () => {
+    const { page, context } = session
+    const likes = () => backend.db.prepare('SELECT COUNT(*) FROM post_likes').pluck().get() as number
+    const before = likes()
+    const like = page.locator('.card__like:not(.card__like--on)').first()
+    const card = page.locator('.card').filter({ has: like }).first()
+    const title = await card.locator('.card__title').innerText()
+    await context.setOffline(true)
+    await like.tap()
+    await page.locator('uni-toast', { hasText: '网络不可用，恢复后自动同步' }).first().waitFor({ state: 'visible', timeout: 10000 })
+    const liked = page.locator('.card', { hasText: title }).first().locator('.card__like')
+    expect(await liked.getAttribute('class')).toContain('card__like--on')
+    await session.screenshot('wall-offline-like')
+    expect(likes()).toBe(before)
+    await context.setOffline(false)
+    await expect.poll(likes, { timeout: 15000 }).toBe(before + 1)
+    expect(await page.evaluate(() => localStorage.getItem('localInfoPendingToggles'))).toBeNull()
   })
 })
