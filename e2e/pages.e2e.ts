@@ -57,6 +57,47 @@ describe('the post detail page', () => {
   })
 })
 
+describe('the picture viewer', () => {
+  it('fills the screen on black with a counter, swipes to the next picture, and the browser back closes it only', async () => {
+    const post = backend.db
+      .prepare("SELECT id, json_array_length(images) AS n FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND json_array_length(images) > 1 LIMIT 1")
+      .get() as { id: number; n: number }
+    session = await openApp(backend, { storage: CONSENTED, route: 'pages/index/index' })
+    const { page } = session
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    await page.evaluate((id) => (location.hash = `#/pages/info/detail?id=${id}`), post.id)
+    await page.locator('.gallery').waitFor({ state: 'visible', timeout: 20000 })
+    await page.locator('.gallery__item').first().tap()
+    const viewer = page.locator('.viewer')
+    await viewer.waitFor({ state: 'visible' })
+    const box = (await viewer.boundingBox())!
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 })
+    expect(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)')
+    expect(await page.locator('.viewer__counter').innerText()).toBe(`1/${post.n}`)
+    await session.screenshot('viewer-first')
+    // A swipe to the left shows the next picture.
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })
+    await touch('touchStart', 330)
+    for (let x = 310; x >= 60; x -= 25) await touch('touchMove', x)
+    await touch('touchEnd', 60)
+    await expect.poll(() => page.locator('.viewer__counter').innerText()).toBe(`2/${post.n}`)
+    await page.goBack()
+    await viewer.waitFor({ state: 'detached' })
+    expect(await currentRoute(page)).toBe('pages/info/detail')
+    await page.waitForTimeout(400)
+    expect(await currentRoute(page)).toBe('pages/info/detail')
+    expect(await page.locator('.post__title').isVisible()).toBe(true)
+    // And the close button closes it as well, leaving the page as it was.
+    await page.locator('.gallery__item').first().tap()
+    await viewer.waitFor({ state: 'visible' })
+    await page.locator('.viewer__close').tap()
+    await viewer.waitFor({ state: 'detached' })
+    expect(await currentRoute(page)).toBe('pages/info/detail')
+  })
+})
+
 describe('the My posts questions', () => {
   it.each([
     ['delete', '.card__action--delete', '是否确认删除信息？'],

@@ -336,11 +336,24 @@ describe('images, contact and links', () => {
     ['the carousel index when the tap gives none', undefined, 0],
     ['an index past the end is limited', 9, 1],
   ])('the viewer starts at %s', async (_name, index, current) => {
-    const previewImage = vi.fn()
-    ;(uni as unknown as Record<string, unknown>).previewImage = previewImage
     const page = await open()
     page.previewImage(index)
-    expect(previewImage).toHaveBeenCalledWith({ urls: ['/1.jpg', '/2.jpg'], current })
+    expect(page.viewer).toMatchObject({ visible: true, urls: ['/1.jpg', '/2.jpg'], index: current, counter: `${current + 1}/2` })
+    page.viewer.dispose()
+  })
+
+  it('inside the phone runtime the system viewer shows the pictures, with its counter', async () => {
+    const previewImage = vi.fn()
+    ;(uni as unknown as Record<string, unknown>).previewImage = previewImage
+    ;(globalThis as { plus?: unknown }).plus = {}
+    try {
+      const page = await open()
+      page.previewImage(1)
+      expect(previewImage).toHaveBeenCalledWith({ urls: ['/1.jpg', '/2.jpg'], current: 1, indicator: 'number', loop: true })
+      expect(page.viewer.visible).toBe(false)
+    } finally {
+      delete (globalThis as { plus?: unknown }).plus
+    }
   })
 
   it('a long press copies the trimmed contact; a failing clipboard says so', async () => {

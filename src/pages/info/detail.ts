@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { OFFLINE_TOAST } from '@/components/cardToggle'
+import { createImageViewer, previewOrView } from '@/components/imageViewer'
 import { keepToggle } from '@/services/offlineToggles'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { createIntentMessagePopup } from '@/components/intentMessagePopup'
@@ -259,12 +260,14 @@ export function createDetailPage() {
 
   // ---- images and copying ----
 
+  const viewer = createImageViewer()
+
   function previewImage(index?: number): void {
     const urls = images.value
     if (!urls.length) return
     const wanted = typeof index === 'number' && Number.isFinite(index) ? index : state.current
     const current = Math.min(Math.max(0, Math.floor(wanted)), urls.length - 1)
-    uni.previewImage({ urls, current })
+    previewOrView(viewer, urls, current)
   }
 
   function copyContact(): void {
@@ -298,6 +301,7 @@ export function createDetailPage() {
       toggleFollow,
       getDistance,
       previewImage,
+      viewer,
       copyContact,
       openLoginForContact: () => uni.navigateTo({ url: LOGIN_PAGE }),
       changeImage: (index: number) => (state.current = index),
