@@ -18,6 +18,7 @@ export const router = createRouter({
         { path: 'users', component: () => import('./views/UsersView.vue'), meta: { title: '用户管理', admin: true } },
         { path: 'notices', component: () => import('./views/NoticesView.vue'), meta: { title: '系统通知', admin: true } },
         { path: 'versions', component: () => import('./views/VersionsView.vue'), meta: { title: '版本发布', admin: true } },
+        { path: 'texts', component: () => import('./views/TextsView.vue'), meta: { title: '文本管理', admin: true } },
         { path: 'audit', component: () => import('./views/AuditView.vue'), meta: { title: '操作日志', admin: true } },
       ],
     },

@@ -44,6 +44,10 @@ describe('who may call the console', () => {
     ['GET', 'versions', 'admin'],
     ['POST', 'versions/publish', 'admin'],
     ['GET', 'audit', 'admin'],
+    ['GET', 'texts', 'admin'],
+    ['POST', 'texts/preview', 'admin'],
+    ['POST', 'texts/save', 'admin'],
+    ['POST', 'helps/save', 'admin'],
     ['POST', 'logout', 'reviewer'],
   ]
 
@@ -278,6 +282,37 @@ describe('notices and versions', () => {
     expect(data).toMatchObject({ package_size: 16, sha256: createHash('sha256').update('PK-package-bytes').digest('hex') })
     expect(data.download_url).toMatch(/^\/packages\/parvela-android-130-[0-9a-f]{12}\.apk$/)
     expect(auditActions(s).at(-1)).toMatchObject({ action: 'version.publish', target_id: '1:130' })
+  })
+
+  it('stores an edited agreement cleaned as its page serves it, and the preview shows the same', async () => {
+    const admin = await s.as('admin')
+    const markup = '<h2>第一条</h2><p onclick="steal()">请遵守<script>alert(1)</script><a href="javascript:x()">规则</a></p><iframe src="https://evil.example"></iframe>'
+    const preview = (await s.admin(admin, 'POST', 'texts/preview', { content: markup })).body.data.html
+    expect(preview).toBe('<h2>第一条</h2><p>请遵守<a rel="noopener noreferrer" target="_blank">规则</a></p>')
+    expect((await s.admin(admin, 'POST', 'texts/save', { key: 'serviceProtocol', content: markup })).body.code).toBe(1)
+    const config = (await s.call('GET', '/api/localinfo.LocalInfoConfig/systemConfig')).body.data
+    expect(config.serviceProtocol).toBe(preview)
+    const page = await s.app.inject({ method: 'GET', url: '/agreement.html' })
+    expect(page.body).toContain(preview)
+    expect((await s.admin(admin, 'POST', 'texts/save', { key: 'contact', content: 'x' })).body.msg).toBe('不支持编辑该文本')
+    // Plain text stays plain text; the app and the page break it into lines themselves.
+    await s.admin(admin, 'POST', 'texts/save', { key: 'disclaimer', content: '第一行\n第二行 <3' })
+    expect((await s.call('GET', '/api/localinfo.LocalInfoConfig/systemConfig')).body.data.disclaimer).toBe('第一行\n第二行 <3')
+    expect(auditActions(s).slice(1).map((a) => [a.action, a.target_id])).toEqual([
+      ['text.save', 'serviceProtocol'],
+      ['text.save', 'disclaimer'],
+    ])
+  })
+
+  it('adds, edits and hides help articles', async () => {
+    const admin = await s.as('admin')
+    const helps = async () => (await s.call('GET', '/api/localinfo.LocalInfoConfig/helps')).body.data as { id: number; title: string; content: string }[]
+    const added = (await s.admin(admin, 'POST', 'helps/save', { title: '如何联系客服？', content: '<p>拨打电话<img src=x onerror=alert(1)></p>', sort: 5 })).body.data.id
+    expect((await helps()).find((h) => h.id === added)).toMatchObject({ title: '如何联系客服？', content: '<p>拨打电话</p>' })
+    await s.admin(admin, 'POST', 'helps/save', { id: added, title: '如何联系客服？', content: '', sort: 5, shown: false })
+    expect((await helps()).some((h) => h.id === added)).toBe(false)
+    expect((await s.admin(admin, 'POST', 'helps/save', { id: 99999, title: 'x', content: '' })).body.msg).toBe('该帮助文章不存在')
+    expect(auditActions(s).map((a) => a.action)).toEqual(['login', 'help.save', 'help.save'])
   })
 
   it('shows the audit log newest first, to admins', async () => {

@@ -14,6 +14,9 @@ import {
   reject,
   REJECT_REASONS,
   reviewQueue,
+  listTexts,
+  saveDocument,
+  saveHelp,
   sendNotice,
   takeDownReported,
   unbanUser,
@@ -33,6 +36,7 @@ import {
   type OperatorRole,
 } from '../services/operators.js'
 import { loadSigningKey } from '../services/versionSigning.js'
+import { documentBody } from './pages.js'
 
 export const ADMIN_PREFIX = '/api/admin'
 export const CSRF_HEADER = 'x-csrf-token'
@@ -212,6 +216,37 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     role: 'admin',
     schema: z.object({ target: text(40, '请选择发送对象'), title: text(50, '请填写通知标题'), content: z.string().max(2000, '内容不能超过2000字').default('') }),
     handler: ({ input, actor }) => ({ recipients: sendNotice(app.db, actor, input) }),
+  })
+
+  // ---- texts the app shows ----
+  adminRoute(app, { method: 'GET', path: 'texts', role: 'admin', schema: z.object({}), handler: () => listTexts(app.db) })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'texts/preview',
+    role: 'admin',
+    schema: z.object({ content: z.string().max(100_000, '内容过长') }),
+    // The very cleaning the served pages use, so the preview shows what readers will get.
+    handler: ({ input }) => ({ html: documentBody(input.content) }),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'texts/save',
+    role: 'admin',
+    schema: z.object({ key: z.string().max(40), content: z.string().max(100_000, '内容过长') }),
+    handler: ({ input, actor }) => saveDocument(app.db, actor, input.key, input.content),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'helps/save',
+    role: 'admin',
+    schema: z.object({
+      id: id.optional(),
+      title: text(100, '请填写问题标题'),
+      content: z.string().max(100_000, '内容过长'),
+      sort: z.coerce.number().int().min(0).max(100000).default(0),
+      shown: z.boolean().default(true),
+    }),
+    handler: ({ input, actor }) => ({ id: saveHelp(app.db, actor, input) }),
   })
 
   // ---- audit ----

@@ -11,6 +11,7 @@ import { audit, type Operator } from './operators.js'
 import { approvePost, rejectPost, takeDownPost } from './postsReview.js'
 import { REVIEW_PENDING, SHELF_LISTED } from './posts.js'
 import { TILE_PREFIX } from '../map-standin/index.js'
+import { documentBody } from '../routes/pages.js'
 
 export const USER_ACTIVE = 1
 export const USER_CANCELLED = 2
@@ -389,4 +390,66 @@ export function listVersions(db: DB) {
       'SELECT id, platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at FROM app_versions ORDER BY created_at DESC, id DESC LIMIT 100',
     )
     .all()
+}
+
+// ---- texts the app shows ----
+
+/** The configured documents the console edits, by their configuration key. */
+export const DOCUMENTS = [
+  { key: 'serviceProtocol', title: '服务协议' },
+  { key: 'privacyPolicy', title: '隐私政策' },
+  { key: 'disclaimer', title: '免责声明' },
+  { key: 'qualificationLicense', title: '关于我们 / 资质信息' },
+] as const
+
+const MARKUP = /<\/?[a-z][^>]*>/i
+
+/**
+ * What is stored: markup goes through the same cleaning the backend's document pages use, so
+ * nothing outside that whitelist is ever kept; plain text is kept as written.
+ */
+export function cleanText(text: string): string {
+  return MARKUP.test(text) ? documentBody(text) : text
+}
+
+export function listTexts(db: DB) {
+  const value = db.prepare('SELECT value FROM system_config WHERE key = ?').pluck()
+  const documents = DOCUMENTS.map((d) => {
+    let content = ''
+    try {
+      const parsed = JSON.parse((value.get(d.key) as string | undefined) ?? '""') as unknown
+      content = typeof parsed === 'string' ? parsed : ''
+    } catch {
+      content = ''
+    }
+    return { ...d, content }
+  })
+  const helps = db.prepare('SELECT id, title, content, sort, status FROM helps ORDER BY sort, id').all()
+  return { documents, helps }
+}
+
+export function saveDocument(db: DB, actor: Actor, key: string, content: string): void {
+  const doc = DOCUMENTS.find((d) => d.key === key)
+  if (!doc) throw new Refusal('不支持编辑该文本')
+  db.transaction(() => {
+    db.prepare('INSERT INTO system_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(cleanText(content)))
+    audit(db, actor.operator, { action: 'text.save', targetType: 'text', targetId: key, detail: { title: doc.title, length: content.length }, ip: actor.ip })
+  })()
+}
+
+export function saveHelp(db: DB, actor: Actor, input: { id?: number; title: string; content: string; sort: number; shown: boolean }): number {
+  const title = input.title.trim()
+  if (title === '') throw new Refusal('请填写问题标题')
+  return db.transaction(() => {
+    let id = input.id
+    const content = cleanText(input.content)
+    if (id) {
+      const changed = db.prepare('UPDATE helps SET title = ?, content = ?, sort = ?, status = ? WHERE id = ?').run(title, content, input.sort, input.shown ? 1 : 0, id)
+      if (changed.changes === 0) throw new Refusal('该帮助文章不存在')
+    } else {
+      id = Number(db.prepare('INSERT INTO helps (title, content, sort, status) VALUES (?, ?, ?, ?)').run(title, content, input.sort, input.shown ? 1 : 0).lastInsertRowid)
+    }
+    audit(db, actor.operator, { action: 'help.save', targetType: 'help', targetId: id, detail: { title, shown: input.shown }, ip: actor.ip })
+    return id
+  })()
 }
