@@ -89,7 +89,7 @@ async function serveConsole(app: FastifyInstance, dir: string): Promise<void> {
     decorateReply: false,
     wildcard: false,
     index: false,
-    preCompressed: false,
+    cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
       res.setHeader('x-frame-options', 'DENY')
