@@ -132,7 +132,10 @@ describe('the operator console', () => {
     await expect.poll(() => detail.locator('h2').innerText(), { timeout: 10000 }).toBe('出售九成新书桌')
     expect(await detail.innerText()).toContain('13812345678')
     expect(await detail.innerText()).toContain('东城区王府井大街')
-    await expect.poll(() => detail.locator('.map img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // The place on the stand-in map: every tile drawn, the dot in the middle of the view.
+    await expect
+      .poll(() => detail.locator('.map img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
     await shot('console-review')
     await page.keyboard.press('a')
     await message('已通过：出售九成新书桌')

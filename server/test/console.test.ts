@@ -2,6 +2,7 @@ import { createHash, createPublicKey, verify } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signedFieldsOf, signedVersionMessage } from '../../src/services/versionRecord.js'
 import { loadSigningKey } from '../src/services/versionSigning.js'
+import { placeMap } from '../src/services/console.js'
 import { auditActions, noticesOf, startConsoleServer, type ConsoleServer, type ConsoleSession } from './consoleFixtures.js'
 import { MINE, POST } from './postFixtures.js'
 
@@ -95,6 +96,21 @@ describe('who may call the console', () => {
   })
 })
 
+describe('the place map', () => {
+  it.each([
+    ['inside a tile', 39.9087, 116.3975],
+    ['on a tile corner', 0, 0],
+    ['near the date line', 10, 179.9999],
+  ])('covers the whole view with tiles, the place in the middle (%s)', (_label, lat, lng) => {
+    const { size, tiles } = placeMap(lat, lng)
+    // Every pixel of the view lies on exactly one tile.
+    for (const [x, y] of [[0, 0], [size - 1, 0], [0, size - 1], [size - 1, size - 1], [size / 2, size / 2]]) {
+      expect(tiles.filter((t) => x >= t.left && x < t.left + 256 && y >= t.top && y < t.top + 256)).toHaveLength(1)
+    }
+    for (const t of tiles) expect(t.url).toMatch(/TILECOL=\d+&tk=/)
+  })
+})
+
 describe('review', () => {
   it('lists pending posts oldest first, with the poster\'s rejections and reports', async () => {
     const poster = s.user('张三')
@@ -110,10 +126,7 @@ describe('review', () => {
     const mine = body.data.list[1]
     expect(mine).toMatchObject({ title: '较新的', category: '二手闲置', contact: '13800000000', nickname: '张三' })
     expect(mine.history).toMatchObject({ rejected: 1, report_count: 1, rejections: [{ reject_reason: '联系方式不全' }], reports: [{ reason: '骗子' }] })
-    expect(mine.map.url).toMatch(/^\/tianditu-tiles\/vec_w\/wmts\?/)
-    expect(mine.map.x).toBeGreaterThanOrEqual(0)
-    expect(mine.map.x).toBeLessThan(1)
-    expect((await s.app.inject({ method: 'GET', url: mine.map.url })).headers['content-type']).toContain('image/svg+xml')
+    for (const tile of mine.map.tiles) expect((await s.app.inject({ method: 'GET', url: tile.url })).headers['content-type']).toContain('image/svg+xml')
     expect(body.data.reasons.length).toBeGreaterThan(0)
   })
 

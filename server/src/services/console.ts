@@ -40,16 +40,37 @@ const images = (json: string): string[] => {
   }
 }
 
-/** One stand-in map tile around a place, and where on it the place lies (fractions of the tile). */
-export function mapTile(latitude: number, longitude: number, zoom = 15): { url: string; x: number; y: number } {
+const TILE_PX = 256
+export const MAP_VIEW_PX = 192
+
+/**
+ * The stand-in map tiles that cover a small square view centred on a place, each with its
+ * offset in the view (pixels), so the place sits in the middle whatever tile it falls on.
+ */
+export function placeMap(latitude: number, longitude: number, zoom = 15): { size: number; tiles: { url: string; left: number; top: number }[] } {
   const n = 2 ** zoom
   const fx = ((longitude + 180) / 360) * n
   const lat = (latitude * Math.PI) / 180
   const fy = ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n
   const col = Math.floor(fx)
   const row = Math.floor(fy)
-  const query = `SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=vec&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILEMATRIX=${zoom}&TILEROW=${row}&TILECOL=${col}&tk=console`
-  return { url: `${TILE_PREFIX}/vec_w/wmts?${query}`, x: fx - col, y: fy - row }
+  const px = (fx - col) * TILE_PX
+  const py = (fy - row) * TILE_PX
+  const half = MAP_VIEW_PX / 2
+  const tiles: { url: string; left: number; top: number }[] = []
+  for (let dr = -1; dr <= 1; dr++) {
+    for (let dc = -1; dc <= 1; dc++) {
+      const left = Math.round(half - px + dc * TILE_PX)
+      const top = Math.round(half - py + dr * TILE_PX)
+      if (left >= MAP_VIEW_PX || left + TILE_PX <= 0 || top >= MAP_VIEW_PX || top + TILE_PX <= 0) continue
+      const c = (((col + dc) % n) + n) % n
+      const r = row + dr
+      if (r < 0 || r >= n) continue
+      const query = `SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=vec&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILEMATRIX=${zoom}&TILEROW=${r}&TILECOL=${c}&tk=console`
+      tiles.push({ url: `${TILE_PREFIX}/vec_w/wmts?${query}`, left, top })
+    }
+  }
+  return { size: MAP_VIEW_PX, tiles }
 }
 
 // ---- review queue ----
@@ -122,7 +143,7 @@ export function reviewQueue(db: DB, limit = 50) {
       ...r,
       images: images(r.images),
       category: r.category ?? '',
-      map: mapTile(r.latitude, r.longitude),
+      map: placeMap(r.latitude, r.longitude),
       history: posterHistory(db, r.user_id),
     })),
   }
