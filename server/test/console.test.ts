@@ -4,7 +4,9 @@ import { signedFieldsOf, signedVersionMessage } from '../../src/services/version
 import { loadSigningKey } from '../src/services/versionSigning.js'
 import { placeMap } from '../src/services/console.js'
 import { auditActions, noticesOf, startConsoleServer, type ConsoleServer, type ConsoleSession } from './consoleFixtures.js'
-import { MINE, POST } from './postFixtures.js'
+import { loadAccountSettings } from '../src/services/accountSettings.js'
+import { createOperator, totpCode, totpStep } from '../src/services/operators.js'
+import { MINE, POST, startPostServer } from './postFixtures.js'
 
 let s: ConsoleServer
 beforeEach(async () => {
@@ -83,6 +85,22 @@ describe('who may call the console', () => {
     const admin = await s.as('admin')
     const answer = await s.app.inject({ method: 'GET', url: `${MINE}profile`, headers: { cookie: admin.cookie } })
     expect(answer.json().code).toBe(401)
+  })
+
+  it('marks the cookie Secure in production', async () => {
+    const prod = await startPostServer({ mode: 'production', accounts: loadAccountSettings({ PARVELA_SCRYPT_N: '1024', PARVELA_SECRET: 'test-secret', PARVELA_ALLOW_DEV_SMS: '1' }) })
+    try {
+      await createOperator(prod.db, { name: 'prod', role: 'admin', password: 'long-enough-pw', scryptN: 1024 })
+      const secret = prod.db.prepare("SELECT totp_secret FROM operators WHERE name = 'prod'").pluck().get() as string
+      const response = await prod.app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        payload: { name: 'prod', password: 'long-enough-pw', code: totpCode(secret, totpStep(Math.floor(Date.now() / 1000))) },
+      })
+      expect(String(response.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/)
+    } finally {
+      await prod.close()
+    }
   })
 
   it('sets the session cookie HttpOnly and SameSite=Strict on the console path, and logout ends it', async () => {
