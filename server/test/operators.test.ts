@@ -94,6 +94,13 @@ describe('operator login', () => {
     await expect(attempt({ at: t0 + 16 * 60 })).resolves.toMatchObject({ operator: { name: 'wang' } })
   })
 
+  it('counts a burst of parallel tries before any of them is checked', async () => {
+    const results = await Promise.allSettled(Array.from({ length: 8 }, () => attempt({ password: 'wrong-password' })))
+    const messages = results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'in'))
+    expect(messages.filter((m) => m === '账号、密码或动态码错误')).toHaveLength(LOGIN_MAX_FAILURES)
+    expect(messages.filter((m) => m.includes('已暂时锁定'))).toHaveLength(8 - LOGIN_MAX_FAILURES)
+  })
+
   it('a disabled operator cannot log in and their sessions end', async () => {
     const { cookieToken } = await attempt()
     db.prepare('UPDATE operators SET disabled_at = ?').run(t0)

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import { hashToken, now } from '../auth.js'
 import { Refusal } from '../envelope.js'
-import { hashPassword, passwordProblem, verifyPassword } from './passwords.js'
+import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from './passwords.js'
 
 export type OperatorRole = 'reviewer' | 'admin'
 export const OPERATOR_ROLES: readonly OperatorRole[] = ['reviewer', 'admin']
@@ -153,18 +153,29 @@ export async function loginOperator(
   const at = input.at ?? now()
   const name = input.name.trim().slice(0, 64)
   const since = at - LOGIN_WINDOW_SECONDS
-  const byName = db.prepare('SELECT COUNT(*) FROM operator_login_failures WHERE name = ? AND created_at > ?').pluck().get(name, since) as number
-  const byIp = db.prepare('SELECT COUNT(*) FROM operator_login_failures WHERE ip = ? AND created_at > ?').pluck().get(input.ip, since) as number
-  if (byName >= LOGIN_MAX_FAILURES || byIp >= LOGIN_MAX_FAILURES * 4) {
-    throw new Refusal(`错误次数过多，账号已暂时锁定，请${LOGIN_WINDOW_SECONDS / 60}分钟后再试`)
-  }
+  // The try is counted as wrong before it is checked, so a burst of parallel tries cannot all
+  // slip under the limit while their hashes are being computed; a right answer clears it.
+  const attempt = db.transaction(() => {
+    const byName = db.prepare('SELECT COUNT(*) FROM operator_login_failures WHERE name = ? AND created_at > ?').pluck().get(name, since) as number
+    const byIp = db.prepare('SELECT COUNT(*) FROM operator_login_failures WHERE ip = ? AND created_at > ?').pluck().get(input.ip, since) as number
+    if (byName >= LOGIN_MAX_FAILURES || byIp >= LOGIN_MAX_FAILURES * 4) return null
+    return Number(db.prepare('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)').run(name, input.ip, at).lastInsertRowid)
+  })()
+  if (attempt === null) throw new Refusal(`错误次数过多，账号已暂时锁定，请${LOGIN_WINDOW_SECONDS / 60}分钟后再试`)
   const failed = (): never => {
-    db.prepare('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)').run(name, input.ip, at)
     throw new Refusal(LOGIN_FAILED_MSG)
   }
   const row = db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
-  // A hash is checked even for an unknown name, so that the answer takes as long either way.
-  const passwordOk = await verifyPassword(input.password, row?.password_hash ?? `scrypt$${input.scryptN}$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`)
+  let passwordOk: boolean
+  try {
+    // A hash is checked even for an unknown name, so that the answer takes as long either way.
+    passwordOk = await verifyPassword(input.password, row?.password_hash ?? `scrypt$${input.scryptN}$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`)
+  } catch (error) {
+    // Not a wrong answer: it was never checked.
+    db.prepare('DELETE FROM operator_login_failures WHERE id = ?').run(attempt)
+    if (error instanceof PasswordQueueFull) throw new Refusal('登录人数较多，请稍后再试')
+    throw error
+  }
   if (!row || row.disabled_at !== null || !passwordOk) return failed()
   const step = matchTotp(row.totp_secret, input.code.trim(), at, row.totp_last_step)
   if (step === null) return failed()
