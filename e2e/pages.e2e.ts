@@ -77,7 +77,7 @@ describe('the picture viewer', () => {
     await session.screenshot('viewer-first')
     // A swipe to the left shows the next picture.
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] })
     await touch('touchStart', 330)
     for (let x = 310; x >= 60; x -= 25) await touch('touchMove', x)
