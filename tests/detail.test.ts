@@ -378,3 +378,25 @@ describe('images, contact and links', () => {
     expect(fake.currentPage()?.$page.fullPath).toBe('/pages/report/index?id=7')
   })
 })
+
+describe('a post opened again without a network', () => {
+  it.each([
+    ['the same account', 9, 9, true],
+    ['another account', 9, 4, false],
+  ])('for %s shows the copy kept on the device, marked with when it was fetched', async (_who, readBy, reopenBy, shown) => {
+    logIn(readBy)
+    script({ detail: () => ok(post({ contact: '13800001111' })) })
+    const first = await open()
+    expect(first.offlineMark).toBe('')
+    logIn(reopenBy)
+    script({ detail: (() => new TransportFailure('request:fail timeout')) as Route })
+    const again = await open()
+    if (shown) {
+      expect(again.post).toMatchObject({ id: 7, title: '九成新自行车', contact: '13800001111' })
+      expect(again.offlineMark).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    } else {
+      expect(again.post).toBeNull()
+      expect(again.offlineMark).toBe('')
+    }
+  })
+})

@@ -53,3 +53,15 @@ describe('the walls kept on the device', () => {
     expect(offlineMark(T, now)).toBe(text)
   })
 })
+
+describe('the posts kept on the device', () => {
+  it('keeps the last opened ones for the account that read them, up to an age', async () => {
+    const { MAX_POSTS, MAX_POST_AGE_MS, readPost, savePost } = await import('@/services/offlinePosts')
+    for (let k = 1; k <= MAX_POSTS + 1; k++) savePost(String(k), '9', { id: k, title: `帖子${k}`, messages: [{ id: 1 }] } as never, T + k)
+    expect(readPost('1', '9', T)).toBeNull()
+    expect(readPost(String(MAX_POSTS + 1), '9', T)?.post).toEqual({ id: MAX_POSTS + 1, title: `帖子${MAX_POSTS + 1}` })
+    expect(readPost('5', '', T)).toBeNull()
+    expect(readPost('5', '9', T + 5 + MAX_POST_AGE_MS)).not.toBeNull()
+    expect(readPost('5', '9', T + 6 + MAX_POST_AGE_MS)).toBeNull()
+  })
+})

@@ -3,6 +3,8 @@ import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { OFFLINE_TOAST } from '@/components/cardToggle'
 import { createImageViewer, previewOrView } from '@/components/imageViewer'
 import { keepToggle } from '@/services/offlineToggles'
+import { readPost, savePost } from '@/services/offlinePosts'
+import { offlineMark } from '@/services/offlineWall'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { createIntentMessagePopup } from '@/components/intentMessagePopup'
 import { createIntentMessages, fullTimeOf, shortTimeOf } from '@/components/intentMessages'
@@ -61,6 +63,8 @@ export function createDetailPage() {
     current: 0,
     /** The viewer the held post was fetched for: its like, favourite and follow states are theirs. */
     fetchedFor: '',
+    /** Set while the post shown is the copy kept on the device: when it was fetched. */
+    offlineMark: '',
   })
 
   const located = computed(() => hasCoordinatesOf(state.position))
@@ -128,15 +132,24 @@ export function createDetailPage() {
     state.loading = true
     state.fetchedFor = viewerId.value
     let post: PostRecord | null = null
+    let mark = ''
+    const viewer = String(viewerId.value ?? '')
     try {
       const answer = await LocalInfoApi.postDetail(state.postId, coordinates() ?? {})
       const data = answer?.data
-      if (answer && Number(answer.code) === 1 && isPlainObject(data) && idOf(data.id) !== undefined) post = data as PostRecord
+      if (answer && Number(answer.code) === 1 && isPlainObject(data) && idOf(data.id) !== undefined) {
+        post = data as PostRecord
+        savePost(state.postId, viewer, post)
+      }
     } catch {
-      post = null
+      // No network: the post as this account last read it, marked with when that was.
+      const saved = readPost(state.postId, viewer)
+      post = saved?.post ?? null
+      mark = saved ? offlineMark(saved.savedAt) : ''
     } finally {
       state.loading = false
     }
+    state.offlineMark = mark
     state.post = post
     if (post) {
       void followState()
