@@ -39,7 +39,7 @@ const NOT = '(?<!无|免|不|不用|无需|无须|不需|不需要|不收|没有
  * a payment code to scan, moving the talk to another chat app, a link, a bank card number.
  */
 export const DEFAULT_RISK_PATTERNS: RiskPattern[] = [
-  { name: '预付/定金', pattern: new RegExp(`${NOT}(先|提前|预)(付款?|交(?![流通往友谈])|转(?![让手发载身弯])账?|打款|支付)|${NOT}(交|付|转|打|缴)(一?[点些笔]?)(定金|订金|押金|保证金|诚意金|预付款)|保证金|诚意金|(解冻|激活|认证|刷单|手续)费|垫付|刷单`) },
+  { name: '预付/定金', pattern: new RegExp(`${NOT}(先|提前|预)(付款?|交(?![流通往友谈])|转(?![让手发载身弯])账?|打款|支付)|${NOT}(交|付|转|打|缴)(一?[个点些笔]?)(定金|订金|押金|保证金|诚意金|预付款)|保证金|诚意金|(解冻|激活|认证|刷单|手续)费|垫付|刷单`) },
   { name: '扫码付款', pattern: /(扫|识别)[一下]*(码|二维码|收款码|付款码)(付|支付|转账|缴|交|打款)|收款码|付款码|扫码(转|付|支付|交)/ },
   {
     name: '换到别的聊天软件',
@@ -157,9 +157,8 @@ export function snapPoint(point: Point, cell: number, offset: [number, number]):
   const scale = Math.max(M_PER_DEG * Math.cos((latitude * Math.PI) / 180), cell / 360)
   const offX = offset[1] * cell
   const col = Math.floor((point.longitude * scale + offX) / cell)
-  let longitude = ((col + 0.5) * cell - offX) / scale
-  if (longitude > 180) longitude -= 360
-  if (longitude < -180) longitude += 360
+  // Clamped, not wrapped: the grid does not run on across the 180th meridian, and a clamped centre stays in its cell.
+  const longitude = Math.max(-180, Math.min(180, ((col + 0.5) * cell - offX) / scale))
   return { latitude: round6(latitude), longitude: round6(longitude) }
 }
 
