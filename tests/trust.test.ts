@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { resetAuthorProfileCache } from '@/components/authorProfiles'
-import { SAFETY_TIPS_KEY, SAFETY_TIPS_TITLE } from '@/components/intentMessagePopup'
+import { SAFETY_TIPS, SAFETY_TIPS_KEY, SAFETY_TIPS_TITLE } from '@/components/intentMessagePopup'
 import { createDetailPage } from '@/pages/info/detail'
 import { createNoticeDetailPage, FRESHNESS_RESULT_TEXT } from '@/pages/message/detail'
 import { toMinePostItem } from '@/pages/user/publish_list'
@@ -41,7 +41,7 @@ async function send(page: Awaited<ReturnType<typeof openPost>>, text: string, ag
   page.messages.changeInput(text)
   const done = page.messages.send()
   for (let i = 0; i < 5 && !page.popup.visible; i++) await flush()
-  const shown = { visible: page.popup.visible, warning: page.popup.warning, text: page.popup.text }
+  const shown = { visible: page.popup.visible, warning: page.popup.warning, text: page.popup.text, tips: page.popup.tips }
   if (page.popup.visible) page.popup.answer(agree)
   await done
   await flush()
@@ -99,27 +99,29 @@ describe('scam warnings', () => {
 })
 
 describe('safety tips', () => {
-  it('shows them on the first contact of this device only, whether a copied contact or a message', async () => {
+  it('come with the first message of this device, inside its dialog, and never again', async () => {
     const id = server.post(poster.id)
     logIn(viewer)
+    const page = await openPost(id)
+    const first = await send(page, '13800138000', false)
+    expect(first.tips).toBe(SAFETY_TIPS)
+    expect(uni.getStorageSync(SAFETY_TIPS_KEY)).toBe(1)
+    expect((await send(page, '13800138000')).tips).toBe('')
+    await page.copyContact()
+    expect(tipsShown()).toBe(0)
+    expect(fake.state.clipboard).toBe('13800000000')
+  })
+
+  it('come in their own dialog before the first copied contact, once', async () => {
+    const id = server.post(poster.id)
     const page = await openPost(id)
     await page.copyContact()
     expect(tipsShown()).toBe(1)
     expect(fake.state.clipboard).toBe('13800000000')
-    expect(uni.getStorageSync(SAFETY_TIPS_KEY)).toBe(1)
-
     await page.copyContact()
-    await send(page, '13800138000')
     expect(tipsShown()).toBe(1)
-  })
-
-  it('shows them before the first message when nothing was copied before', async () => {
-    const id = server.post(poster.id)
     logIn(viewer)
-    const page = await openPost(id)
-    await send(page, '13800138000')
-    expect(tipsShown()).toBe(1)
-    expect(sent('message')).toHaveLength(1)
+    expect((await send(await openPost(id), '13800138000')).tips).toBe('')
   })
 })
 

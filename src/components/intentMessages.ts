@@ -11,7 +11,7 @@ import { navigate } from '@/services/navigate'
 import { isPlainObject, textOf } from '@/services/session'
 import { applyCachedAuthorProfiles, authorIdOf, fillAuthorProfiles, type AuthoredRecord } from './authorProfiles'
 import type { ConfirmDialog } from './confirmDialog'
-import { INTENT_DISCLAIMER, showSafetyTipsOnce, type IntentMessagePopupState } from './intentMessagePopup'
+import { INTENT_DISCLAIMER, markSafetyTipsShown, SAFETY_TIPS, safetyTipsDue, type IntentMessagePopupState } from './intentMessagePopup'
 import type { PostRecord } from './postCard'
 
 export interface IntentMessage {
@@ -333,10 +333,13 @@ export function createIntentMessages(host: IntentMessagesHost) {
       queueMicrotask(() => (state.focus = true))
       return
     }
-    await showSafetyTipsOnce()
-    // The backend judges the text; a warned writer confirms once, in the same dialog as the disclaimer.
+    // The backend judges the text; a warned writer confirms once, in the same dialog as the disclaimer,
+    // which also carries the safety tips the first time this device reaches out to a poster.
     const warning = await riskWarningOf(text)
-    if (!(await host.popup.open(INTENT_DISCLAIMER, warning))) return
+    const tips = safetyTipsDue() ? SAFETY_TIPS : ''
+    const opened = host.popup.open(INTENT_DISCLAIMER, { warning, tips })
+    if (tips) markSafetyTipsShown()
+    if (!(await opened)) return
     if (state.sending) return
     state.sending = true
     const postId = host.postId()
