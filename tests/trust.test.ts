@@ -163,7 +163,13 @@ describe('"这条信息还有效吗？"', () => {
     await page[action]()
     expect(sent(action)).toHaveLength(1)
     uni.removeStorageSync('localInfoCurrentNotice')
-    expect((await openNotice(noticeId)).freshness?.answer).toBe(answer)
+    const reopened = await openNotice(noticeId)
+    expect(reopened.freshness?.answer).toBe(answer)
+    // An ended post is one tap from My posts, where it can be put up again.
+    if (answer === 'ended') {
+      reopened.openMyPosts()
+      expect(fake.currentPage()?.$page.fullPath).toBe('/pages/user/publish_list?status=approved')
+    }
   })
 
   it('an expired post is offered "重新上架" in My posts', () => {

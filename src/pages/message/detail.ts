@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { NoticeSource } from '@/api/types'
 import { onAppEvent } from '@/services/appEvents'
+import { navigate } from '@/services/navigate'
 import { cacheNotice, findNotice, isUnread, noticeDateTimeText, pushConcerns, readCachedNotice, toSource, type NoticeRecord } from '@/services/notices'
 import { refreshUnreadCount } from '@/services/unreadBadge'
 import { MINE_POSTS_REFRESH_KEY } from '@/pages/user/publish_list'
@@ -132,6 +133,7 @@ export function createNoticeDetailPage() {
       show,
       hide,
       renew: () => answerFreshness('renewed'),
+      openMyPosts: () => navigate('/pages/user/publish_list?status=approved', true),
       finish: () => answerFreshness('ended'),
     }),
   )
