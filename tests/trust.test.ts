@@ -114,13 +114,13 @@ describe('safety tips', () => {
 
   it('come in their own dialog before the first copied contact, once', async () => {
     const id = server.post(poster.id)
+    logIn(viewer)
     const page = await openPost(id)
     await page.copyContact()
     expect(tipsShown()).toBe(1)
     expect(fake.state.clipboard).toBe('13800000000')
     await page.copyContact()
     expect(tipsShown()).toBe(1)
-    logIn(viewer)
     expect((await send(await openPost(id), '13800138000')).tips).toBe('')
   })
 })
