@@ -160,6 +160,9 @@ describe('risk patterns', () => {
     ['电话13800138000，微信同号也可以打电话', false],
     ['距离地铁站3.5km，步行可到', false],
     ['九成新自行车转让，可小刀', false],
+    ['推车可折叠上飞机，座椅带ISOFIX接口', false],
+    ['可以用微信支付，也可以现金', false],
+    ['加飞机 @cheapdeal 详聊', true],
     ['13800138000手机', false],
     ['13800138000', false],
   ])('%s: %s', (text, expected) => {

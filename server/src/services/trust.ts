@@ -44,7 +44,7 @@ export const DEFAULT_RISK_PATTERNS: RiskPattern[] = [
   {
     name: '换到别的聊天软件',
     pattern:
-      /(加|添加|联系|私聊|转到?|来|去|上)\s*(我的?|本人)?\s*(微信|薇信|威信|徽信|vx|v信|wx|qq|扣扣|企鹅|飞机|纸飞机|telegram|tg|whatsapp)|(微信|薇信|vx|v信|wx|qq|企鹅)号?\s*[:：]\s*[a-z0-9_-]{5,}|\d{5,}\s*(微信|企鹅|vx|wx|qq)$/i,
+      /(加|添加|联系|私聊|私信|转到|移步)\s*(我的?|本人)?\s*(微信|薇信|威信|徽信|vx|v信|wx|qq|扣扣|企鹅|飞机|纸飞机|telegram|tg|whatsapp)|纸飞机|(微信|薇信|vx|v信|wx|qq|企鹅)号?\s*[:：]\s*[a-z0-9_-]{5,}|\d{5,}\s*(微信|企鹅|vx|wx|qq)$/i,
   },
   { name: '链接', pattern: /https?:\/\/|www\.|(?<![\w.])[a-z0-9-]{2,}\.(com|cn|net|top|xyz|vip|cc|io|me|club|site|shop|link)(?![a-z])/i },
   { name: '银行卡号', pattern: /(?<!\d)(\d[ -]?){15,18}\d(?!\d)|银行卡号|卡号[:：]/ },
