@@ -5,7 +5,8 @@ import { openDatabase } from '../src/db/index.js'
 import { haversine } from '../src/services/geo.js'
 import { bandDistance, cellOffset, coarsePlace, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING, riskWarning, snapPoint, useTrustSettings } from '../src/services/trust.js'
 import { decideReportedPost, FRESHNESS_TITLE, sweepFreshness } from '../src/services/trustSweep.js'
-import { HERE, MINE, POST, startPostServer, type PostServer } from './postFixtures.js'
+import { approveDuePosts, approvePost } from '../src/services/postsReview.js'
+import { HERE, MINE, POST, publishForm, startPostServer, type PostServer } from './postFixtures.js'
 
 const CELL = 120
 const M_PER_DEG_LAT = 111195.08
@@ -242,10 +243,17 @@ describe('reports', () => {
     expect((await s.call('POST', `${POST}up`, { id }, poster.token)).body).toMatchObject({ code: 0, msg: '该信息正在核实举报，暂不可上架' })
     const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
     expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '举报核实中', hold_reason: 'reports' })
+    expect((await s.call('POST', `${POST}edit`, { ...publishForm(), id }, poster.token)).body.code).toBe(1)
+    approveDuePosts(s.db, Math.floor(Date.now() / 1000) + 3600)
+    expect(await onWall(id)).toBe(false)
 
     decideReportedPost(s.db, id, 'restore')
+    // The edit made while it was held still waits for its review.
+    expect(await onWall(id)).toBe(false)
+    approvePost(s.db, id)
     expect(await onWall(id)).toBe(true)
     expect(postNotices(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
+    expect((await s.call('GET', `${POST}detail`, { id })).body.data.title).toBe('出一台咖啡机')
     // The closed reports no longer count: it takes three new reporters to hide it again.
     vi.setSystemTime(Date.now() + 61_000)
     await report(id, a.token)
