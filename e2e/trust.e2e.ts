@@ -151,6 +151,25 @@ describe('stale posts go away', () => {
     return session.page
   }
 
+  it('the owner answers "这条信息还有效吗？" with "继续展示" on the notice, and the post counts as new', async () => {
+    const t = now()
+    const id = postOf({ title: '二手冰箱便宜出', createTime: t - 31 * DAY })
+    expect(sweepFreshness(backend.db, t).asked).toContain(id)
+    const noticeId = backend.db.prepare("SELECT id FROM notices WHERE post_id = ? AND title = '这条信息还有效吗？'").pluck().get(id) as number
+    session = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(poster()) }, route: `pages/message/detail?id=${noticeId}&source=notice` })
+    const page = session.page
+    await page.locator('.fresh__btn--keep').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.notice__title').innerText()).toBe('这条信息还有效吗？')
+    await session.screenshot('trust-freshness-question')
+    await page.locator('.fresh__btn--keep').tap()
+    await page.locator('uni-toast', { hasText: '已继续展示' }).first().waitFor({ state: 'visible', timeout: 10000 })
+    await expect.poll(() => page.locator('.fresh__result').innerText()).toBe('已选择继续展示，信息将继续展示')
+    expect(await page.locator('.fresh__btn').count()).toBe(0)
+    const row = backend.db.prepare('SELECT shelf_status, fresh_since, fresh_asked_at FROM posts WHERE id = ?').get(id) as Record<string, number | null>
+    expect(row).toMatchObject({ shelf_status: 1, fresh_asked_at: null })
+    expect(row.fresh_since).toBeGreaterThanOrEqual(t)
+  })
+
   it('an expired post is gone from the wall, and back after "重新上架" in My posts', async () => {
     const t = now()
     const id = postOf({ title: TITLE, createTime: t - 40 * DAY })

@@ -54,7 +54,7 @@ export function sweepFreshness(db: DB, at: number, settings: TrustSettings = tru
         userId: post.user_id,
         scene: 'post_status',
         title: FRESHNESS_TITLE,
-        content: `您发布的信息「${short(post.title)}」已展示${days(settings.staleAfterSeconds)}天。仍然有效请点“继续展示”，已经结束请点“已结束”；${grace}天内未处理将自动下架，之后可在“我的发布”中重新上架。`,
+        content: `您发布的信息「${short(post.title)}」已展示超过${days(settings.staleAfterSeconds)}天。仍然有效请点“继续展示”，已经结束请点“已结束”；${grace}天内未处理将自动下架，之后可在“我的发布”中重新上架。`,
         postId: post.id,
         extra: { kind: FRESHNESS_KIND, freshness_answer: '' },
       })
