@@ -5,6 +5,7 @@ import { haversine } from '../server/src/services/geo'
 import { insertPost, type PostInput } from '../server/src/services/posts'
 import { bandDistance, RISK_WARNING } from '../server/src/services/trust'
 import { sweepFreshness } from '../server/src/services/trustSweep'
+import { axeViolations, smallTapTargets, smallText } from './a11y'
 import { openApp, startBackend, type AppSession, type Backend } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
@@ -63,6 +64,13 @@ async function openDetail(postId: number, storage: Record<string, unknown> = {},
   return session.page
 }
 
+/** The new warnings, dialogs and buttons meet the same bar as every other screen. */
+async function expectAccessible(page: Page) {
+  expect(await axeViolations(page)).toEqual([])
+  expect(await smallTapTargets(page)).toEqual([])
+  expect(await smallText(page)).toEqual([])
+}
+
 async function settled(page: Page, selector: string) {
   await page.locator(selector).waitFor({ state: 'visible' })
   await page.locator(selector).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
@@ -105,6 +113,7 @@ describe('scams get flagged', () => {
     const [warning, title] = await Promise.all([page.locator('.risk').boundingBox(), page.locator('.post__title').boundingBox()])
     expect(warning!.y).toBeLessThan(title!.y)
     await session!.screenshot('trust-deposit-warning')
+    await expectAccessible(page)
     await session!.close()
 
     const plain = postOf({ title: '闲置婴儿车' })
@@ -122,6 +131,7 @@ describe('scams get flagged', () => {
     // The first contact of this device also brings the safety tips.
     expect(await page.locator('.intent-popup__tips').innerText()).toContain('不要提前转账')
     await session!.screenshot('trust-message-confirm')
+    await expectAccessible(page)
     await page.locator('.intent-popup__btn--back').tap()
     await page.locator('.intent-popup__card').waitFor({ state: 'hidden' })
     expect(backend.db.prepare('SELECT COUNT(*) FROM post_messages WHERE post_id = ?').pluck().get(id)).toBe(0)
@@ -161,6 +171,7 @@ describe('stale posts go away', () => {
     await page.locator('.fresh__btn--keep').waitFor({ state: 'visible', timeout: 20000 })
     expect(await page.locator('.notice__title').innerText()).toBe('这条信息还有效吗？')
     await session.screenshot('trust-freshness-question')
+    await expectAccessible(page)
     await page.locator('.fresh__btn--keep').tap()
     await page.locator('uni-toast', { hasText: '已继续展示' }).first().waitFor({ state: 'visible', timeout: 10000 })
     await expect.poll(() => page.locator('.fresh__result').innerText()).toBe('已选择继续展示，信息将继续展示')
@@ -188,6 +199,7 @@ describe('stale posts go away', () => {
     await card.waitFor({ state: 'visible', timeout: 20000 })
     expect(await card.locator('.card__hold-text').innerText()).toBe('已过期下架')
     await session.screenshot('trust-expired-in-my-posts')
+    await expectAccessible(mine)
     await card.locator('.card__relist').tap()
     await expect.poll(() => mine.locator('.confirm__content').innerText()).toBe('是否确认上架该信息？')
     await mine.locator('.confirm__btn--right').tap()
