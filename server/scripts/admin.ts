@@ -7,6 +7,9 @@
  *       (--file <package.apk|.wgt> | --url <https link> [--sha256 <hex> --size <bytes>]) [--notes <text>] [--force]
  *   npx tsx server/scripts/admin.ts version-key [--generate <file>]
  *   npx tsx server/scripts/admin.ts reported [--post <id> --decide <restore | remove>]
+ *   npx tsx server/scripts/admin.ts operator add --name <account> --role <reviewer|admin>
+ *   npx tsx server/scripts/admin.ts operator list
+ *   npx tsx server/scripts/admin.ts operator disable --name <account>
  *
  * publish-version signs the record with the version-signing key (PARVELA_VERSION_SIGNING_KEY; in
  * dev mode a throw-away key under var/). A file's digest is computed; a link to a package needs
@@ -15,6 +18,9 @@
  *
  * reported lists the posts held off the wall for reports by several users; with --post and
  * --decide it restores one (its reports closed) or removes it for good. The poster is told either way.
+ * operator add asks for the password (or reads one line from stdin when it is not a terminal) and
+ * prints the TOTP enrolment URI once: put it into the operator's authenticator app and keep it
+ * nowhere else. Disabling an operator ends their console sessions.
  *
  * Notices sent here are queued with their push deliveries; the running server sends them.
  */
@@ -25,8 +31,12 @@ import { seed } from '../src/db/seed.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
 import { decideReportedPost } from '../src/services/trustSweep.js'
 import { generateSigningKey, loadSigningKey, publicKeyHex } from '../src/services/versionSigning.js'
+import { createOperator } from '../src/services/operators.js'
+import { Refusal } from '../src/envelope.js'
+import { readPassword } from './readPassword.js'
 
 const [command, ...rest] = process.argv.slice(2)
+const subcommand = command === 'operator' ? rest.shift() : undefined
 const { values } = parseArgs({
   args: rest,
   options: {
@@ -46,6 +56,8 @@ const { values } = parseArgs({
     generate: { type: 'string' },
     post: { type: 'string' },
     decide: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
   },
 })
 
@@ -101,11 +113,33 @@ try {
         .all()
       console.log(held.length ? JSON.stringify(held, null, 2) : 'no posts held for reports')
     }
+  } else if (command === 'operator' && subcommand === 'add') {
+    if (!values.name || !values.role) fail('operator add needs --name and --role reviewer|admin')
+    const password = await readPassword('password for the new operator: ')
+    const created = await createOperator(db, { name: values.name, role: values.role, password, scryptN: config.accounts.scryptN })
+    console.log(`operator "${created.name}" (${created.role}) created.`)
+    console.log('Add this to the operator\'s authenticator app now; it is not shown again:')
+    console.log(created.totpUri)
+  } else if (command === 'operator' && subcommand === 'list') {
+    const rows = db.prepare('SELECT id, name, role, disabled_at FROM operators ORDER BY id').all() as { id: number; name: string; role: string; disabled_at: number | null }[]
+    for (const r of rows) console.log(`${r.id}\t${r.name}\t${r.role}${r.disabled_at ? '\tdisabled' : ''}`)
+  } else if (command === 'operator' && subcommand === 'disable') {
+    if (!values.name) fail('operator disable needs --name')
+    const t = Math.floor(Date.now() / 1000)
+    const done = db.transaction(() => {
+      const id = db.prepare('SELECT id FROM operators WHERE name = ? AND disabled_at IS NULL').pluck().get(values.name) as number | undefined
+      if (id === undefined) return false
+      db.prepare('UPDATE operators SET disabled_at = ? WHERE id = ?').run(t, id)
+      db.prepare('UPDATE operator_sessions SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL').run(t, id)
+      return true
+    })()
+    if (!done) fail(`no active operator "${values.name}"`)
+    console.log(`operator "${values.name}" disabled`)
   } else {
-    fail('commands: notice, reseed, publish-version, version-key, reported (see the head of server/scripts/admin.ts)')
+    fail('commands: notice, reseed, publish-version, version-key, operator add|list|disable, reported (see the head of server/scripts/admin.ts)')
   }
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error))
+  fail(error instanceof Refusal || error instanceof Error ? error.message : String(error))
 } finally {
   db.close()
 }

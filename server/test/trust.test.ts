@@ -6,6 +6,7 @@ import { haversine } from '../src/services/geo.js'
 import { bandDistance, cellOffset, coarsePlace, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING, riskWarning, snapPoint, useTrustSettings } from '../src/services/trust.js'
 import { decideReportedPost, FRESHNESS_TITLE, sweepFreshness } from '../src/services/trustSweep.js'
 import { approveDuePosts, approvePost } from '../src/services/postsReview.js'
+import { startConsoleServer, type ConsoleServer } from './consoleFixtures.js'
 import { HERE, MINE, POST, publishForm, startPostServer, type PostServer } from './postFixtures.js'
 
 const CELL = 120
@@ -258,6 +259,40 @@ describe('reports', () => {
     vi.setSystemTime(Date.now() + 61_000)
     await report(id, a.token)
     expect(await onWall(id)).toBe(true)
+  })
+})
+
+describe('reports decided in the operator console', () => {
+  let c: ConsoleServer
+  beforeAll(async () => {
+    c = await startConsoleServer()
+  })
+  afterAll(() => c.close())
+
+  async function heldPost() {
+    const poster = c.user()
+    const id = c.post(poster.id)
+    for (let i = 0; i < 3; i++) expect((await c.call('POST', `${POST}report`, { post_id: id, reason: '疑似诈骗' }, c.user().token)).body.code).toBe(1)
+    expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
+    return { poster, id }
+  }
+  const titles = (userId: number) => c.db.prepare("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id").pluck().all(userId)
+
+  it('dismissing the reports of a held post puts it back on the wall', async () => {
+    const { poster, id } = await heldPost()
+    const reviewer = await c.as('reviewer')
+    expect((await c.admin(reviewer, 'POST', 'reports/dismiss', { post_id: id })).body.code).toBe(1)
+    expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(1)
+    expect(titles(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
+  })
+
+  it('a held post can still be taken down, and then it is an ordinary takedown', async () => {
+    const { poster, id } = await heldPost()
+    const reviewer = await c.as('reviewer')
+    expect((await c.admin(reviewer, 'POST', 'reports/takedown', { post_id: id, reason: '涉嫌诈骗' })).body.code).toBe(1)
+    expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
+    expect(titles(poster.id)).toEqual(['信息暂停展示', '信息已被下架'])
+    expect(c.db.prepare('SELECT hold_reason FROM posts WHERE id = ?').pluck().get(id)).toBe('')
   })
 })
 

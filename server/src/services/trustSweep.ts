@@ -132,6 +132,23 @@ export function holdIfReportedEnough(db: DB, postId: number, settings: TrustSett
   return true
 }
 
+/** Ends a hold for reports (the operator found nothing wrong): the post goes back on the wall and its poster hears so. */
+export function releaseReportHold(db: DB, postId: number): boolean {
+  const row = loadPost(db, postId)
+  if (!row || row.hold_reason !== HOLD_REPORTS) return false
+  prepared(db, "UPDATE posts SET shelf_status = CASE WHEN shelf_status = 2 THEN 1 ELSE shelf_status END, hold_reason = '' WHERE id = ?").run(postId)
+  markVisible(db, postId)
+  deliverNotice(db, {
+    userId: row.user_id,
+    scene: 'post_status',
+    title: '信息恢复展示',
+    content: `您发布的信息「${short(row.title)}」经平台核实未发现问题，已恢复展示。`,
+    postId,
+    extra: { shelf_status: SHELF_LISTED },
+  })
+  return true
+}
+
 /**
  * The operator's decision on a post held for reports: "restore" puts it back on the wall and closes
  * the reports; "remove" keeps it down for good (the owner cannot put it up again).
@@ -142,21 +159,17 @@ export function decideReportedPost(db: DB, postId: number, decision: 'restore' |
     if (!row || row.hold_reason !== HOLD_REPORTS) throw new Refusal('该信息没有待处理的举报')
     prepared(db, 'UPDATE post_reports SET status = 1 WHERE post_id = ? AND status = 0').run(postId)
     if (decision === 'restore') {
-      prepared(db, "UPDATE posts SET shelf_status = 1, hold_reason = '' WHERE id = ?").run(postId)
-      markVisible(db, postId)
-    } else {
-      prepared(db, 'UPDATE posts SET shelf_status = ? WHERE id = ?').run(SHELF_WITHDRAWN, postId)
+      releaseReportHold(db, postId)
+      return
     }
+    prepared(db, 'UPDATE posts SET shelf_status = ? WHERE id = ?').run(SHELF_WITHDRAWN, postId)
     deliverNotice(db, {
       userId: row.user_id,
       scene: 'post_status',
-      title: decision === 'restore' ? '信息恢复展示' : '信息已下架',
-      content:
-        decision === 'restore'
-          ? `您发布的信息「${short(row.title)}」经平台核实未发现问题，已恢复展示。`
-          : `您发布的信息「${short(row.title)}」经平台核实违反发布规范，已下架。`,
+      title: '信息已下架',
+      content: `您发布的信息「${short(row.title)}」经平台核实违反发布规范，已下架。`,
       postId,
-      extra: { shelf_status: decision === 'restore' ? SHELF_LISTED : SHELF_WITHDRAWN },
+      extra: { shelf_status: SHELF_WITHDRAWN },
     })
   })()
 }
