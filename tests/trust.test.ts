@@ -98,6 +98,26 @@ describe('scam warnings', () => {
   })
 })
 
+describe('an intent message in the message centre', () => {
+  it.each([
+    ['88886666微信', RISK_WARNING],
+    ['13800138000', ''],
+  ])('%s reaches the poster with the warning %j', async (content, warning) => {
+    const id = server.post(poster.id)
+    const answer = await server.call('POST', '/api/localinfo.LocalInfoPost/message', { post_id: id, content, risk_confirmed: 1 }, viewer.token)
+    expect(answer.body.code).toBe(1)
+    const noticeId = server.db.prepare("SELECT id FROM notices WHERE user_id = ? AND source = 'message'").pluck().get(poster.id) as number
+    logIn(poster, '城南小林')
+    fake.openPage('/pages/message/index')
+    fake.openPage('/pages/message/detail')
+    const { result: page } = withHooks(() => createNoticeDetailPage())
+    await page.load({ id: String(noticeId), source: 'message' })
+    await flush()
+    expect(page.view?.content).toBe(content)
+    expect(page.riskWarning).toBe(warning)
+  })
+})
+
 describe('safety tips', () => {
   it('come with the first message of this device, inside its dialog, and never again', async () => {
     const id = server.post(poster.id)

@@ -86,6 +86,8 @@ export function leaveMessage(db: DB, viewerId: number, postId: number, content: 
       postId,
       fromUserId: viewerId,
       refId: id,
+      // The poster reads the message in the message centre too: the warning travels with it.
+      extra: { risk_warning: messageRisk(db, text) },
     })
     return { id, create_time: t }
   })()

@@ -54,6 +54,9 @@ export function createNoticeDetailPage() {
     }
   })
 
+  // An intent message the backend found risky carries its warning.
+  const riskWarning = computed(() => (typeof state.notice?.risk_warning === 'string' ? state.notice.risk_warning : ''))
+
   const freshness = computed(() => {
     const asked = freshnessOf(state.notice)
     if (!asked) return null
@@ -128,6 +131,7 @@ export function createNoticeDetailPage() {
   return reactive(
     Object.assign(state, {
       view,
+      riskWarning,
       freshness,
       load,
       show,
