@@ -6,7 +6,7 @@ import { keepToggle } from '@/services/offlineToggles'
 import { readPost, savePost } from '@/services/offlinePosts'
 import { offlineMark } from '@/services/offlineWall'
 import { createConfirmDialog } from '@/components/confirmDialog'
-import { createIntentMessagePopup } from '@/components/intentMessagePopup'
+import { createIntentMessagePopup, showSafetyTipsOnce } from '@/components/intentMessagePopup'
 import { createIntentMessages, fullTimeOf, shortTimeOf } from '@/components/intentMessages'
 import type { PostRecord } from '@/components/postCard'
 import { hasLocationPermission, locateOnce, readDetailLocation, type LocationRecord } from '@/services/location'
@@ -116,6 +116,8 @@ export function createDetailPage() {
       liked: post?.liked === true,
       collected: post?.collected === true,
       followed: post?.followed === true,
+      // The backend's scam warning for this post, shown above it.
+      riskWarning: textOf(post?.risk_warning),
     }
   })
 
@@ -283,9 +285,10 @@ export function createDetailPage() {
     previewOrView(viewer, urls, current)
   }
 
-  function copyContact(): void {
+  async function copyContact(): Promise<void> {
     const text = textOf(state.post?.contact).trim()
     if (!text) return
+    await showSafetyTipsOnce()
     uni.setClipboardData({
       data: text,
       showToast: false,
