@@ -119,15 +119,15 @@ describe('a viewer leaving an intent message', () => {
     expect(await page.locator('.meta__place--link').count()).toBe(0)
   })
 
-  it('a message that breaks the rules is refused with the rule text and an emptied input', async () => {
+  it('a message that breaks the rules is refused with the rule text and a toast, and what was typed stays', async () => {
     const { page } = session
     await page.locator('.messages__reveal').tap()
     await expect.poll(() => page.locator('.messages__empty').innerText()).toBe('当前设备账号，近期该内容暂无新留言')
     await page.locator('.footer__input input').fill('微信abc123')
     await page.locator('.footer__send').tap()
     await expect.poll(() => page.locator('.footer__error').innerText()).toContain('仅可留言：手机号、纯数字微信号、企鹅QQ号')
-    // The field takes a new value from the page about 100 ms later.
-    await expect.poll(() => page.locator('.footer__input input').inputValue()).toBe('')
+    await page.locator('uni-toast', { hasText: '只能留数字的手机号' }).first().waitFor({ state: 'visible', timeout: 10000 })
+    expect(await page.locator('.footer__input input').inputValue()).toBe('微信abc123')
     await session.screenshot('detail-rule-error')
   })
 

@@ -60,7 +60,10 @@ describe('home feed against the seeded backend', () => {
   it('liking while logged out asks to log in and leaves the card as it was', async () => {
     const { page } = session
     await waitForCards(page, 1)
-    const like = page.locator('.card').first().locator('.card__like')
+    // The sort of the test before may still be redrawing the wall: the card is followed by its title.
+    await page.waitForTimeout(500)
+    const title = await page.locator('.card').first().locator('.card__title').innerText()
+    const like = page.locator('.card', { hasText: title }).first().locator('.card__like')
     const count = await like.innerText()
     await like.tap()
     await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('请先登录后再操作')

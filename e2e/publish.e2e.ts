@@ -4,7 +4,13 @@ import type { Frame, Page } from 'playwright-core'
 import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
-const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
+const CONSENTED = {
+  localInfoPrivacyConsentAccepted: '1',
+  localInfoLaunchNetworkPermissionHintShown: '1',
+  localInfoHomeLocationAutoRequestShown: '1',
+  // The located city was offered on an earlier start; the journey starts on a quiet wall.
+  localInfoHomeCityOffered: '杭州市',
+}
 const PICTURES = ['avatar-1.png', 'avatar-2.png'].map((f) => path.join(import.meta.dirname, '..', 'server', 'assets', 'avatars', f))
 const TITLE = '西湖边整租一室一厅'
 const EDITED = '西湖边整租一室一厅，可短租'
