@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { boundingBox, EARTH_RADIUS_M, haversine } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, haversine, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression } from './postsSearch.js'
 import { prepared } from './postsDb.js'
@@ -25,51 +25,190 @@ export interface FeedQuery {
   direction: 'asc' | 'desc'
 }
 
-/** Registers the distance function the feed's SQL uses; once per connection. */
+/** Registers the functions the feed's SQL uses; once per connection. */
 export function installGeoFunctions(db: DB): void {
   db.function('geo_distance', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     haversine(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   )
+  db.function('post_text_match', { deterministic: true }, (title, content, words) =>
+    textMatches(String(title), String(content), wordsOf(String(words))) ? 1 : 0,
+  )
 }
 
+const parsedWords = new Map<string, string[]>()
+
+function wordsOf(json: string): string[] {
+  let words = parsedWords.get(json)
+  if (!words) {
+    words = JSON.parse(json) as string[]
+    if (parsedWords.size > 200) parsedWords.clear()
+    parsedWords.set(json, words)
+  }
+  return words
+}
+
+/**
+ * The keyword test on a post's own text, equal to what the search index answers: every word occurs
+ * within the title or within the text (a word holds no whitespace, so it cannot span two runs).
+ * Used where another index drives the list and the search index would read every match.
+ */
+function textMatches(title: string, content: string, words: string[]): boolean {
+  const t = title.toLowerCase()
+  const c = content.toLowerCase()
+  return words.every((w) => t.includes(w) || c.includes(w))
+}
+
+/** What reads the posts of one statement. */
+export type FeedDriver =
+  /** The spatial index over the circle's box (or over boxes around the band's ring, with `ring`). */
+  | 'circle'
+  /** The search index: every post with the keyword. */
+  | 'search'
+  /** An index in the list's own order (or `index`), stopping at the page; `scan` caps the entries read. */
+  | 'walk'
+
 interface SqlOptions {
-  /** Restricts to the circle of this radius through the spatial index. */
+  /** Restricts to the circle of this radius. */
   radius?: number
   /** Only posts that entered the feed up to this sequence number. */
   seq?: number
   limit: number
   offset: number
   idsOnly?: boolean
+  /** Defaults to the circle when there is a radius, else the walk. */
+  driver?: FeedDriver
+  /** With the circle driver and a minimum distance: read only boxes around the band (min, radius]. */
+  ring?: boolean
+  /** With the walk driver: an index other than the list order's, whose entries are then sorted. */
+  index?: WalkIndex
+  /** With the walk driver: read at most this many index entries. */
+  scan?: number
 }
+
+type WalkIndex = 'posts_feed_time' | 'posts_feed_like' | 'posts_feed_city' | 'posts_feed_city_like' | 'posts_feed_user'
 
 // The smallest circle tried for nearest-first lists.
 const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
+// Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
+const RING_MAX_M = 50_000
+const RING_SECTORS = 16
+const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
+
+/**
+ * Plan thresholds: a selective index drives the list when it holds at most `driveCap` candidates
+ * (they are then sorted), otherwise the list's order index is walked with every filter as a test.
+ * A keyword walk first reads at most `probeScan` entries; when that gives no full page the keyword
+ * is rare, and the search index drives when it holds at most `searchCap` posts.
+ */
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 20000 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
 }
 
+function walkIndexOf(q: FeedQuery): WalkIndex {
+  if (q.sort === 'like') return q.cityKey !== undefined ? 'posts_feed_city_like' : 'posts_feed_like'
+  if (q.authorId !== undefined) return 'posts_feed_user'
+  return q.cityKey !== undefined ? 'posts_feed_city' : 'posts_feed_time'
+}
+
+function orderOf(q: FeedQuery, column: (name: string) => string): string {
+  const dir = q.direction === 'asc' ? 'ASC' : 'DESC'
+  if (q.sort === 'distance' && hasPoint(q)) return `dist ${dir}, ${column('id')} ${dir}`
+  if (q.sort === 'time') return `${column('create_time')} ${dir}, ${column('id')} ${dir}`
+  if (q.sort === 'like') return `${column('like_num')} ${dir}, ${column('id')} ${dir}`
+  return `${column('create_time')} DESC, ${column('id')} DESC`
+}
+
+/** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
+function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
+  const slack = outer * 0.01 + 1
+  const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
+  const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
+  const boxes: BoundingBox[] = []
+  for (let k = 0; k < RING_SECTORS; k++) {
+    // Sector edges fall on the four compass directions, so each sector's extremes are its corners.
+    const a = (2 * Math.PI * k) / RING_SECTORS
+    const b = (2 * Math.PI * (k + 1)) / RING_SECTORS
+    const corners = [inner, outer].flatMap((r) => [a, b].map((t) => ({ n: r * Math.cos(t), e: r * Math.sin(t) })))
+    const ns = corners.map((c) => c.n)
+    const es = corners.map((c) => c.e)
+    boxes.push({
+      minLat: lat + (Math.min(...ns) - slack) / METRES_PER_DEGREE,
+      maxLat: lat + (Math.max(...ns) + slack) / METRES_PER_DEGREE,
+      minLng: lng + (Math.min(...es) - slack) / perLng,
+      maxLng: lng + (Math.max(...es) + slack) / perLng,
+    })
+  }
+  return boxes
+}
+
+function ringFits(q: FeedQuery, outer: number): boolean {
+  if (outer > RING_MAX_M || Math.abs(q.latitude!) > 70) return false
+  const box = boundingBox(q.latitude!, q.longitude!, outer)
+  return box.minLng > -180 && box.maxLng < 180
+}
+
+const BOX_TERMS = (at: string, p: string) =>
+  `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
+
 /** The statement for one try; exported so tests can look at its plan. */
 export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
+  const driver: FeedDriver = options.driver ?? (options.radius !== undefined ? 'circle' : 'walk')
   const where = [VISIBLE]
-  let from = 'posts p JOIN users u ON u.id = p.user_id'
+  let from: string
   let distance = 'NULL'
   if (hasPoint(q)) {
     params.lat = q.latitude
     params.lng = q.longitude
     distance = 'geo_distance(p.latitude, p.longitude, @lat, @lng)'
     if (options.radius !== undefined) {
-      const box = boundingBox(q.latitude!, q.longitude!, options.radius)
-      Object.assign(params, box, { radius: options.radius })
-      // CROSS JOIN keeps the spatial index as the outer loop.
-      from = 'posts_geo g CROSS JOIN posts p ON p.id = g.id JOIN users u ON u.id = p.user_id'
-      where.push('g.min_lat <= @maxLat', 'g.max_lat >= @minLat', 'g.min_lng <= @maxLng', 'g.max_lng >= @minLng', `${distance} <= @radius`)
+      Object.assign(params, boundingBox(q.latitude!, q.longitude!, options.radius), { radius: options.radius })
+      if (driver !== 'circle') {
+        where.push('p.latitude BETWEEN @minLat AND @maxLat', 'p.longitude BETWEEN @minLng AND @maxLng')
+      }
+      where.push(`${distance} <= @radius`)
     }
     if (q.minDistance !== undefined) {
       params.minDistance = q.minDistance
       where.push(`${distance} > @minDistance`)
+    }
+  }
+  const users = 'CROSS JOIN users u ON u.id = p.user_id'
+  if (driver === 'circle') {
+    if (options.radius === undefined) throw new Error('the circle driver needs a radius')
+    if (options.ring && q.minDistance !== undefined) {
+      const boxes = ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius)
+      boxes.forEach((b, k) => {
+        for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
+      })
+      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${BOX_TERMS('', `r${k}`)}`).join(' UNION ')
+      from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
+    } else {
+      // CROSS JOIN keeps the spatial index as the outer loop.
+      from = `posts_geo g CROSS JOIN posts p ON p.id = g.id ${users}`
+      where.push(BOX_TERMS('g.', ''))
+    }
+  } else if (driver === 'search') {
+    from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
+  } else {
+    const index = options.index ?? walkIndexOf(q)
+    if (options.scan !== undefined) {
+      // The first `scan` entries of the index alone; the tests that need the row come after.
+      const inner = ['review_status = 1', 'shelf_status = 1', 'deleted_at IS NULL']
+      if (index === 'posts_feed_city' || index === 'posts_feed_city_like') inner.push('city_key = @cityKey')
+      if (index === 'posts_feed_user') inner.push('user_id = @authorId')
+      if (index !== 'posts_feed_like' && index !== 'posts_feed_city_like') {
+        if (q.fromTime !== undefined) inner.push('create_time >= @fromTime')
+        if (q.toTime !== undefined) inner.push('create_time < @toTime')
+      }
+      params.scan = options.scan
+      const sub = `SELECT id FROM posts INDEXED BY ${index} WHERE ${inner.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT @scan`
+      from = `(${sub}) s CROSS JOIN posts p ON p.id = s.id ${users}`
+    } else {
+      from = `posts p INDEXED BY ${index} ${users}`
     }
   }
   if (options.seq !== undefined) {
@@ -98,28 +237,50 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
   }
   const match = q.keyword ? matchExpression(q.keyword) : null
   if (match !== null) {
-    params.match = match
-    where.push('p.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)')
+    if (driver === 'search') {
+      params.match = match
+      where.push('posts_fts MATCH @match')
+    } else {
+      params.words = JSON.stringify(keywordWords(q.keyword!))
+      where.push('post_text_match(p.title, p.content, @words)')
+    }
+  } else if (driver === 'search') {
+    throw new Error('the search driver needs a keyword')
   }
   const blocked = blockedIds(db, q.viewerId)
   if (blocked.length > 0) {
     params.blocked = JSON.stringify(blocked)
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
   }
-  const dir = q.direction === 'asc' ? 'ASC' : 'DESC'
-  let order: string
-  if (q.sort === 'distance' && hasPoint(q)) order = `dist ${dir}, p.id ${dir}`
-  else if (q.sort === 'time') order = `p.create_time ${dir}, p.id ${dir}`
-  else if (q.sort === 'like') order = `p.like_num ${dir}, p.id ${dir}`
-  else order = 'p.create_time DESC, p.id DESC'
+  const order = orderOf(q, (c) => `p.${c}`)
   const columns = options.idsOnly ? `p.id, ${distance} AS dist` : `${POST_COLUMNS}, ${distance} AS dist`
   const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
   return { sql, params }
 }
 
-function countInBox(db: DB, lat: number, lng: number, radius: number): number {
-  const sql = 'SELECT COUNT(*) FROM posts_geo WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lng <= @maxLng AND max_lng >= @minLng'
-  return prepared(db, sql).pluck().get(boundingBox(lat, lng, radius)) as number
+/** How many posts the box around a circle holds, counted up to `cap` + 1 (the index alone). */
+function countInBox(db: DB, lat: number, lng: number, radius: number, cap = Number.MAX_SAFE_INTEGER): number {
+  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${BOX_TERMS('', '')} LIMIT @cap)`
+  return prepared(db, sql).pluck().get({ ...boundingBox(lat, lng, radius), cap: Math.min(cap + 1, Number.MAX_SAFE_INTEGER) }) as number
+}
+
+/** How many posts the search index holds for the keyword, counted up to `cap` + 1. */
+function countMatches(db: DB, match: string, cap: number): number {
+  return prepared(db, 'SELECT COUNT(*) FROM (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ? LIMIT ?)').pluck().get(match, cap + 1) as number
+}
+
+/** How many listed posts fall in the time band, counted up to `cap` + 1. */
+function countInTimes(db: DB, q: FeedQuery, cap: number): number {
+  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts INDEXED BY posts_feed_time
+    WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND create_time >= ? AND create_time < ? LIMIT ?)`
+  return prepared(db, sql).pluck().get(q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1) as number
+}
+
+function keywordWords(keyword: string): string[] {
+  return keyword
+    .toLowerCase()
+    .split(/\s+/u)
+    .filter((w) => w !== '')
 }
 
 function run(db: DB, q: FeedQuery, options: SqlOptions): PostRow[] {
@@ -148,30 +309,78 @@ export function feedRows(db: DB, q: FeedQuery, limit: number, offset: number, se
   return idsOnly ? rows : hydrate(db, rows)
 }
 
+function hasKeyword(q: FeedQuery): boolean {
+  return q.keyword !== undefined && matchExpression(q.keyword) !== null
+}
+
+/** True when the search index holds few enough posts for the keyword to drive the list. */
+function rareKeyword(db: DB, q: FeedQuery): boolean {
+  return hasKeyword(q) && countMatches(db, matchExpression(q.keyword!)!, feedPlan.searchCap) <= feedPlan.searchCap
+}
+
 function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): PostRow[] {
   const base = { limit, offset, seq }
-  if (!hasPoint(q)) return run(db, q, base)
   const max = q.maxDistance
-  if (q.sort === 'distance' && q.direction === 'asc') {
-    // Size the first circle on the index alone (cheap), so that it holds about twice what the page
-    // needs; filters may still leave it short, and then it grows.
-    const need = 2 * (offset + limit)
-    let first = FIRST_RADIUS_M
-    let count = countInBox(db, q.latitude!, q.longitude!, first)
-    while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
-      first *= 2
-      count = countInBox(db, q.latitude!, q.longitude!, first)
-    }
-    // Density is even enough at this scale to shrink back towards the size that holds `need`.
-    if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
-    for (let r = first; ; r *= 4) {
-      const radius = max !== undefined ? Math.min(r, max) : r
-      if (radius >= WHOLE_EARTH_M) return run(db, q, base)
-      const rows = run(db, q, { ...base, radius })
-      if (rows.length === limit || radius === max) return rows
+  if (hasPoint(q) && q.sort === 'distance') {
+    if (q.direction === 'asc') return nearestFirst(db, q, base)
+    if (max !== undefined) return run(db, q, { ...base, radius: max, driver: 'circle' })
+    return run(db, q, rareKeyword(db, q) ? { ...base, driver: 'search' } : base)
+  }
+  // Lists in the order of an index (time, likes): drive by a selective index when one holds few
+  // posts, otherwise walk the order's index and stop at the page.
+  const cap = feedPlan.driveCap
+  if (hasPoint(q) && max !== undefined && countInBox(db, q.latitude!, q.longitude!, max, cap) <= cap) {
+    return run(db, q, { ...base, radius: max, driver: 'circle' })
+  }
+  const radius = hasPoint(q) ? max : undefined
+  const timeBand = q.fromTime !== undefined || q.toTime !== undefined
+  if (timeBand && q.sort === 'like' && countInTimes(db, q, cap) <= cap) {
+    return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_time' })
+  }
+  if (hasKeyword(q)) {
+    const probe = run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
+    if (probe.length === limit) return probe
+    if (rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+  }
+  return run(db, q, { ...base, radius, driver: 'walk' })
+}
+
+/**
+ * Nearest first: circles (or, for a band, rings) grown until one holds a full page. The first is
+ * sized on the spatial index alone, which is cheap, to hold about twice what the page needs.
+ */
+function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }): PostRow[] {
+  const { limit, offset } = base
+  const max = q.maxDistance
+  if (rareKeyword(db, q)) return run(db, q, { ...base, driver: 'search' })
+  const inner = q.minDistance ?? 0
+  if (inner > 0) {
+    // A band beyond some distance: rings just outside it, widened until one holds the page.
+    for (let width = 10; ; width *= 4) {
+      const outer = max !== undefined ? Math.min(inner + width, max) : inner + width
+      if (outer >= WHOLE_EARTH_M) return run(db, q, base)
+      const ring = ringFits(q, outer)
+      const rows = run(db, q, { ...base, radius: outer, driver: 'circle', ring })
+      if (rows.length === limit || outer === max) return rows
+      if (!ring && outer > RING_MAX_M) break
     }
   }
-  return run(db, q, max !== undefined ? { ...base, radius: max } : base)
+  const need = 2 * (offset + limit)
+  let first = FIRST_RADIUS_M
+  let count = countInBox(db, q.latitude!, q.longitude!, first)
+  while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
+    first *= 2
+    count = countInBox(db, q.latitude!, q.longitude!, first)
+  }
+  // Density is even enough at this scale to shrink back towards the size that holds `need`.
+  if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
+  first = Math.max(first, inner)
+  for (let r = first; ; r *= 4) {
+    const radius = max !== undefined ? Math.min(r, max) : r
+    if (radius >= WHOLE_EARTH_M) return run(db, q, base)
+    const rows = run(db, q, { ...base, radius, driver: 'circle' })
+    if (rows.length === limit || radius === max) return rows
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
