@@ -92,7 +92,7 @@ const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 // Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
 const RING_MAX_M = 50_000
-const RING_SECTORS = 16
+const RING_SECTORS = 32
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
 /**
@@ -101,7 +101,7 @@ const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
  * A keyword walk first reads at most `probeScan` entries; when that gives no full page the keyword
  * is rare, and the search index drives when it holds at most `searchCap` posts.
  */
-export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 20000 }
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
@@ -123,7 +123,8 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
 
 /** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
 function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
-  const slack = outer * 0.01 + 1
+  // The flat layout is off by well under 0.1% at these sizes.
+  const slack = outer * 0.002 + 1
   const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
   const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
   const boxes: BoundingBox[] = []
@@ -195,20 +196,17 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
     from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
   } else {
     const index = options.index ?? walkIndexOf(q)
+    from = `posts p INDEXED BY ${index} ${users}`
     if (options.scan !== undefined) {
-      // The first `scan` entries of the index alone; the tests that need the row come after.
-      const inner = ['review_status = 1', 'shelf_status = 1', 'deleted_at IS NULL']
-      if (index === 'posts_feed_city' || index === 'posts_feed_city_like') inner.push('city_key = @cityKey')
-      if (index === 'posts_feed_user') inner.push('user_id = @authorId')
-      if (index !== 'posts_feed_like' && index !== 'posts_feed_city_like') {
-        if (q.fromTime !== undefined) inner.push('create_time >= @fromTime')
-        if (q.toTime !== undefined) inner.push('create_time < @toTime')
+      // Only the first `scan` entries of the index (and any that tie with the last): a bound on
+      // the order's leading column, found on the index alone, so the walk still stops at the page.
+      const column = index === 'posts_feed_like' || index === 'posts_feed_city_like' ? 'like_num' : 'create_time'
+      const edge = windowEdge(db, q, index, column, options.scan)
+      if (edge !== null) {
+        params.edge = edge
+        const ascending = q.direction === 'asc' && q.sort !== 'none' && q.sort !== 'distance'
+        where.push(`p.${column} ${ascending ? '<=' : '>='} @edge`)
       }
-      params.scan = options.scan
-      const sub = `SELECT id FROM posts INDEXED BY ${index} WHERE ${inner.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT @scan`
-      from = `(${sub}) s CROSS JOIN posts p ON p.id = s.id ${users}`
-    } else {
-      from = `posts p INDEXED BY ${index} ${users}`
     }
   }
   if (options.seq !== undefined) {
@@ -256,6 +254,22 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
   const columns = options.idsOnly ? `p.id, ${distance} AS dist` : `${POST_COLUMNS}, ${distance} AS dist`
   const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
   return { sql, params }
+}
+
+/** The value of the order's leading column at entry `scan` of a walk, or null when the walk is shorter. */
+function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string, scan: number): number | null {
+  const where = ['review_status = 1', 'shelf_status = 1', 'deleted_at IS NULL']
+  const params: Record<string, unknown> = { scan: scan - 1 }
+  if (index === 'posts_feed_city' || index === 'posts_feed_city_like') {
+    where.push('city_key = @cityKey')
+    params.cityKey = q.cityKey
+  }
+  if (index === 'posts_feed_user') {
+    where.push('user_id = @authorId')
+    params.authorId = q.authorId
+  }
+  const sql = `SELECT ${column} FROM posts INDEXED BY ${index} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT 1 OFFSET @scan`
+  return (prepared(db, sql).pluck().get(params) as number | undefined) ?? null
 }
 
 /** How many posts the box around a circle holds, counted up to `cap` + 1 (the index alone). */
@@ -338,9 +352,10 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
     return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_time' })
   }
   if (hasKeyword(q)) {
+    if (rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+    // Common enough to be met soon along the walk, unless the other filters make it rare there.
     const probe = run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
     if (probe.length === limit) return probe
-    if (rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   }
   return run(db, q, { ...base, radius, driver: 'walk' })
 }
@@ -356,7 +371,7 @@ function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: numbe
   const inner = q.minDistance ?? 0
   if (inner > 0) {
     // A band beyond some distance: rings just outside it, widened until one holds the page.
-    for (let width = 10; ; width *= 4) {
+    for (let width = 25; ; width *= 4) {
       const outer = max !== undefined ? Math.min(inner + width, max) : inner + width
       if (outer >= WHOLE_EARTH_M) return run(db, q, base)
       const ring = ringFits(q, outer)
