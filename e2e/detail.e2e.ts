@@ -52,11 +52,21 @@ describe('a post of someone else, logged out', () => {
     expect(await page.locator('.post__title').innerText()).toBe(post.title)
     expect(await page.locator('.gallery__badge').innerText()).toBe(`1/${post.images}`)
     expect(await page.locator('.meta__place-text').innerText()).toContain('点击获取距离')
-    expect(await page.locator('.meta__contact-text').innerText()).not.toBe('')
+    // A guest learns that there is a contact, not the contact.
+    expect(await page.locator('.meta__contact-login').innerText()).toBe('登录后查看联系方式')
+    expect(await page.locator('.meta__contact-text').count()).toBe(0)
     expect(await page.locator('.detail__report').count()).toBe(0)
     expect(await page.locator('.messages').count()).toBe(0)
     await page.locator('.footer__input').waitFor({ state: 'visible' })
     await session.screenshot('detail-guest')
+  })
+
+  it('a tap on the hidden contact leads to the login page', async () => {
+    const { page } = session
+    await page.locator('.meta__contact--hidden').tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/auth/login_password')
+    await page.goBack()
+    await page.locator('.post__title').waitFor({ state: 'visible' })
   })
 
   it('a like asks to log in first and changes nothing; "去登录" opens the password login', async () => {

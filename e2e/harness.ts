@@ -135,6 +135,12 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
       sessionStorage.setItem('__parvela_planted', '1')
     }, entries)
   }
+  // Every page and frame records what its content security policy refused, for cspViolations().
+  await context.addInitScript(() => {
+    const w = window as unknown as { __cspViolations?: string[] }
+    w.__cspViolations = []
+    document.addEventListener('securitypolicyviolation', (e) => w.__cspViolations!.push(`${e.violatedDirective} ${e.blockedURI}`))
+  })
   await options.prepare?.(context)
   const page = await context.newPage()
   fs.mkdirSync(ARTIFACTS, { recursive: true })
@@ -160,4 +166,17 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
 export async function currentRoute(page: Page): Promise<string> {
   const hash = await page.evaluate(() => location.hash)
   return hash.replace(/^#\/?/, '').split('?')[0]
+}
+
+/** What the content security policy refused in the page and its frames so far. */
+export async function cspViolations(page: Page): Promise<string[]> {
+  const found: string[] = []
+  for (const frame of page.frames()) {
+    try {
+      found.push(...(await frame.evaluate(() => (window as unknown as { __cspViolations?: string[] }).__cspViolations ?? [])))
+    } catch {
+      // A frame that went away while it was asked has nothing more to say.
+    }
+  }
+  return found
 }

@@ -23,6 +23,7 @@ const configLoads = () => fake.state.requests.filter((r) => r.url.endsWith('/sys
 
 beforeEach(() => {
   setActivePinia(createPinia())
+  uni.setStorageSync('localInfoPrivacyConsentAccepted', '1')
 })
 
 describe('operator rich text', () => {
@@ -34,6 +35,31 @@ describe('operator rich text', () => {
     ['a value that is not text is nothing', 42, ''],
   ])('%s', (_case, content, nodes) => {
     expect(richNodesOf(content)).toBe(nodes)
+  })
+
+  it.each([
+    ['a fixed, topmost block keeps only its look', '<div style="position:fixed;top:0;left:0;z-index:9999;color:#c00;font-size:14px">x</div>', '<div style="color:#c00;font-size:14px">x</div>'],
+    ['absolute, transform and negative tricks go', `<p style='position: absolute; transform: scale(9); margin: 0 auto'>x</p>`, '<p style="margin:0 auto">x</p>'],
+    ['a style with nothing harmless goes entirely', '<span style="position:sticky;pointer-events:none">x</span>', '<span>x</span>'],
+    ['url() and expression() values go', '<p style="background-color:url(https://evil.example/x);color:expression(alert(1));font-weight:bold">x</p>', '<p style="font-weight:bold">x</p>'],
+    ['classes and ids that could borrow app styles go', '<div class="uni-mask page-footer--fixed" id="app" title="说明">x</div>', '<div title="说明">x</div>'],
+    ['a style in upper case is read as well', '<DIV STYLE="POSITION:FIXED;COLOR:red">x</DIV>', '<DIV style="color:red">x</DIV>'],
+    ['images keep their source and alternative', '<img src="https://cdn.parvela.cn/a.png" alt="资质" style="max-width:100%"/>', '<img src="https://cdn.parvela.cn/a.png" alt="资质" style="max-width:100%"/>'],
+  ])('operator styles: %s', (_case, content, nodes) => {
+    expect(richNodesOf(content)).toBe(nodes)
+  })
+})
+
+describe('before the privacy consent', () => {
+  it('the policy and the agreement opened from the consent popup load only the configuration that holds their texts', async () => {
+    uni.removeStorageSync('localInfoPrivacyConsentAccepted')
+    scriptConfig({ privacyPolicy: '<p>隐私政策正文</p>', serviceProtocol: '<p>协议正文</p>' })
+    const privacy = createPrivacyPage()
+    const agreement = createUserAgreementPage()
+    await vi.waitFor(() => expect(privacy.content).toBe('<p>隐私政策正文</p>'))
+    expect(agreement.content).toBe('<p>协议正文</p>')
+    const asked = fake.state.requests.map((r) => r.url.split('/').pop())
+    expect(asked).toEqual(['systemConfig'])
   })
 })
 

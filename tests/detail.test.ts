@@ -4,7 +4,7 @@ import { fake, TransportFailure } from './fakes/platform'
 import type { RecordedRequest } from './fakes/uni'
 
 // The device position is the edge: the page is tested against a scripted location service.
-const location = vi.hoisted(() => ({ permission: true, located: null as null | Record<string, unknown>, calls: 0 }))
+const location = vi.hoisted(() => ({ permission: true, located: null as null | Record<string, unknown>, calls: 0, throws: false }))
 vi.mock('@/services/location', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/services/location')>()
   return {
@@ -12,6 +12,7 @@ vi.mock('@/services/location', async (importOriginal) => {
     hasLocationPermission: () => location.permission,
     locateOnce: async () => {
       location.calls++
+      if (location.throws) throw new Error('platform failure')
       return location.located
     },
   }
@@ -78,6 +79,7 @@ beforeEach(() => {
   location.permission = true
   location.located = null
   location.calls = 0
+  location.throws = false
   resetAuthorProfileCache()
   script()
 })
@@ -184,6 +186,15 @@ describe('get distance', () => {
     expect(sent('detail')).toHaveLength(1)
     expect(page.locating).toBe(false)
   })
+
+  it('a position look-up that throws says so and leaves nothing unhandled', async () => {
+    const page = await open()
+    location.throws = true
+    await expect(page.getDistance()).resolves.toBeUndefined()
+    expect(fake.lastToast()).toBe('获取失败，请前往系统设置确认开启位置权限')
+    expect(page.locating).toBe(false)
+    expect(page.view.place).toBe('杭州市 | 点击获取距离')
+  })
 })
 
 describe('like and favourite', () => {
@@ -251,6 +262,19 @@ describe('logged out', () => {
     expect(page.post).toMatchObject({ liked: false, like_num: 2 })
     expect(sent('like')).toHaveLength(0)
     expect(fake.routes().at(-1)).toBe('pages/auth/login_password')
+  })
+
+  it('a contact kept from guests reads "log in to see it", and a tap opens the login page', async () => {
+    script({ detail: () => ok(post({ contact: undefined, contact_hidden: true })) })
+    const page = await open()
+    expect(page.view).toMatchObject({ contact: '', contactHidden: true })
+    page.openLoginForContact()
+    expect(fake.routes().at(-1)).toBe('pages/auth/login_password')
+  })
+
+  it('a post without any contact offers no login for it', async () => {
+    script({ detail: () => ok(post({ contact: undefined, contact_hidden: false })) })
+    expect((await open()).view.contactHidden).toBe(false)
   })
 })
 

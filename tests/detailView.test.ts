@@ -64,6 +64,15 @@ describe('the detail screen', () => {
     expect(wrapper.find('.gallery__badge').exists()).toBe(false)
   })
 
+  it('logged out with a contact kept from guests: the invitation to log in, which opens the login page', async () => {
+    const wrapper = await render(post({ contact: undefined, contact_hidden: true }))
+    const row = wrapper.find('.meta__contact--hidden')
+    expect(row.text()).toContain('登录后查看联系方式')
+    expect(wrapper.find('.meta__contact-text').exists()).toBe(false)
+    await row.trigger('tap')
+    expect(fake.routes().at(-1)).toBe('pages/auth/login_password')
+  })
+
   it('logged out: no report icon, no message section, the follow button and the footer are there', async () => {
     const wrapper = await render(post())
     expect(wrapper.find('.detail__report').exists()).toBe(false)

@@ -236,7 +236,7 @@ describe('pull-down refresh', () => {
 })
 
 describe('filter confirm', () => {
-  it('a distance without a position is refused with a dialog and kept for the next reload', async () => {
+  it('a distance without a position is refused with a dialog, kept, never sent without coordinates, and applied once a position is known', async () => {
     location.permission = false
     uni.setStorageSync('localInfoHomeLocationAutoRequestShown', '1')
     const { page } = await openHome()
@@ -247,9 +247,39 @@ describe('filter confirm', () => {
     page.confirm.answer(true)
     await done
     expect(listRequests()).toHaveLength(before)
+    expect(page.filter.distance).toBe('500')
+    // Later reloads of any kind show the wall without the distance (the backend would refuse it).
+    fake.state.toasts.length = 0
     page.tapSort('time')
+    page.selectTab(1)
     await flush()
-    expect(listRequests().at(-1)).toMatchObject({ distance: '500', time_order: 'desc' })
+    expect(listRequests().slice(before).map((r) => r.distance)).toEqual(['', ''])
+    expect(listRequests().at(-1)).toMatchObject({ time_order: 'desc' })
+    expect(listRequests().at(-1)).not.toHaveProperty('latitude')
+    // The dialog already said why; no toast on top of it.
+    expect(fake.state.toasts).toHaveLength(0)
+    // With a position the kept distance applies.
+    location.permission = true
+    await page.pullDownRefresh()
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ distance: '500', latitude: 30.27, longitude: 120.15 })
+  })
+
+  it('a position lost while a distance is chosen: the wall reloads without it and says why, once', async () => {
+    const { page } = await openHome()
+    await page.confirmFilter({ distance: '500', startTime: '', endTime: '' })
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ distance: '500', latitude: 30.27 })
+    location.permission = false
+    await page.show()
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ distance: '' })
+    expect(fake.lastToast()).toBe('未获取到当前位置，距离筛选暂未生效')
+    const toasts = fake.state.toasts.length
+    page.tapSort('like')
+    await flush()
+    expect(listRequests().at(-1)).toMatchObject({ distance: '', like_order: 'desc' })
+    expect(fake.state.toasts).toHaveLength(toasts)
   })
 
   it('dates are sent as local calendar days', async () => {

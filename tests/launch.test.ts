@@ -143,6 +143,33 @@ describe('later starts', () => {
     expect(fake.state.toasts).toEqual([])
   })
 
+  it('a stale stored session: the login page it opens stays through the countdown; coming back from it goes on to home', async () => {
+    uni.setStorageSync('localInfoLaunchNetworkPermissionHintShown', '1')
+    uni.setStorageSync('token', 'stale-token')
+    fake.onRequest((r: RecordedRequest): RequestAnswer => {
+      if (r.url.endsWith(SYSTEM_CONFIG)) return { data: { code: 1, msg: '', data: { launchCountdown: 3 } } }
+      return { data: { code: 401, msg: '登录超时，请重新登录', data: null } }
+    })
+    const switchTab = vi.spyOn(uni, 'switchTab')
+    const { page } = openLaunchPage()
+    const loading = page.load()
+    await vi.advanceTimersByTimeAsync(100)
+    await loading
+    await vi.advanceTimersByTimeAsync(600)
+    expect(fake.routes().at(-1)).toBe('pages/auth/login_password')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(switchTab).not.toHaveBeenCalled()
+    expect(fake.routes()).toEqual(['pages/launch/launch', 'pages/auth/login_password'])
+    expect(page.showCountdown.value).toBe(false)
+    // The launch page is shown again while the login page is still above it (a popup closed): nothing moves.
+    page.show()
+    expect(switchTab).not.toHaveBeenCalled()
+    uni.navigateBack({})
+    page.show()
+    expect(switchTab).toHaveBeenCalledTimes(1)
+    expect(onHomeTab()).toBe(true)
+  })
+
   it('an unloaded page stops counting', async () => {
     answerConfig({ launchCountdown: 2 })
     const { page } = openLaunchPage()

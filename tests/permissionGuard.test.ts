@@ -10,6 +10,7 @@ import {
   isPermissionKindGranted,
   permissionKindsFor,
 } from '../src/services/permissionGuard'
+import { resetBrowserPermissionsForTests, watchBrowserPermissions } from '../src/platform/permissions'
 import { permissionHintState, resetPermissionHintForTests } from '../src/services/permissionHint'
 
 type AnyOptions = Record<string, any>
@@ -216,6 +217,61 @@ describe('a guarded call', () => {
     call('getLocation')
     await settle()
     expect(permissionHintState.visible).toBe(true)
+  })
+})
+
+describe('in a browser', () => {
+  let status: { state: string; onchange: null | (() => void) }
+  beforeEach(async () => {
+    removeFakePlus()
+    resetBrowserPermissionsForTests()
+    status = { state: 'prompt', onchange: null }
+    Object.defineProperty(navigator, 'permissions', { configurable: true, value: { query: async () => status } })
+    watchBrowserPermissions()
+    await vi.advanceTimersByTimeAsync(0)
+  })
+  afterEach(() => {
+    delete (navigator as unknown as Record<string, unknown>).permissions
+    resetBrowserPermissionsForTests()
+  })
+
+  it('asks again, with the banner, when the browser would ask in spite of a remembered refusal', async () => {
+    uni.setStorageSync('permission_denied:location', '1')
+    const c = call('getLocation')
+    await settle()
+    expect(fake.device.calls('getLocation')).toHaveLength(1)
+    expect(c.log).toEqual(['success', 'complete'])
+    expect(fake.toastTitles()).not.toContain('请前往系统设置开启位置权限')
+    expect(uni.getStorageSync('permission_denied:location')).toBe('')
+  })
+
+  it('keeps a remembered refusal while the browser says the position is denied', async () => {
+    status.state = 'denied'
+    status.onchange?.()
+    uni.setStorageSync('permission_denied:location', '1')
+    const c = call('getLocation')
+    await settle()
+    expect(c.log).toEqual(['fail', 'complete'])
+    expect(fake.device.calls('getLocation')).toHaveLength(0)
+  })
+
+  it.each([
+    ['camera and album', { sourceType: ['album', 'camera'] }],
+    ['camera', { sourceType: ['camera'] }],
+    ['album', { sourceType: ['album'] }],
+  ])('picks pictures from %s without a banner, even after a remembered refusal', async (_, options) => {
+    uni.setStorageSync('permission_denied:album_camera', '1')
+    uni.setStorageSync('permission_denied:camera', '1')
+    uni.setStorageSync('permission_denied:album', '1')
+    fake.device.answer('chooseImage', () => {
+      expect(permissionHintState.visible).toBe(false)
+      return { ok: { tempFilePaths: ['blob:1'] } }
+    })
+    const c = call('chooseImage', options)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(permissionHintState.visible).toBe(false)
+    await settle()
+    expect(c.log).toEqual(['success', 'complete'])
   })
 })
 

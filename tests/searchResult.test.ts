@@ -170,7 +170,7 @@ describe('search again', () => {
 })
 
 describe('distance filter', () => {
-  it('without an obtainable position it is refused with a dialog and kept for the next reload', async () => {
+  it('without an obtainable position it is refused with a dialog, kept, and not sent with later reloads', async () => {
     const { page } = await openResults({ keyword: '宠物', region: '全国' })
     const before = listRequests().length
     location.answers = [null]
@@ -180,9 +180,12 @@ describe('distance filter', () => {
     page.confirm.answer(true)
     await done
     expect(listRequests()).toHaveLength(before)
+    expect(page.filter.distance).toBe('3000')
     page.tapSort('distance')
     await flush()
-    expect(listRequests().at(-1)).toMatchObject({ distance: '3000', distance_order: 'asc' })
+    // Never sent without coordinates: the backend would refuse it and the results would stay empty.
+    expect(listRequests().at(-1)).toMatchObject({ distance: '', distance_order: 'asc' })
+    expect(listRequests().at(-1)).not.toHaveProperty('latitude')
   })
 
   it('asks for the position once, then sends it with the distance and the chosen days', async () => {

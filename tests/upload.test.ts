@@ -5,6 +5,7 @@ import type { DeviceAnswer } from './fakes/device'
 import type { RecordedUpload, RequestAnswer } from './fakes/uni'
 import { createUploadGrid, uploadMedia, uploadUrl, VIDEO_SNAPSHOT_SUFFIX } from '@/components/upload'
 import { installPermissionGuard } from '@/services/permissionGuard'
+import { installFakePlus, removeFakePlus } from './fakes/plus'
 
 const MB20 = 20971520
 const ALBUM = 1
@@ -195,13 +196,18 @@ describe('a failed pick', () => {
     expect(fake.toastTitles()).toEqual(toasts)
   })
 
-  it('leaves a remembered camera refusal to the permission guard: its toast only, no system prompt', async () => {
-    installPermissionGuard('chooseImage')
-    uni.setStorageSync('permission_denied:camera', '1')
-    fake.answerActionSheets(CAMERA)
-    await grid().g.add()
-    expect(fake.toastTitles()).toEqual(['请前往系统设置开启相机权限'])
-    expect(pickCalls()).toEqual([])
+  it('on the phone leaves a remembered camera refusal to the permission guard: its toast only, no system prompt', async () => {
+    installFakePlus()
+    try {
+      installPermissionGuard('chooseImage')
+      uni.setStorageSync('permission_denied:camera', '1')
+      fake.answerActionSheets(CAMERA)
+      await grid().g.add()
+      expect(fake.toastTitles()).toEqual(['请前往系统设置开启相机权限'])
+      expect(pickCalls()).toEqual([])
+    } finally {
+      removeFakePlus()
+    }
   })
 })
 

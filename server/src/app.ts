@@ -7,6 +7,8 @@ import { openDatabase, type DB } from './db/index.js'
 import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
 import { registerRoutes } from './routes/index.js'
 import { registerWebPages } from './map-standin/webPages.js'
+import { passwordQueue } from './services/passwords.js'
+import { registerSecurityHeaders } from './services/securityHeaders.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +35,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // Operation paths carry a dot ("localinfo.LocalAuth"); nothing here needs case folding.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
   })
+  passwordQueue.configure(config.limits.passwordChecks, config.limits.passwordQueue)
   app.decorate('db', db)
   app.decorate('config', config)
   app.addHook('onClose', async () => {
@@ -51,6 +54,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(NOT_FOUND_MSG, 404)))
 
+  registerSecurityHeaders(app)
+  if (config.mode === 'production' && !config.publicUrl && config.allowedHosts.length === 0) {
+    // Without either, URLs handed to the app name the listening address: a request's Host is never trusted.
+    app.log.warn('neither PARVELA_PUBLIC_URL nor PARVELA_ALLOWED_HOSTS is set: absolute URLs use the listening address')
+  }
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerRoutes(app)
   registerWebPages(app, config.h5Dir)

@@ -29,6 +29,35 @@ export interface ServerConfig {
   timeZone: string
   /** The push provider and the delivery queue's retry bounds. */
   push: PushSettings
+  /** Hosts the app may reach this backend at when no public URL is set; empty takes the listening address. */
+  allowedHosts: string[]
+  limits: Limits
+}
+
+/** Limits against bursts and bulk harvesting; each is a setting. */
+export interface Limits {
+  /** Password checks (scrypt, 128 MiB each) running at once, and how many may wait. */
+  passwordChecks: number
+  passwordQueue: number
+  /** Files and bytes one user may upload per day, and files per minute. */
+  uploadsPerDay: number
+  uploadBytesPerDay: number
+  uploadsPerMinute: number
+  /** Post detail reads per minute from one address and by one user. */
+  detailReadsPerAddressPerMinute: number
+  detailReadsPerUserPerMinute: number
+}
+
+export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
+  return {
+    passwordChecks: intFrom(env.PARVELA_PASSWORD_CHECKS, 2),
+    passwordQueue: intFrom(env.PARVELA_PASSWORD_QUEUE, 100),
+    uploadsPerDay: intFrom(env.PARVELA_UPLOADS_PER_DAY, 200),
+    uploadBytesPerDay: intFrom(env.PARVELA_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
+    uploadsPerMinute: intFrom(env.PARVELA_UPLOADS_PER_MINUTE, 20),
+    detailReadsPerAddressPerMinute: intFrom(env.PARVELA_DETAIL_READS_PER_ADDRESS, 120),
+    detailReadsPerUserPerMinute: intFrom(env.PARVELA_DETAIL_READS_PER_USER, 60),
+  }
 }
 
 function intFrom(raw: string | undefined, fallback: number): number {
@@ -60,6 +89,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     autoApproveSeconds: autoApproveFrom(env.PARVELA_AUTO_APPROVE, mode),
     timeZone: env.PARVELA_TZ || 'Asia/Shanghai',
     push: loadPushSettings(env),
+    allowedHosts: (env.PARVELA_ALLOWED_HOSTS || '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
+    limits: loadLimits(env),
     ...overrides,
   }
 }

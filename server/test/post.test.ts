@@ -36,7 +36,7 @@ describe('publishing and review', () => {
 
     approvePost(s.db, id)
     expect(await feedIds()).toContain(id)
-    const detail = await s.call('GET', `${POST}detail`, { id })
+    const detail = await s.call('GET', `${POST}detail`, { id }, fan.token)
     expect(detail.body.data).toMatchObject({ title: '出一台咖啡机', contact: '13912345678', category: { id: 1, name: '二手闲置' } })
     expect(detail.body.data.images).toEqual([`http://localhost:80${image}`])
     expect(notices(poster.id, 'post_review')).toMatchObject([{ title: '信息审核通过', post_id: id }])

@@ -29,6 +29,8 @@ export interface PostRecord {
   longitude?: number | string
   distance_text?: string
   contact?: string
+  /** Set instead of `contact` for a guest when the post has one. */
+  contact_hidden?: boolean
   create_time?: number | string
   [key: string]: unknown
 }

@@ -5,6 +5,8 @@
  */
 import { computed, reactive } from 'vue'
 import type { SystemConfig } from '@/api/types'
+import { needsPrivacyConsent } from '@/services/privacyConsent'
+import { platformName } from '@/services/systemInfo'
 import { useBaseStore } from '@/stores/baseStore'
 
 const MARKUP = /<\/?[a-z][^>]*>/i
@@ -18,18 +20,113 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
-/** Markup goes to the view as written; plain text keeps its line breaks, and its "<" stays a character. */
+/**
+ * Inline styles that only change how text and boxes look in the flow. Everything else goes:
+ * position, z-index, transforms and the like let a block leave the flow and cover the page
+ * (a fixed block once covered the help page), and url() values fetch from elsewhere.
+ */
+const HARMLESS_STYLES = new Set([
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-family',
+  'text-align',
+  'text-decoration',
+  'text-indent',
+  'line-height',
+  'letter-spacing',
+  'white-space',
+  'word-break',
+  'vertical-align',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'border',
+  'border-top',
+  'border-right',
+  'border-bottom',
+  'border-left',
+  'border-color',
+  'border-width',
+  'border-style',
+  'border-radius',
+  'border-collapse',
+  'width',
+  'max-width',
+  'height',
+  'list-style-type',
+])
+const UNSAFE_VALUE = /url\s*\(|expression\s*\(|javascript:|[<>\\]|!\s*important/i
+
+/** The declarations of one style attribute that are kept, or empty. */
+export function harmlessStyle(style: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0) continue
+    const name = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    if (!HARMLESS_STYLES.has(name) || value === '' || UNSAFE_VALUE.test(value)) continue
+    // A size never beyond the view's own width, so a wide block cannot push the page sideways.
+    if ((name === 'width' || name === 'height') && /vw|vh/i.test(value)) continue
+    kept.push(`${name}:${value}`)
+  }
+  return kept.join(';')
+}
+
+const TAG = /<([a-z][a-z0-9-]*)(\s[^>]*?)?(\/?)>/gi
+const ATTRIBUTE = /([^\s=/]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s"'>]+))?/g
+
+/**
+ * Operator markup as the rich-text view may show it: styles reduced to the harmless ones, and no
+ * class or id, which could borrow the app's own (fixed, full-screen) styles.
+ */
+export function sanitizeMarkup(markup: string): string {
+  return markup.replace(TAG, (_whole, name: string, attributes: string | undefined, selfClosing: string) => {
+    const kept: string[] = []
+    for (const match of (attributes ?? '').matchAll(ATTRIBUTE)) {
+      const attr = match[1].toLowerCase()
+      const raw = match[2] ?? ''
+      const value = /^["']/.test(raw) ? raw.slice(1, -1) : raw
+      if (attr === 'class' || attr === 'id' || attr.startsWith('on')) continue
+      if (attr === 'style') {
+        const style = harmlessStyle(value.replace(/&quot;/g, '"'))
+        if (style) kept.push(`style="${style.replace(/"/g, '&quot;')}"`)
+        continue
+      }
+      kept.push(match[2] === undefined ? attr : `${attr}="${value.replace(/"/g, '&quot;')}"`)
+    }
+    return `<${name}${kept.length ? ` ${kept.join(' ')}` : ''}${selfClosing}>`
+  })
+}
+
+/** Markup goes to the view with only harmless styles; plain text keeps its line breaks, and its "<" stays a character. */
 export function richNodesOf(content: unknown): string {
   const text = configText(content)
   if (!text) return ''
-  if (MARKUP.test(text)) return text
+  if (MARKUP.test(text)) return sanitizeMarkup(text)
   return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br/>')
 }
 
-/** The base store, with the configuration load started (not awaited) when it has not been loaded. */
+/**
+ * The base store, with the configuration load started (not awaited) when it has not been loaded.
+ * Before the privacy consent (the policy and the agreement are read from the consent popup) only
+ * the system configuration that holds the texts is asked for, nothing else.
+ */
 export function useOperatorConfig() {
   const store = useBaseStore()
-  if (!store.initialized) void store.initLocalInfoConfig()
+  if (needsPrivacyConsent(platformName())) {
+    if (!store.loaded.systemConfig) void store.ensureSystemConfig()
+  } else if (!store.initialized) void store.initLocalInfoConfig()
   return store
 }
 

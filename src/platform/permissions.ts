@@ -34,6 +34,20 @@ export function checkRuntimePermission(name: string): string {
   throw new Error(`no permission query for ${name} here`)
 }
 
+/**
+ * What the browser says about a kind of permission, for the permission guard; null inside the
+ * phone runtime. A browser never asks for the camera or the album when a page picks or saves a
+ * file (the file chooser is the user's own choice), so those are "not-asked"; the position is
+ * what the Permissions API last said, or "unknown" while it has not answered.
+ */
+export type BrowserPermissionAnswer = 'granted' | 'denied' | 'prompt' | 'unknown' | 'not-asked'
+
+export function browserPermissionOf(kind: 'location' | 'camera' | 'album'): BrowserPermissionAnswer | null {
+  if (plusRuntime()) return null
+  if (kind !== 'location') return 'not-asked'
+  return browserLocation ?? 'unknown'
+}
+
 /** Android API level of the device. */
 export function androidApiLevel(): number {
   try {

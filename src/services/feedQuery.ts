@@ -46,6 +46,40 @@ export function isFiltered(filter: FeedFilter): boolean {
   return filter.distance !== '' || filter.startTime !== '' || filter.endTime !== ''
 }
 
+export const DISTANCE_WITHHELD_TOAST = '未获取到当前位置，距离筛选暂未生效'
+
+/**
+ * The filter as it can be applied now: a distance needs the device position (the backend refuses
+ * a distance without coordinates), so without one the chosen distance waits, kept, for a position.
+ */
+export function effectiveFilter(filter: FeedFilter, located: boolean): FeedFilter {
+  return located || filter.distance === '' ? filter : { ...filter, distance: '' }
+}
+
+/**
+ * Tells the user, once, that a chosen distance is not applied for want of a position; it speaks
+ * again only after the distance was applied or changed.
+ */
+export function createDistanceNotice() {
+  let told = false
+  return {
+    /** Call on each first page asked for. */
+    check(filter: FeedFilter, located: boolean): void {
+      if (filter.distance === '' || located) {
+        told = false
+        return
+      }
+      if (told) return
+      told = true
+      uni.showToast({ title: DISTANCE_WITHHELD_TOAST, icon: 'none' })
+    },
+    /** The page told the user itself (a dialog). */
+    markTold(): void {
+      told = true
+    },
+  }
+}
+
 /**
  * The parameters both lists send alike: paging, category (none for the overview tab), the
  * distance (always, empty for all distances), the chosen days and the one active sort key.

@@ -8,7 +8,7 @@
 import { hidePermissionHint, showPermissionHint, waitForHintPaint, type PermissionHintText } from './permissionHint'
 import { failureText, isRefusalText } from './permissionRefusal'
 import { platformName } from './systemInfo'
-import { checkRuntimePermission, watchBrowserPermissions } from '../platform/permissions'
+import { browserPermissionOf, checkRuntimePermission, watchBrowserPermissions } from '../platform/permissions'
 
 export type PermissionKind = 'location' | 'camera' | 'album'
 
@@ -202,8 +202,26 @@ function withBanner(operation: string, options: Options, kinds: PermissionKind[]
   return done
 }
 
+/**
+ * In a browser the browser itself decides whether it will ask: nothing to explain for a file
+ * pick it never asks about, and a remembered refusal no longer counts once it would ask again
+ * (the user reset the site's permission, or dismissed the prompt last time).
+ */
+function browserDecision(kinds: PermissionKind[]): 'call' | 'banner' | null {
+  const answers = kinds.map(browserPermissionOf)
+  if (answers.some((a) => a === null)) return null
+  if (answers.every((a) => a === 'not-asked' || a === 'granted')) return 'call'
+  if (answers.some((a) => a === 'prompt')) return 'banner'
+  return null
+}
+
 async function decide(kinds: PermissionKind[]): Promise<'call' | 'refuse' | 'banner'> {
   try {
+    const browser = browserDecision(kinds)
+    if (browser !== null) {
+      forgetRefusal(kinds)
+      return browser
+    }
     if (await allGranted(kinds)) {
       forgetRefusal(kinds)
       return 'call'

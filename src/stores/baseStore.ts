@@ -53,10 +53,19 @@ export const useBaseStore = defineStore('baseStore', () => {
     return load
   }
 
+  let configOnly: Promise<void> | null = null
+  /** Only the system configuration: what a page showing one of its texts needs (also before the privacy consent). */
+  function ensureSystemConfig(): Promise<void> {
+    if (loaded.systemConfig) return Promise.resolve()
+    if (runningLoad) return runningLoad
+    if (!configOnly) configOnly = loadSystemConfig().catch(() => undefined).finally(() => (configOnly = null))
+    return configOnly
+  }
+
   async function ensureCategories(): Promise<CategoryRecord[]> {
     if (!loaded.categories) await initLocalInfoConfig()
     return homeCategories.value
   }
 
-  return { categories, systemConfig, loaded, initializing, homeCategories, initialized, initLocalInfoConfig, ensureCategories }
+  return { categories, systemConfig, loaded, initializing, homeCategories, initialized, initLocalInfoConfig, ensureSystemConfig, ensureCategories }
 })

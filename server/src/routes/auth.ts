@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { decodeMobile, decodeSecret } from '../../../src/api/loginTransform.js'
 import { issueToken, now, requireUser, revokeAllSessions, revokeToken, tokenOf } from '../auth.js'
 import { fail, NOT_FOUND_MSG, ok, Refusal } from '../envelope.js'
 import { operation } from '../http.js'
-import { hashPassword, passwordProblem, verifyPassword } from '../services/passwords.js'
+import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from '../services/passwords.js'
 import { checkSmsCode, consumeSmsCode, DevSmsGateway, SMS_SCENES, sendSmsCode } from '../services/sms.js'
 import { createUser, findActiveUserByMobile, loginRecord, MOBILE_PATTERN } from '../services/users.js'
 import { agreement, codeField, mobileField, passwordField } from '../services/validation.js'
@@ -12,11 +12,25 @@ import { agreement, codeField, mobileField, passwordField } from '../services/va
 const P = '/api/localinfo.LocalAuth/'
 const AGREE = '请先阅读并同意用户协议和隐私政策'
 const LOGIN_FAILED = '手机号或密码错误'
+const BUSY = '登录人数较多，请稍后再试'
 
 const terminal = z.union([z.number(), z.string().max(10)]).optional()
 
 function isLoopback(ip: string): boolean {
   return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1'
+}
+
+const PROXY_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'via']
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i
+
+/**
+ * A client on this machine talking to us directly. A request a proxy passed on also comes from
+ * loopback, but carries the proxy's headers or the public host name; those are someone else.
+ */
+function isLocalClient(request: FastifyRequest): boolean {
+  if (!isLoopback(request.ip)) return false
+  if (PROXY_HEADERS.some((h) => request.headers[h] !== undefined)) return false
+  return LOOPBACK_HOST.test(request.headers.host ?? '')
 }
 
 export function registerAuth(app: FastifyInstance): void {
@@ -67,21 +81,30 @@ export function registerAuth(app: FastifyInstance): void {
       const password = decodeSecret(String(input.password), settings.transform)
       if (password === null) throw new Refusal(LOGIN_FAILED)
 
-      const since = now() - settings.loginFailureWindowSeconds
-      const failures = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND created_at > ?').pluck().get(mobile, since) as number
-      const fromAddress = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE ip = ? AND created_at > ?').pluck().get(request.ip, since) as number
-      if (failures >= settings.loginMaxFailures || fromAddress >= settings.loginMaxFailures * 5) {
-        throw new Refusal(`密码错误次数过多，请${Math.ceil(settings.loginFailureWindowSeconds / 60)}分钟后再试或使用验证码登录`)
-      }
-      const recordFailure = () =>
-        app.db.prepare('INSERT INTO login_failures (mobile, ip, created_at) VALUES (?, ?, ?)').run(mobile, request.ip, now())
-
       const user = findActiveUserByMobile(app.db, mobile)
       if (user && user.password_hash === null) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      if (!user || !(await verifyPassword(password, user.password_hash))) {
-        recordFailure()
-        throw new Refusal(LOGIN_FAILED)
+      // The attempt is counted before the slow check, in one synchronous step, so parallel guesses
+      // cannot all pass the count while the first ones are still being hashed. A success clears it.
+      const attempt = app.db.transaction(() => {
+        const since = now() - settings.loginFailureWindowSeconds
+        const failures = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND created_at > ?').pluck().get(mobile, since) as number
+        const fromAddress = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE ip = ? AND created_at > ?').pluck().get(request.ip, since) as number
+        if (failures >= settings.loginMaxFailures || fromAddress >= settings.loginMaxFailures * 5) return null
+        return Number(app.db.prepare('INSERT INTO login_failures (mobile, ip, created_at) VALUES (?, ?, ?)').run(mobile, request.ip, now()).lastInsertRowid)
+      })()
+      if (attempt === null) {
+        throw new Refusal(`密码错误次数过多，请${Math.ceil(settings.loginFailureWindowSeconds / 60)}分钟后再试或使用验证码登录`)
       }
+      let valid: boolean
+      try {
+        valid = user !== undefined && (await verifyPassword(password, user.password_hash))
+      } catch (error) {
+        // Not a wrong guess: the attempt was never checked.
+        app.db.prepare('DELETE FROM login_failures WHERE id = ?').run(attempt)
+        if (error instanceof PasswordQueueFull) throw new Refusal(BUSY)
+        throw error
+      }
+      if (!user || !valid) throw new Refusal(LOGIN_FAILED)
       // The account may have changed while the hash was being checked.
       const current = findActiveUserByMobile(app.db, mobile)
       if (!current || current.id !== user.id || current.password_hash !== user.password_hash) throw new Refusal(LOGIN_FAILED)
@@ -152,7 +175,7 @@ export function registerAuth(app: FastifyInstance): void {
     auth: 'none',
     schema: z.object({ mobile: z.string().max(20).optional() }),
     handler: ({ input, request, reply }) => {
-      if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLoopback(request.ip)) {
+      if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLocalClient(request)) {
         return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
       }
       return {

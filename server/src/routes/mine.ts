@@ -7,7 +7,7 @@ import { hashPassword, passwordProblem } from '../services/passwords.js'
 import { checkSmsCode, consumeSmsCode } from '../services/sms.js'
 import { ownPath } from '../services/urls.js'
 import { CANCELLED_NICKNAME, defaultAvatarPaths, FALLBACK_AVATAR, findActiveUserByMobile, findUser, profileRecord } from '../services/users.js'
-import { charLength, codeField, CONTROL_CHARS, mobileField, passwordField } from '../services/validation.js'
+import { charLength, codeField, CONTROL_CHARS, mobileField, multiLineText, passwordField, singleLineText } from '../services/validation.js'
 
 const P = '/api/localinfo.LocalInfoMine/'
 const MONTH_SECONDS = 30 * 24 * 3600
@@ -140,8 +140,8 @@ export function registerMine(app: FastifyInstance): void {
       images: z.array(z.string().max(1000), { invalid_type_error: '图片格式错误' }).max(6, '最多上传6张图片').optional().default([]),
     }),
     handler: ({ input, user, request }) => {
-      const content = input.content.trim()
-      const contact = input.contact.trim()
+      const content = multiLineText(input.content).trim()
+      const contact = singleLineText(input.contact).trim()
       if (content === '') throw new Refusal('请输入反馈内容')
       if (charLength(content) > 500) throw new Refusal('反馈内容最多500字')
       if (charLength(contact) > 50) throw new Refusal('联系方式最多50字')

@@ -3,6 +3,9 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { operation } from '../http.js'
+import { WindowCounter } from '../services/rateLimit.js'
+import { publicOrigin } from '../services/urls.js'
+import { multiLineText, singleLineText } from '../services/validation.js'
 import { Refusal } from '../envelope.js'
 import { feedPage, installGeoFunctions, type FeedQuery, type FeedSort } from '../services/feed.js'
 import { localDayStart } from '../services/feedDates.js'
@@ -86,16 +89,20 @@ export const paging = {
     .transform((n) => Math.min(n ?? 20, 50)),
 }
 
-const text = (max: number, msg: string) => z.string({ invalid_type_error: msg }).trim().max(max, msg)
-const optionalText = (max: number, msg: string) => z.union([z.string(), z.null()]).optional().transform((v) => (v ?? '').trim()).pipe(z.string().max(max, msg))
+const text = (max: number, msg: string) =>
+  z.string({ invalid_type_error: msg }).transform((v) => multiLineText(v).trim()).pipe(z.string().max(max, msg))
+const optionalText = (max: number, msg: string) =>
+  z.union([z.string(), z.null()]).optional().transform((v) => singleLineText(v ?? '').trim()).pipe(z.string().max(max, msg))
+
+const TOO_MANY_READS = '访问过于频繁，请稍后再试'
 
 export function requestOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  return app.config.publicUrl || `${request.protocol}://${request.host}`
+  return publicOrigin(request, app.config)
 }
 
 function acceptedOrigins(app: FastifyInstance, request: FastifyRequest): string[] {
   const origins: string[] = []
-  for (const candidate of [`${request.protocol}://${request.host}`, app.config.publicUrl]) {
+  for (const candidate of [publicOrigin(request, app.config), app.config.publicUrl]) {
     try {
       if (candidate) origins.push(new URL(candidate).origin)
     } catch {
@@ -107,8 +114,8 @@ function acceptedOrigins(app: FastifyInstance, request: FastifyRequest): string[
 
 const postFields = {
   category_id: numeric('请选择分类').refine((n) => Number.isSafeInteger(n) && n >= 0, { message: '请选择分类' }),
-  title: z.string({ required_error: '请填写标题', invalid_type_error: '请填写标题' }).trim(),
-  content: z.string({ required_error: '请填写文字描述', invalid_type_error: '请填写文字描述' }).trim(),
+  title: z.string({ required_error: '请填写标题', invalid_type_error: '请填写标题' }).transform((v) => singleLineText(v).trim()),
+  content: z.string({ required_error: '请填写文字描述', invalid_type_error: '请填写文字描述' }).transform((v) => multiLineText(v).trim()),
   images: z
     .array(z.string({ invalid_type_error: '图片地址无效，请重新上传' }).max(1000, '图片地址无效，请重新上传'), { invalid_type_error: '图片格式错误' })
     .max(50, '图片数量过多')
@@ -233,6 +240,7 @@ function listKey(kind: string, q: FeedQuery, pageSize: number, request: FastifyR
 
 export function registerPostRoutes(app: FastifyInstance): void {
   const db = app.db
+  const detailReads = new WindowCounter(60_000)
   installGeoFunctions(db)
   const cfg = app.config
 
@@ -288,6 +296,10 @@ export function registerPostRoutes(app: FastifyInstance): void {
       include_messages: z.union([z.string(), z.number(), z.boolean()]).optional(),
     }),
     handler: ({ input, request, user }) => {
+      // Post ids are sequential: without a limit, walking them harvests every contact on the wall.
+      const limits = app.config.limits
+      if (!detailReads.take(`ip:${request.ip}`, limits.detailReadsPerAddressPerMinute)) throw new Refusal(TOO_MANY_READS)
+      if (user && !detailReads.take(`user:${user.id}`, limits.detailReadsPerUserPerMinute)) throw new Refusal(TOO_MANY_READS)
       const viewerId = user?.id ?? null
       let row = loadPost(db, input.id)
       const own = row !== undefined && viewerId !== null && row.user_id === viewerId
@@ -305,7 +317,8 @@ export function registerPostRoutes(app: FastifyInstance): void {
       const [record] = toPostRecords(db, [row], ctx)
       const detail: Record<string, unknown> = {
         ...record,
-        contact: row.contact,
+        // A guest learns only that there is a contact; reading it takes a login.
+        ...(viewerId !== null ? { contact: row.contact } : { contact_hidden: row.contact.trim() !== '' }),
         followed: viewerId !== null && !own ? follows(db, viewerId, row.user_id) : false,
         is_owner: own,
       }
@@ -424,7 +437,12 @@ export function registerPostRoutes(app: FastifyInstance): void {
     method: 'POST',
     path: `${PREFIX}message`,
     auth: 'required',
-    schema: postIdSchema.extend({ content: z.string({ required_error: '请先输入联系方式', invalid_type_error: '请先输入联系方式' }).max(100, INTENT_TOO_LONG) }),
+    schema: postIdSchema.extend({
+      content: z
+        .string({ required_error: '请先输入联系方式', invalid_type_error: '请先输入联系方式' })
+        .max(100, INTENT_TOO_LONG)
+        .transform((v) => multiLineText(v)),
+    }),
     handler: ({ input, user }) => leaveMessage(db, user.id, input.post_id, input.content),
   })
 

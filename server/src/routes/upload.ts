@@ -25,6 +25,27 @@ import { MEDIA_DIR } from '../services/posts.js'
 import { toPublicUrl } from '../services/urls.js'
 
 const UNSUPPORTED = '仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频'
+const TOO_FAST = '上传过于频繁，请稍后再试'
+const DAILY_COUNT = '今日上传数量已达上限，请明天再试'
+const DAILY_BYTES = '今日上传容量已达上限，请明天再试'
+
+/** Uploads still being received or written, per user: they count against the limits like stored ones. */
+class InFlight {
+  private readonly files = new Map<number, number>()
+  private readonly bytes = new Map<number, number>()
+  count(user: number): number {
+    return this.files.get(user) ?? 0
+  }
+  size(user: number): number {
+    return this.bytes.get(user) ?? 0
+  }
+  add(map: 'files' | 'bytes', user: number, n: number): void {
+    const m = this[map]
+    const next = (m.get(user) ?? 0) + n
+    if (next <= 0) m.delete(user)
+    else m.set(user, next)
+  }
+}
 
 const FORMATS: PictureFormat[] = ['webp', 'jpg']
 const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
@@ -108,6 +129,12 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
   registerPictures(app)
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
+  const limits = app.config.limits
+  const inFlight = new InFlight()
+  const stored = (userId: number, sinceSeconds: number) =>
+    app.db
+      .prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
+      .get(userId, now() - sinceSeconds) as { files: number; bytes: number }
   // Multipart parsing only in this scope, so other routes keep answering non-JSON bodies with a refusal.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 } })
@@ -118,47 +145,62 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
       schema: z.object({}),
       handler: async ({ request, user }) => {
         if (!request.isMultipart()) throw new Refusal('请选择要上传的文件')
-        let data: Buffer | null = null
+        // Counted before the body is read, so parallel uploads cannot all pass the same count.
+        const lastMinute = stored(user.id, 60).files + inFlight.count(user.id)
+        if (lastMinute >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
+        if (stored(user.id, 86400).files + inFlight.count(user.id) >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
+        inFlight.add('files', user.id, 1)
+        let reservedBytes = 0
         try {
-          for await (const part of request.parts()) {
-            if (part.type !== 'file') continue
-            if (part.fieldname !== 'file' || data !== null) {
-              part.file.resume()
-              continue
+          let data: Buffer | null = null
+          try {
+            for await (const part of request.parts()) {
+              if (part.type !== 'file') continue
+              if (part.fieldname !== 'file' || data !== null) {
+                part.file.resume()
+                continue
+              }
+              data = await part.toBuffer()
             }
-            data = await part.toBuffer()
+          } catch (error) {
+            const code = (error as { code?: string }).code
+            if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLarge)
+            if (typeof code === 'string' && code.startsWith('FST_')) throw new Refusal('上传内容格式错误')
+            throw error
           }
-        } catch (error) {
-          const code = (error as { code?: string }).code
-          if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLarge)
-          if (typeof code === 'string' && code.startsWith('FST_')) throw new Refusal('上传内容格式错误')
-          throw error
+          if (data === null || data.length === 0) throw new Refusal('请选择要上传的文件')
+          if (data.length > maxBytes) throw new Refusal(tooLarge)
+          const kind = sniffMedia(data)
+          if (!kind) throw new Refusal(UNSUPPORTED)
+          let clean: Buffer
+          try {
+            clean = isPicture(kind) ? await cleanPicture(data, kind) : stripMetadata(data, kind)
+          } catch (error) {
+            if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
+            throw error
+          }
+          const today = stored(user.id, 86400)
+          if (today.bytes + inFlight.size(user.id) + clean.length > limits.uploadBytesPerDay) throw new Refusal(DAILY_BYTES)
+          inFlight.add('bytes', user.id, clean.length)
+          reservedBytes = clean.length
+          const { mime, ext } = MEDIA_TYPES[kind]
+          const month = new Date().toISOString().slice(0, 7).replace('-', '')
+          const name = `${randomBytes(16).toString('hex')}.${ext}`
+          const dir = path.join(app.config.uploadDir, month)
+          await fs.promises.mkdir(dir, { recursive: true })
+          await fs.promises.writeFile(path.join(dir, name), clean, { flag: 'wx' })
+          // The sized copies are made now, so that no viewer waits for them.
+          if (isPicture(kind)) await writeSizedCopies(clean, path.join(dir, name))
+          const storedPath = `/uploads/${month}/${name}`
+          const sha256 = createHash('sha256').update(clean).digest('hex')
+          app.db
+            .prepare('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+            .run(user.id, storedPath, mime, clean.length, sha256, now())
+          return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size: clean.length }
+        } finally {
+          inFlight.add('files', user.id, -1)
+          inFlight.add('bytes', user.id, -reservedBytes)
         }
-        if (data === null || data.length === 0) throw new Refusal('请选择要上传的文件')
-        if (data.length > maxBytes) throw new Refusal(tooLarge)
-        const kind = sniffMedia(data)
-        if (!kind) throw new Refusal(UNSUPPORTED)
-        let clean: Buffer
-        try {
-          clean = isPicture(kind) ? await cleanPicture(data, kind) : stripMetadata(data, kind)
-        } catch (error) {
-          if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
-          throw error
-        }
-        const { mime, ext } = MEDIA_TYPES[kind]
-        const month = new Date().toISOString().slice(0, 7).replace('-', '')
-        const name = `${randomBytes(16).toString('hex')}.${ext}`
-        const dir = path.join(app.config.uploadDir, month)
-        await fs.promises.mkdir(dir, { recursive: true })
-        await fs.promises.writeFile(path.join(dir, name), clean, { flag: 'wx' })
-        // The sized copies are made now, so that no viewer waits for them.
-        if (isPicture(kind)) await writeSizedCopies(clean, path.join(dir, name))
-        const stored = `/uploads/${month}/${name}`
-        const sha256 = createHash('sha256').update(clean).digest('hex')
-        app.db
-          .prepare('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(user.id, stored, mime, clean.length, sha256, now())
-        return { url: stored, fullurl: toPublicUrl(request, app.config, stored), mime, size: clean.length }
       },
     })
   })

@@ -11,10 +11,70 @@ function options(N: number, r: number, p: number): ScryptOptions {
   return { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 }
 }
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(N, r, p), (error, key) => (error ? reject(error) : resolve(key)))
-  })
+/** Raised when more password checks wait than the queue holds; the caller refuses the login as busy. */
+export class PasswordQueueFull extends Error {}
+
+/**
+ * Runs at most `limit` tasks at once, the rest in arrival order. scrypt at this cost takes a
+ * thread of the small libuv pool for a long time; unbounded, a burst of logins takes every
+ * thread and stalls file reads and compression for everyone else.
+ */
+export class TaskQueue {
+  private running = 0
+  private readonly waiting: Array<() => void> = []
+
+  constructor(
+    private limit: number,
+    private maxWaiting: number,
+  ) {}
+
+  configure(limit: number, maxWaiting: number): void {
+    this.limit = Math.max(1, limit)
+    this.maxWaiting = Math.max(0, maxWaiting)
+    this.drain()
+  }
+
+  get active(): number {
+    return this.running
+  }
+
+  get queued(): number {
+    return this.waiting.length
+  }
+
+  /** `bounded` tasks are refused when the queue is full; the others (setting a password) always wait their turn. */
+  run<T>(task: () => Promise<T>, bounded = true): Promise<T> {
+    if (bounded && this.running >= this.limit && this.waiting.length >= this.maxWaiting) return Promise.reject(new PasswordQueueFull())
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => {
+        this.running++
+        task()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--
+            this.drain()
+          })
+      })
+      this.drain()
+    })
+  }
+
+  private drain(): void {
+    while (this.running < this.limit && this.waiting.length > 0) this.waiting.shift()!()
+  }
+}
+
+/** One queue for the whole process: the thread pool it protects is process-wide too. */
+export const passwordQueue = new TaskQueue(2, 100)
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number, bounded: boolean): Promise<Buffer> {
+  return passwordQueue.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options(N, r, p), (error, key) => (error ? reject(error) : resolve(key)))
+      }),
+    bounded,
+  )
 }
 
 function encode(N: number, salt: Buffer, key: Buffer): string {
@@ -23,7 +83,7 @@ function encode(N: number, salt: Buffer, key: Buffer): string {
 
 export async function hashPassword(password: string, N: number): Promise<string> {
   const salt = randomBytes(16)
-  return encode(N, salt, await derive(password, salt, N, R, P))
+  return encode(N, salt, await derive(password, salt, N, R, P, false))
 }
 
 /** For seeding only, where everything runs inside one synchronous transaction. */
@@ -41,7 +101,7 @@ export async function verifyPassword(password: string, stored: string | null): P
   const salt = Buffer.from(parts[4], 'base64url')
   const expected = Buffer.from(parts[5], 'base64url')
   if (expected.length !== KEY_LENGTH) return false
-  const actual = await derive(password, salt, N, r, p)
+  const actual = await derive(password, salt, N, r, p, true)
   return timingSafeEqual(actual, expected)
 }
 

@@ -1,14 +1,48 @@
+import os from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 
 /** Where the seeded images live, below the web root (the H5 build owns "/assets/"). */
 export const STATIC_PREFIX = '/assets-static/'
 
-/** The origin the app reaches this backend at: the configured public URL, else the request's own. */
+const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+let interfaceNames: Set<string> | null = null
+/** This machine's own addresses, so a phone on the LAN can reach a dev instance by its IP. */
+function ownAddresses(): Set<string> {
+  if (!interfaceNames) {
+    interfaceNames = new Set()
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const entry of list ?? []) interfaceNames.add(entry.family === 'IPv6' ? `[${entry.address}]` : entry.address)
+    }
+  }
+  return interfaceNames
+}
+
+function hostname(host: string): string {
+  return host.toLowerCase().replace(/:\d+$/, '')
+}
+
+/** Whether the Host header names this backend, rather than whatever a client or a proxy wrote there. */
+export function isOwnHost(host: string, config: ServerConfig): boolean {
+  const h = host.toLowerCase()
+  if (config.allowedHosts.includes(h) || config.allowedHosts.includes(hostname(h))) return true
+  if (config.mode === 'production') return false
+  const name = hostname(h)
+  return LOOPBACK_NAMES.has(name) || ownAddresses().has(name) || name === config.host.toLowerCase()
+}
+
+/**
+ * The origin the app reaches this backend at: the configured public URL; else the request's own
+ * host when it is one of ours (an allowed host, or in dev a loopback or local address); else the
+ * first allowed host or the listening address. A forged Host never comes back in a URL.
+ */
 export function publicOrigin(request: FastifyRequest, config: ServerConfig): string {
   if (config.publicUrl) return config.publicUrl
-  const host = typeof request.host === 'string' && request.host !== '' ? request.host : `${config.host}:${config.port}`
-  return `${request.protocol}://${host}`
+  const host = typeof request.host === 'string' ? request.host : ''
+  if (host !== '' && isOwnHost(host, config)) return `${request.protocol}://${host}`
+  const fallback = config.allowedHosts[0] ?? `${config.host}:${config.port}`
+  return `${request.protocol}://${fallback}`
 }
 
 /** A stored image or file reference as the app must get it: absolute. Paths of this backend begin with "/". */

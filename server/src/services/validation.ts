@@ -45,3 +45,22 @@ export function charLength(text: string): number {
 
 // eslint-disable-next-line no-control-regex
 export const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+
+// C0 and C1 controls and DEL: invisible, and in a terminal or a log viewer they can rewrite what is shown.
+// eslint-disable-next-line no-control-regex
+const CONTROLS_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g
+const LINE_BREAKS = /\r\n?|[\n\t]/g
+
+// Terminal escape sequences go whole, not just their ESC: CSI ("ESC [ ... final"), OSC ("ESC ] ... BEL or ST"), two-byte ones.
+// eslint-disable-next-line no-control-regex
+const ESCAPE_SEQUENCES = /\u001b(?:\[[0-?]*[ -/]*[@-~]?|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[@-Z\\-_])|\u009b[0-?]*[ -/]*[@-~]?/g
+
+/** Text of a field that may hold several lines: line breaks (as "\n") and tabs stay, other controls go. */
+export function multiLineText(text: string): string {
+  return text.replace(ESCAPE_SEQUENCES, '').replace(/\r\n?/g, '\n').replace(CONTROLS_EXCEPT_LINES, '')
+}
+
+/** Text of a one-line field: line breaks and tabs become spaces, other controls go. */
+export function singleLineText(text: string): string {
+  return text.replace(ESCAPE_SEQUENCES, '').replace(LINE_BREAKS, ' ').replace(CONTROLS_EXCEPT_LINES, '')
+}

@@ -5,6 +5,8 @@ import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
 import type { PostCard } from '@/components/postCard'
 import {
   baseListParams,
+  createDistanceNotice,
+  effectiveFilter,
   emptyFilter,
   emptySort,
   fetchDistanceOptions,
@@ -184,8 +186,11 @@ export function createHomePage(deps: HomePageDeps = {}) {
 
   // ---- list ----
 
+  const distanceNotice = createDistanceNotice()
+  const appliedFilter = () => effectiveFilter(state.filter, hasCoordinates(state.position))
+
   function listParams(pageNo: number, pageSize: number): Record<string, unknown> {
-    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter: state.filter, sort: state.sort })
+    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter: appliedFilter(), sort: state.sort })
     if (cityParam.value) params.city = cityParam.value
     const lat = Number(state.position?.latitude)
     const lng = Number(state.position?.longitude)
@@ -200,13 +205,14 @@ export function createHomePage(deps: HomePageDeps = {}) {
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
     let cards: PostCard[] = []
+    if (pageNo === 1) distanceNotice.check(state.filter, hasCoordinates(state.position))
     try {
       const records = listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize)))
       cards = toCards(records)
       if (!hasCoordinates(state.position)) {
         cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
       }
-      if (!isSorted(state.sort) && !isFiltered(state.filter)) shuffle(cards, random)
+      if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, random)
     } catch {
       cards = []
     }
@@ -338,7 +344,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
 
   async function confirmFilter(filter: FeedFilter) {
     state.filter = { ...filter }
-    if (filter.distance && !state.position?.latitude) {
+    if (filter.distance && !hasCoordinates(state.position)) {
+      distanceNotice.markTold()
       await confirm.open({
         title: '提示',
         content: '请先点击定位或下拉刷新获取当前位置，再使用距离筛选',

@@ -98,6 +98,8 @@ export function createDetailPage() {
       title: textOf(post?.title) || '无标题信息',
       content: textOf(post?.content),
       contact: textOf(post?.contact),
+      /** The backend keeps a post's contact from guests and only says that there is one. */
+      contactHidden: textOf(post?.contact) === '' && post?.contact_hidden === true,
       category: textOf(isPlainObject(post?.category) ? post!.category!.name : ''),
       place: placeLineOf(post, located.value),
       views: count(post?.view_num),
@@ -236,6 +238,9 @@ export function createDetailPage() {
     let found: LocationRecord | null = null
     try {
       found = await locateOnce()
+    } catch {
+      // The position service should never throw; if the platform does, the user still gets an answer.
+      found = null
     } finally {
       state.locating = false
     }
@@ -289,6 +294,7 @@ export function createDetailPage() {
       getDistance,
       previewImage,
       copyContact,
+      openLoginForContact: () => uni.navigateTo({ url: LOGIN_PAGE }),
       changeImage: (index: number) => (state.current = index),
       openAuthor: () => authorId.value && navigate(`/pages/user/home?id=${authorId.value}`),
       openReport: () => state.postId && navigate(`/pages/report/index?id=${state.postId}`),

@@ -14,6 +14,7 @@ import { useBaseStore } from '@/stores/baseStore'
 export const NETWORK_HINT_SHOWN_KEY = 'localInfoLaunchNetworkPermissionHintShown'
 export const NETWORK_HINT = { title: '网络权限申请说明', content: '请允许，以便通过网络访问应用内信息' }
 const TICK_MS = 1000
+const LAUNCH_ROUTE = 'pages/launch/launch'
 
 /** The silent version check, once the home tab is shown; it never fails. */
 function checkAppUpdate(): void {
@@ -32,6 +33,8 @@ export function createLaunchPage() {
     counter: 0,
     consentShown: false,
     left: false,
+    /** The countdown ended while another page covered this one. */
+    waiting: false,
   })
   let timer: ReturnType<typeof setInterval> | null = null
   let consentAccepted: (() => void) | null = null
@@ -49,11 +52,34 @@ export function createLaunchPage() {
     timer = null
   }
 
+  /**
+   * Another page was opened over the launch page while it counted: the login page, when the
+   * stored session turned out to be stale. Switching tabs now would close it under the user's
+   * fingers, so the launch waits until it is shown again (the user came back without logging in;
+   * a login goes to the home tab by itself).
+   */
+  function covered(): boolean {
+    const pages = getCurrentPages()
+    const top = pages[pages.length - 1] as { route?: string } | undefined
+    return pages.length > 1 && !!top && top.route !== LAUNCH_ROUTE
+  }
+
   function leave(): void {
     if (state.left) return
-    state.left = true
     stopCountdown()
+    state.counter = 0
+    if (covered()) {
+      state.waiting = true
+      return
+    }
+    state.left = true
+    state.waiting = false
     uni.switchTab({ url: HOME_TAB, success: () => checkAppUpdate(), fail: () => undefined })
+  }
+
+  /** The page is shown again: a launch that waited for a page above it goes on now. */
+  function show(): void {
+    if (state.waiting && !covered()) leave()
   }
 
   function startCountdown(): void {
@@ -119,7 +145,7 @@ export function createLaunchPage() {
     stopCountdown()
   }
 
-  return { state, backgroundImage, showCountdown, countdownLabel, labelTop, load, acceptConsent, skip, unload, leave }
+  return { state, backgroundImage, showCountdown, countdownLabel, labelTop, load, show, acceptConsent, skip, unload, leave }
 }
 
 export type LaunchPage = ReturnType<typeof createLaunchPage>

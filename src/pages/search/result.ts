@@ -5,6 +5,8 @@ import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
 import type { PostCard } from '@/components/postCard'
 import {
   baseListParams,
+  createDistanceNotice,
+  effectiveFilter,
   emptyFilter,
   emptySort,
   fetchDistanceOptions,
@@ -87,8 +89,11 @@ export function createSearchResultPage() {
 
   // ---- list ----
 
+  const distanceNotice = createDistanceNotice()
+
   function listParams(pageNo: number, pageSize: number): Record<string, unknown> {
-    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter: state.filter, sort: state.sort })
+    const filter = effectiveFilter(state.filter, hasCoordinates(state.position))
+    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter, sort: state.sort })
     const keyword = state.keyword.trim()
     if (keyword) params.keyword = keyword
     // "本地" is where the device is, not the city chosen on the home wall.
@@ -105,6 +110,7 @@ export function createSearchResultPage() {
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
     let cards: PostCard[] = []
+    if (pageNo === 1) distanceNotice.check(state.filter, hasCoordinates(state.position))
     try {
       cards = toCards(listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize))))
     } catch {
@@ -176,6 +182,7 @@ export function createSearchResultPage() {
   async function confirmFilter(filter: FeedFilter) {
     state.filter = { ...filter }
     if (filter.distance && !(await ensurePosition())) {
+      distanceNotice.markTold()
       await confirm.open({ title: '提示', content: NO_DISTANCE_POSITION, rightText: '知道了', showCancel: false })
       return
     }

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken } from '../server/src/auth'
+import { A11Y_ROUTES, axeViolations, smallTapTargets, smallText } from './a11y'
+import { cspViolations, openApp, startBackend, type AppSession, type Backend } from './harness'
+
+
+const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
+
+let backend: Backend
+let session: AppSession
+let fill: Record<string, string>
+beforeAll(async () => {
+  backend = await startBackend()
+  const me = backend.db.prepare("SELECT id, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; nickname: string }
+  const post = backend.db
+    .prepare("SELECT id, user_id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? AND contact <> '' ORDER BY id LIMIT 1")
+    .get(me.id) as { id: number; user_id: number }
+  const help = backend.db.prepare('SELECT id FROM helps ORDER BY id LIMIT 1').pluck().get() as number | undefined
+  fill = { post: String(post.id), user: String(post.user_id), help: String(help ?? 1) }
+  const token = issueToken(backend.db, me.id, 3600)
+  session = await openApp(backend, {
+    storage: { ...CONSENTED, token, localInfoUser: { token, user_id: me.id, nickname: me.nickname, avatar: '', sn: '', mobile: '' } },
+    route: 'pages/index/index',
+  })
+  await session.page.locator('.card').first().waitFor({ state: 'visible', timeout: 30000 })
+})
+afterAll(async () => {
+  await session?.close()
+  await backend?.close()
+})
+
+async function visit(route: string) {
+  const { page } = session
+  const url = route.replace(/\{(\w+)\}/g, (_, key: string) => fill[key])
+  await page.evaluate((hash) => (location.hash = hash), `#/${url}`)
+  await page.waitForFunction((path) => location.hash.includes(path), url.split('?')[0])
+  // Let the page load its data and settle.
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.waitForTimeout(600)
+}
+
+describe('accessibility at 390 x 844', () => {
+  it.each(A11Y_ROUTES)('%s has no WCAG A/AA violations, no tap target under 44 px and no text under 12 px', async (route) => {
+    await visit(route)
+    const violations = await axeViolations(session.page)
+    expect(violations).toEqual([])
+    expect(await smallTapTargets(session.page)).toEqual([])
+    expect(await smallText(session.page)).toEqual([])
+  })
+
+  it('the page language is Chinese, and no page on the way broke the content security policy', async () => {
+    expect(await session.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+    expect(await cspViolations(session.page)).toEqual([])
+  })
+})

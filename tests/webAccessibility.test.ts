@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describeControls, installWebAccessibility, uninstallWebAccessibilityForTests } from '@/platform/webAccessibility'
+import { installFakePlus, removeFakePlus } from './fakes/plus'
+
+afterEach(() => {
+  uninstallWebAccessibilityForTests()
+  document.body.innerHTML = ''
+})
+
+// The markup the browser build's controls produce, reduced to what matters here.
+const IMAGE = (attrs = '') => `<uni-image ${attrs}><div></div><img src="/a.png"></uni-image>`
+const INPUT = (attrs = '') => `<uni-input ${attrs}><div class="uni-input-wrapper"><div class="uni-input-placeholder"> 搜索信息 </div><input></div></uni-input>`
+
+describe('browser controls for screen readers', () => {
+  it.each([
+    ['an image with a text', IMAGE('data-alt="城南小林的头像"'), 'img', 'alt', '城南小林的头像'],
+    ['an image without one is decorative', IMAGE(), 'img', 'alt', ''],
+    ['an input is named by its placeholder', INPUT(), 'input', 'aria-label', '搜索信息'],
+    ['an input with a label of its own', INPUT('data-label="手机号"'), 'input', 'aria-label', '手机号'],
+    ['a text area by its placeholder', '<uni-textarea><div class="uni-textarea-placeholder">请输入举报原因</div><textarea></textarea></uni-textarea>', 'textarea', 'aria-label', '请输入举报原因'],
+    ['a tab bar icon beside its label is decorative', '<div class="uni-tabbar"><img src="/static/tabbar/home.png"><span>首页</span></div>', 'img', 'alt', ''],
+    ['a scrolling region can take the focus', '<div class="uni-scroll-view"><div class="uni-scroll-view">x</div></div>', '.uni-scroll-view > .uni-scroll-view', 'tabindex', '0'],
+  ])('%s', (_, html, selector, attribute, value) => {
+    document.body.innerHTML = html
+    describeControls()
+    expect(document.querySelector(selector)!.getAttribute(attribute)).toBe(value)
+  })
+
+  it('follows the page as it changes: an image added on load gets its text', async () => {
+    installWebAccessibility()
+    document.body.innerHTML = '<uni-image data-alt="封面"><div></div></uni-image>'
+    const img = document.createElement('img')
+    document.querySelector('uni-image')!.appendChild(img)
+    await vi.waitFor(() => expect(img.getAttribute('alt')).toBe('封面'))
+  })
+
+  it('does nothing inside the phone runtime', () => {
+    installFakePlus()
+    try {
+      installWebAccessibility()
+      document.body.innerHTML = IMAGE()
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          expect(document.querySelector('img')!.hasAttribute('alt')).toBe(false)
+          resolve()
+        }, 40),
+      )
+    } finally {
+      removeFakePlus()
+    }
+  })
+})
