@@ -367,7 +367,7 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
 function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }): PostRow[] {
   const { limit, offset } = base
   const max = q.maxDistance
-  if (rareKeyword(db, q)) return run(db, q, { ...base, driver: 'search' })
+  if (rareKeyword(db, q)) return run(db, q, { ...base, radius: max, driver: 'search' })
   const inner = q.minDistance ?? 0
   if (inner > 0) {
     // A band beyond some distance: rings just outside it, widened until one holds the page.
