@@ -335,6 +335,17 @@ describe('images, contact and links', () => {
     expect(previewImage).toHaveBeenCalledWith({ urls: ['/1.jpg', '/2.jpg'], current })
   })
 
+  it('the carousel shows the detail size of uploaded pictures and the viewer the largest', async () => {
+    const upload = 'http://h/uploads/202612/0123456789abcdef0123456789abcdef.jpg'
+    script({ detail: () => ok(post({ images: [upload, '/1.jpg'] })) })
+    const previewImage = vi.fn()
+    ;(uni as unknown as Record<string, unknown>).previewImage = previewImage
+    const page = await open()
+    expect(page.gallery).toEqual(['http://h/pictures/detail/uploads/202612/0123456789abcdef0123456789abcdef.jpg', '/1.jpg'])
+    page.previewImage(0)
+    expect(previewImage).toHaveBeenCalledWith({ urls: ['http://h/pictures/full/uploads/202612/0123456789abcdef0123456789abcdef.jpg', '/1.jpg'], current: 0 })
+  })
+
   it('a long press copies the trimmed contact; a failing clipboard says so', async () => {
     const page = await open()
     page.copyContact()
