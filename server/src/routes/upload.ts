@@ -77,7 +77,7 @@ function registerPictures(app: FastifyInstance): void {
   app.get<{ Params: { size: string; '*': string } }>('/pictures/:size/*', async (request, reply) => {
     const size = request.params.size as PictureSize
     const rest = request.params['*']
-    if (!Object.hasOwn(PICTURE_SIZES, size)) return reply.callNotFound()
+    if (!Object.keys(PICTURE_SIZES).includes(size)) return reply.callNotFound()
     let source: string
     let copyBase: string
     const upload = UPLOAD_PICTURE.exec(rest)
