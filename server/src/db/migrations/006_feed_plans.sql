@@ -5,8 +5,12 @@ CREATE INDEX posts_feed_city_like ON posts(city_key, like_num DESC, id DESC)
 CREATE INDEX posts_feed_user ON posts(user_id, create_time DESC, id DESC)
   WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
 CREATE INDEX posts_user_update ON posts(user_id, update_time DESC, id DESC) WHERE deleted_at IS NULL;
--- The time walk of a distance band tests each post's place; with it in the index, no row is read
--- for the posts outside the band.
+-- The wall's own orders carry what the walks test, so that a walk through a distance band, a time
+-- band or a category reads no post row until the page is found: place, author, feed sequence,
+-- category, and the other order's key.
 DROP INDEX posts_feed_time;
-CREATE INDEX posts_feed_time ON posts(create_time DESC, id DESC, latitude, longitude)
+CREATE INDEX posts_feed_time ON posts(create_time DESC, id DESC, latitude, longitude, user_id, visible_seq, category_id, like_num)
+  WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
+DROP INDEX posts_feed_like;
+CREATE INDEX posts_feed_like ON posts(like_num DESC, id DESC, latitude, longitude, user_id, visible_seq, category_id, create_time)
   WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
