@@ -41,6 +41,19 @@ export const A11Y_ROUTES = [
   'pages/agreement/privacy',
   'pages/agreement/info_security',
   'pages/agreement/disclaimer',
+  'pages/publish/form',
+  'pages/map-picker/index',
+  'pages/account/security',
+  'pages/account/verify_old_phone',
+  'pages/account/bind_new_phone',
+  'pages/account/change_password',
+  'pages/account/permissions',
+  'pages/user/profile',
+  'pages/user/avatar',
+  'pages/user/following',
+  'pages/user/fans',
+  'pages/user/blacklist',
+  'pages/user/search',
 ]
 
 export interface Violation {

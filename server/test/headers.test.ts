@@ -67,6 +67,8 @@ describe('response headers', () => {
     const csp = appCsp({ VITE_TIANDITU_HOST: 'https://maps.example.cn/x', VITE_BASE_URL: 'https://api.example.cn/' }, '', [])
     expect(csp).toMatch(/script-src [^;]*https:\/\/maps\.example\.cn/)
     expect(csp).toMatch(/connect-src [^;]*https:\/\/api\.example\.cn/)
+    // The updater reads a downloaded package back from its blob: address to check its digest.
+    expect(csp).toMatch(/connect-src [^;]*blob:/)
   })
 
   it.each([

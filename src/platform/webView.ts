@@ -99,6 +99,11 @@ export function childScriptViews(): ScriptableView[] {
   return found
 }
 
+/** Names the browser's frames showing a page under `pathPrefix`, so screen readers can announce them. */
+export function nameFrames(pathPrefix: string, title: string): void {
+  for (const frame of framesShowing(pathPrefix)) if (!frame.title) frame.title = title
+}
+
 /** Gives the first child view the area below the navigation bar (the phone's web view covers the page). */
 export function placeChildViewBelow(topPx: number): void {
   const view = childScriptViews()[0]

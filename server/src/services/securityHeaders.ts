@@ -63,7 +63,8 @@ export function appCsp(env: NodeJS.ProcessEnv, publicUrl: string, scriptHashes: 
     `img-src ${unique(["'self'", 'data:', 'blob:', 'https:', ...apis])}`,
     `media-src ${unique(["'self'", 'blob:', 'https:', ...apis])}`,
     "font-src 'self' data:",
-    `connect-src ${unique(["'self'", ...map, ...apis, ...extra])}`,
+    // blob: lets the updater read a downloaded package back to check its digest.
+    `connect-src ${unique(["'self'", 'blob:', ...map, ...apis, ...extra])}`,
     "frame-src 'self'",
     "worker-src 'self' blob:",
     "object-src 'none'",
