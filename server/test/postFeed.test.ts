@@ -351,7 +351,7 @@ describe('feed plans', () => {
     expect(planOf(q, { ...page, driver: 'search' }).split('\n')[0]).toMatch(/SCAN posts_fts VIRTUAL TABLE INDEX/)
     expect(planOf(q, { ...page, driver: 'circle', radius: 3100 }).split('\n')[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
     const ring = planOf(q, { ...page, driver: 'circle', radius: 3100, ring: true })
-    expect(ring.match(/SCAN posts_geo VIRTUAL TABLE INDEX/g)?.length).toBe(32)
+    expect(ring.match(/SCAN posts_geo VIRTUAL TABLE INDEX/g)?.length).toBe(64)
   })
 
   const words = ['二手', '沙发', '手', '发', 'Bike', '琴', '调音师']
@@ -396,7 +396,7 @@ describe('feed plans', () => {
   // Tiny thresholds put small lists through every plan: probes that fall short, rare keywords,
   // circles too full to drive; the shipped ones through the plans a small wall gets.
   it.each([
-    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2 }],
+    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
     ['the shipped thresholds', { ...feedPlan }],
   ])('gives every list the posts and order of a scan of every post, through %s', (_name, thresholds) => {
     const shipped = { ...feedPlan }

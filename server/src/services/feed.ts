@@ -83,31 +83,44 @@ interface SqlOptions {
   index?: WalkIndex
   /** With the walk driver: read at most this many index entries. */
   scan?: number
+  /** Only the posts of this grid cell; the walk then reads the cell's own index. */
+  cell?: number
+  /** With the circle driver: read the spatial index over this box instead of the circle's. */
+  box?: BoundingBox
 }
 
-type WalkIndex = 'posts_feed_time' | 'posts_feed_like' | 'posts_feed_city' | 'posts_feed_city_like' | 'posts_feed_user'
+type WalkIndex =
+  | 'posts_feed_time'
+  | 'posts_feed_like'
+  | 'posts_feed_city'
+  | 'posts_feed_city_like'
+  | 'posts_feed_user'
+  | 'posts_feed_cell_time'
+  | 'posts_feed_cell_like'
 
 // The smallest circle tried for nearest-first lists.
 const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 // Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
 const RING_MAX_M = 50_000
-const RING_SECTORS = 32
+const RING_SECTORS = 64
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
 /**
  * Plan thresholds: a selective index drives the list when it holds at most `driveCap` candidates
  * (they are then sorted), otherwise the list's order index is walked with every filter as a test.
  * A keyword walk first reads at most `probeScan` entries; when that gives no full page the keyword
- * is rare, and the search index drives when it holds at most `searchCap` posts.
+ * is rare, and the search index drives when it holds at most `searchCap` posts. A small band read
+ * cell by cell has the spatial index drive where it meets a cell in at most `cellDriveCap` posts.
  */
-export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000 }
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 300 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
 }
 
-function walkIndexOf(q: FeedQuery): WalkIndex {
+function walkIndexOf(q: FeedQuery, cell?: number): WalkIndex {
+  if (cell !== undefined) return q.sort === 'like' ? 'posts_feed_cell_like' : 'posts_feed_cell_time'
   if (q.sort === 'like') return q.cityKey !== undefined ? 'posts_feed_city_like' : 'posts_feed_like'
   if (q.authorId !== undefined) return 'posts_feed_user'
   return q.cityKey !== undefined ? 'posts_feed_city' : 'posts_feed_time'
@@ -123,8 +136,8 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
 
 /** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
 function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
-  // The flat layout is off by well under 0.1% at these sizes.
-  const slack = outer * 0.002 + 1
+  // The flat layout is off by well under 0.01% at these sizes.
+  const slack = outer * 0.0002 + 0.5
   const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
   const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
   const boxes: BoundingBox[] = []
@@ -190,12 +203,17 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
     } else {
       // CROSS JOIN keeps the spatial index as the outer loop.
       from = `posts_geo g CROSS JOIN posts p ON p.id = g.id ${users}`
-      where.push(BOX_TERMS('g.', ''))
+      if (options.box) {
+        for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
+        where.push(BOX_TERMS('g.', 'b'))
+      } else {
+        where.push(BOX_TERMS('g.', ''))
+      }
     }
   } else if (driver === 'search') {
     from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
   } else {
-    const index = options.index ?? walkIndexOf(q)
+    const index = options.index ?? walkIndexOf(q, options.cell)
     from = `posts p INDEXED BY ${index} ${users}`
     if (options.scan !== undefined) {
       // Only the first `scan` entries of the index (and any that tie with the last): a bound on
@@ -208,6 +226,10 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
         where.push(`p.${column} ${ascending ? '<=' : '>='} @edge`)
       }
     }
+  }
+  if (options.cell !== undefined) {
+    params.cell = options.cell
+    where.push('p.geo_cell = @cell')
   }
   if (options.seq !== undefined) {
     params.seq = options.seq
@@ -251,7 +273,7 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
   }
   const order = orderOf(q, (c) => `p.${c}`)
-  const columns = options.idsOnly ? `p.id, ${distance} AS dist` : `${POST_COLUMNS}, ${distance} AS dist`
+  const columns = options.idsOnly ? `p.id, ${distance} AS dist, p.create_time AS ct, p.like_num AS ln` : `${POST_COLUMNS}, ${distance} AS dist`
   const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
   return { sql, params }
 }
@@ -343,21 +365,80 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
   // Lists in the order of an index (time, likes): drive by a selective index when one holds few
   // posts, otherwise walk the order's index and stop at the page.
   const cap = feedPlan.driveCap
-  if (hasPoint(q) && max !== undefined && countInBox(db, q.latitude!, q.longitude!, max, cap) <= cap) {
-    return run(db, q, { ...base, radius: max, driver: 'circle' })
-  }
   const radius = hasPoint(q) ? max : undefined
+  if (radius !== undefined) {
+    const count = countInBox(db, q.latitude!, q.longitude!, radius, cap)
+    if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
+    const rows = byCells(db, q, base, radius)
+    if (rows) return rows
+    if (count <= cap) return run(db, q, { ...base, radius, driver: 'circle' })
+  }
   const timeBand = q.fromTime !== undefined || q.toTime !== undefined
   if (timeBand && q.sort === 'like' && countInTimes(db, q, cap) <= cap) {
     return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_time' })
   }
   if (hasKeyword(q)) {
-    if (rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
-    // Common enough to be met soon along the walk, unless the other filters make it rare there.
+    // A word of one character is a prefix query, which the search index answers only after merging
+    // every pair that starts with it: the walk is tried first, and the count only if it falls short.
+    const short = keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
+    if (!short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
     const probe = run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
     if (probe.length === limit) return probe
+    if (short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   }
   return run(db, q, { ...base, radius, driver: 'walk' })
+}
+
+// Grid cells: 0.01° on a side, numbered as the posts table's geo_cell column numbers them.
+const CELLS_PER_DEGREE = 100
+const CELL_ROW = 36000
+const MAX_CELLS = 9
+
+function cellOf(value: number, offset: number): number {
+  return Math.trunc((value + offset) * CELLS_PER_DEGREE)
+}
+
+interface KeyedRow extends PostRow {
+  ct: number
+  ln: number
+}
+
+/**
+ * A small band in the order of an index, cell by cell: each cell gives the first posts of the
+ * page in the list's order (through the spatial index where the band meets the cell in few posts,
+ * through the cell's own index where it meets many), and the page is merged from those.
+ */
+function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number): PostRow[] | null {
+  const box = boundingBox(q.latitude!, q.longitude!, radius)
+  const lat0 = cellOf(box.minLat, 90)
+  const lat1 = cellOf(box.maxLat, 90)
+  const lng0 = cellOf(box.minLng, 180)
+  const lng1 = cellOf(box.maxLng, 180)
+  if ((lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) return null
+  const need = base.offset + base.limit
+  const rows: KeyedRow[] = []
+  const edge = 1e-6
+  for (let a = lat0; a <= lat1; a++) {
+    for (let b = lng0; b <= lng1; b++) {
+      const cell = a * CELL_ROW + b
+      const part: BoundingBox = {
+        minLat: Math.max(box.minLat, a / CELLS_PER_DEGREE - 90 - edge),
+        maxLat: Math.min(box.maxLat, (a + 1) / CELLS_PER_DEGREE - 90 + edge),
+        minLng: Math.max(box.minLng, b / CELLS_PER_DEGREE - 180 - edge),
+        maxLng: Math.min(box.maxLng, (b + 1) / CELLS_PER_DEGREE - 180 + edge),
+      }
+      const count = prepared(db, `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${BOX_TERMS('', '')} LIMIT @cap)`)
+        .pluck()
+        .get({ ...part, cap: feedPlan.cellDriveCap + 1 }) as number
+      if (count === 0) continue
+      const driver: FeedDriver = count <= feedPlan.cellDriveCap ? 'circle' : 'walk'
+      rows.push(...(run(db, q, { limit: need, offset: 0, seq: base.seq, radius, cell, driver, box: part }) as KeyedRow[]))
+    }
+  }
+  const dir = q.sort !== 'none' && q.direction === 'asc' ? 1 : -1
+  const key = (r: KeyedRow) => (q.sort === 'like' ? r.ln : r.ct)
+  rows.sort((x, y) => dir * (key(x) - key(y)) || dir * (x.id - y.id))
+  return rows.slice(base.offset, need)
 }
 
 /**
@@ -371,7 +452,7 @@ function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: numbe
   const inner = q.minDistance ?? 0
   if (inner > 0) {
     // A band beyond some distance: rings just outside it, widened until one holds the page.
-    for (let width = 25; ; width *= 4) {
+    for (let width = 4; ; width *= 4) {
       const outer = max !== undefined ? Math.min(inner + width, max) : inner + width
       if (outer >= WHOLE_EARTH_M) return run(db, q, base)
       const ring = ringFits(q, outer)

@@ -14,3 +14,12 @@ CREATE INDEX posts_feed_time ON posts(create_time DESC, id DESC, latitude, longi
 DROP INDEX posts_feed_like;
 CREATE INDEX posts_feed_like ON posts(like_num DESC, id DESC, latitude, longitude, user_id, visible_seq, category_id, create_time)
   WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
+-- A grid of cells 0.01° on a side (about a kilometre), each with its posts in time and in like order:
+-- a small distance band is read cell by cell, each cell stopping at the page, so a dense
+-- neighbourhood costs a page per cell rather than a sort of every post in it.
+ALTER TABLE posts ADD COLUMN geo_cell INTEGER GENERATED ALWAYS AS
+  (CAST((latitude + 90) * 100 AS INTEGER) * 36000 + CAST((longitude + 180) * 100 AS INTEGER)) VIRTUAL;
+CREATE INDEX posts_feed_cell_time ON posts(geo_cell, create_time DESC, id DESC, latitude, longitude, user_id, visible_seq, category_id)
+  WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
+CREATE INDEX posts_feed_cell_like ON posts(geo_cell, like_num DESC, id DESC, latitude, longitude, user_id, visible_seq, category_id)
+  WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
