@@ -362,10 +362,15 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
     if (max !== undefined) return run(db, q, { ...base, radius: max, driver: 'circle' })
     return run(db, q, rareKeyword(db, q) ? { ...base, driver: 'search' } : base)
   }
-  // Lists in the order of an index (time, likes): drive by a selective index when one holds few
-  // posts, otherwise walk the order's index and stop at the page.
+  // Lists in the order of an index (time, likes). A rare keyword or a band holding few posts drives
+  // through its own index and the matches are sorted; a small band is read cell by cell; otherwise
+  // the order's index is walked with every filter as a test, stopping at the page.
   const cap = feedPlan.driveCap
   const radius = hasPoint(q) ? max : undefined
+  // A word of one character is a prefix query, which the search index answers only after merging
+  // every pair that starts with it: for those the walk is tried first, and the count only after.
+  const short = hasKeyword(q) && keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
+  if (hasKeyword(q) && !short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   if (radius !== undefined) {
     const count = countInBox(db, q.latitude!, q.longitude!, radius, cap)
     if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
@@ -378,10 +383,6 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
     return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_time' })
   }
   if (hasKeyword(q)) {
-    // A word of one character is a prefix query, which the search index answers only after merging
-    // every pair that starts with it: the walk is tried first, and the count only if it falls short.
-    const short = keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
-    if (!short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
     const probe = run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
     if (probe.length === limit) return probe
     if (short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
