@@ -110,19 +110,22 @@ describe('feed filters', () => {
 })
 
 describe('paging', () => {
-  it('yields every post of a list by likes once while likes change between pages', async () => {
+  it.each([
+    ['a short list', 23, 5],
+    ['a list longer than the order read at page 1', 450, 50],
+  ])('yields every post of %s by likes once while likes change between pages', async (_name, total, size) => {
     const server = await startPostServer()
     try {
       const author = server.user().id
-      const posts = Array.from({ length: 23 }, (_, k) => server.post(author, { likeNum: k % 7, title: `第${k}条` }))
+      const posts = Array.from({ length: total }, (_, k) => server.post(author, { likeNum: k % 7, title: `第${k}条` }))
       const viewer = server.user()
       const likers = Array.from({ length: 12 }, () => server.user())
       const seen: number[] = []
-      for (let page = 1; page <= 6; page++) {
-        const { body } = await server.call('GET', `${POST}lists`, { like_order: 'desc', page_no: page, page_size: 5 }, viewer.token)
+      for (let page = 1; page <= Math.ceil(total / size) + 1; page++) {
+        const { body } = await server.call('GET', `${POST}lists`, { like_order: 'desc', page_no: page, page_size: size }, viewer.token)
         const got = body.data.lists.map((r: { id: number }) => r.id)
         seen.push(...got)
-        if (got.length < 5) break
+        if (got.length < size) break
         // Push the last post of this page far up, and a post not yet seen down.
         const last = got.at(-1)
         for (const liker of likers) await server.call('POST', `${POST}like`, { post_id: last }, liker.token)

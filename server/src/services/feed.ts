@@ -489,6 +489,8 @@ function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: numbe
 const SNAPSHOT_TTL_MS = 30 * 60 * 1000
 const SNAPSHOT_MAX = 2000
 const ORDER_CAP = 1000
+// The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
+const ORDER_CHUNK = 200
 
 interface Snapshot {
   at: number
@@ -496,6 +498,9 @@ interface Snapshot {
   /** Like-ordered lists: the ids in page-1 order, and where each page served ended in it. */
   ids?: number[]
   pageEnds?: Map<number, number>
+  /** How far into the order the chunks have read, and whether it ended there. */
+  readTo?: number
+  complete?: boolean
 }
 
 const snapshotsByDb = new WeakMap<DB, Map<string, Snapshot>>()
@@ -526,6 +531,28 @@ function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Map<number, PostRow> {
   return new Map(rows.map((r) => [r.id, r]))
 }
 
+/**
+ * Reads the like order on, a chunk at a time, until it holds `wanted` ids, the cap, or the whole
+ * list. A later chunk continues at its position in the order as it stands then, skipping posts
+ * already read: a post that climbs from beyond the chunks read to before them meanwhile is missed,
+ * as any post is beyond the cap.
+ */
+function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): void {
+  const ids = snap.ids!
+  let seen: Set<number> | null = null
+  while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
+    const chunk = feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true).map((r) => r.id)
+    snap.readTo = (snap.readTo ?? 0) + chunk.length
+    if (chunk.length < ORDER_CHUNK) snap.complete = true
+    seen ??= new Set(ids)
+    for (const id of chunk) {
+      if (seen.has(id) || ids.length >= ORDER_CAP) continue
+      seen.add(id)
+      ids.push(id)
+    }
+  }
+}
+
 export interface FeedPage {
   rows: PostRow[]
   hasMore: boolean
@@ -542,7 +569,7 @@ export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, page
   if (!snap) {
     snap = { at: clock, seq: currentSeq(db) }
     if (q.sort === 'like') {
-      snap.ids = feedRows(db, q, ORDER_CAP, 0, snap.seq, true).map((r) => r.id)
+      snap.ids = []
       snap.pageEnds = new Map([[0, 0]])
     }
     store.delete(key)
@@ -553,11 +580,14 @@ export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, page
 
   if (snap.ids && snap.pageEnds) {
     const start = snap.pageEnds.get(pageNo - 1) ?? offset
+    readOrder(db, q, snap, start + 2 * pageSize + 1)
     if (start < snap.ids.length || snap.ids.length < ORDER_CAP) {
       const picked: PostRow[] = []
       let end = start
       let i = start
-      while (picked.length <= pageSize && i < snap.ids.length) {
+      while (picked.length <= pageSize) {
+        if (i >= snap.ids.length) readOrder(db, q, snap, i + pageSize * 2)
+        if (i >= snap.ids.length) break
         const batch = snap.ids.slice(i, i + pageSize * 2)
         const found = rowsByIds(db, q, batch)
         for (const id of batch) {
