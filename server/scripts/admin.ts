@@ -6,11 +6,18 @@
  *   npx tsx server/scripts/admin.ts publish-version --platform <1|2> --code <n> --version <name>
  *       (--file <package.apk|.wgt> | --url <https link> [--sha256 <hex> --size <bytes>]) [--notes <text>] [--force]
  *   npx tsx server/scripts/admin.ts version-key [--generate <file>]
+ *   npx tsx server/scripts/admin.ts operator add --name <account> --role <reviewer|admin>
+ *   npx tsx server/scripts/admin.ts operator list
+ *   npx tsx server/scripts/admin.ts operator disable --name <account>
  *
  * publish-version signs the record with the version-signing key (PARVELA_VERSION_SIGNING_KEY; in
  * dev mode a throw-away key under var/). A file's digest is computed; a link to a package needs
  * the package's --sha256 and --size. version-key prints the public half for VITE_VERSION_PUBLIC_KEY
  * (with --generate: of a new key written to that file).
+ *
+ * operator add asks for the password (or reads one line from stdin when it is not a terminal) and
+ * prints the TOTP enrolment URI once: put it into the operator's authenticator app and keep it
+ * nowhere else. Disabling an operator ends their console sessions.
  *
  * Notices sent here are queued with their push deliveries; the running server sends them.
  */
@@ -20,8 +27,12 @@ import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/db/seed.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
 import { generateSigningKey, loadSigningKey, publicKeyHex } from '../src/services/versionSigning.js'
+import { createOperator } from '../src/services/operators.js'
+import { Refusal } from '../src/envelope.js'
+import { readPassword } from './readPassword.js'
 
 const [command, ...rest] = process.argv.slice(2)
+const subcommand = command === 'operator' ? rest.shift() : undefined
 const { values } = parseArgs({
   args: rest,
   options: {
@@ -39,6 +50,8 @@ const { values } = parseArgs({
     sha256: { type: 'string' },
     size: { type: 'string' },
     generate: { type: 'string' },
+    name: { type: 'string' },
+    role: { type: 'string' },
   },
 })
 
@@ -79,11 +92,33 @@ try {
   } else if (command === 'version-key') {
     const key = values.generate ? generateSigningKey(values.generate) : loadSigningKey()
     console.log(`VITE_VERSION_PUBLIC_KEY=${publicKeyHex(key)}`)
+  } else if (command === 'operator' && subcommand === 'add') {
+    if (!values.name || !values.role) fail('operator add needs --name and --role reviewer|admin')
+    const password = await readPassword('password for the new operator: ')
+    const created = await createOperator(db, { name: values.name, role: values.role, password, scryptN: config.accounts.scryptN })
+    console.log(`operator "${created.name}" (${created.role}) created.`)
+    console.log('Add this to the operator\'s authenticator app now; it is not shown again:')
+    console.log(created.totpUri)
+  } else if (command === 'operator' && subcommand === 'list') {
+    const rows = db.prepare('SELECT id, name, role, disabled_at FROM operators ORDER BY id').all() as { id: number; name: string; role: string; disabled_at: number | null }[]
+    for (const r of rows) console.log(`${r.id}\t${r.name}\t${r.role}${r.disabled_at ? '\tdisabled' : ''}`)
+  } else if (command === 'operator' && subcommand === 'disable') {
+    if (!values.name) fail('operator disable needs --name')
+    const t = Math.floor(Date.now() / 1000)
+    const done = db.transaction(() => {
+      const id = db.prepare('SELECT id FROM operators WHERE name = ? AND disabled_at IS NULL').pluck().get(values.name) as number | undefined
+      if (id === undefined) return false
+      db.prepare('UPDATE operators SET disabled_at = ? WHERE id = ?').run(t, id)
+      db.prepare('UPDATE operator_sessions SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL').run(t, id)
+      return true
+    })()
+    if (!done) fail(`no active operator "${values.name}"`)
+    console.log(`operator "${values.name}" disabled`)
   } else {
-    fail('commands: notice, reseed, publish-version, version-key (see the head of server/scripts/admin.ts)')
+    fail('commands: notice, reseed, publish-version, version-key, operator add|list|disable (see the head of server/scripts/admin.ts)')
   }
 } catch (error) {
-  fail(error instanceof Error ? error.message : String(error))
+  fail(error instanceof Refusal || error instanceof Error ? error.message : String(error))
 } finally {
   db.close()
 }

@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
-import { loadConfig, type ServerConfig } from './config.js'
+import path from 'node:path'
+import { loadConfig, ROOT_DIR, type ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
 import { registerRoutes } from './routes/index.js'
@@ -67,6 +68,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     fs.mkdirSync(config.uploadDir, { recursive: true })
     await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d' })
   }
+  await serveConsole(app, process.env.PARVELA_ADMIN_DIR || path.join(ROOT_DIR, 'dist', 'admin'))
   if (fs.existsSync(config.h5Dir)) {
     await app.register(fastifyStatic, {
       root: config.h5Dir,
@@ -83,4 +85,31 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     })
   }
   return app
+}
+
+/** The operator console: its hashed bundles, and its page for every other path below /admin (it routes itself). */
+async function serveConsole(app: FastifyInstance, dir: string): Promise<void> {
+  const index = path.join(dir, 'index.html')
+  if (!fs.existsSync(index)) return
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/admin/',
+    decorateReply: false,
+    wildcard: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('cache-control', /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('x-frame-options', 'DENY')
+    },
+  })
+  const page = (_request: unknown, reply: import('fastify').FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-frame-options', 'DENY')
+      .header('content-security-policy', "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'")
+      .send(fs.readFileSync(index))
+  app.get('/admin', page)
+  app.get('/admin/*', page)
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { registerMapStandin } from '../map-standin/index.js'
 import { registerHealth } from './health.js'
+import { registerAdminRoutes } from './admin.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
@@ -16,4 +17,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerMineListRoutes(app)
   registerEvents(app)
   registerPages(app)
+  await registerAdminRoutes(app)
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import { now } from '../auth.js'
+import { Refusal } from '../envelope.js'
 import type { ServerConfig } from '../config.js'
 import { relationCounts } from './postsRelations.js'
 import { toPublicUrl } from './urls.js'
@@ -20,10 +21,15 @@ export interface UserRow {
   status: number
 }
 
+export const BANNED_MSG = '该账号已被封禁，如有疑问请联系客服'
+
+/** The account of a number; a banned account keeps its number, and nothing may log in to it or register it again. */
 export function findActiveUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE mobile = ? AND status = 1').get(mobile) as
+  const row = db.prepare('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE mobile = ? AND status IN (1, 3)').get(mobile) as
     | UserRow
     | undefined
+  if (row?.status === 3) throw new Refusal(BANNED_MSG)
+  return row
 }
 
 export function findUser(db: DB, id: number): UserRow | undefined {

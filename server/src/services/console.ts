@@ -1,0 +1,476 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { KeyObject } from 'node:crypto'
+import type { DB } from '../db/index.js'
+import { now, revokeAllSessions } from '../auth.js'
+import { Refusal } from '../envelope.js'
+import { publishVersion, resolveTargets, sendSystemNotice } from './admin.js'
+import { deliverNotice } from './notices.js'
+import { audit, type Operator } from './operators.js'
+import { approvePost, rejectPost, takeDownPost } from './postsReview.js'
+import { REVIEW_PENDING, SHELF_LISTED } from './posts.js'
+import { TILE_PREFIX } from '../map-standin/index.js'
+import { documentBody } from '../routes/pages.js'
+
+export const USER_ACTIVE = 1
+export const USER_CANCELLED = 2
+export const USER_BANNED = 3
+export const REPORT_OPEN = 0
+export const REPORT_HANDLED = 1
+export const REPORT_DISMISSED = 2
+
+/** Who acted and from where, for the audit log. */
+export interface Actor {
+  operator: Operator
+  ip: string
+}
+
+function short(title: string): string {
+  const chars = Array.from(title)
+  return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : title
+}
+
+const images = (json: string): string[] => {
+  try {
+    const list = JSON.parse(json) as unknown
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const TILE_PX = 256
+export const MAP_VIEW_PX = 192
+
+/**
+ * The stand-in map tiles that cover a small square view centred on a place, each with its
+ * offset in the view (pixels), so the place sits in the middle whatever tile it falls on.
+ */
+export function placeMap(latitude: number, longitude: number, zoom = 15): { size: number; tiles: { url: string; left: number; top: number }[] } {
+  const n = 2 ** zoom
+  const fx = ((longitude + 180) / 360) * n
+  const lat = (latitude * Math.PI) / 180
+  const fy = ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n
+  const col = Math.floor(fx)
+  const row = Math.floor(fy)
+  const px = (fx - col) * TILE_PX
+  const py = (fy - row) * TILE_PX
+  const half = MAP_VIEW_PX / 2
+  const tiles: { url: string; left: number; top: number }[] = []
+  for (let dr = -1; dr <= 1; dr++) {
+    for (let dc = -1; dc <= 1; dc++) {
+      const left = Math.round(half - px + dc * TILE_PX)
+      const top = Math.round(half - py + dr * TILE_PX)
+      if (left >= MAP_VIEW_PX || left + TILE_PX <= 0 || top >= MAP_VIEW_PX || top + TILE_PX <= 0) continue
+      const c = (((col + dc) % n) + n) % n
+      const r = row + dr
+      if (r < 0 || r >= n) continue
+      const query = `SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=vec&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILEMATRIX=${zoom}&TILEROW=${r}&TILECOL=${c}&tk=console`
+      tiles.push({ url: `${TILE_PREFIX}/vec_w/wmts?${query}`, left, top })
+    }
+  }
+  return { size: MAP_VIEW_PX, tiles }
+}
+
+// ---- review queue ----
+
+interface QueueRow {
+  id: number
+  user_id: number
+  title: string
+  content: string
+  images: string
+  contact: string
+  province: string
+  city: string
+  district: string
+  address: string
+  latitude: number
+  longitude: number
+  create_time: number
+  update_time: number
+  category: string | null
+  nickname: string
+  sn: string
+  mobile: string | null
+}
+
+/** What the reviewer knows of a poster: earlier rejections and takedowns, and reports on their posts. */
+export function posterHistory(db: DB, userId: number) {
+  const rejections = db
+    .prepare('SELECT id, title, reject_reason, update_time FROM posts WHERE user_id = ? AND review_status = 2 ORDER BY update_time DESC, id DESC LIMIT 5')
+    .all(userId)
+  const counts = db
+    .prepare(
+      `SELECT COUNT(*) AS posts,
+              COALESCE(SUM(review_status = 1), 0) AS approved,
+              COALESCE(SUM(review_status = 2), 0) AS rejected,
+              COALESCE(SUM(shelf_status = 2), 0) AS taken_down
+         FROM posts WHERE user_id = ? AND deleted_at IS NULL`,
+    )
+    .get(userId) as { posts: number; approved: number; rejected: number; taken_down: number }
+  const reports = db
+    .prepare(
+      `SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
+        WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 5`,
+    )
+    .all(userId)
+  const reportCount = db.prepare('SELECT COUNT(*) FROM post_reports r JOIN posts p ON p.id = r.post_id WHERE p.user_id = ?').pluck().get(userId) as number
+  return { ...counts, report_count: reportCount, rejections, reports }
+}
+
+export function reviewQueue(db: DB, limit = 50) {
+  const rows = db
+    .prepare(
+      `SELECT p.id, p.user_id, p.title, p.content, p.images, p.contact, p.province, p.city, p.district, p.address, p.latitude, p.longitude,
+              p.create_time, p.update_time, c.name AS category, u.nickname, u.sn, u.mobile
+         FROM posts p JOIN users u ON u.id = p.user_id LEFT JOIN categories c ON c.id = p.category_id
+        WHERE p.review_status = ? AND p.shelf_status = ? AND p.deleted_at IS NULL AND u.status = 1
+        ORDER BY p.update_time, p.id LIMIT ?`,
+    )
+    .all(REVIEW_PENDING, SHELF_LISTED, limit) as QueueRow[]
+  const total = db
+    .prepare(
+      `SELECT COUNT(*) FROM posts p JOIN users u ON u.id = p.user_id
+        WHERE p.review_status = ? AND p.shelf_status = ? AND p.deleted_at IS NULL AND u.status = 1`,
+    )
+    .pluck()
+    .get(REVIEW_PENDING, SHELF_LISTED) as number
+  return {
+    total,
+    list: rows.map((r) => ({
+      ...r,
+      images: images(r.images),
+      category: r.category ?? '',
+      map: placeMap(r.latitude, r.longitude),
+      history: posterHistory(db, r.user_id),
+    })),
+  }
+}
+
+export const REJECT_REASONS = [
+  '内容涉嫌虚假信息',
+  '联系方式填写不完整，请补充后重新提交',
+  '图片与内容不符',
+  '含有违法违规内容',
+  '重复发布',
+  '分类选择错误',
+]
+
+export function approve(db: DB, actor: Actor, postId: number): void {
+  db.transaction(() => {
+    approvePost(db, postId)
+    audit(db, actor.operator, { action: 'post.approve', targetType: 'post', targetId: postId, ip: actor.ip })
+  })()
+}
+
+export function reject(db: DB, actor: Actor, postId: number, reason: string): void {
+  db.transaction(() => {
+    rejectPost(db, postId, reason)
+    audit(db, actor.operator, { action: 'post.reject', targetType: 'post', targetId: postId, detail: { reason: reason.trim() }, ip: actor.ip })
+  })()
+}
+
+// ---- reports ----
+
+interface ReportRow {
+  id: number
+  post_id: number
+  user_id: number
+  reason: string
+  images: string
+  create_time: number
+  reporter_nickname: string
+  reporter_sn: string
+}
+
+/** Open reports, one group per post, the post most reported first and then the longest waiting. */
+export function openReports(db: DB) {
+  const posts = db
+    .prepare(
+      `SELECT p.id, p.title, p.content, p.images, p.review_status, p.shelf_status, p.user_id, u.nickname, u.sn,
+              COUNT(r.id) AS report_count, MIN(r.create_time) AS first_report
+         FROM post_reports r JOIN posts p ON p.id = r.post_id JOIN users u ON u.id = p.user_id
+        WHERE r.status = ? GROUP BY p.id ORDER BY report_count DESC, first_report, p.id`,
+    )
+    .all(REPORT_OPEN) as { id: number; images: string; [k: string]: unknown }[]
+  const reportsOf = db.prepare(
+    `SELECT r.id, r.post_id, r.user_id, r.reason, r.images, r.create_time, u.nickname AS reporter_nickname, u.sn AS reporter_sn
+       FROM post_reports r JOIN users u ON u.id = r.user_id WHERE r.post_id = ? AND r.status = ? ORDER BY r.id`,
+  )
+  return posts.map((p) => ({
+    ...p,
+    images: images(p.images),
+    reports: (reportsOf.all(p.id, REPORT_OPEN) as ReportRow[]).map((r) => ({ ...r, images: images(r.images) })),
+  }))
+}
+
+function openReporters(db: DB, postId: number): { title: string; reporters: number[] } {
+  const post = db.prepare('SELECT title FROM posts WHERE id = ?').get(postId) as { title: string } | undefined
+  if (!post) throw new Refusal('信息不存在')
+  const reporters = db.prepare('SELECT DISTINCT user_id FROM post_reports WHERE post_id = ? AND status = ?').pluck().all(postId, REPORT_OPEN) as number[]
+  if (reporters.length === 0) throw new Refusal('该信息没有待处理的举报')
+  return { title: post.title, reporters }
+}
+
+/** Takes a reported post down; the poster is told why and every reporter hears the outcome. */
+export function takeDownReported(db: DB, actor: Actor, postId: number, reason: string): void {
+  db.transaction(() => {
+    const { title, reporters } = openReporters(db, postId)
+    takeDownPost(db, postId, reason)
+    for (const userId of reporters) {
+      deliverNotice(db, {
+        userId,
+        scene: 'report_result',
+        title: '举报处理结果',
+        content: `您举报的信息「${short(title)}」经核实已被下架，感谢您的反馈。`,
+        postId,
+      })
+    }
+    audit(db, actor.operator, { action: 'report.takedown', targetType: 'post', targetId: postId, detail: { reason: reason.trim(), reporters: reporters.length }, ip: actor.ip })
+  })()
+}
+
+/** Closes a post's open reports without action; the reporters are told it was looked at. */
+export function dismissReports(db: DB, actor: Actor, postId: number, note = ''): void {
+  db.transaction(() => {
+    const { title, reporters } = openReporters(db, postId)
+    db.prepare('UPDATE post_reports SET status = ? WHERE post_id = ? AND status = ?').run(REPORT_DISMISSED, postId, REPORT_OPEN)
+    for (const userId of reporters) {
+      deliverNotice(db, {
+        userId,
+        scene: 'report_result',
+        title: '举报处理结果',
+        content: `您举报的信息「${short(title)}」经核实暂未发现违规，感谢您的反馈。`,
+        postId,
+      })
+    }
+    audit(db, actor.operator, { action: 'report.dismiss', targetType: 'post', targetId: postId, detail: { note: note.trim(), reporters: reporters.length }, ip: actor.ip })
+  })()
+}
+
+// ---- users ----
+
+export function findUsers(db: DB, query: string) {
+  const q = query.trim()
+  if (q === '') return []
+  const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return db
+    .prepare(
+      `SELECT u.id, u.sn, u.mobile, u.nickname, u.avatar, u.status, u.banned_reason, u.created_at,
+              (SELECT COUNT(*) FROM posts p WHERE p.user_id = u.id AND p.deleted_at IS NULL) AS post_count
+         FROM users u
+        WHERE u.mobile = @q OR u.sn = @q OR CAST(u.id AS TEXT) = @q OR u.nickname LIKE @like ESCAPE '\\'
+        ORDER BY (u.mobile = @q OR u.sn = @q) DESC, u.id LIMIT 50`,
+    )
+    .all({ q, like })
+}
+
+export function userDetail(db: DB, userId: number) {
+  const user = db.prepare('SELECT id, sn, mobile, nickname, avatar, status, banned_reason, created_at FROM users WHERE id = ?').get(userId)
+  if (!user) throw new Refusal('用户不存在')
+  const posts = db
+    .prepare(
+      `SELECT id, title, review_status, shelf_status, reject_reason, create_time, deleted_at FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 100`,
+    )
+    .all(userId)
+  const reportsAgainst = db
+    .prepare(
+      `SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
+        WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 100`,
+    )
+    .all(userId)
+  const reportsFiled = db
+    .prepare(
+      `SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
+        WHERE r.user_id = ? ORDER BY r.id DESC LIMIT 100`,
+    )
+    .all(userId)
+  return { user, posts, reports_against: reportsAgainst, reports_filed: reportsFiled, history: posterHistory(db, userId) }
+}
+
+/** A ban ends every session at once; the account's posts leave every list while it lasts. */
+export function banUser(db: DB, actor: Actor, userId: number, reason: string): void {
+  const text = reason.trim()
+  if (text === '') throw new Refusal('请填写封禁原因')
+  db.transaction(() => {
+    const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    if (status === undefined) throw new Refusal('用户不存在')
+    if (status === USER_CANCELLED) throw new Refusal('该用户已注销')
+    if (status === USER_BANNED) throw new Refusal('该用户已被封禁')
+    db.prepare('UPDATE users SET status = ?, banned_reason = ?, updated_at = ? WHERE id = ?').run(USER_BANNED, text, now(), userId)
+    revokeAllSessions(db, userId)
+    db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId)
+    audit(db, actor.operator, { action: 'user.ban', targetType: 'user', targetId: userId, detail: { reason: text }, ip: actor.ip })
+  })()
+}
+
+export function unbanUser(db: DB, actor: Actor, userId: number): void {
+  db.transaction(() => {
+    const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+    if (status === undefined) throw new Refusal('用户不存在')
+    if (status !== USER_BANNED) throw new Refusal('该用户未被封禁')
+    db.prepare("UPDATE users SET status = ?, banned_reason = '', updated_at = ? WHERE id = ?").run(USER_ACTIVE, now(), userId)
+    deliverNotice(db, { userId, scene: 'account_status', title: '账号已解封', content: '您的账号已恢复正常使用。' })
+    audit(db, actor.operator, { action: 'user.unban', targetType: 'user', targetId: userId, ip: actor.ip })
+  })()
+}
+
+// ---- notices and versions ----
+
+export function sendNotice(db: DB, actor: Actor, input: { target: string; title: string; content: string }): number {
+  const title = input.title.trim()
+  if (title === '') throw new Refusal('请填写通知标题')
+  const target = input.target.trim()
+  return db.transaction(() => {
+    let count: number
+    try {
+      resolveTargets(db, target)
+      count = sendSystemNotice(db, target, { title, content: input.content.trim() })
+    } catch (error) {
+      if (error instanceof Refusal) throw error
+      throw new Refusal('未找到该用户（可填写用户ID、手机号或公开号）')
+    }
+    audit(db, actor.operator, { action: 'notice.send', targetType: target === 'all' ? 'all' : 'user', targetId: target, detail: { title, recipients: count }, ip: actor.ip })
+    return count
+  })()
+}
+
+export interface VersionInput {
+  platform: 1 | 2
+  versionCode: number
+  version: string
+  notes: string
+  force: boolean
+  url?: string
+  sha256?: string
+  size?: number
+  /** An uploaded package: its bytes and the name it came with. */
+  upload?: { data: Buffer; filename: string }
+}
+
+export function publishAppVersion(db: DB, actor: Actor, packageDir: string, signingKey: KeyObject, input: VersionInput) {
+  if (input.version.trim() === '') throw new Refusal('请填写版本名称')
+  let tempDir: string | null = null
+  try {
+    let file: string | undefined
+    if (input.upload) {
+      tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-upload-'))
+      const ext = path.extname(input.upload.filename).toLowerCase().replace(/[^.a-z0-9]/g, '')
+      file = path.join(tempDir, `package${ext}`)
+      fs.writeFileSync(file, input.upload.data)
+    }
+    return db.transaction(() => {
+      let record
+      try {
+        record = publishVersion(db, packageDir, {
+          platform: input.platform,
+          versionCode: input.versionCode,
+          version: input.version.trim(),
+          notes: input.notes,
+          force: input.force,
+          file,
+          url: file ? undefined : input.url,
+          sha256: input.sha256 || undefined,
+          size: input.size || undefined,
+          signingKey,
+        })
+      } catch (error) {
+        throw new Refusal(versionMessage(error instanceof Error ? error.message : String(error)))
+      }
+      audit(db, actor.operator, {
+        action: 'version.publish',
+        targetType: 'version',
+        targetId: `${input.platform}:${input.versionCode}`,
+        detail: { version: input.version.trim(), force: input.force, download_url: record.download_url, sha256: record.sha256 },
+        ip: actor.ip,
+      })
+      return record
+    })()
+  } finally {
+    if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true })
+  }
+}
+
+/** The command line's messages, as the console says them. */
+function versionMessage(message: string): string {
+  if (message.includes('https')) return '下载链接须为 https 地址'
+  if (message.includes('.apk or a .wgt')) return '安装包须为 .apk 或 .wgt 文件'
+  if (message.includes('--sha256 with')) return '安装包链接须填写 SHA-256（64位十六进制）'
+  if (message.includes('--size with')) return '安装包链接须填写文件大小（字节）'
+  if (message.includes('carries no')) return '非安装包链接（如应用商店页）不填写 SHA-256 和大小'
+  if (message.includes('positive whole number')) return '版本号须为正整数'
+  if (message.includes('needs --file or --url')) return '请上传安装包或填写下载链接'
+  return '发布失败，请检查填写内容'
+}
+
+export function listVersions(db: DB) {
+  return db
+    .prepare(
+      'SELECT id, platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at FROM app_versions ORDER BY created_at DESC, id DESC LIMIT 100',
+    )
+    .all()
+}
+
+// ---- texts the app shows ----
+
+/** The configured documents the console edits, by their configuration key. */
+export const DOCUMENTS = [
+  { key: 'serviceProtocol', title: '服务协议' },
+  { key: 'privacyPolicy', title: '隐私政策' },
+  { key: 'disclaimer', title: '免责声明' },
+  { key: 'qualificationLicense', title: '关于我们 / 资质信息' },
+] as const
+
+const MARKUP = /<\/?[a-z][^>]*>/i
+
+/**
+ * What is stored: markup goes through the same cleaning the backend's document pages use, so
+ * nothing outside that whitelist is ever kept; plain text is kept as written.
+ */
+export function cleanText(text: string): string {
+  return MARKUP.test(text) ? documentBody(text) : text
+}
+
+export function listTexts(db: DB) {
+  const value = db.prepare('SELECT value FROM system_config WHERE key = ?').pluck()
+  const documents = DOCUMENTS.map((d) => {
+    let content = ''
+    try {
+      const parsed = JSON.parse((value.get(d.key) as string | undefined) ?? '""') as unknown
+      content = typeof parsed === 'string' ? parsed : ''
+    } catch {
+      content = ''
+    }
+    return { ...d, content }
+  })
+  const helps = db.prepare('SELECT id, title, content, sort, status FROM helps ORDER BY sort, id').all()
+  return { documents, helps }
+}
+
+export function saveDocument(db: DB, actor: Actor, key: string, content: string): void {
+  const doc = DOCUMENTS.find((d) => d.key === key)
+  if (!doc) throw new Refusal('不支持编辑该文本')
+  db.transaction(() => {
+    db.prepare('INSERT INTO system_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(cleanText(content)))
+    audit(db, actor.operator, { action: 'text.save', targetType: 'text', targetId: key, detail: { title: doc.title, length: content.length }, ip: actor.ip })
+  })()
+}
+
+export function saveHelp(db: DB, actor: Actor, input: { id?: number; title: string; content: string; sort: number; shown: boolean }): number {
+  const title = input.title.trim()
+  if (title === '') throw new Refusal('请填写问题标题')
+  return db.transaction(() => {
+    let id = input.id
+    const content = cleanText(input.content)
+    if (id) {
+      const changed = db.prepare('UPDATE helps SET title = ?, content = ?, sort = ?, status = ? WHERE id = ?').run(title, content, input.sort, input.shown ? 1 : 0, id)
+      if (changed.changes === 0) throw new Refusal('该帮助文章不存在')
+    } else {
+      id = Number(db.prepare('INSERT INTO helps (title, content, sort, status) VALUES (?, ?, ?, ?)').run(title, content, input.sort, input.shown ? 1 : 0).lastInsertRowid)
+    }
+    audit(db, actor.operator, { action: 'help.save', targetType: 'help', targetId: id, detail: { title, shown: input.shown }, ip: actor.ip })
+    return id
+  })()
+}

@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { encodeMobile, encodeSecret } from '../../src/api/loginTransform.js'
+import { banUser, unbanUser, type Actor } from '../src/services/console.js'
+import { createOperator } from '../src/services/operators.js'
+import { hashPasswordSync } from '../src/services/passwords.js'
+import { AUTH, startAccountServer, type AccountServer } from './accountFixtures.js'
+
+let s: AccountServer
+let actor: Actor
+beforeEach(async () => {
+  s = await startAccountServer()
+  const op = await createOperator(s.db, { name: 'zhao', role: 'admin', password: 'long-enough-pw', scryptN: 1024 })
+  actor = { operator: { ...op, sessionId: 0, csrfToken: '' }, ip: '127.0.0.1' }
+})
+afterEach(() => s.close())
+
+const MOBILE = '13755556666'
+const passwordLogin = () =>
+  s.call('POST', `${AUTH}passwordLogin`, {
+    terminal: 1,
+    mobile: encodeMobile(MOBILE, s.settings.transform),
+    password: encodeSecret('secret-123', s.settings.transform),
+    agree_privacy: 1,
+    agree_security: 1,
+  })
+
+describe('a banned account', () => {
+  it('cannot log in by code or by password, nor register its number again, until unbanned', async () => {
+    const { user_id } = await s.smsLogin(MOBILE)
+    s.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync('secret-123', 1024), user_id)
+    banUser(s.db, actor, user_id, '发布违法信息')
+    await expect(s.smsLogin(MOBILE)).rejects.toThrow('该账号已被封禁')
+    expect((await passwordLogin()).body).toMatchObject({ code: 0, msg: '该账号已被封禁，如有疑问请联系客服' })
+    expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE mobile = ?').pluck().get(MOBILE)).toBe(1)
+    unbanUser(s.db, actor, user_id)
+    expect((await passwordLogin()).body.data.user_id).toBe(user_id)
+    expect((await s.smsLogin(MOBILE)).user_id).toBe(user_id)
+  })
+})

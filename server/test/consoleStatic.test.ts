@@ -1,0 +1,39 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.js'
+import { openDatabase } from '../src/db/index.js'
+
+describe('the console page', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-admin-'))
+  let app: Awaited<ReturnType<typeof buildApp>>
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)')
+    process.env.PARVELA_ADMIN_DIR = dir
+    app = await buildApp({ db: openDatabase(':memory:'), logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', mode: 'dev' } })
+  })
+  afterAll(async () => {
+    delete process.env.PARVELA_ADMIN_DIR
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each(['/admin', '/admin/', '/admin/review', '/admin/users/12'])('%s answers the console page, never cached, never framed', async (url) => {
+    const page = await app.inject({ method: 'GET', url })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<div id="app">')
+    expect(page.headers['cache-control']).toBe('no-cache')
+    expect(page.headers['x-frame-options']).toBe('DENY')
+  })
+
+  it('serves the hashed bundles for long, and leaves unknown API paths to the API', async () => {
+    const asset = await app.inject({ method: 'GET', url: '/admin/assets/index-abc.js' })
+    expect([asset.statusCode, asset.body]).toEqual([200, 'console.log(1)'])
+    expect(asset.headers['cache-control']).toContain('immutable')
+    const api = await app.inject({ method: 'GET', url: '/api/admin/nothing-here' })
+    expect([api.statusCode, api.json().code]).toEqual([404, 404])
+  })
+})
