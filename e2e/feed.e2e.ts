@@ -118,7 +118,8 @@ describe('home feed with the position granted', () => {
       const match = /(\d+(?:\.\d+)?)(k?m)/.exec(text)
       if (!match) continue
       const metres = Number(match[1]) * (match[2] === 'km' ? 1000 : 1)
-      expect(metres).toBeLessThanOrEqual(3000)
+      // The filter counts from the exact place, the text from the post's grid cell: up to a cell more.
+      expect(metres).toBeLessThanOrEqual(3200)
     }
   })
 })

@@ -156,7 +156,8 @@ describe('local results', () => {
       for (const text of await page.locator('.result .card__location').allInnerTexts()) {
         const match = /(\d+(?:\.\d+)?)(k?m)/.exec(text)
         expect(match).not.toBeNull()
-        expect(Number(match![1]) * (match![2] === 'km' ? 1000 : 1)).toBeLessThanOrEqual(3000)
+        // Filtered on the exact place, shown from the post's grid cell: up to a cell more.
+        expect(Number(match![1]) * (match![2] === 'km' ? 1000 : 1)).toBeLessThanOrEqual(3200)
       }
     } finally {
       await session.close()

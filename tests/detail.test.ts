@@ -355,7 +355,7 @@ describe('images, contact and links', () => {
     vi.spyOn(uni, 'setClipboardData').mockImplementation(((options: { fail?: (e: unknown) => void }) => {
       options.fail?.({ errMsg: 'setClipboardData:fail' })
     }) as never)
-    page.copyContact()
+    await page.copyContact()
     expect(fake.lastToast()).toBe('复制失败，请重试')
   })
 

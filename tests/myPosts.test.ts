@@ -92,6 +92,8 @@ describe('the display record', () => {
       location: '杭州市 | 1.2km',
       isShelf: true,
       rejectReason: '图片模糊',
+      holdText: '',
+      expired: false,
     })
   })
 

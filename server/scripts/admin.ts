@@ -6,6 +6,7 @@
  *   npx tsx server/scripts/admin.ts publish-version --platform <1|2> --code <n> --version <name>
  *       (--file <package.apk|.wgt> | --url <https link> [--sha256 <hex> --size <bytes>]) [--notes <text>] [--force]
  *   npx tsx server/scripts/admin.ts version-key [--generate <file>]
+ *   npx tsx server/scripts/admin.ts reported [--post <id> --decide <restore | remove>]
  *   npx tsx server/scripts/admin.ts operator add --name <account> --role <reviewer|admin>
  *   npx tsx server/scripts/admin.ts operator list
  *   npx tsx server/scripts/admin.ts operator disable --name <account>
@@ -15,6 +16,8 @@
  * the package's --sha256 and --size. version-key prints the public half for VITE_VERSION_PUBLIC_KEY
  * (with --generate: of a new key written to that file).
  *
+ * reported lists the posts held off the wall for reports by several users; with --post and
+ * --decide it restores one (its reports closed) or removes it for good. The poster is told either way.
  * operator add asks for the password (or reads one line from stdin when it is not a terminal) and
  * prints the TOTP enrolment URI once: put it into the operator's authenticator app and keep it
  * nowhere else. Disabling an operator ends their console sessions.
@@ -26,6 +29,7 @@ import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/db/seed.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
+import { decideReportedPost } from '../src/services/trustSweep.js'
 import { generateSigningKey, loadSigningKey, publicKeyHex } from '../src/services/versionSigning.js'
 import { createOperator } from '../src/services/operators.js'
 import { Refusal } from '../src/envelope.js'
@@ -50,6 +54,8 @@ const { values } = parseArgs({
     sha256: { type: 'string' },
     size: { type: 'string' },
     generate: { type: 'string' },
+    post: { type: 'string' },
+    decide: { type: 'string' },
     name: { type: 'string' },
     role: { type: 'string' },
   },
@@ -92,6 +98,21 @@ try {
   } else if (command === 'version-key') {
     const key = values.generate ? generateSigningKey(values.generate) : loadSigningKey()
     console.log(`VITE_VERSION_PUBLIC_KEY=${publicKeyHex(key)}`)
+  } else if (command === 'reported') {
+    if (values.post !== undefined) {
+      if (values.decide !== 'restore' && values.decide !== 'remove') fail('--decide must be restore or remove')
+      decideReportedPost(db, Number(values.post), values.decide)
+      console.log(`post ${values.post}: ${values.decide === 'restore' ? 'restored' : 'removed'}`)
+    } else {
+      const held = db
+        .prepare(
+          `SELECT p.id, p.title, COUNT(DISTINCT r.user_id) AS reporters, GROUP_CONCAT(r.reason, ' / ') AS reasons
+             FROM posts p JOIN post_reports r ON r.post_id = p.id AND r.status = 0
+            WHERE p.hold_reason = 'reports' AND p.deleted_at IS NULL GROUP BY p.id ORDER BY p.id`,
+        )
+        .all()
+      console.log(held.length ? JSON.stringify(held, null, 2) : 'no posts held for reports')
+    }
   } else if (command === 'operator' && subcommand === 'add') {
     if (!values.name || !values.role) fail('operator add needs --name and --role reviewer|admin')
     const password = await readPassword('password for the new operator: ')
@@ -115,7 +136,7 @@ try {
     if (!done) fail(`no active operator "${values.name}"`)
     console.log(`operator "${values.name}" disabled`)
   } else {
-    fail('commands: notice, reseed, publish-version, version-key, operator add|list|disable (see the head of server/scripts/admin.ts)')
+    fail('commands: notice, reseed, publish-version, version-key, operator add|list|disable, reported (see the head of server/scripts/admin.ts)')
   }
 } catch (error) {
   fail(error instanceof Refusal || error instanceof Error ? error.message : String(error))

@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './services/accountSettings.js'
 import { loadPushSettings, type PushSettings } from './services/pushGateway.js'
+import { loadTrustSettings, type TrustSettings } from './services/trust.js'
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   timeZone: string
   /** The push provider and the delivery queue's retry bounds. */
   push: PushSettings
+  /** Coarse places, risk patterns, the freshness cycle and the report threshold. */
+  trust: TrustSettings
   /** Hosts the app may reach this backend at when no public URL is set; empty takes the listening address. */
   allowedHosts: string[]
   limits: Limits
@@ -89,6 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     autoApproveSeconds: autoApproveFrom(env.PARVELA_AUTO_APPROVE, mode),
     timeZone: env.PARVELA_TZ || 'Asia/Shanghai',
     push: loadPushSettings(env),
+    trust: loadTrustSettings(env),
     allowedHosts: (env.PARVELA_ALLOWED_HOSTS || '')
       .split(',')
       .map((h) => h.trim().toLowerCase())

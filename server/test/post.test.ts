@@ -185,7 +185,7 @@ describe('authorization', () => {
     const stranger = s.user()
     const id = s.post(poster.id)
     await s.call('POST', `${POST}message`, { post_id: id, content: '13800001111' }, a.token)
-    await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信' }, b.token)
+    await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信', risk_confirmed: 1 }, b.token)
     const read = async (token: string) => (await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, token)).body.data.messages
     expect((await read(poster.token)).map((m: { content: string }) => m.content).sort()).toEqual(['13800001111', '88886666微信'])
     expect(await read(a.token)).toMatchObject([{ content: '13800001111', user_id: a.id, user: { nickname: '甲' } }])
@@ -219,7 +219,9 @@ describe('detail, likes and favourites', () => {
     await s.call('POST', `${POST}follow`, { target_user_id: poster.id }, viewer.token)
     await s.call('POST', `${POST}collect`, { post_id: id }, viewer.token)
     const { body } = await s.call('GET', `${POST}detail`, { id, latitude: 39.9187, longitude: 116.3975 }, viewer.token)
-    expect(body.data).toMatchObject({ view_num: 1, collected: true, liked: false, followed: true, distance_text: '1.1km' })
+    expect(body.data).toMatchObject({ view_num: 1, collected: true, liked: false, followed: true })
+    // Others read the distance in bands from the post's grid cell, not from its exact place.
+    expect(body.data.distance_text).toMatch(/^1\.[012]km$/)
     await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, viewer.token)
     await s.call('GET', `${POST}detail`, { id }, poster.token)
     expect(s.db.prepare('SELECT view_num FROM posts WHERE id = ?').pluck().get(id)).toBe(1)
@@ -264,7 +266,8 @@ describe('intent messages and reports', () => {
     const poster = s.user()
     const sender = s.user()
     const id = s.post(poster.id)
-    const { body } = await s.call('POST', `${POST}message`, { post_id: id, content }, sender.token)
+    // Confirmed: the format rule alone decides here; the scam warning is tested with the risk patterns.
+    const { body } = await s.call('POST', `${POST}message`, { post_id: id, content, risk_confirmed: 1 }, sender.token)
     expect(body.code === 1).toBe(accepted)
     expect(notices(poster.id, 'message')).toHaveLength(accepted ? 1 : 0)
   })
@@ -363,7 +366,7 @@ describe('relations', () => {
     const page = async (page_no: number) => (await s.call('GET', `${POST}userHomePosts`, { user_id: author.id, page_no, page_size: 2, ...HERE })).body.data
     const first = await page(1)
     expect(first.count).toBe(5)
-    expect(first.lists[0].distance_text).toBe('0m')
+    expect(first.lists[0].distance_text).toBe('100m内')
     const all = [...first.lists, ...(await page(2)).lists, ...(await page(3)).lists].map((p: { id: number }) => p.id)
     expect(all).toEqual([...ids].reverse())
   })

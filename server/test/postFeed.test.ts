@@ -81,10 +81,11 @@ describe('feed filters', () => {
 
   it('formats the distance only when coordinates were sent', async () => {
     const withPoint = (await list({ keyword: '咖啡机', ...HERE })).data.lists[0]
-    expect(withPoint.distance_text).toMatch(/^1[45]\dm$/)
+    // About 150 m away; others read it in 100 m bands from the post's grid cell.
+    expect(withPoint.distance_text).toMatch(/^(100m内|100m|200m)$/)
     const without = (await list({ keyword: '咖啡机' })).data.lists[0]
     expect(without.distance_text).toBe('')
-    expect((await list({ keyword: 'bike', ...HERE })).data.lists[0].distance_text).toBe('9.0km')
+    expect((await list({ keyword: 'bike', ...HERE })).data.lists[0].distance_text).toMatch(/^(8\.9|9\.0|9\.1)km$/)
   })
 
   it.each([

@@ -96,7 +96,13 @@ export const LocalInfoApi = {
   deletePost: (id: Id) => POST(`${POST_}delete`, { id }),
   like: (postId: Id) => POST(`${POST_}like`, { post_id: postId }),
   collect: (postId: Id) => POST(`${POST_}collect`, { post_id: postId }),
-  message: (postId: Id, content: string) => POST(`${POST_}message`, { post_id: postId, content }),
+  // risk_confirmed: the writer saw the scam warning for this text and still sends it.
+  message: (postId: Id, content: string, riskConfirmed = false) =>
+    POST(`${POST_}message`, riskConfirmed ? { post_id: postId, content, risk_confirmed: 1 } : { post_id: postId, content }),
+  messageRisk: (content: string): Promise<ApiReply<{ risk_warning?: string }>> => POST(`${POST_}messageRisk`, { content }),
+  /** The owner's answers to "这条信息还有效吗？": still valid (counts as new again) or ended (taken down). */
+  renewPost: (id: Id) => POST(`${POST_}renew`, { id }),
+  finishPost: (id: Id) => POST(`${POST_}finish`, { id }),
   report: (fields: ReportFields) => POST(`${POST_}report`, { ...fields }),
   follow: (targetUserId: Id) => POST(`${POST_}follow`, { target_user_id: targetUserId }),
   cancelFollow: (targetUserId: Id) => POST(`${POST_}cancelFollow`, { target_user_id: targetUserId }),

@@ -11,7 +11,7 @@ import { navigate } from '@/services/navigate'
 import { isPlainObject, textOf } from '@/services/session'
 import { applyCachedAuthorProfiles, authorIdOf, fillAuthorProfiles, type AuthoredRecord } from './authorProfiles'
 import type { ConfirmDialog } from './confirmDialog'
-import { INTENT_DISCLAIMER, type IntentMessagePopupState } from './intentMessagePopup'
+import { INTENT_DISCLAIMER, markSafetyTipsShown, SAFETY_TIPS, safetyTipsDue, type IntentMessagePopupState } from './intentMessagePopup'
 import type { PostRecord } from './postCard'
 
 export interface IntentMessage {
@@ -307,6 +307,16 @@ export function createIntentMessages(host: IntentMessagesHost) {
     }
   }
 
+  async function riskWarningOf(text: string): Promise<string> {
+    try {
+      const answer = await LocalInfoApi.messageRisk(text)
+      return answer && Number(answer.code) === 1 && isPlainObject(answer.data) ? textOf(answer.data.risk_warning) : ''
+    } catch {
+      // Unchecked: the backend refuses an unconfirmed risky message with its own words.
+      return ''
+    }
+  }
+
   async function send(): Promise<void> {
     if (!host.post() || state.sending) return
     if (!(await host.loginCheck())) return
@@ -323,13 +333,19 @@ export function createIntentMessages(host: IntentMessagesHost) {
       queueMicrotask(() => (state.focus = true))
       return
     }
-    if (!(await host.popup.open(INTENT_DISCLAIMER))) return
+    // The backend judges the text; a warned writer confirms once, in the same dialog as the disclaimer,
+    // which also carries the safety tips the first time this device reaches out to a poster.
+    const warning = await riskWarningOf(text)
+    const tips = safetyTipsDue() ? SAFETY_TIPS : ''
+    const opened = host.popup.open(INTENT_DISCLAIMER, { warning, tips })
+    if (tips) markSafetyTipsShown()
+    if (!(await opened)) return
     if (state.sending) return
     state.sending = true
     const postId = host.postId()
     const viewer = host.viewerId()
     try {
-      const answer = await LocalInfoApi.message(postId, text)
+      const answer = await LocalInfoApi.message(postId, text, warning !== '')
       if (!answer || Number(answer.code) !== 1) return
       const copyOfMessage = localCopy(text)
       const base = state.storedFor === viewer ? state.stored : readViewerMessages(postId, viewer)

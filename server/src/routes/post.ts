@@ -32,12 +32,16 @@ import {
   updatePost,
   type PostInput,
 } from '../services/posts.js'
-import { fileReport, leaveMessage, messagesFor, recordBrowse, toggleCollect, toggleLike } from '../services/postsInteractions.js'
+import { fileReport, leaveMessage, messageRisk, messagesFor, recordBrowse, toggleCollect, toggleLike } from '../services/postsInteractions.js'
 import { block, cancelBlock, cancelFollow, follow, follows, userHome } from '../services/postsRelations.js'
 import { approveDuePosts, approvePost, autoApproveAt } from '../services/postsReview.js'
+import { now } from '../auth.js'
+import { useTrustSettings } from '../services/trust.js'
+import { finishPost, HOLD_REPORTS, renewPost, sweepFreshness } from '../services/trustSweep.js'
 
 const PREFIX = '/api/localinfo.LocalInfoPost/'
 const INTENT_TOO_LONG = '留言内容过长'
+const flag = z.union([z.string(), z.number(), z.boolean(), z.null()]).optional().transform((v) => ['1', 1, true, 'true'].includes(v as never))
 
 // ---------------------------------------------------------------------------------------------
 // Input pieces shared by the post and list operations. The app sends numbers as JSON numbers or
@@ -257,6 +261,18 @@ export function registerPostRoutes(app: FastifyInstance): void {
     app.addHook('onClose', async () => clearInterval(timer))
   }
 
+  useTrustSettings(db, cfg.trust)
+  // The freshness cycle: asks owners of old posts, takes down the unanswered ones.
+  const sweep = setInterval(() => {
+    try {
+      sweepFreshness(db, now())
+    } catch (error) {
+      app.log.error({ err: error }, 'freshness sweep failed')
+    }
+  }, cfg.trust.sweepEverySeconds * 1000)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   if (fs.existsSync(MEDIA_DIR)) {
     void app.register(fastifyStatic, { root: MEDIA_DIR, prefix: MEDIA_PREFIX, decorateReply: false, index: false, maxAge: '30d' })
   }
@@ -385,6 +401,7 @@ export function registerPostRoutes(app: FastifyInstance): void {
     handler: ({ input, user }) => {
       const row = ownPost(db, user.id, input.id)
       if (row.review_status !== REVIEW_APPROVED || row.shelf_status !== SHELF_DOWN) throw new Refusal('当前状态不可上架')
+      if (row.hold_reason === HOLD_REPORTS) throw new Refusal('该信息正在核实举报，暂不可上架')
       setShelf(db, row.id, SHELF_LISTED)
       return { id: row.id, shelf_status: SHELF_LISTED }
     },
@@ -442,9 +459,36 @@ export function registerPostRoutes(app: FastifyInstance): void {
         .string({ required_error: '请先输入联系方式', invalid_type_error: '请先输入联系方式' })
         .max(100, INTENT_TOO_LONG)
         .transform((v) => multiLineText(v)),
+      risk_confirmed: flag,
     }),
-    handler: ({ input, user }) => leaveMessage(db, user.id, input.post_id, input.content),
+    handler: ({ input, user }) => leaveMessage(db, user.id, input.post_id, input.content, input.risk_confirmed),
   })
+
+  // Asked before sending: a message that looks like the start of a scam is confirmed once by its writer.
+  operation(app, {
+    method: 'POST',
+    path: `${PREFIX}messageRisk`,
+    auth: 'required',
+    schema: z.object({ content: z.string({ invalid_type_error: '请先输入联系方式' }).max(100, INTENT_TOO_LONG) }),
+    handler: ({ input }) => ({ risk_warning: messageRisk(db, input.content) }),
+  })
+
+  // The two answers to "这条信息还有效吗？".
+  for (const [action, run] of [
+    ['renew', renewPost],
+    ['finish', finishPost],
+  ] as const) {
+    operation(app, {
+      method: 'POST',
+      path: `${PREFIX}${action}`,
+      auth: 'required',
+      schema: idSchema,
+      handler: ({ input, user }) => {
+        const row = run(db, user.id, input.id, now())
+        return { id: row.id, shelf_status: row.shelf_status }
+      },
+    })
+  }
 
   operation(app, {
     method: 'POST',

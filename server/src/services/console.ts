@@ -10,6 +10,7 @@ import { deliverNotice } from './notices.js'
 import { audit, type Operator } from './operators.js'
 import { approvePost, rejectPost, takeDownPost } from './postsReview.js'
 import { REVIEW_PENDING, SHELF_LISTED } from './posts.js'
+import { releaseReportHold } from './trustSweep.js'
 import { TILE_PREFIX } from '../map-standin/index.js'
 import { documentBody } from '../routes/pages.js'
 
@@ -237,6 +238,8 @@ export function dismissReports(db: DB, actor: Actor, postId: number, note = ''):
   db.transaction(() => {
     const { title, reporters } = openReporters(db, postId)
     db.prepare('UPDATE post_reports SET status = ? WHERE post_id = ? AND status = ?').run(REPORT_DISMISSED, postId, REPORT_OPEN)
+    // Hidden from the wall because several users reported it: nothing wrong found, so it comes back.
+    releaseReportHold(db, postId)
     for (const userId of reporters) {
       deliverNotice(db, {
         userId,

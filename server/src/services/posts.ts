@@ -6,6 +6,7 @@ import { now } from '../auth.js'
 import { ROOT_DIR } from '../config.js'
 import { Refusal } from '../envelope.js'
 import { formatDistance, haversine } from './geo.js'
+import { coarsePlace, riskWarning, trustSettings } from './trust.js'
 import { indexPostText, unindexPostText } from './postsSearch.js'
 
 export const REVIEW_PENDING = 0
@@ -48,6 +49,8 @@ export interface PostRow {
   u_avatar: string
   u_sn: string
   u_status: number
+  /** Why the post was taken down by the system: '' (not), 'expired' or 'reports'. */
+  hold_reason: string
   /** Metres from the viewer, when the query computed it. */
   dist?: number | null
 }
@@ -55,7 +58,7 @@ export interface PostRow {
 export const POST_COLUMNS = `p.id, p.user_id, p.category_id, p.title, p.content, p.images, p.contact, p.province, p.city,
   p.district, p.address, p.latitude, p.longitude, p.review_status, p.shelf_status, p.reject_reason, p.like_num,
   p.collect_num, p.view_num, p.create_time, p.update_time, p.deleted_at,
-  u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status`
+  u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status, p.hold_reason`
 
 /** A row read in raw mode with POST_COLUMNS, as one object literal (a fixed shape stays fast). */
 export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
@@ -86,6 +89,7 @@ export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
     u_avatar: v[23] as string,
     u_sn: v[24] as string,
     u_status: v[25] as number,
+    hold_reason: v[26] as string,
     dist,
   }
 }
@@ -143,6 +147,7 @@ export interface RecordContext {
 
 const REVIEW_TEXT: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '已驳回' }
 const SHELF_TEXT: Record<number, string> = { 1: '已上架', 2: '已下架', 3: '已撤回' }
+const HOLD_TEXT: Record<string, string> = { expired: '已过期下架', reports: '举报核实中' }
 
 function idSet(db: DB, table: 'post_likes' | 'post_collects', userId: number | null, postIds: number[]): Set<number> {
   if (userId === null || postIds.length === 0) return new Set()
@@ -158,8 +163,25 @@ export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Reco
   const liked = idSet(db, 'post_likes', ctx.viewerId, ids)
   const collected = idSet(db, 'post_collects', ctx.viewerId, ids)
   const hasPoint = ctx.latitude !== undefined && ctx.longitude !== undefined
+  const viewer = hasPoint ? { latitude: ctx.latitude!, longitude: ctx.longitude! } : null
+  const patterns = trustSettings(db).riskPatterns
   return rows.map((row) => {
-    const distance = hasPoint ? (row.dist ?? haversine(ctx.latitude!, ctx.longitude!, row.latitude, row.longitude)) : null
+    // Only the owner learns the exact place; everyone else gets the post's grid cell and a banded
+    // distance from it, so no number of look-ups narrows the place down below one cell.
+    const own = ctx.viewerId !== null && row.user_id === ctx.viewerId
+    let place = { latitude: row.latitude, longitude: row.longitude }
+    let distance: number | null = null
+    let distanceText = ''
+    if (own) {
+      const exact = viewer ? (row.dist ?? haversine(viewer.latitude, viewer.longitude, row.latitude, row.longitude)) : null
+      distance = exact === null ? null : Math.round(exact)
+      distanceText = exact === null ? '' : formatDistance(exact)
+    } else {
+      const coarse = coarsePlace(db, row.id, place, viewer)
+      place = coarse.point
+      distance = coarse.distance?.metres ?? null
+      distanceText = coarse.distance?.text ?? ''
+    }
     const images = (JSON.parse(row.images) as string[]).map((i) => absoluteUrl(ctx.origin, i))
     const categoryName = ctx.categories.get(row.category_id) ?? ''
     return {
@@ -180,16 +202,18 @@ export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Reco
       city: row.city,
       district: row.district,
       address: row.address,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      distance: distance === null ? null : Math.round(distance),
-      distance_text: distance === null ? '' : formatDistance(distance),
+      latitude: place.latitude,
+      longitude: place.longitude,
+      distance,
+      distance_text: distanceText,
+      risk_warning: own ? '' : riskWarning(patterns, row.title, row.content, row.contact),
       create_time: row.create_time,
       update_time: row.update_time,
       review_status: row.review_status,
       review_status_text: REVIEW_TEXT[row.review_status] ?? '审核中',
       shelf_status: row.shelf_status,
-      shelf_status_text: SHELF_TEXT[row.shelf_status] ?? '',
+      shelf_status_text: (row.shelf_status === SHELF_DOWN && HOLD_TEXT[row.hold_reason]) || (SHELF_TEXT[row.shelf_status] ?? ''),
+      hold_reason: own ? row.hold_reason : '',
       reject_reason: row.reject_reason,
     }
   })
@@ -378,8 +402,11 @@ export function ownPost(db: DB, userId: number, postId: number): PostRow {
 export function updatePost(db: DB, postId: number, input: PostInput, images: string[], autoApproveAt: number | null): void {
   prepared(db, 
     `UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
-       district = ?, address = ?, latitude = ?, longitude = ?, review_status = 0, shelf_status = 1, reject_reason = '',
-       auto_approve_at = ?, update_time = ?
+       district = ?, address = ?, latitude = ?, longitude = ?, review_status = 0, reject_reason = '',
+       -- a post held for reports stays held through an edit: only an operator lets it back
+       shelf_status = CASE WHEN hold_reason = 'reports' THEN shelf_status ELSE 1 END,
+       hold_reason = CASE WHEN hold_reason = 'reports' THEN hold_reason ELSE '' END,
+       fresh_asked_at = NULL, auto_approve_at = ?, update_time = ?, fresh_since = ?
      WHERE id = ?`,
   ).run(
     input.category_id,
@@ -396,19 +423,24 @@ export function updatePost(db: DB, postId: number, input: PostInput, images: str
     input.longitude,
     autoApproveAt,
     now(),
+    now(),
     postId,
   )
   placeGeo(db, postId, input.latitude, input.longitude)
   indexPostText(db, postId, input.title, input.content)
 }
 
+/** Putting a post up again starts its freshness afresh and ends whatever hold the system had put on it. */
 export function setShelf(db: DB, postId: number, shelf: number): void {
-  prepared(db, 'UPDATE posts SET shelf_status = ?, auto_approve_at = CASE WHEN ? = 3 THEN NULL ELSE auto_approve_at END, update_time = ? WHERE id = ?').run(
-    shelf,
-    shelf,
-    now(),
-    postId,
-  )
+  const t = now()
+  prepared(
+    db,
+    `UPDATE posts SET shelf_status = @shelf, auto_approve_at = CASE WHEN @shelf = 3 THEN NULL ELSE auto_approve_at END, update_time = @t,
+       hold_reason = CASE WHEN @shelf = 1 THEN '' ELSE hold_reason END,
+       fresh_since = CASE WHEN @shelf = 1 THEN @t ELSE fresh_since END,
+       fresh_asked_at = CASE WHEN @shelf = 1 THEN NULL ELSE fresh_asked_at END
+     WHERE id = @id`,
+  ).run({ shelf, t, id: postId })
   if (shelf === SHELF_LISTED) markVisible(db, postId)
 }
 

@@ -3,6 +3,8 @@ import { now } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { deliverNotice } from './notices.js'
 import { absoluteUrl, isBlockedEitherWay, isVisible, loadPost, POST_GONE_MSG, type PostRow } from './posts.js'
+import { riskWarning, trustSettings } from './trust.js'
+import { holdIfReportedEnough } from './trustSweep.js'
 
 /** A post another user may act on: listed, its author live, no block between the two. */
 function actionable(db: DB, viewerId: number, postId: number): PostRow {
@@ -55,10 +57,19 @@ export const INTENT_MESSAGE_RULE = /^[0-9]{1,15}(手机|微信|企鹅)?$/u
 export const INTENT_MESSAGE_RULE_MSG =
   '仅可留言：手机号、纯数字微信号、企鹅QQ号，最多15位数字；仅可数字末尾选填：手机、微信、企鹅；其他内容形式暂不可提交！'
 
-export function leaveMessage(db: DB, viewerId: number, postId: number, content: string): { id: number; create_time: number } {
+/** Told to a sender whose app did not ask them to confirm a message that looks like the start of a scam. */
+export const RISK_CONFIRM_MSG = '该留言含有风险内容，请确认后再发送'
+
+/** The warning a message would carry for the poster, '' when it looks harmless; the app asks the sender to confirm first. */
+export function messageRisk(db: DB, content: string): string {
+  return riskWarning(trustSettings(db).riskPatterns, content.trim())
+}
+
+export function leaveMessage(db: DB, viewerId: number, postId: number, content: string, riskConfirmed = false): { id: number; create_time: number } {
   const text = content.trim()
   if (text === '') throw new Refusal('请先输入联系方式')
   if (!INTENT_MESSAGE_RULE.test(text)) throw new Refusal(INTENT_MESSAGE_RULE_MSG)
+  if (!riskConfirmed && messageRisk(db, text) !== '') throw new Refusal(RISK_CONFIRM_MSG)
   return db.transaction(() => {
     const row = actionable(db, viewerId, postId)
     if (row.user_id === viewerId) throw new Refusal('不能给自己发布的信息留言')
@@ -75,6 +86,8 @@ export function leaveMessage(db: DB, viewerId: number, postId: number, content: 
       postId,
       fromUserId: viewerId,
       refId: id,
+      // The poster reads the message in the message centre too: the warning travels with it.
+      extra: { risk_warning: messageRisk(db, text) },
     })
     return { id, create_time: t }
   })()
@@ -101,6 +114,7 @@ export function messagesFor(db: DB, post: PostRow, viewerId: number | null, orig
     avatar: string
     status: number
   }[]
+  const patterns = trustSettings(db).riskPatterns
   return rows.map((m) => ({
     id: m.id,
     post_id: m.post_id,
@@ -108,6 +122,8 @@ export function messagesFor(db: DB, post: PostRow, viewerId: number | null, orig
     content: m.content,
     create_time: m.create_time,
     user: { id: m.user_id, nickname: m.status === 1 ? m.nickname : '已注销用户', avatar: m.avatar ? absoluteUrl(origin, m.avatar) : '' },
+    // The poster is the reader who needs the warning; senders see their own words.
+    risk_warning: own ? riskWarning(patterns, m.content) : '',
   }))
 }
 
@@ -123,11 +139,13 @@ export function fileReport(db: DB, viewerId: number, postId: number, reason: str
     const ms = Date.now()
     const wait = last === null ? 0 : REPORT_INTERVAL_SECONDS * 1000 - (ms - last)
     if (wait > 0) throw new Refusal(`请${Math.ceil(wait / 1000)}秒后再提交举报`)
-    return Number(
+    const id = Number(
       db
         .prepare('INSERT INTO post_reports (post_id, user_id, reason, images, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
         .run(postId, viewerId, text, JSON.stringify(images), Math.floor(ms / 1000), ms).lastInsertRowid,
     )
+    holdIfReportedEnough(db, postId)
+    return id
   })()
 }
 

@@ -81,8 +81,10 @@ export function takeDownPost(db: DB, postId: number, reason: string): void {
   db.transaction(() => {
     const row = loadPost(db, postId)
     if (!row) throw new Refusal('信息不存在')
-    if (row.shelf_status !== SHELF_LISTED || row.review_status !== REVIEW_APPROVED) throw new Refusal('该信息未在展示中')
-    db.prepare('UPDATE posts SET shelf_status = ?, update_time = ? WHERE id = ?').run(SHELF_DOWN, now(), postId)
+    // A post already held off the wall for reports is still the operator's to take down.
+    const held = row.shelf_status === SHELF_DOWN && row.hold_reason === 'reports'
+    if ((row.shelf_status !== SHELF_LISTED && !held) || row.review_status !== REVIEW_APPROVED) throw new Refusal('该信息未在展示中')
+    db.prepare("UPDATE posts SET shelf_status = ?, hold_reason = '', update_time = ? WHERE id = ?").run(SHELF_DOWN, now(), postId)
     db.prepare('UPDATE post_reports SET status = 1 WHERE post_id = ? AND status = 0').run(postId)
     deliverNotice(db, {
       userId: row.user_id,

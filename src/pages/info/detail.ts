@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
-import { createIntentMessagePopup } from '@/components/intentMessagePopup'
+import { createIntentMessagePopup, showSafetyTipsOnce } from '@/components/intentMessagePopup'
 import { createIntentMessages, fullTimeOf, shortTimeOf } from '@/components/intentMessages'
 import type { PostRecord } from '@/components/postCard'
 import { hasLocationPermission, locateOnce, readDetailLocation, type LocationRecord } from '@/services/location'
@@ -111,6 +111,8 @@ export function createDetailPage() {
       liked: post?.liked === true,
       collected: post?.collected === true,
       followed: post?.followed === true,
+      // The backend's scam warning for this post, shown above it.
+      riskWarning: textOf(post?.risk_warning),
     }
   })
 
@@ -264,9 +266,10 @@ export function createDetailPage() {
     uni.previewImage({ urls, current })
   }
 
-  function copyContact(): void {
+  async function copyContact(): Promise<void> {
     const text = textOf(state.post?.contact).trim()
     if (!text) return
+    await showSafetyTipsOnce()
     uni.setClipboardData({
       data: text,
       showToast: false,

@@ -2,12 +2,31 @@ import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { NoticeSource } from '@/api/types'
 import { onAppEvent } from '@/services/appEvents'
+import { navigate } from '@/services/navigate'
 import { cacheNotice, findNotice, isUnread, noticeDateTimeText, pushConcerns, readCachedNotice, toSource, type NoticeRecord } from '@/services/notices'
 import { refreshUnreadCount } from '@/services/unreadBadge'
+import { MINE_POSTS_REFRESH_KEY } from '@/pages/user/publish_list'
 
 export const NOT_FOUND_TEXT = '消息不存在或已删除'
 export const NO_CONTENT_TEXT = '暂无消息内容'
 export const DEFAULT_TITLE = '消息详情'
+
+export type FreshnessAnswer = 'renewed' | 'ended' | 'expired'
+export const FRESHNESS_RESULT_TEXT: Record<FreshnessAnswer, string> = {
+  renewed: '已选择继续展示，信息将继续展示',
+  ended: '已选择已结束，信息已下架',
+  expired: '未及时确认，信息已过期下架，可在“我的发布”中重新上架',
+}
+const FRESHNESS_DONE_TOAST: Record<'renewed' | 'ended', string> = { renewed: '已继续展示', ended: '已下架' }
+
+/** A "这条信息还有效吗？" notice: the post it asks about and the answer given so far ('' for none). */
+export function freshnessOf(notice: NoticeRecord | null): { postId: string; answer: FreshnessAnswer | '' } | null {
+  if (!notice || notice.kind !== 'freshness') return null
+  const postId = queryText(notice.post_id)
+  if (!postId || postId === '0') return null
+  const answer = notice.freshness_answer
+  return { postId, answer: answer === 'renewed' || answer === 'ended' || answer === 'expired' ? answer : '' }
+}
 
 function queryText(value: unknown): string {
   if (typeof value === 'number') return String(value)
@@ -20,6 +39,7 @@ export function createNoticeDetailPage() {
     source: 'notice' as NoticeSource,
     notice: null as NoticeRecord | null,
     loading: false,
+    answering: false,
   })
 
   let unsubscribe: (() => void) | null = null
@@ -33,6 +53,35 @@ export function createNoticeDetailPage() {
       content: (typeof notice.content === 'string' && notice.content) || NO_CONTENT_TEXT,
     }
   })
+
+  // An intent message the backend found risky carries its warning.
+  const riskWarning = computed(() => (typeof state.notice?.risk_warning === 'string' ? state.notice.risk_warning : ''))
+
+  const freshness = computed(() => {
+    const asked = freshnessOf(state.notice)
+    if (!asked) return null
+    return { ...asked, result: asked.answer ? FRESHNESS_RESULT_TEXT[asked.answer] : '' }
+  })
+
+  /** "继续展示" or "已结束": answered once; the answer is kept on the notice so the page shows it next time. */
+  async function answerFreshness(answer: 'renewed' | 'ended'): Promise<void> {
+    const notice = state.notice
+    const asked = freshnessOf(notice)
+    if (!notice || !asked || asked.answer || state.answering) return
+    state.answering = true
+    try {
+      const reply = answer === 'renewed' ? await LocalInfoApi.renewPost(asked.postId) : await LocalInfoApi.finishPost(asked.postId)
+      if (!reply || Number(reply.code) !== 1) return
+      notice.freshness_answer = answer
+      cacheNotice({ ...notice }, state.source)
+      uni.setStorageSync(MINE_POSTS_REFRESH_KEY, true)
+      uni.showToast({ title: FRESHNESS_DONE_TOAST[answer], icon: 'none' })
+    } catch {
+      // The client has shown the failure; both buttons stay for another try.
+    } finally {
+      state.answering = false
+    }
+  }
 
   async function markRead(notice: NoticeRecord) {
     const source = notice.source === 'message' || notice.source === 'notice' ? notice.source : state.source
@@ -79,7 +128,19 @@ export function createNoticeDetailPage() {
     unsubscribe = null
   }
 
-  return reactive(Object.assign(state, { view, load, show, hide }))
+  return reactive(
+    Object.assign(state, {
+      view,
+      riskWarning,
+      freshness,
+      load,
+      show,
+      hide,
+      renew: () => answerFreshness('renewed'),
+      openMyPosts: () => navigate('/pages/user/publish_list?status=approved', true),
+      finish: () => answerFreshness('ended'),
+    }),
+  )
 }
 
 export type NoticeDetailPage = ReturnType<typeof createNoticeDetailPage>

@@ -35,6 +35,10 @@ export interface MinePostItem {
   location: string
   isShelf: boolean
   rejectReason: string
+  /** Why the system took the post down ("已过期下架", "举报核实中"); empty when it did not. */
+  holdText: string
+  /** Taken down for not being confirmed as still valid: the card offers "重新上架". */
+  expired: boolean
 }
 
 const STATUS_TEXT: Record<MinePostStatus, string> = { approved: '已通过', rejected: '已驳回', pending: '审核中' }
@@ -78,6 +82,8 @@ export function toMinePostItem(record: Record<string, unknown>): MinePostItem {
     location: [record.city, record.district, record.distance_text].map(textOf).filter((t) => t !== '').join(' | '),
     isShelf: Number(record.shelf_status) === 1,
     rejectReason: textOf(record.reject_reason),
+    holdText: textOf(record.hold_reason) !== '' && Number(record.shelf_status) === 2 ? textOf(record.shelf_status_text) : '',
+    expired: textOf(record.hold_reason) === 'expired' && Number(record.shelf_status) === 2,
   }
 }
 

@@ -1,0 +1,190 @@
+import { createHmac, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import type { DB } from '../db/index.js'
+import { prepared } from './postsDb.js'
+import { EARTH_RADIUS_M, haversine } from './geo.js'
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+export interface RiskPattern {
+  /** What the pattern looks for, for operators reading the list. */
+  name: string
+  pattern: RegExp
+}
+
+export interface TrustSettings {
+  /** Side of the grid cell, in metres, that other people see a post's place snapped to. */
+  placeCellMetres: number
+  /** Overrides the secret kept in the database that shifts each post's grid; empty: use that one. */
+  placeSecret: string
+  /** Age in seconds after which the owner is asked whether the post is still valid. */
+  staleAfterSeconds: number
+  /** Seconds the owner has to answer before the post is taken down as expired. */
+  staleGraceSeconds: number
+  /** How often the freshness sweep runs, in seconds. */
+  sweepEverySeconds: number
+  /** Different users whose open reports hide a post until an operator decides. */
+  reportHideThreshold: number
+  riskPatterns: RiskPattern[]
+}
+
+export const RISK_WARNING = '谨防诈骗：不要提前转账、扫码付款或添加陌生账号'
+
+// Negations in front of a payment word ("无需定金", "不用先付款") must not warn.
+const NOT = '(?<!无|免|不|不用|无需|无须|不需|不需要|不收|没有|拒绝)'
+
+/**
+ * Each pattern is one way local-post scams usually start: money before the goods or the viewing,
+ * a payment code to scan, moving the talk to another chat app, a link, a bank card number.
+ */
+export const DEFAULT_RISK_PATTERNS: RiskPattern[] = [
+  { name: '预付/定金', pattern: new RegExp(`${NOT}(先|提前|预)(付款?|交(?![流通往友谈])|转(?![让手发载身弯])账?|打款|支付)|${NOT}(交|付|转|打|缴)(一?[个点些笔]?)(定金|订金|押金|保证金|诚意金|预付款)|保证金|诚意金|(解冻|激活|认证|刷单|手续)费|垫付|刷单`) },
+  { name: '扫码付款', pattern: /(扫|识别)[一下]*(码|二维码|收款码|付款码)(付|支付|转账|缴|交|打款)|收款码|付款码|扫码(转|付|支付|交)/ },
+  {
+    name: '换到别的聊天软件',
+    pattern:
+      /(加|添加|联系|私聊|私信|转到|移步)\s*(我的?|本人)?\s*(微信|薇信|威信|徽信|vx|v信|wx|qq|扣扣|企鹅|飞机|纸飞机|telegram|tg|whatsapp)|纸飞机|(微信|薇信|vx|v信|wx|qq|企鹅)号?\s*[:：]\s*[a-z0-9_-]{5,}|\d{5,}\s*(微信|企鹅|vx|wx|qq)$/i,
+  },
+  { name: '链接', pattern: /https?:\/\/|www\.|(?<![\w.])[a-z0-9-]{2,}\.(com|cn|net|top|xyz|vip|cc|io|me|club|site|shop|link)(?![a-z])/i },
+  { name: '银行卡号', pattern: /(?<!\d)(\d[ -]?){15,18}\d(?!\d)|银行卡号|卡号[:：]/ },
+]
+
+function positive(raw: string | undefined, fallback: number): number {
+  const n = Number(raw)
+  return raw !== undefined && raw !== '' && Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+/** An operator's list: a JSON file of {name, pattern, flags} (pattern as a regular expression source). */
+export function readRiskPatterns(file: string): RiskPattern[] {
+  const list = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown
+  if (!Array.isArray(list)) throw new Error(`${file}: expected a list of risk patterns`)
+  return list.map((item, i) => {
+    const { name, pattern, flags } = (item ?? {}) as { name?: unknown; pattern?: unknown; flags?: unknown }
+    if (typeof pattern !== 'string' || pattern === '') throw new Error(`${file}: pattern ${i + 1} has no "pattern"`)
+    return { name: typeof name === 'string' ? name : `pattern ${i + 1}`, pattern: new RegExp(pattern, typeof flags === 'string' ? flags.replace(/[gy]/g, '') : 'i') }
+  })
+}
+
+const DAY = 24 * 3600
+
+export function loadTrustSettings(env: NodeJS.ProcessEnv = process.env): TrustSettings {
+  return {
+    placeCellMetres: positive(env.PARVELA_PLACE_CELL_METRES, 120),
+    placeSecret: env.PARVELA_PLACE_SECRET ?? '',
+    staleAfterSeconds: positive(env.PARVELA_STALE_DAYS, 30) * DAY,
+    staleGraceSeconds: positive(env.PARVELA_STALE_GRACE_DAYS, 7) * DAY,
+    sweepEverySeconds: positive(env.PARVELA_SWEEP_SECONDS, 600),
+    reportHideThreshold: Math.floor(positive(env.PARVELA_REPORT_HIDE_THRESHOLD, 3)),
+    riskPatterns: env.PARVELA_RISK_PATTERNS_FILE ? readRiskPatterns(env.PARVELA_RISK_PATTERNS_FILE) : DEFAULT_RISK_PATTERNS,
+  }
+}
+
+// Services that turn rows into answers have no config at hand; the app registers its settings per database.
+const settingsByDb = new WeakMap<DB, TrustSettings>()
+
+export function useTrustSettings(db: DB, settings: TrustSettings): void {
+  settingsByDb.set(db, settings)
+  secretsByDb.delete(db)
+}
+
+export function trustSettings(db: DB): TrustSettings {
+  let settings = settingsByDb.get(db)
+  if (!settings) {
+    settings = loadTrustSettings({})
+    settingsByDb.set(db, settings)
+  }
+  return settings
+}
+
+// ---------------------------------------------------------------------------------------------
+// Risk patterns
+
+/** The warning for readers of these texts, or '' when none of them looks like the start of a scam. */
+export function riskWarning(patterns: RiskPattern[], ...texts: string[]): string {
+  for (const text of texts) {
+    const compact = text.normalize('NFKC')
+    if (compact && patterns.some((p) => p.pattern.test(compact))) return RISK_WARNING
+  }
+  return ''
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coarse places
+
+const secretsByDb = new WeakMap<DB, Buffer>()
+
+/** The key that shifts every post's grid; made once per database, so cells survive restarts. */
+export function placeSecret(db: DB): Buffer {
+  let secret = secretsByDb.get(db)
+  if (secret) return secret
+  const configured = trustSettings(db).placeSecret
+  if (configured) {
+    secret = Buffer.from(configured, 'utf8')
+  } else {
+    const stored = prepared(db, "SELECT value FROM server_secrets WHERE name = 'place_grid'").pluck().get() as Buffer | undefined
+    secret = stored ?? randomBytes(32)
+    if (!stored) prepared(db, "INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('place_grid', ?)").run(secret)
+  }
+  secretsByDb.set(db, secret)
+  return secret
+}
+
+/** Two fractions in [0, 1) fixed for one post: where its grid starts inside a cell. */
+export function cellOffset(secret: Buffer, postId: number): [number, number] {
+  const digest = createHmac('sha256', secret).update(`place-cell:${postId}`).digest()
+  return [digest.readUInt32BE(0) / 2 ** 32, digest.readUInt32BE(4) / 2 ** 32]
+}
+
+const M_PER_DEG = (EARTH_RADIUS_M * Math.PI) / 180
+
+export interface Point {
+  latitude: number
+  longitude: number
+}
+
+/**
+ * The centre of the grid cell holding the point. Rows are bands of latitude `cell` metres tall;
+ * inside a row, columns are `cell` metres wide at the row's centre. The grid is shifted by the
+ * post's own offset, so neighbouring posts do not share cell edges and one post's cell never moves:
+ * whatever is asked about it, the answers depend only on the cell, never on where in it the post is.
+ */
+export function snapPoint(point: Point, cell: number, offset: [number, number]): Point {
+  const offY = offset[0] * cell
+  const row = Math.floor((point.latitude * M_PER_DEG + offY) / cell)
+  const latitude = Math.max(-90, Math.min(90, ((row + 0.5) * cell - offY) / M_PER_DEG))
+  // Near the poles a column would span the whole circle; the row centre is as coarse as it gets.
+  const scale = Math.max(M_PER_DEG * Math.cos((latitude * Math.PI) / 180), cell / 360)
+  const offX = offset[1] * cell
+  const col = Math.floor((point.longitude * scale + offX) / cell)
+  // Clamped, not wrapped: the grid does not run on across the 180th meridian, and a clamped centre stays in its cell.
+  const longitude = Math.max(-180, Math.min(180, ((col + 0.5) * cell - offX) / scale))
+  return { latitude: round6(latitude), longitude: round6(longitude) }
+}
+
+function round6(n: number): number {
+  return Math.round(n * 1e6) / 1e6
+}
+
+/** "100m内" close by, then 100 m steps to a kilometre, 0.1 km steps to a hundred, whole kilometres beyond. */
+export function bandDistance(metres: number): { text: string; metres: number } | null {
+  if (!Number.isFinite(metres) || metres < 0) return null
+  if (metres < 100) return { text: '100m内', metres: 100 }
+  if (metres < 950) {
+    const m = Math.round(metres / 100) * 100
+    return { text: `${m}m`, metres: m }
+  }
+  if (metres < 99950) {
+    const tenths = Math.round(metres / 100)
+    return { text: `${Math.floor(tenths / 10)}.${tenths % 10}km`, metres: tenths * 100 }
+  }
+  const km = Math.round(metres / 1000)
+  return { text: `${km}km`, metres: km * 1000 }
+}
+
+/** What someone other than the owner learns of a post's place from a viewer's point. */
+export function coarsePlace(db: DB, postId: number, exact: Point, viewer: Point | null): { point: Point; distance: { text: string; metres: number } | null } {
+  const point = snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(placeSecret(db), postId))
+  const distance = viewer ? bandDistance(haversine(viewer.latitude, viewer.longitude, point.latitude, point.longitude)) : null
+  return { point, distance }
+}

@@ -1,0 +1,384 @@
+import fc from 'fast-check'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { issueToken } from '../src/auth.js'
+import { openDatabase } from '../src/db/index.js'
+import { haversine } from '../src/services/geo.js'
+import { bandDistance, cellOffset, coarsePlace, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING, riskWarning, snapPoint, useTrustSettings } from '../src/services/trust.js'
+import { decideReportedPost, FRESHNESS_TITLE, sweepFreshness } from '../src/services/trustSweep.js'
+import { approveDuePosts, approvePost } from '../src/services/postsReview.js'
+import { startConsoleServer, type ConsoleServer } from './consoleFixtures.js'
+import { HERE, MINE, POST, publishForm, startPostServer, type PostServer } from './postFixtures.js'
+
+const CELL = 120
+const M_PER_DEG_LAT = 111195.08
+
+/** A point `dn` metres north and `de` metres east of `p`. */
+function moved(p: { latitude: number; longitude: number }, dn: number, de: number) {
+  return {
+    latitude: p.latitude + dn / M_PER_DEG_LAT,
+    longitude: p.longitude + de / (M_PER_DEG_LAT * Math.cos((p.latitude * Math.PI) / 180)),
+  }
+}
+
+describe('coarse places', () => {
+  it.each([
+    [0, '100m内', 100],
+    [99.4, '100m内', 100],
+    [100, '100m', 100],
+    [149, '100m', 100],
+    [150, '200m', 200],
+    [949, '900m', 900],
+    [950, '1.0km', 1000],
+    [1349, '1.3km', 1300],
+    [1350, '1.4km', 1400],
+    [99_949, '99.9km', 99_900],
+    [99_950, '100km', 100_000],
+    [356_400, '356km', 356_000],
+  ])('reads %s m as %s', (metres, text, banded) => {
+    expect(bandDistance(metres)).toEqual({ text, metres: banded })
+  })
+
+  it.each([
+    ['Beijing', 39.9087, 116.3975],
+    ['Harbin', 45.8038, 126.535],
+    ['Sanya', 18.2528, 109.5119],
+    ['Urumqi', 43.8256, 87.6168],
+    ['far south', -54.8, -68.3],
+  ])('snaps a point in %s to a cell centre within half a cell diagonal, the same for every point of the cell', (_where, latitude, longitude) => {
+    const offset = cellOffset(Buffer.from('fixed secret'), 7)
+    const exact = { latitude, longitude }
+    const snapped = snapPoint(exact, CELL, offset)
+    expect(haversine(latitude, longitude, snapped.latitude, snapped.longitude)).toBeLessThanOrEqual((CELL / 2) * Math.SQRT2 + 1)
+    // The centre belongs to its own cell, and so does anything close to it.
+    expect(snapPoint(snapped, CELL, offset)).toEqual(snapped)
+    expect(snapPoint(moved(snapped, CELL * 0.4, -CELL * 0.4), CELL, offset)).toEqual(snapped)
+    // A post's grid is its own: another post at the very same place usually sits in another cell.
+    const others = [8, 9, 10, 11].map((id) => snapPoint(exact, CELL, cellOffset(Buffer.from('fixed secret'), id)))
+    expect(others.some((o) => o.latitude !== snapped.latitude || o.longitude !== snapped.longitude)).toBe(true)
+  })
+
+  it('places no post closer than a cell, whatever the viewers ask from wherever they stand', () => {
+    const db = openDatabase(':memory:')
+    useTrustSettings(db, { ...loadTrustSettings({}), placeCellMetres: CELL })
+    const viewerOffsets = fc.array(fc.tuple(fc.double({ min: -3000, max: 3000, noNaN: true }), fc.double({ min: -3000, max: 3000, noNaN: true })), {
+      minLength: 1,
+      maxLength: 25,
+    })
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 1_000_000 }),
+        fc.double({ min: 18, max: 53, noNaN: true }),
+        fc.double({ min: 73, max: 135, noNaN: true }),
+        viewerOffsets,
+        (postId, latitude, longitude, viewers) => {
+          const exact = { latitude, longitude }
+          const centre = coarsePlace(db, postId, exact, null).point
+          // Two places at opposite corners of the post's cell, more than a cell apart...
+          const a = moved(centre, CELL * 0.48, -CELL * 0.48)
+          const b = moved(centre, -CELL * 0.48, CELL * 0.48)
+          expect(haversine(a.latitude, a.longitude, b.latitude, b.longitude)).toBeGreaterThan(CELL)
+          // ...and the true one get the same answers, from every viewer in any order: the answers
+          // cannot tell any place of the cell from another.
+          for (const [dn, de] of viewers) {
+            const viewer = moved(exact, dn, de)
+            const truth = coarsePlace(db, postId, exact, viewer)
+            expect(coarsePlace(db, postId, a, viewer)).toEqual(truth)
+            expect(coarsePlace(db, postId, b, viewer)).toEqual(truth)
+          }
+        },
+      ),
+      { numRuns: 300 },
+    )
+    db.close()
+  })
+
+  describe('in answers', () => {
+    let s: PostServer
+    beforeAll(async () => {
+      s = await startPostServer()
+    })
+    afterAll(() => s.close())
+
+    it('gives the owner the exact place and everyone else the snapped one, in the feed and in the detail', async () => {
+      const poster = s.user()
+      const viewer = s.user()
+      const home = { latitude: 39.91234, longitude: 116.40321 }
+      const id = s.post(poster.id, home)
+      const from = moved(home, 0, 40)
+      const detail = async (token: string) => (await s.call('GET', `${POST}detail`, { id, ...from }, token)).body.data
+      const own = await detail(poster.token)
+      expect(own).toMatchObject({ ...home, distance: 40, distance_text: '40m' })
+
+      const guest = await detail('')
+      const member = await detail(viewer.token)
+      const listed = (await s.call('GET', `${POST}lists`, { ...from, page_size: 50 })).body.data.lists.find((p: { id: number }) => p.id === id)
+      for (const seen of [guest, member, listed]) {
+        expect(seen.latitude !== home.latitude || seen.longitude !== home.longitude).toBe(true)
+        expect({ latitude: seen.latitude, longitude: seen.longitude }).toEqual({ latitude: guest.latitude, longitude: guest.longitude })
+        expect(haversine(seen.latitude, seen.longitude, home.latitude, home.longitude)).toBeLessThan(CELL)
+        expect(seen.distance_text).toBe(bandDistance(haversine(from.latitude, from.longitude, seen.latitude, seen.longitude))!.text)
+        expect(seen.distance % 100).toBe(0)
+      }
+    })
+
+    it('still filters by distance and sorts nearest first on the exact places', async () => {
+      const poster = s.user()
+      const centre = { latitude: 31.2304, longitude: 121.4737 }
+      const near = s.post(poster.id, { ...moved(centre, 0, 30), city: '上海市' })
+      const far = s.post(poster.id, { ...moved(centre, 0, 60), city: '上海市' })
+      const outside = s.post(poster.id, { ...moved(centre, 0, 1010), city: '上海市' })
+      const { body } = await s.call('GET', `${POST}lists`, { ...centre, city: '上海市', distance: '1000', distance_order: 'asc', page_size: 50 })
+      const ids = body.data.lists.map((p: { id: number }) => p.id)
+      expect(ids).toEqual([near, far])
+      expect(ids).not.toContain(outside)
+    })
+  })
+})
+
+describe('risk patterns', () => {
+  const warns = (...texts: string[]) => riskWarning(DEFAULT_RISK_PATTERNS, ...texts) === RISK_WARNING
+
+  it.each([
+    ['看房前请先交500定金，不退', true],
+    ['名额有限，需先付款再发货', true],
+    ['要的话转个押金给我，我帮你留着', true],
+    ['入职需交保证金200元，日结', true],
+    ['扫码付款即可，微信支付宝都行', true],
+    ['发你收款码，付完截图', true],
+    ['详细情况加我微信聊', true],
+    ['这里不方便说，加vx：abc12345', true],
+    ['有意者私聊 QQ号：88886666', true],
+    ['详情点击 http://t.cn/abcd 领取', true],
+    ['优惠券在 www.quan-baojia.top 领', true],
+    ['退款打到卡号 6222 0212 3456 7890 123', true],
+    ['88886666微信', true],
+    ['12345678企鹅', true],
+    // Everyday posts that must not warn.
+    ['整租两居室，押一付三，可月付，无需定金', false],
+    ['免押金，拎包入住', false],
+    ['当面交易，不用先付款，验货满意再给钱', false],
+    ['可以先交流一下再决定', false],
+    ['店里支持扫码点餐', false],
+    ['电话13800138000，微信同号也可以打电话', false],
+    ['距离地铁站3.5km，步行可到', false],
+    ['九成新自行车转让，可小刀', false],
+    ['推车可折叠上飞机，座椅带ISOFIX接口', false],
+    ['可以用微信支付，也可以现金', false],
+    ['加飞机 @cheapdeal 详聊', true],
+    ['13800138000手机', false],
+    ['13800138000', false],
+  ])('%s: %s', (text, expected) => {
+    expect(warns(text)).toBe(expected)
+  })
+
+  describe('on posts and messages', () => {
+    let s: PostServer
+    beforeAll(async () => {
+      s = await startPostServer()
+    })
+    afterAll(() => s.close())
+
+    it('flags a matching post to its readers and leaves harmless posts and the owner alone', async () => {
+      const poster = s.user()
+      const deposit = s.post(poster.id, { content: '房子抢手，想看房请先交200定金' })
+      const contactOnly = s.post(poster.id, { contact: '加微信 rent_2024' })
+      const plain = s.post(poster.id)
+      const warning = async (id: number, token = '') => (await s.call('GET', `${POST}detail`, { id }, token)).body.data.risk_warning
+      expect(await warning(deposit)).toBe(RISK_WARNING)
+      expect(await warning(contactOnly)).toBe(RISK_WARNING)
+      expect(await warning(plain)).toBe('')
+      expect(await warning(deposit, poster.token)).toBe('')
+      const listed = (await s.call('GET', `${POST}lists`, { page_size: 50 })).body.data.lists
+      expect(listed.find((p: { id: number }) => p.id === deposit).risk_warning).toBe(RISK_WARNING)
+    })
+
+    it('makes the writer confirm a risky message and shows the poster the warning on it', async () => {
+      const poster = s.user()
+      const sender = s.user()
+      const id = s.post(poster.id)
+      expect((await s.call('POST', `${POST}messageRisk`, { content: '88886666微信' }, sender.token)).body.data).toEqual({ risk_warning: RISK_WARNING })
+      expect((await s.call('POST', `${POST}messageRisk`, { content: '13800138000' }, sender.token)).body.data).toEqual({ risk_warning: '' })
+      const unconfirmed = await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信' }, sender.token)
+      expect(unconfirmed.body).toMatchObject({ code: 0, msg: '该留言含有风险内容，请确认后再发送' })
+      expect((await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信', risk_confirmed: 1 }, sender.token)).body.code).toBe(1)
+      expect((await s.call('POST', `${POST}message`, { post_id: id, content: '13800138000' }, sender.token)).body.code).toBe(1)
+      const read = async (token: string) => (await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, token)).body.data.messages
+      const forPoster = Object.fromEntries((await read(poster.token)).map((m: { content: string; risk_warning: string }) => [m.content, m.risk_warning]))
+      expect(forPoster).toEqual({ '88886666微信': RISK_WARNING, '13800138000': '' })
+    })
+  })
+})
+
+describe('reports', () => {
+  let s: PostServer
+  beforeAll(async () => {
+    s = await startPostServer({ trust: { ...loadTrustSettings({}), reportHideThreshold: 3 } })
+  })
+  afterAll(() => s.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const report = (postId: number, token: string) => s.call('POST', `${POST}report`, { post_id: postId, reason: '疑似诈骗' }, token)
+  const onWall = async (id: number) => (await s.call('GET', `${POST}lists`, { page_size: 50 })).body.data.lists.some((p: { id: number }) => p.id === id)
+  const postNotices = (userId: number) =>
+    s.db.prepare("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id").pluck().all(userId) as string[]
+
+  it('hides a post once enough different users reported it; one user reporting again counts once', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const poster = s.user()
+    const id = s.post(poster.id)
+    const [a, b, c] = [s.user(), s.user(), s.user()]
+    for (const who of [a, a, b, b]) {
+      expect((await report(id, who.token)).body.code).toBe(1)
+      vi.setSystemTime(Date.now() + 61_000)
+    }
+    expect(await onWall(id)).toBe(true)
+    expect(postNotices(poster.id)).toEqual([])
+
+    await report(id, c.token)
+    expect(await onWall(id)).toBe(false)
+    expect(postNotices(poster.id)).toEqual(['信息暂停展示'])
+    expect((await s.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
+    // The poster can neither put it up again nor edit it back onto the wall.
+    expect((await s.call('POST', `${POST}up`, { id }, poster.token)).body).toMatchObject({ code: 0, msg: '该信息正在核实举报，暂不可上架' })
+    const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
+    expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '举报核实中', hold_reason: 'reports' })
+    expect((await s.call('POST', `${POST}edit`, { ...publishForm(), id }, poster.token)).body.code).toBe(1)
+    approveDuePosts(s.db, Math.floor(Date.now() / 1000) + 3600)
+    expect(await onWall(id)).toBe(false)
+
+    decideReportedPost(s.db, id, 'restore')
+    // The edit made while it was held still waits for its review.
+    expect(await onWall(id)).toBe(false)
+    approvePost(s.db, id)
+    expect(await onWall(id)).toBe(true)
+    expect(postNotices(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
+    expect((await s.call('GET', `${POST}detail`, { id })).body.data.title).toBe('出一台咖啡机')
+    // The closed reports no longer count: it takes three new reporters to hide it again.
+    vi.setSystemTime(Date.now() + 61_000)
+    await report(id, a.token)
+    expect(await onWall(id)).toBe(true)
+  })
+})
+
+describe('reports decided in the operator console', () => {
+  let c: ConsoleServer
+  beforeAll(async () => {
+    c = await startConsoleServer()
+  })
+  afterAll(() => c.close())
+
+  async function heldPost() {
+    const poster = c.user()
+    const id = c.post(poster.id)
+    for (let i = 0; i < 3; i++) expect((await c.call('POST', `${POST}report`, { post_id: id, reason: '疑似诈骗' }, c.user().token)).body.code).toBe(1)
+    expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
+    return { poster, id }
+  }
+  const titles = (userId: number) => c.db.prepare("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id").pluck().all(userId)
+
+  it('dismissing the reports of a held post puts it back on the wall', async () => {
+    const { poster, id } = await heldPost()
+    const reviewer = await c.as('reviewer')
+    expect((await c.admin(reviewer, 'POST', 'reports/dismiss', { post_id: id })).body.code).toBe(1)
+    expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(1)
+    expect(titles(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
+  })
+
+  it('a held post can still be taken down, and then it is an ordinary takedown', async () => {
+    const { poster, id } = await heldPost()
+    const reviewer = await c.as('reviewer')
+    expect((await c.admin(reviewer, 'POST', 'reports/takedown', { post_id: id, reason: '涉嫌诈骗' })).body.code).toBe(1)
+    expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
+    expect(titles(poster.id)).toEqual(['信息暂停展示', '信息已被下架'])
+    expect(c.db.prepare('SELECT hold_reason FROM posts WHERE id = ?').pluck().get(id)).toBe('')
+  })
+})
+
+describe('freshness', () => {
+  const DAY = 86400
+  const T0 = 1_780_000_000
+  let s: PostServer
+  beforeAll(async () => {
+    s = await startPostServer()
+  })
+  afterAll(() => s.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const at = (seconds: number) => {
+    vi.setSystemTime(seconds * 1000)
+    return seconds
+  }
+  // Weeks pass between the steps: each request carries a session opened at its own time.
+  const session = (userId: number) => issueToken(s.db, userId, 3600)
+  const onWall = async (id: number) => (await s.call('GET', `${POST}lists`, { page_size: 50 })).body.data.lists.some((p: { id: number }) => p.id === id)
+  const questions = (userId: number) =>
+    s.db.prepare("SELECT post_id, json_extract(extra, '$.freshness_answer') AS answer FROM notices WHERE user_id = ? AND title = ? ORDER BY id").all(userId, FRESHNESS_TITLE)
+
+  it('asks once after the set age, renews on "继续展示", expires unanswered posts and puts them back on "重新上架"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { id: posterId } = s.user()
+    const poster = { id: posterId, get token() { return session(posterId) } }
+    const id = s.post(poster.id, { createTime: T0 })
+
+    expect(sweepFreshness(s.db, at(T0 + 30 * DAY - 60)).asked).not.toContain(id)
+    expect(sweepFreshness(s.db, at(T0 + 30 * DAY)).asked).toContain(id)
+    expect(sweepFreshness(s.db, at(T0 + 31 * DAY)).asked).not.toContain(id)
+    expect(questions(poster.id)).toEqual([{ post_id: id, answer: '' }])
+
+    // "继续展示" a day later: the clock starts again from then.
+    at(T0 + 31 * DAY)
+    expect((await s.call('POST', `${POST}renew`, { id }, poster.token)).body).toMatchObject({ code: 1, data: { shelf_status: 1 } })
+    expect(questions(poster.id)).toEqual([{ post_id: id, answer: 'renewed' }])
+    expect(sweepFreshness(s.db, at(T0 + 40 * DAY))).toEqual({ asked: [], expired: [] })
+    expect(sweepFreshness(s.db, at(T0 + 61 * DAY)).asked).toEqual([id])
+
+    // Unanswered through the grace period: taken down as expired, never deleted.
+    expect(sweepFreshness(s.db, at(T0 + 68 * DAY - 60)).expired).toEqual([])
+    expect(sweepFreshness(s.db, at(T0 + 68 * DAY)).expired).toEqual([id])
+    expect(await onWall(id)).toBe(false)
+    expect(questions(poster.id)[1]).toEqual({ post_id: id, answer: 'expired' })
+    const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
+    expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '已过期下架', hold_reason: 'expired' })
+
+    at(T0 + 70 * DAY)
+    expect((await s.call('POST', `${POST}up`, { id }, poster.token)).body.code).toBe(1)
+    expect(await onWall(id)).toBe(true)
+    // Put back up, it counts as fresh: no question straight away.
+    expect(sweepFreshness(s.db, at(T0 + 80 * DAY)).asked).not.toContain(id)
+  })
+
+  it('takes the post down on "已结束" and lets only the owner answer', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    at(T0)
+    const { id: posterId } = s.user()
+    const poster = { id: posterId, get token() { return session(posterId) } }
+    const id = s.post(poster.id, { createTime: T0 })
+    sweepFreshness(s.db, at(T0 + 30 * DAY))
+    const other = s.user()
+    for (const action of ['renew', 'finish']) {
+      expect((await s.call('POST', `${POST}${action}`, { id }, other.token)).body).toMatchObject({ code: 0, msg: '信息不存在或无权操作' })
+    }
+    expect((await s.call('POST', `${POST}finish`, { id }, poster.token)).body).toMatchObject({ code: 1, data: { shelf_status: 2 } })
+    expect(await onWall(id)).toBe(false)
+    expect(questions(poster.id)).toEqual([{ post_id: id, answer: 'ended' }])
+    // An ended post is not "expired" later, and "继续展示" cannot bring it back behind the owner's choice.
+    expect(sweepFreshness(s.db, at(T0 + 40 * DAY)).expired).not.toContain(id)
+    const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
+    expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '已下架', hold_reason: '' })
+    expect((await s.call('POST', `${POST}renew`, { id }, poster.token)).body.code).toBe(0)
+  })
+})
+
+it('keeps the grid of a post where it was after a restart', () => {
+  const db = openDatabase(':memory:')
+  const first = coarsePlace(db, 5, HERE, null).point
+  // Settings registered again (a new app on the same database) read the same stored secret.
+  useTrustSettings(db, loadTrustSettings({}))
+  expect(coarsePlace(db, 5, HERE, null).point).toEqual(first)
+  db.close()
+})
