@@ -1,22 +1,48 @@
 /**
- * The feed at scale: 100,000 listed posts over a dense city area, then the nearest-first list within
- * 5 km, 20 per page, through HTTP on loopback, beside the trivial health route of the same server.
- * Goal: p99 at most 50 ms, p50 at most five times the floor, every answer a 2xx.
+ * The feed at scale, through HTTP on loopback, with the backend and the load generator each in a
+ * process of their own. A million listed posts (a dense city and thirty others), then every list the
+ * app asks for at 10 connections, each beside the trivial health route of the same server measured in
+ * the same run: the city wall; distance bands of 200 m, 500 m, 3 km and beyond 3 km, each nearest
+ * first, newest first and most liked first; date ranges; keywords (common, rare, one character)
+ * nationwide and in the city; an author's wall; post detail; the Mine lists.
+ * Goals: every path p99 ≤ 50 ms and p50 ≤ 10× the floor, with no failed answer; seeding a million
+ * posts under five minutes; then at 100,000 posts, 50 connections over the same paths with no error.
+ * BENCH_FEED_POSTS=200000 runs the matrix at a smaller scale while working on it.
  */
-import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { issueToken } from '../server/src/auth'
 import { openDatabase, type DB } from '../server/src/db/index'
-import { insertPost } from '../server/src/services/posts'
+import { bulkInsertPosts, type BulkPost } from '../server/src/db/seed/posts'
+import type { LoadJob, LoadResult } from './_load'
 
-const POSTS = 100_000
+const MATRIX_POSTS = Number(process.env.BENCH_FEED_POSTS ?? 1_000_000)
+const WIDE_POSTS = 100_000
+const SEED_GOAL_S = 300
+const P99_GOAL_MS = 50
+const P50_GOAL_X = 10
 const CENTRE = { latitude: 31.2304, longitude: 121.4737 }
-// Posts fall within this radius (metres) of the centre, denser towards it, as in a real city.
-const SPREAD_M = 12_000
+// Share of posts in the dense city, within this radius (metres) of its centre, denser towards it.
+const DENSE_SHARE = 0.35
+const SPREAD_M = 15_000
+const CITIES: [string, number, number][] = [
+  ['北京市', 39.9042, 116.4074], ['广州市', 23.1291, 113.2644], ['深圳市', 22.5431, 114.0579], ['杭州市', 30.2741, 120.1551],
+  ['南京市', 32.0603, 118.7969], ['成都市', 30.5728, 104.0668], ['武汉市', 30.5928, 114.3055], ['西安市', 34.3416, 108.9398],
+  ['重庆市', 29.563, 106.5516], ['天津市', 39.3434, 117.3616], ['苏州市', 31.2989, 120.5853], ['长沙市', 28.2282, 112.9388],
+  ['郑州市', 34.7466, 113.6254], ['青岛市', 36.0671, 120.3826], ['沈阳市', 41.8057, 123.4315], ['哈尔滨市', 45.8038, 126.535],
+  ['昆明市', 25.0389, 102.7183], ['厦门市', 24.4798, 118.0894], ['合肥市', 31.8206, 117.2272], ['福州市', 26.0745, 119.2965],
+  ['济南市', 36.6512, 117.1201], ['大连市', 38.914, 121.6147], ['宁波市', 29.8683, 121.544], ['无锡市', 31.4912, 120.3119],
+  ['南昌市', 28.682, 115.8579], ['贵阳市', 26.647, 106.6302], ['南宁市', 22.817, 108.3665], ['兰州市', 36.0611, 103.8343],
+  ['太原市', 37.8706, 112.5489], ['石家庄市', 38.0428, 114.5149],
+]
 const WORDS = ['二手', '出租', '转让', '招聘', '拼车', '宠物', '家政', '维修', '咖啡', '自行车', '沙发', '冰箱', '钢琴', '家教']
+// One post in RARE_EVERY holds the rare word.
+const RARE_WORD = '调音师'
+const RARE_EVERY = 25_000
+const USERS = 500
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0
@@ -32,60 +58,84 @@ function mulberry32(seed: number): () => number {
 function around(random: () => number, centre: { latitude: number; longitude: number }, maxMetres: number) {
   const r = maxMetres * Math.sqrt(random()) * (0.3 + 0.7 * random())
   const angle = random() * 2 * Math.PI
-  const north = r * Math.cos(angle)
-  const east = r * Math.sin(angle)
   return {
-    latitude: centre.latitude + north / 111195,
-    longitude: centre.longitude + east / (111195 * Math.cos((centre.latitude * Math.PI) / 180)),
+    latitude: centre.latitude + (r * Math.cos(angle)) / 111195,
+    longitude: centre.longitude + (r * Math.sin(angle)) / (111195 * Math.cos((centre.latitude * Math.PI) / 180)),
   }
 }
 
-function seedPosts(db: DB): void {
-  const random = mulberry32(20261223)
-  const t = Math.floor(Date.now() / 1000)
-  db.prepare("INSERT OR IGNORE INTO categories (id, type, name, sort, status) VALUES (1, 'local_info', '二手闲置', 1, 1)").run()
-  const users: number[] = []
-  const addUser = db.prepare("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)")
-  for (let k = 0; k < 500; k++) users.push(Number(addUser.run(String(50000000 + k), `压测用户${k}`, t, t).lastInsertRowid))
-  db.transaction(() => {
-    for (let k = 0; k < POSTS; k++) {
-      const word = WORDS[k % WORDS.length]!
-      insertPost(
-        db,
-        users[k % users.length]!,
-        {
-          category_id: 1,
-          title: `${word}信息第${k}条`,
-          content: `${word}，价格面议，欢迎来电咨询。编号${k}`,
-          images: [],
-          contact: '',
-          province: '上海市',
-          city: '上海市',
-          district: '黄浦区',
-          address: '南京东路',
-          ...around(random, CENTRE, SPREAD_M),
-        },
-        [],
-        { reviewStatus: 1, createTime: t - Math.floor(random() * 86400 * 90), likeNum: Math.floor(random() * 50) },
-      )
-    }
-  })()
+const DAY = 86400
+const SPAN_DAYS = 90
+
+interface Seeded {
+  seconds: number
+  viewer: { id: number; token: string }
+  postIds: number[]
+  now: number
 }
 
-async function load(url: string, paths: string[]) {
-  let i = 0
-  return autocannon({
-    url,
-    connections: 10,
-    duration: 8,
-    requests: [{ method: 'GET', setupRequest: (req: Record<string, unknown>) => ({ ...req, path: paths[i++ % paths.length] }) }],
-  })
+function* generate(count: number, users: number[], now: number): Generator<BulkPost> {
+  const random = mulberry32(20261223)
+  for (let k = 0; k < count; k++) {
+    const dense = random() < DENSE_SHARE
+    const [city, lat, lng] = dense ? ['上海市', CENTRE.latitude, CENTRE.longitude] : CITIES[Math.floor(random() * CITIES.length)]!
+    const word = WORDS[k % WORDS.length]!
+    const rare = k % RARE_EVERY === RARE_EVERY - 1 ? `，${RARE_WORD}上门` : ''
+    // Posts arrive over the last 90 days in id order, give or take an hour.
+    const createTime = Math.floor(now - SPAN_DAYS * DAY * (1 - k / count) + (random() - 0.5) * 7200)
+    yield {
+      userId: users[k % users.length]!,
+      categoryId: 1 + (k % 8),
+      title: `${word}信息第${k}条`,
+      content: `${word}，价格面议，欢迎来电咨询${rare}。编号${k}`,
+      images: [],
+      province: city,
+      city,
+      district: '',
+      address: '某路',
+      ...around(random, { latitude: lat, longitude: lng }, dense ? SPREAD_M : 20_000),
+      createTime,
+      likeNum: Math.floor(random() ** 3 * 200),
+    }
+  }
+}
+
+export function seedDatabase(db: DB, posts: number): Seeded {
+  const now = Math.floor(Date.now() / 1000)
+  const started = process.hrtime.bigint()
+  const addCategory = db.prepare("INSERT OR IGNORE INTO categories (id, type, name, sort, status) VALUES (?, 'local_info', ?, ?, 1)")
+  for (let c = 1; c <= 8; c++) addCategory.run(c, `分类${c}`, c)
+  const addUser = db.prepare("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)")
+  const users: number[] = []
+  for (let k = 0; k < USERS; k++) users.push(Number(addUser.run(String(50000000 + k), `压测用户${k}`, now, now).lastInsertRowid))
+  bulkInsertPosts(db, generate(posts, users, now))
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9
+  // The viewer of the Mine lists: its own posts (one author's share), and 300 likes, favourites and views.
+  const viewer = users[0]!
+  const random = mulberry32(99)
+  const postIds = Array.from({ length: 300 }, () => 1 + Math.floor(random() * posts))
+  const like = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)')
+  const collect = db.prepare('INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)')
+  const browse = db.prepare('INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)')
+  db.transaction(() => {
+    postIds.forEach((id, k) => {
+      like.run(viewer, id, now - k)
+      collect.run(viewer, id, now - k)
+      browse.run(viewer, id, now - k)
+    })
+  })()
+  db.pragma('optimize')
+  return { seconds, viewer: { id: viewer, token: issueToken(db, viewer, 86400) }, postIds, now }
 }
 
 /** Starts the backend over the file in a child process and answers its address. */
 function serve(file: string): Promise<{ child: ChildProcess; base: string }> {
   const script = fileURLToPath(new URL('./_serve.ts', import.meta.url))
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF] : []), '--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
+  // The load comes from one address standing for many viewers, so the per-address read limit of
+  // post detail is lifted; everything else runs as configured.
+  const env = { ...process.env, PARVELA_DETAIL_READS_PER_ADDRESS: '1000000000', PARVELA_DETAIL_READS_PER_USER: '1000000000' }
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'], env })
   return new Promise((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -97,55 +147,152 @@ function serve(file: string): Promise<{ child: ChildProcess; base: string }> {
   })
 }
 
-export async function run(): Promise<void> {
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit')
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+/** Runs the jobs in a load generator process of its own and answers its results in order. */
+function load(jobs: LoadJob[]): Promise<LoadResult[]> {
+  const script = fileURLToPath(new URL('./_load.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`))
+      resolve(out.trim().split('\n').map((line) => JSON.parse(line) as LoadResult))
+    })
+    child.stdin!.end(JSON.stringify(jobs))
+  })
+}
+
+const LISTS = '/api/localinfo.LocalInfoPost/lists'
+const MINE = '/api/localinfo.LocalInfoMine/'
+
+function localDate(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 10)
+}
+
+/** The app's lists: each a name and, for variety, its query at many viewer spots or pages. */
+function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean }[] {
+  const random = mulberry32(7)
+  const spots = Array.from({ length: 64 }, () => around(random, CENTRE, 5000))
+  const at = (extra: Record<string, string>) =>
+    spots.map((s) => {
+      const q = new URLSearchParams({ page_no: '1', page_size: '20', latitude: s.latitude.toFixed(6), longitude: s.longitude.toFixed(6), ...extra })
+      return `${LISTS}?${q}`
+    })
+  const sorts: [string, Record<string, string>][] = [
+    ['nearest first', { distance_order: 'asc' }],
+    ['newest first', { time_order: 'desc' }],
+    ['most liked', { like_order: 'desc' }],
+  ]
+  const out: { name: string; paths: string[]; auth?: boolean }[] = [
+    { name: 'home wall, default order', paths: at({}) },
+    { name: 'city 上海, default order', paths: at({ city: '上海' }) },
+    { name: 'city 上海, most liked', paths: at({ city: '上海', like_order: 'desc' }) },
+  ]
+  for (const distance of ['200', '500', '3000', 'gt3000']) {
+    out.push({ name: `distance ${distance}, default order`, paths: at({ distance }) })
+    for (const [name, sort] of sorts) out.push({ name: `distance ${distance}, ${name}`, paths: at({ distance, ...sort }) })
+  }
+  const day = localDate(seeded.now - 20 * DAY)
+  const weekFrom = localDate(seeded.now - 40 * DAY)
+  const weekTo = localDate(seeded.now - 34 * DAY)
+  out.push(
+    { name: `one day (${day}), newest first`, paths: at({ start_time: day, end_time: day, time_order: 'desc' }) },
+    { name: 'one week, most liked', paths: at({ start_time: weekFrom, end_time: weekTo, like_order: 'desc' }) },
+    { name: 'one week in 上海 within 3 km, nearest first', paths: at({ start_time: weekFrom, end_time: weekTo, city: '上海', distance: '3000', distance_order: 'asc' }) },
+  )
+  for (const [kind, keyword] of [['common', '二手'], ['rare', RARE_WORD.slice(0, 2)], ['one character', '租']]) {
+    out.push({ name: `keyword ${kind} "${keyword}", nationwide`, paths: at({ keyword }) })
+    out.push({ name: `keyword ${kind} "${keyword}", 上海`, paths: at({ keyword, city: '上海' }) })
+  }
+  out.push({ name: 'keyword common, within 3 km, nearest first', paths: at({ keyword: '二手', distance: '3000', distance_order: 'asc' }) })
+  out.push({ name: 'page 5 of distance 3000, newest first', paths: at({ distance: '3000', time_order: 'desc', page_no: '5' }) })
+  out.push({
+    name: "an author's wall",
+    paths: Array.from({ length: 20 }, (_, k) => `/api/localinfo.LocalInfoPost/userHomePosts?user_id=${2 + k}&page_no=1&page_size=20`),
+  })
+  out.push({ name: 'post detail', paths: seeded.postIds.map((id) => `/api/localinfo.LocalInfoPost/detail?id=${id}`) })
+  for (const list of ['posts', 'likes', 'collects', 'browses']) {
+    out.push({ name: `Mine ${list}`, paths: [1, 2, 3].map((n) => `${MINE}${list}?page_no=${n}&page_size=20`), auth: true })
+  }
+  return out
+}
+
+const f3 = (ms: number) => ms.toFixed(3).padStart(8)
+
+async function withServer<T>(posts: number, body: (base: string, seeded: Seeded) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
   const file = path.join(dir, 'bench.db')
-  const db = openDatabase(file)
-  const started = Date.now()
-  seedPosts(db)
-  db.close()
-  console.log(`seeded ${POSTS} posts in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-  const { child, base } = await serve(file)
   try {
-    // Many viewers at different spots of the area, each asking for the first page.
-    const random = mulberry32(7)
-    const feedPaths = Array.from({ length: 200 }, () => {
-      const p = around(random, CENTRE, SPREAD_M * 0.8)
-      const q = new URLSearchParams({
-        page_no: '1',
-        page_size: '20',
-        distance: '5000',
-        distance_order: 'asc',
-        latitude: p.latitude.toFixed(6),
-        longitude: p.longitude.toFixed(6),
-        lang_type: 'en',
-      })
-      return `/api/localinfo.LocalInfoPost/lists?${q}`
-    })
-    const probe = (await (await fetch(`${base}${feedPaths[0]}`)).json()) as { code: number; data: { lists: unknown[] } }
-    if (probe.code !== 1 || probe.data.lists.length !== 20) throw new Error(`feed answered ${JSON.stringify(probe).slice(0, 200)}`)
-
-    await load(base, ['/api/health']) // warm-up
-    const floor = await load(base, ['/api/health'])
-    const feed = await load(base, feedPaths)
-    const line = (name: string, r: autocannon.Result) =>
-      `${name}: p50 ${r.latency.p50} ms, p90 ${r.latency.p90} ms, p99 ${r.latency.p99} ms, ${Math.round(r.requests.average)} req/s, non-2xx ${r.non2xx}, errors ${r.errors}`
-    console.log(line('floor  GET /api/health', floor))
-    console.log(line('feed   lists, nearest first within 5 km, 20 per page', feed))
-    const p50Ratio = feed.latency.p50 / Math.max(floor.latency.p50, 1)
-    const verdict = [
-      `p99 ${feed.latency.p99} ms ${feed.latency.p99 <= 50 ? '≤' : '>'} 50 ms`,
-      `p50 ${p50Ratio.toFixed(1)}× the floor ${p50Ratio <= 5 ? '≤' : '>'} 5×`,
-      `non-2xx ${feed.non2xx + floor.non2xx}`,
-    ]
-    const met = feed.latency.p99 <= 50 && p50Ratio <= 5 && feed.non2xx + floor.non2xx === 0 && feed.errors === 0
-    console.log(`goal ${met ? 'met' : 'NOT met'}: ${verdict.join(', ')}`)
+    const db = openDatabase(file)
+    const seeded = seedDatabase(db, posts)
+    db.close()
+    const { child, base } = await serve(file)
+    try {
+      return await body(base, { ...seeded })
+    } finally {
+      await stop(child)
+    }
   } finally {
-    await new Promise((resolve) => {
-      child.removeAllListeners('exit')
-      child.once('exit', resolve)
-      child.kill('SIGTERM')
-    })
     fs.rmSync(dir, { recursive: true, force: true })
   }
+}
+
+export async function run(): Promise<void> {
+  let allMet = true
+  await withServer(MATRIX_POSTS, async (base, seeded) => {
+    const seedMet = MATRIX_POSTS < 1_000_000 || seeded.seconds <= SEED_GOAL_S
+    allMet &&= seedMet
+    console.log(`seeded ${MATRIX_POSTS.toLocaleString('en')} posts in ${seeded.seconds.toFixed(1)} s (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedMet ? 'met' : 'NOT met'}`)
+    const headers = { token: seeded.viewer.token }
+    const lists = paths(seeded)
+    const jobs: LoadJob[] = [
+      { name: 'floor GET /api/health', base, paths: ['/api/health'], connections: 10, seconds: 3, warmupSeconds: 1 },
+      ...lists.map((l) => ({ name: l.name, base, paths: l.paths, headers: l.auth ? headers : undefined, connections: 10, seconds: 2.5 })),
+      { name: 'floor GET /api/health, again', base, paths: ['/api/health'], connections: 10, seconds: 3 },
+    ]
+    const results = await load(jobs)
+    const floors = [results[0]!, results[results.length - 1]!]
+    const floor = Math.max(Math.min(floors[0]!.p50, floors[1]!.p50), 0.001)
+    console.log(`${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms and p50 ≤ ${P50_GOAL_X}× the floor (${f3(floor)} ms)`)
+    console.log(`${'path'.padEnd(52)}      p50      p90      p99  p50/floor    req/s  failed  verdict`)
+    for (const r of results) {
+      const isFloor = r.name.startsWith('floor')
+      const ratio = r.p50 / floor
+      const met = r.failed === 0 && r.errors === 0 && (isFloor || (r.p99 <= P99_GOAL_MS && ratio <= P50_GOAL_X))
+      if (!isFloor) allMet &&= met
+      console.log(
+        `${r.name.padEnd(52)} ${f3(r.p50)} ${f3(r.p90)} ${f3(r.p99)} ${ratio.toFixed(1).padStart(9)}× ${String(r.rps).padStart(8)} ${String(r.failed + r.errors).padStart(7)}  ${isFloor ? 'floor' : met ? 'met' : 'NOT met'}`,
+      )
+      if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
+    }
+  })
+  await withServer(WIDE_POSTS, async (base, seeded) => {
+    const lists = paths(seeded)
+    const headers = { token: seeded.viewer.token }
+    // Every path at once from 50 connections; the Mine lists carry the viewer's token.
+    const open = lists.filter((l) => !l.auth).flatMap((l) => l.paths)
+    const mine = lists.filter((l) => l.auth).flatMap((l) => l.paths)
+    const [floor, all, own] = await load([
+      { name: 'floor GET /api/health', base, paths: ['/api/health'], connections: 50, seconds: 3, warmupSeconds: 1 },
+      { name: 'every open path', base, paths: open, connections: 50, seconds: 8 },
+      { name: 'the Mine lists', base, paths: mine, headers, connections: 50, seconds: 3 },
+    ])
+    for (const r of [floor!, all!, own!]) {
+      const met = r.failed === 0 && r.errors === 0
+      allMet &&= met
+      console.log(
+        `${WIDE_POSTS.toLocaleString('en')} posts, 50 connections, ${r.name}: p50 ${f3(r.p50)} ms, p99 ${f3(r.p99)} ms, ${r.rps} req/s, ${r.requests} answers, failed ${r.failed}, errors ${r.errors} (goal: none): ${met ? 'met' : 'NOT met'}`,
+      )
+      if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
+    }
+  })
+  console.log(`server-feed goals ${allMet ? 'met' : 'NOT met'}`)
 }

@@ -7,8 +7,8 @@
 const SHELL = 'parvela-shell-v1'
 const MEDIA = 'parvela-media-v1'
 const MEDIA_LIMIT = 300
-// Pictures of posts and avatars: uploads, and the demo's own pictures.
-const PICTURE = /^\/(uploads|assets-static)\//
+// Pictures of posts and avatars: uploads, their sized copies, and the demo's own pictures.
+const PICTURE = /^\/(uploads|pictures|assets-static)\//
 
 /** The page and what it names itself (the framework, the home page, their styles). */
 async function keepShell() {

@@ -356,6 +356,16 @@ describe('images, contact and links', () => {
     }
   })
 
+  it('the carousel shows the detail size of uploaded pictures and the viewer the largest', async () => {
+    const upload = 'http://h/uploads/202612/0123456789abcdef0123456789abcdef.jpg'
+    script({ detail: () => ok(post({ images: [upload, '/1.jpg'] })) })
+    const page = await open()
+    expect(page.gallery).toEqual(['http://h/pictures/detail/uploads/202612/0123456789abcdef0123456789abcdef.jpg', '/1.jpg'])
+    page.previewImage(0)
+    expect(page.viewer).toMatchObject({ visible: true, index: 0, urls: ['http://h/pictures/full/uploads/202612/0123456789abcdef0123456789abcdef.jpg', '/1.jpg'] })
+    page.viewer.dispose()
+  })
+
   it('a long press copies the trimmed contact; a failing clipboard says so', async () => {
     const page = await open()
     page.copyContact()

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import sharp from 'sharp'
 
 /** Texts that must not survive metadata removal. */
 export const SECRET = 'GPS-SECRET-39.9087'
@@ -152,4 +153,22 @@ export function multipart(parts: { name: string; filename?: string; type?: strin
   }
   chunks.push(latin(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/**
+ * A real picture that decodes: 40×20 pixels stored sideways (left half red, right half blue) with an
+ * EXIF orientation of 6, so that shown upright it is 20×40 with red on top; its EXIF carries a GPS
+ * position and a description holding the secret.
+ */
+export async function photoWithMetadata(format: 'jpeg' | 'png' | 'webp', size = { width: 40, height: 20 }): Promise<Buffer> {
+  const half = Math.floor(size.width / 2)
+  const image = sharp({ create: { width: size.width, height: size.height, channels: 3, background: '#ff0000' } }).composite([
+    { input: { create: { width: size.width - half, height: size.height, channels: 3, background: '#0000ff' } }, left: half, top: 0 },
+  ])
+  const flat = await image.png().toBuffer()
+  const encoded = format === 'jpeg' ? sharp(flat).jpeg() : format === 'png' ? sharp(flat).png() : sharp(flat).webp()
+  return encoded
+    .withMetadata({ orientation: 6 })
+    .withExif({ IFD0: { ImageDescription: SECRET }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 31/1' } })
+    .toBuffer()
 }

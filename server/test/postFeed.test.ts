@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../src/db/index.js'
-import { feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
+import { feedPlan, feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
@@ -111,19 +111,22 @@ describe('feed filters', () => {
 })
 
 describe('paging', () => {
-  it('yields every post of a list by likes once while likes change between pages', async () => {
+  it.each([
+    ['a short list', 23, 5],
+    ['a list longer than the order read at page 1', 450, 50],
+  ])('yields every post of %s by likes once while likes change between pages', async (_name, total, size) => {
     const server = await startPostServer()
     try {
       const author = server.user().id
-      const posts = Array.from({ length: 23 }, (_, k) => server.post(author, { likeNum: k % 7, title: `第${k}条` }))
+      const posts = Array.from({ length: total }, (_, k) => server.post(author, { likeNum: k % 7, title: `第${k}条` }))
       const viewer = server.user()
       const likers = Array.from({ length: 12 }, () => server.user())
       const seen: number[] = []
-      for (let page = 1; page <= 6; page++) {
-        const { body } = await server.call('GET', `${POST}lists`, { like_order: 'desc', page_no: page, page_size: 5 }, viewer.token)
+      for (let page = 1; page <= Math.ceil(total / size) + 1; page++) {
+        const { body } = await server.call('GET', `${POST}lists`, { like_order: 'desc', page_no: page, page_size: size }, viewer.token)
         const got = body.data.lists.map((r: { id: number }) => r.id)
         seen.push(...got)
-        if (got.length < 5) break
+        if (got.length < size) break
         // Push the last post of this page far up, and a post not yet seen down.
         const last = got.at(-1)
         for (const liker of likers) await server.call('POST', `${POST}like`, { post_id: last }, liker.token)
@@ -297,5 +300,160 @@ describe('the distance index', () => {
       ),
       { numRuns: 250 },
     )
+  })
+})
+
+describe('feed plans', () => {
+  let db: DB
+  let author: number
+  beforeAll(() => {
+    db = openDatabase(':memory:')
+    installGeoFunctions(db)
+    author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('2', 'b', 0, 0)").run().lastInsertRowid)
+    db.prepare("INSERT INTO categories (id, type, name) VALUES (1, 'local_info', 'x'), (2, 'local_info', 'y')").run()
+  })
+  afterAll(() => db.close())
+
+  const planOf = (q: FeedQuery, options: Parameters<typeof feedSql>[2]) => {
+    const { sql, params } = feedSql(db, q, options)
+    return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
+  }
+  const page = { limit: 21, offset: 0 }
+
+  it.each([
+    ['the wall, newest first', { sort: 'time' }, /SCAN p USING INDEX posts_feed_time/],
+    ['the wall in its default order, oldest first asked', { sort: 'none', direction: 'asc' }, /SCAN p USING INDEX posts_feed_time/],
+    ['a city', { cityKey: '上海' }, /SEARCH p USING INDEX posts_feed_city \(city_key=\?\)/],
+    ['a city by likes', { cityKey: '上海', sort: 'like' }, /SEARCH p USING INDEX posts_feed_city_like \(city_key=\?\)/],
+    ['the wall by likes', { sort: 'like' }, /SCAN p USING INDEX posts_feed_like/],
+    ["an author's wall", { authorId: 7, sort: 'time' }, /SEARCH p USING INDEX posts_feed_user \(user_id=\?\)/],
+    ['a date range', { fromTime: 100, toTime: 200, sort: 'time' }, /SEARCH p USING INDEX posts_feed_time \(create_time>\? AND create_time<\?\)/],
+    ['a band walked by time', { ...HERE, maxDistance: 3000, sort: 'time' }, /SCAN p USING INDEX posts_feed_time/],
+    ['a common keyword walked by time', { keyword: '二手', sort: 'time' }, /SCAN p USING INDEX posts_feed_time/],
+  ])('walks %s in its order, with no sort of the matches', (_name, extra, index) => {
+    const q = { viewerId: null, sort: 'none', direction: 'desc', ...extra } as FeedQuery
+    const plan = planOf(q, { ...page, driver: 'walk', radius: q.maxDistance })
+    expect(plan.split('\n')[0]).toMatch(index)
+    expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
+  })
+
+  it('bounds the walk of a keyword probe on the index order', () => {
+    db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+    const base = { category_id: 1, title: '二手', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a', ...HERE }
+    for (let k = 0; k < 10; k++) insertPost(db, author, base, [], { reviewStatus: 1, createTime: 1000 + k })
+    const q: FeedQuery = { viewerId: null, keyword: '二手', sort: 'time', direction: 'desc' }
+    const plan = planOf(q, { ...page, driver: 'walk', scan: 4 })
+    expect(plan).toMatch(/SEARCH p USING INDEX posts_feed_time \(create_time>\?\)/)
+    // The window is the first four posts in the list's order, so the probe sees only those.
+    expect(feedRows(db, q, 10, 0).length).toBe(10)
+    const { sql, params } = feedSql(db, q, { limit: 10, offset: 0, driver: 'walk', scan: 4, idsOnly: true })
+    expect((db.prepare(sql).all(params) as { id: number }[]).length).toBe(4)
+  })
+
+  it('lets the search index drive a keyword, and the spatial index a circle or a ring', () => {
+    const q: FeedQuery = { viewerId: null, keyword: '调音', ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }
+    expect(planOf(q, { ...page, driver: 'search' }).split('\n')[0]).toMatch(/SCAN posts_fts VIRTUAL TABLE INDEX/)
+    expect(planOf(q, { ...page, driver: 'circle', radius: 3100 }).split('\n')[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
+    const ring = planOf(q, { ...page, driver: 'circle', radius: 3100, ring: true })
+    expect(ring.match(/SCAN posts_geo VIRTUAL TABLE INDEX/g)?.length).toBe(64)
+  })
+
+  const words = ['二手', '沙发', '手', '发', 'Bike', '琴', '调音师']
+  const place = fc.record({
+    bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+    // Many just outside the bands' inner edges, where the rings around them are tight.
+    metres: fc.oneof(
+      { arbitrary: fc.double({ min: 0, max: 4000, noNaN: true }), weight: 3 },
+      { arbitrary: fc.double({ min: 200, max: 240, noNaN: true }), weight: 1 },
+      { arbitrary: fc.double({ min: 3000, max: 3040, noNaN: true }), weight: 1 },
+      { arbitrary: fc.double({ min: 0, max: 60000, noNaN: true }), weight: 1 },
+    ),
+  })
+  const postArb = fc.record({
+    place,
+    dup: fc.boolean(),
+    title: fc.array(fc.constantFrom(...words, '出租'), { maxLength: 3 }).map((w) => w.join('')),
+    content: fc.array(fc.constantFrom(...words, ' ', '，'), { maxLength: 4 }).map((w) => w.join('')),
+    city: fc.constantFrom('上海市', '杭州市'),
+    category: fc.constantFrom(1, 2),
+    time: fc.integer({ min: 0, max: 40 }),
+    likes: fc.integer({ min: 0, max: 4 }),
+  })
+  // Each filter is off more often than on, so that most lists have posts to order.
+  const sometimes = <T,>(arb: fc.Arbitrary<T>, weight = 1) =>
+    fc.oneof({ arbitrary: fc.constant(undefined), weight: 3 }, { arbitrary: arb, weight }) as fc.Arbitrary<T | undefined>
+  const queryArb = fc.record({
+    keyword: sometimes(fc.constantFrom(...words, 'bike', '二手 沙发', '手发', '没有'), 3),
+    city: sometimes(fc.constantFrom('上海', '杭州')),
+    category: sometimes(fc.constantFrom(1, 2)),
+    point: fc.boolean(),
+    max: sometimes(fc.constantFrom(200, 500, 3000, 20000), 2),
+    min: sometimes(fc.constantFrom(200, 3000)),
+    from: sometimes(fc.integer({ min: 0, max: 40 })),
+    span: fc.integer({ min: 5, max: 40 }),
+    sort: fc.constantFrom('distance', 'time', 'like', 'none') as fc.Arbitrary<FeedQuery['sort']>,
+    direction: fc.constantFrom('asc', 'desc') as fc.Arbitrary<'asc' | 'desc'>,
+    limit: fc.integer({ min: 1, max: 12 }),
+    offset: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 20 })),
+  })
+
+  // Tiny thresholds put small lists through every plan: probes that fall short, rare keywords,
+  // circles too full to drive; the shipped ones through the plans a small wall gets.
+  it.each([
+    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
+    ['the shipped thresholds', { ...feedPlan }],
+  ])('gives every list the posts and order of a scan of every post, through %s', (_name, thresholds) => {
+    const shipped = { ...feedPlan }
+    Object.assign(feedPlan, thresholds)
+    let nonEmpty = 0
+    try {
+      fc.assert(
+        fc.property(fc.array(postArb, { maxLength: 80 }), queryArb, (posts, f) => {
+          db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+          let prev = HERE
+          const rows = posts.map((p) => {
+            const where = p.dup ? prev : destination(HERE, p.place.bearing, p.place.metres)
+            prev = where
+            const input: PostInput = {
+              category_id: p.category, title: p.title || '无题', content: p.content || '无', images: [], contact: '', province: '',
+              city: p.city, district: '', address: 'a', ...where,
+            }
+            const id = insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
+            return { id, ...input, time: 1000 + p.time, likes: p.likes }
+          })
+          const point = f.point ? HERE : {}
+          const q: FeedQuery = {
+            viewerId: null, sort: f.sort, direction: f.direction, keyword: f.keyword, cityKey: f.city, categoryId: f.category, ...point,
+            ...(f.point ? { maxDistance: f.max, minDistance: f.min } : {}),
+            ...(f.from !== undefined ? { fromTime: 1000 + f.from, toTime: 1000 + f.from + f.span } : {}),
+          }
+          const got = feedRows(db, q, f.limit, f.offset).map((r) => r.id)
+
+          const dist = (r: (typeof rows)[number]) => haversine(r.latitude, r.longitude, HERE.latitude, HERE.longitude)
+          const parts = (f.keyword ?? '').toLowerCase().split(/\s+/u).filter((w) => w !== '')
+          const holds = (r: (typeof rows)[number]) =>
+            parts.every((w) => r.title.toLowerCase().includes(w) || r.content.toLowerCase().includes(w))
+          const byDistance = f.sort === 'distance' && f.point
+          const sign = f.sort === 'none' || (f.sort === 'distance' && !f.point) ? -1 : f.direction === 'asc' ? 1 : -1
+          const key = (r: (typeof rows)[number]) => (byDistance ? dist(r) : f.sort === 'like' ? r.likes : r.time)
+          const expected = rows
+            .filter((r) => holds(r))
+            .filter((r) => f.city === undefined || r.city === `${f.city}市`)
+            .filter((r) => f.category === undefined || r.category_id === f.category)
+            .filter((r) => !f.point || ((f.max === undefined || dist(r) <= f.max) && (f.min === undefined || dist(r) > f.min)))
+            .filter((r) => f.from === undefined || (r.time >= 1000 + f.from && r.time < 1000 + f.from + f.span))
+            .sort((a, b) => sign * (key(a) - key(b)) || sign * (a.id - b.id))
+            .slice(f.offset, f.offset + f.limit)
+            .map((r) => r.id)
+          if (expected.length > 0) nonEmpty++
+          expect(got).toEqual(expected)
+        }),
+        { numRuns: 300 },
+      )
+    } finally {
+      Object.assign(feedPlan, shipped)
+    }
+    // Most lists must hold posts, or the comparison proves little.
+    expect(nonEmpty).toBeGreaterThan(60)
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { MalformedMedia, sniffMedia, stripMetadata, type MediaKind } from '../src/services/media.js'
 import { startAccountServer, UPLOAD, type AccountServer } from './accountFixtures.js'
-import { gifWithMetadata, JPEG_IMAGE_PART, jpegWithMetadata, mp4WithMetadata, multipart, pngWithMetadata, SECRET, webpWithMetadata } from './mediaFixtures.js'
+import { gifWithMetadata, JPEG_IMAGE_PART, jpegWithMetadata, mp4WithMetadata, multipart, photoWithMetadata, pngWithMetadata, SECRET, webpWithMetadata } from './mediaFixtures.js'
 
 let s: AccountServer
 let token: string
@@ -86,12 +86,13 @@ describe('metadata removal', () => {
 
 describe('upload endpoint', () => {
   it.each([
-    ['JPEG', 'holiday-photo.jpg', jpegWithMetadata(), 'image/jpeg', /\.jpg$/],
+    ['JPEG', 'holiday-photo.jpg', () => photoWithMetadata('jpeg'), 'image/jpeg', /\.jpg$/],
     ['PNG', 'holiday-photo.png', pngWithMetadata().tagged, 'image/png', /\.png$/],
-    ['WebP', 'holiday-photo.webp', webpWithMetadata(), 'image/webp', /\.webp$/],
+    ['WebP', 'holiday-photo.webp', () => photoWithMetadata('webp'), 'image/webp', /\.webp$/],
     ['GIF', 'holiday-photo.gif', gifWithMetadata(), 'image/gif', /\.gif$/],
     ['MP4', 'holiday-clip.mp4', mp4WithMetadata(), 'video/mp4', /\.mp4$/],
-  ])('stores a %s under a random name, without metadata, and answers its absolute URL', async (_, filename, data, mime, ext) => {
+  ])('stores a %s under a random name, without metadata, and answers its absolute URL', async (_, filename, make, mime, ext) => {
+    const data = typeof make === 'function' ? await make() : make
     const answer = await upload([{ name: 'file', filename, type: 'application/octet-stream', data }])
     expect(answer.body).toMatchObject({ code: 1, data: { mime } })
     const { fullurl } = answer.body.data
@@ -135,7 +136,8 @@ describe('upload endpoint', () => {
   it('records the upload for its owner', async () => {
     const answer = await upload([{ name: 'file', filename: 'a.png', data: pngWithMetadata().tagged }])
     const path = new URL(answer.body.data.fullurl).pathname
-    expect(s.db.prepare('SELECT mime, size FROM uploads WHERE path = ?').get(path)).toEqual({ mime: 'image/png', size: pngWithMetadata().original.length })
+    const bytes = await stored(answer.body.data.fullurl)
+    expect(s.db.prepare('SELECT mime, size FROM uploads WHERE path = ?').get(path)).toEqual({ mime: 'image/png', size: bytes.length })
   })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadLimits, type Limits } from '../src/config.js'
+import { cleanPicture } from '../src/services/media.js'
 import { startAccountServer, UPLOAD, type AccountServer } from './accountFixtures.js'
 import { multipart, pngWithMetadata } from './mediaFixtures.js'
 
@@ -33,7 +34,8 @@ describe('upload limits per user', () => {
   })
 
   it('refuses an upload that would pass the daily volume, and only counts what was kept', async () => {
-    const size = pngWithMetadata().original.length
+    // The volume counts what is kept: the picture as stored after decoding and encoding it again.
+    const size = (await cleanPicture(pngWithMetadata().original, 'png')).length
     const { server, token } = await serverWith({ uploadBytesPerDay: size * 2 + 1 })
     expect(messages(await Promise.all([upload(server, token), upload(server, token), upload(server, token)]))).toEqual(
       ['ok', 'ok', '今日上传容量已达上限，请明天再试'].sort(),

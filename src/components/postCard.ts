@@ -1,5 +1,7 @@
 /** The post as every list shows it, and the rules of its card that do not need a screen. */
 
+import { pictureUrl } from '@/services/pictures'
+
 export interface PostUser {
   id?: number
   nickname?: string
@@ -69,7 +71,7 @@ export function toPostCard(record: PostRecord): PostCard {
   return {
     id: record.id,
     userId: user?.id ?? record.user_id,
-    cover: textOf(images[0]),
+    cover: pictureUrl(textOf(images[0]), 'card'),
     liked: record.liked === true,
     category: textOf(record.category?.name),
     title: textOf(record.title),

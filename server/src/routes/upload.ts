@@ -7,7 +7,21 @@ import { z } from 'zod'
 import { now } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { operation } from '../http.js'
-import { MalformedMedia, MEDIA_TYPES, sniffMedia, stripMetadata } from '../services/media.js'
+import {
+  cleanPicture,
+  isPicture,
+  MalformedMedia,
+  MEDIA_TYPES,
+  PICTURE_SIZES,
+  pictureFormatFor,
+  sizedName,
+  sizedPicture,
+  sniffMedia,
+  stripMetadata,
+  type PictureFormat,
+  type PictureSize,
+} from '../services/media.js'
+import { MEDIA_DIR } from '../services/posts.js'
 import { toPublicUrl } from '../services/urls.js'
 
 const UNSUPPORTED = '仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频'
@@ -33,7 +47,86 @@ class InFlight {
   }
 }
 
+const FORMATS: PictureFormat[] = ['webp', 'jpg']
+const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
+
+async function writeSizedCopies(clean: Buffer, file: string): Promise<void> {
+  const jobs = (Object.keys(PICTURE_SIZES) as PictureSize[]).flatMap((size) =>
+    FORMATS.map(async (format) => writeAtomically(sizedName(file, size, format), await sizedPicture(clean, size, format))),
+  )
+  await Promise.all(jobs)
+}
+
+async function writeAtomically(file: string, data: Buffer): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`
+  await fs.promises.writeFile(temporary, data)
+  await fs.promises.rename(temporary, file)
+}
+
+// What may follow /pictures/<size>/: an upload as this backend names them, or a seeded picture.
+const UPLOAD_PICTURE = /^uploads\/(\d{6})\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
+const SEEDED_PICTURE = /^media\/([a-z0-9][a-z0-9_-]*(?:\/[a-z0-9][a-z0-9_-]*)*\.(?:png|jpg))$/
+
+/**
+ * Pictures at the size the app shows them: /pictures/card|detail|full/ followed by the picture's own
+ * path. Copies of uploads lie beside them (made at upload; older uploads get theirs on first view);
+ * copies of seeded pictures are made on first view into a folder of the upload directory.
+ */
+function registerPictures(app: FastifyInstance): void {
+  const inFlight = new Map<string, Promise<Buffer>>()
+  app.get<{ Params: { size: string; '*': string } }>('/pictures/:size/*', async (request, reply) => {
+    const size = request.params.size as PictureSize
+    const rest = request.params['*']
+    if (!Object.keys(PICTURE_SIZES).includes(size)) return reply.callNotFound()
+    let source: string
+    let copyBase: string
+    const upload = UPLOAD_PICTURE.exec(rest)
+    const seeded = upload ? null : SEEDED_PICTURE.exec(rest)
+    if (upload) {
+      source = path.join(app.config.uploadDir, upload[1]!, upload[2]!)
+      copyBase = source
+    } else if (seeded) {
+      source = path.join(MEDIA_DIR, seeded[1]!)
+      copyBase = path.join(app.config.uploadDir, '.sizes', 'media', seeded[1]!)
+    } else {
+      return reply.callNotFound()
+    }
+    const format = pictureFormatFor(request.headers.accept)
+    const copy = sizedName(copyBase, size, format)
+    let body: Buffer
+    try {
+      body = await fs.promises.readFile(copy)
+    } catch {
+      let original: Buffer
+      try {
+        original = await fs.promises.readFile(source)
+      } catch {
+        return reply.callNotFound()
+      }
+      // Concurrent first views of one picture share one encoding.
+      let making = inFlight.get(copy)
+      if (!making) {
+        making = sizedPicture(original, size, format).finally(() => inFlight.delete(copy))
+        inFlight.set(copy, making)
+      }
+      body = await making
+      try {
+        await fs.promises.mkdir(path.dirname(copy), { recursive: true })
+        await writeAtomically(copy, body)
+      } catch (error) {
+        request.log.warn({ err: error }, 'sized picture not kept')
+      }
+    }
+    return reply
+      .header('content-type', MIME[format])
+      .header('vary', 'Accept')
+      .header('cache-control', 'public, max-age=2592000')
+      .send(body)
+  })
+}
+
 export async function registerUpload(app: FastifyInstance): Promise<void> {
+  registerPictures(app)
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
   const limits = app.config.limits
@@ -81,7 +174,7 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           if (!kind) throw new Refusal(UNSUPPORTED)
           let clean: Buffer
           try {
-            clean = stripMetadata(data, kind)
+            clean = isPicture(kind) ? await cleanPicture(data, kind) : stripMetadata(data, kind)
           } catch (error) {
             if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
             throw error
@@ -96,6 +189,8 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           const dir = path.join(app.config.uploadDir, month)
           await fs.promises.mkdir(dir, { recursive: true })
           await fs.promises.writeFile(path.join(dir, name), clean, { flag: 'wx' })
+          // The sized copies are made now, so that no viewer waits for them.
+          if (isPicture(kind)) await writeSizedCopies(clean, path.join(dir, name))
           const storedPath = `/uploads/${month}/${name}`
           const sha256 = createHash('sha256').update(clean).digest('hex')
           app.db

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { boundingBox, EARTH_RADIUS_M, haversine } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, haversine, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression } from './postsSearch.js'
 import { prepared } from './postsDb.js'
@@ -25,52 +25,211 @@ export interface FeedQuery {
   direction: 'asc' | 'desc'
 }
 
-/** Registers the distance function the feed's SQL uses; once per connection. */
+/** Registers the functions the feed's SQL uses; once per connection. */
 export function installGeoFunctions(db: DB): void {
   db.function('geo_distance', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     haversine(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   )
+  db.function('post_text_match', { deterministic: true }, (title, content, words) =>
+    textMatches(String(title), String(content), wordsOf(String(words))) ? 1 : 0,
+  )
 }
 
+const parsedWords = new Map<string, string[]>()
+
+function wordsOf(json: string): string[] {
+  let words = parsedWords.get(json)
+  if (!words) {
+    words = JSON.parse(json) as string[]
+    if (parsedWords.size > 200) parsedWords.clear()
+    parsedWords.set(json, words)
+  }
+  return words
+}
+
+/**
+ * The keyword test on a post's own text, equal to what the search index answers: every word occurs
+ * within the title or within the text (a word holds no whitespace, so it cannot span two runs).
+ * Used where another index drives the list and the search index would read every match.
+ */
+function textMatches(title: string, content: string, words: string[]): boolean {
+  const t = title.toLowerCase()
+  const c = content.toLowerCase()
+  return words.every((w) => t.includes(w) || c.includes(w))
+}
+
+/** What reads the posts of one statement. */
+export type FeedDriver =
+  /** The spatial index over the circle's box (or over boxes around the band's ring, with `ring`). */
+  | 'circle'
+  /** The search index: every post with the keyword. */
+  | 'search'
+  /** An index in the list's own order (or `index`), stopping at the page; `scan` caps the entries read. */
+  | 'walk'
+
 interface SqlOptions {
-  /** Restricts to the circle of this radius through the spatial index. */
+  /** Restricts to the circle of this radius. */
   radius?: number
   /** Only posts that entered the feed up to this sequence number. */
   seq?: number
   limit: number
   offset: number
   idsOnly?: boolean
+  /** Defaults to the circle when there is a radius, else the walk. */
+  driver?: FeedDriver
+  /** With the circle driver and a minimum distance: read only boxes around the band (min, radius]. */
+  ring?: boolean
+  /** With the walk driver: an index other than the list order's, whose entries are then sorted. */
+  index?: WalkIndex
+  /** With the walk driver: read at most this many index entries. */
+  scan?: number
+  /** Only the posts of this grid cell; the walk then reads the cell's own index. */
+  cell?: number
+  /** With the circle driver: read the spatial index over this box instead of the circle's. */
+  box?: BoundingBox
 }
+
+type WalkIndex =
+  | 'posts_feed_time'
+  | 'posts_feed_like'
+  | 'posts_feed_city'
+  | 'posts_feed_city_like'
+  | 'posts_feed_user'
+  | 'posts_feed_cell_time'
+  | 'posts_feed_cell_like'
 
 // The smallest circle tried for nearest-first lists.
 const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
+// Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
+const RING_MAX_M = 50_000
+const RING_SECTORS = 64
+const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
+
+/**
+ * Plan thresholds: a selective index drives the list when it holds at most `driveCap` candidates
+ * (they are then sorted), otherwise the list's order index is walked with every filter as a test.
+ * A keyword walk first reads at most `probeScan` entries; when that gives no full page the keyword
+ * is rare, and the search index drives when it holds at most `searchCap` posts. A small band read
+ * cell by cell has the spatial index drive where it meets a cell in at most `cellDriveCap` posts.
+ */
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 300 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
 }
 
+function walkIndexOf(q: FeedQuery, cell?: number): WalkIndex {
+  if (cell !== undefined) return q.sort === 'like' ? 'posts_feed_cell_like' : 'posts_feed_cell_time'
+  if (q.sort === 'like') return q.cityKey !== undefined ? 'posts_feed_city_like' : 'posts_feed_like'
+  if (q.authorId !== undefined) return 'posts_feed_user'
+  return q.cityKey !== undefined ? 'posts_feed_city' : 'posts_feed_time'
+}
+
+function orderOf(q: FeedQuery, column: (name: string) => string): string {
+  const dir = q.direction === 'asc' ? 'ASC' : 'DESC'
+  if (q.sort === 'distance' && hasPoint(q)) return `dist ${dir}, ${column('id')} ${dir}`
+  if (q.sort === 'time') return `${column('create_time')} ${dir}, ${column('id')} ${dir}`
+  if (q.sort === 'like') return `${column('like_num')} ${dir}, ${column('id')} ${dir}`
+  return `${column('create_time')} DESC, ${column('id')} DESC`
+}
+
+/** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
+function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
+  // The flat layout is off by well under 0.01% at these sizes.
+  const slack = outer * 0.0002 + 0.5
+  const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
+  const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
+  const boxes: BoundingBox[] = []
+  for (let k = 0; k < RING_SECTORS; k++) {
+    // Sector edges fall on the four compass directions, so each sector's extremes are its corners.
+    const a = (2 * Math.PI * k) / RING_SECTORS
+    const b = (2 * Math.PI * (k + 1)) / RING_SECTORS
+    const corners = [inner, outer].flatMap((r) => [a, b].map((t) => ({ n: r * Math.cos(t), e: r * Math.sin(t) })))
+    const ns = corners.map((c) => c.n)
+    const es = corners.map((c) => c.e)
+    boxes.push({
+      minLat: lat + (Math.min(...ns) - slack) / METRES_PER_DEGREE,
+      maxLat: lat + (Math.max(...ns) + slack) / METRES_PER_DEGREE,
+      minLng: lng + (Math.min(...es) - slack) / perLng,
+      maxLng: lng + (Math.max(...es) + slack) / perLng,
+    })
+  }
+  return boxes
+}
+
+function ringFits(q: FeedQuery, outer: number): boolean {
+  if (outer > RING_MAX_M || Math.abs(q.latitude!) > 70) return false
+  const box = boundingBox(q.latitude!, q.longitude!, outer)
+  return box.minLng > -180 && box.maxLng < 180
+}
+
+const BOX_TERMS = (at: string, p: string) =>
+  `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
+
 /** The statement for one try; exported so tests can look at its plan. */
 export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
+  const driver: FeedDriver = options.driver ?? (options.radius !== undefined ? 'circle' : 'walk')
   const where = [VISIBLE]
-  let from = 'posts p JOIN users u ON u.id = p.user_id'
+  let from: string
   let distance = 'NULL'
   if (hasPoint(q)) {
     params.lat = q.latitude
     params.lng = q.longitude
     distance = 'geo_distance(p.latitude, p.longitude, @lat, @lng)'
     if (options.radius !== undefined) {
-      const box = boundingBox(q.latitude!, q.longitude!, options.radius)
-      Object.assign(params, box, { radius: options.radius })
-      // CROSS JOIN keeps the spatial index as the outer loop.
-      from = 'posts_geo g CROSS JOIN posts p ON p.id = g.id JOIN users u ON u.id = p.user_id'
-      where.push('g.min_lat <= @maxLat', 'g.max_lat >= @minLat', 'g.min_lng <= @maxLng', 'g.max_lng >= @minLng', `${distance} <= @radius`)
+      Object.assign(params, boundingBox(q.latitude!, q.longitude!, options.radius), { radius: options.radius })
+      if (driver !== 'circle') {
+        where.push('p.latitude BETWEEN @minLat AND @maxLat', 'p.longitude BETWEEN @minLng AND @maxLng')
+      }
+      where.push(`${distance} <= @radius`)
     }
     if (q.minDistance !== undefined) {
       params.minDistance = q.minDistance
       where.push(`${distance} > @minDistance`)
     }
+  }
+  const users = 'CROSS JOIN users u ON u.id = p.user_id'
+  if (driver === 'circle') {
+    if (options.radius === undefined) throw new Error('the circle driver needs a radius')
+    if (options.ring && q.minDistance !== undefined) {
+      const boxes = ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius)
+      boxes.forEach((b, k) => {
+        for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
+      })
+      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${BOX_TERMS('', `r${k}`)}`).join(' UNION ')
+      from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
+    } else {
+      // CROSS JOIN keeps the spatial index as the outer loop.
+      from = `posts_geo g CROSS JOIN posts p ON p.id = g.id ${users}`
+      if (options.box) {
+        for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
+        where.push(BOX_TERMS('g.', 'b'))
+      } else {
+        where.push(BOX_TERMS('g.', ''))
+      }
+    }
+  } else if (driver === 'search') {
+    from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
+  } else {
+    const index = options.index ?? walkIndexOf(q, options.cell)
+    from = `posts p INDEXED BY ${index} ${users}`
+    if (options.scan !== undefined) {
+      // Only the first `scan` entries of the index (and any that tie with the last): a bound on
+      // the order's leading column, found on the index alone, so the walk still stops at the page.
+      const column = index === 'posts_feed_like' || index === 'posts_feed_city_like' ? 'like_num' : 'create_time'
+      const edge = windowEdge(db, q, index, column, options.scan)
+      if (edge !== null) {
+        params.edge = edge
+        const ascending = q.direction === 'asc' && q.sort !== 'none' && q.sort !== 'distance'
+        where.push(`p.${column} ${ascending ? '<=' : '>='} @edge`)
+      }
+    }
+  }
+  if (options.cell !== undefined) {
+    params.cell = options.cell
+    where.push('p.geo_cell = @cell')
   }
   if (options.seq !== undefined) {
     params.seq = options.seq
@@ -98,28 +257,66 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
   }
   const match = q.keyword ? matchExpression(q.keyword) : null
   if (match !== null) {
-    params.match = match
-    where.push('p.id IN (SELECT rowid FROM posts_fts WHERE posts_fts MATCH @match)')
+    if (driver === 'search') {
+      params.match = match
+      where.push('posts_fts MATCH @match')
+    } else {
+      params.words = JSON.stringify(keywordWords(q.keyword!))
+      where.push('post_text_match(p.title, p.content, @words)')
+    }
+  } else if (driver === 'search') {
+    throw new Error('the search driver needs a keyword')
   }
   const blocked = blockedIds(db, q.viewerId)
   if (blocked.length > 0) {
     params.blocked = JSON.stringify(blocked)
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
   }
-  const dir = q.direction === 'asc' ? 'ASC' : 'DESC'
-  let order: string
-  if (q.sort === 'distance' && hasPoint(q)) order = `dist ${dir}, p.id ${dir}`
-  else if (q.sort === 'time') order = `p.create_time ${dir}, p.id ${dir}`
-  else if (q.sort === 'like') order = `p.like_num ${dir}, p.id ${dir}`
-  else order = 'p.create_time DESC, p.id DESC'
-  const columns = options.idsOnly ? `p.id, ${distance} AS dist` : `${POST_COLUMNS}, ${distance} AS dist`
+  const order = orderOf(q, (c) => `p.${c}`)
+  const columns = options.idsOnly ? `p.id, ${distance} AS dist, p.create_time AS ct, p.like_num AS ln` : `${POST_COLUMNS}, ${distance} AS dist`
   const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
   return { sql, params }
 }
 
-function countInBox(db: DB, lat: number, lng: number, radius: number): number {
-  const sql = 'SELECT COUNT(*) FROM posts_geo WHERE min_lat <= @maxLat AND max_lat >= @minLat AND min_lng <= @maxLng AND max_lng >= @minLng'
-  return prepared(db, sql).pluck().get(boundingBox(lat, lng, radius)) as number
+/** The value of the order's leading column at entry `scan` of a walk, or null when the walk is shorter. */
+function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string, scan: number): number | null {
+  const where = ['review_status = 1', 'shelf_status = 1', 'deleted_at IS NULL']
+  const params: Record<string, unknown> = { scan: scan - 1 }
+  if (index === 'posts_feed_city' || index === 'posts_feed_city_like') {
+    where.push('city_key = @cityKey')
+    params.cityKey = q.cityKey
+  }
+  if (index === 'posts_feed_user') {
+    where.push('user_id = @authorId')
+    params.authorId = q.authorId
+  }
+  const sql = `SELECT ${column} FROM posts INDEXED BY ${index} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT 1 OFFSET @scan`
+  return (prepared(db, sql).pluck().get(params) as number | undefined) ?? null
+}
+
+/** How many posts the box around a circle holds, counted up to `cap` + 1 (the index alone). */
+function countInBox(db: DB, lat: number, lng: number, radius: number, cap = Number.MAX_SAFE_INTEGER): number {
+  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${BOX_TERMS('', '')} LIMIT @cap)`
+  return prepared(db, sql).pluck().get({ ...boundingBox(lat, lng, radius), cap: Math.min(cap + 1, Number.MAX_SAFE_INTEGER) }) as number
+}
+
+/** How many posts the search index holds for the keyword, counted up to `cap` + 1. */
+function countMatches(db: DB, match: string, cap: number): number {
+  return prepared(db, 'SELECT COUNT(*) FROM (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ? LIMIT ?)').pluck().get(match, cap + 1) as number
+}
+
+/** How many listed posts fall in the time band, counted up to `cap` + 1. */
+function countInTimes(db: DB, q: FeedQuery, cap: number): number {
+  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts INDEXED BY posts_feed_time
+    WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND create_time >= ? AND create_time < ? LIMIT ?)`
+  return prepared(db, sql).pluck().get(q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1) as number
+}
+
+function keywordWords(keyword: string): string[] {
+  return keyword
+    .toLowerCase()
+    .split(/\s+/u)
+    .filter((w) => w !== '')
 }
 
 function run(db: DB, q: FeedQuery, options: SqlOptions): PostRow[] {
@@ -148,30 +345,139 @@ export function feedRows(db: DB, q: FeedQuery, limit: number, offset: number, se
   return idsOnly ? rows : hydrate(db, rows)
 }
 
+function hasKeyword(q: FeedQuery): boolean {
+  return q.keyword !== undefined && matchExpression(q.keyword) !== null
+}
+
+/** True when the search index holds few enough posts for the keyword to drive the list. */
+function rareKeyword(db: DB, q: FeedQuery): boolean {
+  return hasKeyword(q) && countMatches(db, matchExpression(q.keyword!)!, feedPlan.searchCap) <= feedPlan.searchCap
+}
+
 function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): PostRow[] {
   const base = { limit, offset, seq }
-  if (!hasPoint(q)) return run(db, q, base)
   const max = q.maxDistance
-  if (q.sort === 'distance' && q.direction === 'asc') {
-    // Size the first circle on the index alone (cheap), so that it holds about twice what the page
-    // needs; filters may still leave it short, and then it grows.
-    const need = 2 * (offset + limit)
-    let first = FIRST_RADIUS_M
-    let count = countInBox(db, q.latitude!, q.longitude!, first)
-    while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
-      first *= 2
-      count = countInBox(db, q.latitude!, q.longitude!, first)
-    }
-    // Density is even enough at this scale to shrink back towards the size that holds `need`.
-    if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
-    for (let r = first; ; r *= 4) {
-      const radius = max !== undefined ? Math.min(r, max) : r
-      if (radius >= WHOLE_EARTH_M) return run(db, q, base)
-      const rows = run(db, q, { ...base, radius })
-      if (rows.length === limit || radius === max) return rows
+  if (hasPoint(q) && q.sort === 'distance') {
+    if (q.direction === 'asc') return nearestFirst(db, q, base)
+    if (max !== undefined) return run(db, q, { ...base, radius: max, driver: 'circle' })
+    return run(db, q, rareKeyword(db, q) ? { ...base, driver: 'search' } : base)
+  }
+  // Lists in the order of an index (time, likes). A rare keyword or a band holding few posts drives
+  // through its own index and the matches are sorted; a small band is read cell by cell; otherwise
+  // the order's index is walked with every filter as a test, stopping at the page.
+  const cap = feedPlan.driveCap
+  const radius = hasPoint(q) ? max : undefined
+  // A word of one character is a prefix query, which the search index answers only after merging
+  // every pair that starts with it: for those the walk is tried first, and the count only after.
+  const short = hasKeyword(q) && keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
+  if (hasKeyword(q) && !short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+  if (radius !== undefined) {
+    const count = countInBox(db, q.latitude!, q.longitude!, radius, cap)
+    if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
+    const rows = byCells(db, q, base, radius)
+    if (rows) return rows
+    if (count <= cap) return run(db, q, { ...base, radius, driver: 'circle' })
+  }
+  const timeBand = q.fromTime !== undefined || q.toTime !== undefined
+  if (timeBand && q.sort === 'like' && countInTimes(db, q, cap) <= cap) {
+    return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_time' })
+  }
+  if (hasKeyword(q)) {
+    const probe = run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
+    if (probe.length === limit) return probe
+    if (short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+  }
+  return run(db, q, { ...base, radius, driver: 'walk' })
+}
+
+// Grid cells: 0.01° on a side, numbered as the posts table's geo_cell column numbers them.
+const CELLS_PER_DEGREE = 100
+const CELL_ROW = 36000
+const MAX_CELLS = 9
+
+function cellOf(value: number, offset: number): number {
+  return Math.trunc((value + offset) * CELLS_PER_DEGREE)
+}
+
+interface KeyedRow extends PostRow {
+  ct: number
+  ln: number
+}
+
+/**
+ * A small band in the order of an index, cell by cell: each cell gives the first posts of the
+ * page in the list's order (through the spatial index where the band meets the cell in few posts,
+ * through the cell's own index where it meets many), and the page is merged from those.
+ */
+function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number): PostRow[] | null {
+  const box = boundingBox(q.latitude!, q.longitude!, radius)
+  const lat0 = cellOf(box.minLat, 90)
+  const lat1 = cellOf(box.maxLat, 90)
+  const lng0 = cellOf(box.minLng, 180)
+  const lng1 = cellOf(box.maxLng, 180)
+  if ((lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) return null
+  const need = base.offset + base.limit
+  const rows: KeyedRow[] = []
+  const edge = 1e-6
+  for (let a = lat0; a <= lat1; a++) {
+    for (let b = lng0; b <= lng1; b++) {
+      const cell = a * CELL_ROW + b
+      const part: BoundingBox = {
+        minLat: Math.max(box.minLat, a / CELLS_PER_DEGREE - 90 - edge),
+        maxLat: Math.min(box.maxLat, (a + 1) / CELLS_PER_DEGREE - 90 + edge),
+        minLng: Math.max(box.minLng, b / CELLS_PER_DEGREE - 180 - edge),
+        maxLng: Math.min(box.maxLng, (b + 1) / CELLS_PER_DEGREE - 180 + edge),
+      }
+      const count = prepared(db, `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${BOX_TERMS('', '')} LIMIT @cap)`)
+        .pluck()
+        .get({ ...part, cap: feedPlan.cellDriveCap + 1 }) as number
+      if (count === 0) continue
+      const driver: FeedDriver = count <= feedPlan.cellDriveCap ? 'circle' : 'walk'
+      rows.push(...(run(db, q, { limit: need, offset: 0, seq: base.seq, radius, cell, driver, box: part }) as KeyedRow[]))
     }
   }
-  return run(db, q, max !== undefined ? { ...base, radius: max } : base)
+  const dir = q.sort !== 'none' && q.direction === 'asc' ? 1 : -1
+  const key = (r: KeyedRow) => (q.sort === 'like' ? r.ln : r.ct)
+  rows.sort((x, y) => dir * (key(x) - key(y)) || dir * (x.id - y.id))
+  return rows.slice(base.offset, need)
+}
+
+/**
+ * Nearest first: circles (or, for a band, rings) grown until one holds a full page. The first is
+ * sized on the spatial index alone, which is cheap, to hold about twice what the page needs.
+ */
+function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }): PostRow[] {
+  const { limit, offset } = base
+  const max = q.maxDistance
+  if (rareKeyword(db, q)) return run(db, q, { ...base, radius: max, driver: 'search' })
+  const inner = q.minDistance ?? 0
+  if (inner > 0) {
+    // A band beyond some distance: rings just outside it, widened until one holds the page.
+    for (let width = 4; ; width *= 4) {
+      const outer = max !== undefined ? Math.min(inner + width, max) : inner + width
+      if (outer >= WHOLE_EARTH_M) return run(db, q, base)
+      const ring = ringFits(q, outer)
+      const rows = run(db, q, { ...base, radius: outer, driver: 'circle', ring })
+      if (rows.length === limit || outer === max) return rows
+      if (!ring && outer > RING_MAX_M) break
+    }
+  }
+  const need = 2 * (offset + limit)
+  let first = FIRST_RADIUS_M
+  let count = countInBox(db, q.latitude!, q.longitude!, first)
+  while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
+    first *= 2
+    count = countInBox(db, q.latitude!, q.longitude!, first)
+  }
+  // Density is even enough at this scale to shrink back towards the size that holds `need`.
+  if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
+  first = Math.max(first, inner)
+  for (let r = first; ; r *= 4) {
+    const radius = max !== undefined ? Math.min(r, max) : r
+    if (radius >= WHOLE_EARTH_M) return run(db, q, base)
+    const rows = run(db, q, { ...base, radius, driver: 'circle' })
+    if (rows.length === limit || radius === max) return rows
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,6 +489,8 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
 const SNAPSHOT_TTL_MS = 30 * 60 * 1000
 const SNAPSHOT_MAX = 2000
 const ORDER_CAP = 1000
+// The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
+const ORDER_CHUNK = 200
 
 interface Snapshot {
   at: number
@@ -190,6 +498,9 @@ interface Snapshot {
   /** Like-ordered lists: the ids in page-1 order, and where each page served ended in it. */
   ids?: number[]
   pageEnds?: Map<number, number>
+  /** How far into the order the chunks have read, and whether it ended there. */
+  readTo?: number
+  complete?: boolean
 }
 
 const snapshotsByDb = new WeakMap<DB, Map<string, Snapshot>>()
@@ -220,6 +531,28 @@ function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Map<number, PostRow> {
   return new Map(rows.map((r) => [r.id, r]))
 }
 
+/**
+ * Reads the like order on, a chunk at a time, until it holds `wanted` ids, the cap, or the whole
+ * list. A later chunk continues at its position in the order as it stands then, skipping posts
+ * already read: a post that climbs from beyond the chunks read to before them meanwhile is missed,
+ * as any post is beyond the cap.
+ */
+function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): void {
+  const ids = snap.ids!
+  let seen: Set<number> | null = null
+  while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
+    const chunk = feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true).map((r) => r.id)
+    snap.readTo = (snap.readTo ?? 0) + chunk.length
+    if (chunk.length < ORDER_CHUNK) snap.complete = true
+    seen ??= new Set(ids)
+    for (const id of chunk) {
+      if (seen.has(id) || ids.length >= ORDER_CAP) continue
+      seen.add(id)
+      ids.push(id)
+    }
+  }
+}
+
 export interface FeedPage {
   rows: PostRow[]
   hasMore: boolean
@@ -236,7 +569,7 @@ export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, page
   if (!snap) {
     snap = { at: clock, seq: currentSeq(db) }
     if (q.sort === 'like') {
-      snap.ids = feedRows(db, q, ORDER_CAP, 0, snap.seq, true).map((r) => r.id)
+      snap.ids = []
       snap.pageEnds = new Map([[0, 0]])
     }
     store.delete(key)
@@ -247,11 +580,14 @@ export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, page
 
   if (snap.ids && snap.pageEnds) {
     const start = snap.pageEnds.get(pageNo - 1) ?? offset
+    readOrder(db, q, snap, start + 2 * pageSize + 1)
     if (start < snap.ids.length || snap.ids.length < ORDER_CAP) {
       const picked: PostRow[] = []
       let end = start
       let i = start
-      while (picked.length <= pageSize && i < snap.ids.length) {
+      while (picked.length <= pageSize) {
+        if (i >= snap.ids.length) readOrder(db, q, snap, i + pageSize * 2)
+        if (i >= snap.ids.length) break
         const batch = snap.ids.slice(i, i + pageSize * 2)
         const found = rowsByIds(db, q, batch)
         for (const id of batch) {

@@ -1,8 +1,11 @@
 /**
  * Recognises uploads by their bytes and removes the metadata that phones write into pictures
- * (camera, time and, above all, GPS position). Pure byte filters: segments and chunks that carry
- * metadata are dropped, everything else is copied unchanged, so the picture itself is not re-encoded.
+ * (camera, time and, above all, GPS position). Photos (JPEG, PNG, WebP) are decoded and encoded
+ * again, which keeps nothing but pixels; GIF and MP4 go through byte filters that drop the segments
+ * and boxes carrying metadata and copy everything else unchanged.
  */
+
+import sharp from 'sharp'
 
 export type MediaKind = 'jpeg' | 'png' | 'webp' | 'gif' | 'mp4'
 
@@ -305,4 +308,79 @@ function blankMp4Metadata(source: Buffer): Buffer {
   }
   walk(0, buf.length, 0)
   return buf
+}
+
+// ---------------------------------------------------------------- Pictures sized for phones
+
+/**
+ * Photos are decoded for real, turned upright, stripped of every metadata block and stored again,
+ * with smaller copies for where the app shows them: the wall's cards, the detail page and the
+ * full-screen viewer. Each copy exists as WebP and as JPEG, for clients that cannot show WebP.
+ */
+export const PICTURE_SIZES = {
+  card: { edge: 480, webp: 68, jpeg: 72 },
+  detail: { edge: 1080, webp: 76, jpeg: 78 },
+  full: { edge: 2048, webp: 82, jpeg: 84 },
+} as const
+export type PictureSize = keyof typeof PICTURE_SIZES
+export type PictureFormat = 'webp' | 'jpg'
+
+// More pixels than this is a decompression bomb, not a phone photo (a 200-megapixel camera is 16384×12288).
+const MAX_PIXELS = 16384 * 12288
+
+/** Kinds that are decoded and re-encoded; GIF (animation) and MP4 keep the byte filters above. */
+export function isPicture(kind: MediaKind): kind is 'jpeg' | 'png' | 'webp' {
+  return kind === 'jpeg' || kind === 'png' || kind === 'webp'
+}
+
+function open(buf: Buffer) {
+  return sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, sequentialRead: true })
+}
+
+/**
+ * The stored original of an upload: decoded in full (a file that does not decode is malformed, and so
+ * is one whose bytes decode as another format than they claim), turned upright, at most the viewer's
+ * size, without metadata, in its own format.
+ */
+export async function cleanPicture(buf: Buffer, kind: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+  let meta: sharp.Metadata
+  try {
+    meta = await open(buf).metadata()
+  } catch {
+    throw new MalformedMedia('picture does not decode')
+  }
+  if (meta.format !== kind || (meta.pages ?? 1) > 1) throw new MalformedMedia('picture is not what it claims to be')
+  const edge = PICTURE_SIZES.full.edge
+  const pipeline = open(buf).rotate().resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
+  try {
+    if (kind === 'jpeg') return await pipeline.jpeg({ quality: 90, mozjpeg: true }).toBuffer()
+    if (kind === 'png') return await pipeline.png({ compressionLevel: 9 }).toBuffer()
+    return await pipeline.webp({ quality: 90 }).toBuffer()
+  } catch {
+    throw new MalformedMedia('picture does not decode')
+  }
+}
+
+/** One sized copy of an upright, clean picture. */
+export async function sizedPicture(buf: Buffer, size: PictureSize, format: PictureFormat): Promise<Buffer> {
+  const spec = PICTURE_SIZES[size]
+  const pipeline = open(buf).rotate().resize({ width: spec.edge, height: spec.edge, fit: 'inside', withoutEnlargement: true })
+  if (format === 'webp') return pipeline.webp({ quality: spec.webp, effort: 4 }).toBuffer()
+  // JPEG has no transparency: what shows through is the page's white.
+  return pipeline.flatten({ background: '#ffffff' }).jpeg({ quality: spec.jpeg, mozjpeg: true }).toBuffer()
+}
+
+/** The file name of a sized copy beside its original ("ab12.jpg" → "ab12.card.webp"). */
+export function sizedName(original: string, size: PictureSize, format: PictureFormat): string {
+  return `${original.replace(/\.[a-z]+$/, '')}.${size}.${format}`
+}
+
+/**
+ * WebP for clients that name it in Accept (browsers that decode it do); JPEG for the rest, since a
+ * bare wildcard says nothing about what the client can show.
+ */
+export function pictureFormatFor(accept: string | undefined): PictureFormat {
+  if (accept === undefined) return 'jpg'
+  const entry = accept.split(',').find((part) => part.trim().toLowerCase().startsWith('image/webp'))
+  return entry !== undefined && !/;\s*q=0(\.0*)?\s*$/.test(entry.trim()) ? 'webp' : 'jpg'
 }

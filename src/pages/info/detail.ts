@@ -13,6 +13,7 @@ import { hasLocationPermission, locateOnce, readDetailLocation, type LocationRec
 import { LOGIN_PAGE, hasSessionToken, navigate } from '@/services/navigate'
 import { LOGIN_RECORD_KEY, idOf, isPlainObject, textOf } from '@/services/session'
 import { useUserStore } from '@/stores/userStore'
+import { pictureUrl } from '@/services/pictures'
 
 export { fullTimeOf, shortTimeOf }
 
@@ -70,6 +71,7 @@ export function createDetailPage() {
   const located = computed(() => hasCoordinatesOf(state.position))
   const coordinates = () => (located.value ? { latitude: Number(state.position.latitude), longitude: Number(state.position.longitude) } : null)
   const images = computed(() => imagesOf(state.post))
+  const gallery = computed(() => images.value.map((src) => pictureUrl(src, 'detail')))
   const authorId = computed(() => authorIdOfPost(state.post))
   const viewerId = computed(() => {
     const stored: unknown = uni.getStorageSync(LOGIN_RECORD_KEY)
@@ -278,7 +280,7 @@ export function createDetailPage() {
   const viewer = createImageViewer()
 
   function previewImage(index?: number): void {
-    const urls = images.value
+    const urls = images.value.map((src) => pictureUrl(src, 'full'))
     if (!urls.length) return
     const wanted = typeof index === 'number' && Number.isFinite(index) ? index : state.current
     const current = Math.min(Math.max(0, Math.floor(wanted)), urls.length - 1)
@@ -304,6 +306,7 @@ export function createDetailPage() {
       messages,
       located,
       images,
+      gallery,
       authorId,
       viewerId,
       ownerView,

@@ -5,6 +5,7 @@ import { createConfirmDialog } from '@/components/confirmDialog'
 import { navigate } from '@/services/navigate'
 import { createPagingLink } from '@/services/paging'
 import { isPlainObject, textOf } from '@/services/session'
+import { pictureUrl } from '@/services/pictures'
 
 export const MINE_POSTS_REFRESH_KEY = 'localInfoMinePostsNeedRefresh'
 const DESCRIPTION_LENGTH = 30
@@ -70,7 +71,7 @@ export function toMinePostItem(record: Record<string, unknown>): MinePostItem {
     id: (record.id as number | string) ?? '',
     status,
     statusText,
-    cover: textOf(images[0]),
+    cover: pictureUrl(textOf(images[0]), 'card'),
     description: excerpt(record.content),
     title: textOf(record.title),
     category: textOf(category.name),

@@ -1,6 +1,7 @@
 import type { DB } from '../index.js'
 import { deliverNotice } from '../../services/notices.js'
-import { insertPost, MEDIA_PREFIX } from '../../services/posts.js'
+import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
+import { gramsOf } from '../../services/postsSearch.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -149,4 +150,51 @@ export function seedPosts(db: DB): void {
   for (const d of demo) {
     for (let k = 0; k < 12; k++) browse.run(d, pick(listed).id, t - Math.floor(random() * 86400 * 7))
   }
+}
+
+/** One listed post for `bulkInsertPosts`. */
+export interface BulkPost {
+  userId: number
+  categoryId: number
+  title: string
+  content: string
+  images: string[]
+  province: string
+  city: string
+  district: string
+  address: string
+  latitude: number
+  longitude: number
+  createTime: number
+  likeNum: number
+}
+
+/**
+ * Listed posts in bulk, with the same rows and indexes `insertPost` writes, for loads of posts at a
+ * time (a million in a few minutes): one transaction, statements prepared once, and the feed
+ * sequence numbered here instead of read back per post.
+ */
+export function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): number {
+  const addPost = db.prepare(
+    `INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+       latitude, longitude, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
+  )
+  const addGeo = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
+  const addText = db.prepare('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)')
+  let count = 0
+  db.transaction(() => {
+    let seq = db.prepare('SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
+    for (const p of posts) {
+      const key = cityKey(p.city)
+      const id = Number(
+        addPost.run(p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
+          p.latitude, p.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime).lastInsertRowid,
+      )
+      addGeo.run(id, p.latitude, p.latitude, p.longitude, p.longitude)
+      addText.run(id, gramsOf(p.title, p.content))
+      count++
+    }
+  })()
+  return count
 }
