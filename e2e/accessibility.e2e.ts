@@ -37,6 +37,11 @@ async function visit(route: string) {
   // Let the page load its data and settle.
   await page.waitForLoadState('networkidle').catch(() => undefined)
   await page.waitForTimeout(600)
+  // Pictures that arrive late are named on the next frame; on a busy machine give that frame its
+  // chance before judging (a picture still unnamed after it is reported as it should be).
+  await page
+    .waitForFunction(() => document.querySelectorAll('uni-image > img:not([alt])').length === 0, undefined, { timeout: 3000 })
+    .catch(() => undefined)
 }
 
 describe('accessibility at 390 x 844', () => {
