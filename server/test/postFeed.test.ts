@@ -5,6 +5,7 @@ import { feedPlan, feedRows, feedSql, installGeoFunctions, type FeedQuery } from
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
+import { snappedPlace } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
 let s: PostServer
@@ -37,7 +38,9 @@ describe('feed filters', () => {
   beforeAll(() => {
     author = s.user('城东').id
     // 2026-03-01 16:30 UTC is already 2 March in Shanghai.
-    p.coffee = s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(150, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
+    // Lists filter on the point others are shown, up to 85 m (half a cell's diagonal) from the
+    // exact one, so each post lies well inside its band whatever the grid.
+    p.coffee = s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(100, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
     p.room = s.post(author, { title: '次卧出租', content: '近地铁，拎包入住，可养猫', category_id: 2, ...offset(0, 400), createTime: Date.UTC(2026, 2, 1, 15, 30) / 1000 })
     p.cat = s.post(author, { title: '寻猫启事', content: '橘猫 走失 于小区东门', category_id: 3, ...offset(2500, 0), createTime: Date.UTC(2026, 2, 3, 4, 0) / 1000 })
     p.far = s.post(author, { title: 'Vintage bike', content: 'Road bike, 54cm frame', ...offset(0, 9000), createTime: Date.UTC(2026, 2, 5, 4, 0) / 1000 })
@@ -278,7 +281,8 @@ describe('the distance index', () => {
             const where = pt.dup ? prev : destination(HERE, pt.bearing, pt.metres)
             prev = where
             const id = insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: 1000 + pt.time, likeNum: pt.likes })
-            return { id, ...where, time: 1000 + pt.time, likes: pt.likes }
+            // What the list sees is the point others are shown, never the exact place.
+            return { id, ...snappedPlace(db, id, where), time: 1000 + pt.time, likes: pt.likes }
           })
           const centre = offset(f.centreNorth, 0)
           const q: FeedQuery = { viewerId: null, ...centre, sort: f.sort, direction: f.direction, maxDistance: f.max, minDistance: f.min }
@@ -419,7 +423,7 @@ describe('feed plans', () => {
               city: p.city, district: '', address: 'a', ...where,
             }
             const id = insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
-            return { id, ...input, time: 1000 + p.time, likes: p.likes }
+            return { id, ...input, ...snappedPlace(db, id, where), time: 1000 + p.time, likes: p.likes }
           })
           const point = f.point ? HERE : {}
           const q: FeedQuery = {
@@ -455,5 +459,99 @@ describe('feed plans', () => {
     }
     // Most lists must hold posts, or the comparison proves little.
     expect(nonEmpty).toBeGreaterThan(60)
+  })
+
+  // Someone who picks viewer positions and radii at will learns from the lists only what the
+  // post's cell gives away: moving its exact place anywhere inside the cell changes no answer.
+  // Spread evenly over the range (doubles by themselves crowd towards zero).
+  const millimetres = (max: number) => fc.integer({ min: 0, max: max * 1000 }).map((mm) => mm / 1000)
+  const viewerArb = fc.record({
+    bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+    metres: fc.oneof(fc.constant(0), millimetres(5000)),
+    max: fc.oneof(
+      { arbitrary: fc.constant(undefined), weight: 1 },
+      { arbitrary: fc.constantFrom(200, 500, 3000), weight: 1 },
+      { arbitrary: millimetres(6000).map((m) => m + 1), weight: 2 },
+    ),
+    min: sometimes(fc.oneof(fc.constant(3000), millimetres(4000))),
+    sort: fc.constantFrom('distance', 'time', 'like', 'none') as fc.Arbitrary<FeedQuery['sort']>,
+    direction: fc.constantFrom('asc', 'desc') as fc.Arbitrary<'asc' | 'desc'>,
+    limit: fc.integer({ min: 1, max: 12 }),
+    offset: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 10 })),
+  })
+  // Where in its cell each post is moved to: a step of up to a cell in any direction, halved until
+  // it stays in the cell.
+  const moveArb = fc.record({
+    bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+    metres: millimetres(170),
+  })
+
+  it.each([
+    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
+    ['the shipped thresholds', { ...feedPlan }],
+  ])('answers every list alike wherever in its cell each post lies, through %s', (_name, thresholds) => {
+    const shipped = { ...feedPlan }
+    Object.assign(feedPlan, thresholds)
+    let moved = 0
+    let nonEmpty = 0
+    try {
+      fc.assert(
+        fc.property(
+          fc.array(fc.record({ post: postArb, move: moveArb }), { minLength: 1, maxLength: 40 }),
+          fc.array(viewerArb, { minLength: 1, maxLength: 6 }),
+          (posts, viewers) => {
+            const world = (placeOf: (exact: { latitude: number; longitude: number }, k: number) => { latitude: number; longitude: number }) => {
+              db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+              let prev = HERE
+              const ids = posts.map(({ post: p }, k) => {
+                const exact = p.dup ? prev : destination(HERE, p.place.bearing, p.place.metres)
+                prev = exact
+                const input: PostInput = {
+                  category_id: p.category, title: p.title || '无题', content: p.content || '无', images: [], contact: '', province: '',
+                  city: p.city, district: '', address: 'a', ...placeOf(exact, k),
+                }
+                return insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
+              })
+              const lists = viewers.map((v) => {
+                const q: FeedQuery = {
+                  viewerId: null, ...destination(HERE, v.bearing, v.metres), sort: v.sort, direction: v.direction,
+                  maxDistance: v.max, minDistance: v.min,
+                }
+                return feedRows(db, q, v.limit, v.offset).map((r) => r.id)
+              })
+              return { ids, lists }
+            }
+            const exacts: { latitude: number; longitude: number }[] = []
+            const before = world((exact) => {
+              exacts.push(exact)
+              return exact
+            })
+            const after = world((_exact, k) => {
+              const exact = exacts[k]!
+              const cell = snappedPlace(db, before.ids[k]!, exact)
+              for (let m = posts[k]!.move.metres; m > 0.01; m /= 2) {
+                const to = destination(exact, posts[k]!.move.bearing, m)
+                const there = snappedPlace(db, before.ids[k]!, to)
+                if (there.latitude === cell.latitude && there.longitude === cell.longitude) {
+                  if (m > 1) moved++
+                  return to
+                }
+              }
+              return exact
+            })
+            // Ids start afresh on an emptied table, so each post keeps its own grid.
+            expect(after.ids).toEqual(before.ids)
+            if (before.lists.some((l) => l.length > 0)) nonEmpty++
+            expect(after.lists).toEqual(before.lists)
+          },
+        ),
+        { numRuns: 150 },
+      )
+    } finally {
+      Object.assign(feedPlan, shipped)
+    }
+    // Posts must really move, and lists hold posts, or the comparison proves little.
+    expect(moved).toBeGreaterThan(500)
+    expect(nonEmpty).toBeGreaterThan(50)
   })
 })

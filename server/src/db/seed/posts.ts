@@ -2,6 +2,7 @@ import type { DB } from '../index.js'
 import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
+import { snappedPlace } from '../../services/trust.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -180,6 +181,7 @@ export function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): number {
        latitude, longitude, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
      VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
   )
+  const setPoint = db.prepare('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?')
   const addGeo = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
   const addText = db.prepare('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)')
   let count = 0
@@ -191,7 +193,10 @@ export function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): number {
         addPost.run(p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
           p.latitude, p.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime).lastInsertRowid,
       )
-      addGeo.run(id, p.latitude, p.latitude, p.longitude, p.longitude)
+      // The id is part of the grid's shift, so the snapped point is known only once the row is in.
+      const g = snappedPlace(db, id, p)
+      setPoint.run(g.latitude, g.longitude, id)
+      addGeo.run(id, g.latitude, g.latitude, g.longitude, g.longitude)
       addText.run(id, gramsOf(p.title, p.content))
       count++
     }
