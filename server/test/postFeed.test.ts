@@ -1,11 +1,15 @@
+import Database from 'better-sqlite3'
 import fc from 'fast-check'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { listMigrations, migrate, openDatabase, type DB } from '../src/db/index.js'
 import { feedPlan, feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
-import { snappedPlace } from '../src/services/trust.js'
+import { placeUnplacedPosts, snappedPlace } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
 let s: PostServer
@@ -553,5 +557,54 @@ describe('feed plans', () => {
     // Posts must really move, and lists hold posts, or the comparison proves little.
     expect(moved).toBeGreaterThan(500)
     expect(nonEmpty).toBeGreaterThan(50)
+  })
+})
+
+describe('posts placed before the feed read snapped points', () => {
+  it('are given their snapped point and spatial entry once, and only the undeleted are listed', () => {
+    // A database as it stood before: posts with only their exact place, indexed at it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-migrations-'))
+    for (const m of listMigrations().filter((m) => m.version <= 8)) fs.writeFileSync(path.join(dir, m.name), m.sql)
+    const db = new Database(':memory:')
+    try {
+      migrate(db, dir)
+      db.prepare("INSERT INTO users (id, sn, nickname, created_at, updated_at) VALUES (1, '1', 'a', 0, 0)").run()
+      const old = [
+        { ...offset(40, 0), deleted: null },
+        { ...offset(0, 700), deleted: null },
+        { ...offset(-300, -300), deleted: 5 },
+      ].map((p, k) => {
+        const id = k + 1
+        db.prepare(
+          `INSERT INTO posts (id, user_id, category_id, title, content, latitude, longitude, review_status, visible_seq, create_time, update_time, deleted_at)
+           VALUES (?, 1, 1, 't', 'c', ?, ?, 1, ?, 1000, 1000, ?)`,
+        ).run(id, p.latitude, p.longitude, id, p.deleted)
+        if (p.deleted === null) db.prepare('INSERT INTO posts_geo VALUES (?, ?, ?, ?, ?)').run(id, p.latitude, p.latitude, p.longitude, p.longitude)
+        return { id, ...p }
+      })
+      migrate(db)
+      installGeoFunctions(db)
+      expect(placeUnplacedPosts(db)).toBe(3)
+      for (const p of old) {
+        const shown = snappedPlace(db, p.id, p)
+        expect(db.prepare('SELECT geo_lat, geo_lng FROM posts WHERE id = ?').get(p.id)).toEqual({ geo_lat: shown.latitude, geo_lng: shown.longitude })
+        const entry = db.prepare('SELECT min_lat, max_lat, min_lng, max_lng FROM posts_geo WHERE id = ?').all(p.id) as Record<string, number>[]
+        expect(entry.length).toBe(p.deleted === null ? 1 : 0)
+        // The spatial index keeps single-precision bounds, rounded outwards.
+        for (const e of entry) {
+          for (const [lo, hi, v] of [[e.min_lat, e.max_lat, shown.latitude], [e.min_lng, e.max_lng, shown.longitude]] as const) {
+            expect(lo).toBeLessThanOrEqual(v)
+            expect(hi).toBeGreaterThanOrEqual(v)
+            expect(hi - lo).toBeLessThan(1e-4)
+          }
+        }
+      }
+      expect(placeUnplacedPosts(db)).toBe(0)
+      const q: FeedQuery = { viewerId: null, ...HERE, maxDistance: 3000, sort: 'distance', direction: 'asc' }
+      expect(feedRows(db, q, 10, 0).map((r) => r.id)).toEqual([1, 2])
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -199,7 +199,12 @@ export function snappedPlace(db: DB, postId: number, exact: Point): Point {
  * migrations, since the point needs the grid key that only the server holds.
  */
 export function placeUnplacedPosts(db: DB): number {
-  const rows = db.prepare('SELECT id, latitude, longitude FROM posts WHERE geo_lat IS NULL').all() as { id: number; latitude: number; longitude: number }[]
+  const rows = db.prepare('SELECT id, latitude, longitude, deleted_at FROM posts WHERE geo_lat IS NULL').all() as {
+    id: number
+    latitude: number
+    longitude: number
+    deleted_at: number | null
+  }[]
   if (rows.length === 0) return 0
   const setPoint = db.prepare('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?')
   const unindex = db.prepare('DELETE FROM posts_geo WHERE id = ?')
@@ -209,7 +214,8 @@ export function placeUnplacedPosts(db: DB): number {
       const p = snappedPlace(db, r.id, r)
       setPoint.run(p.latitude, p.longitude, r.id)
       unindex.run(r.id)
-      index.run(r.id, p.latitude, p.latitude, p.longitude, p.longitude)
+      // A deleted post stays out of every list, as deleting it left it.
+      if (r.deleted_at === null) index.run(r.id, p.latitude, p.latitude, p.longitude, p.longitude)
     }
   })()
   return rows.length
