@@ -177,25 +177,23 @@ export interface BulkPost {
  */
 export function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): number {
   const addPost = db.prepare(
-    `INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
-       latitude, longitude, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
+    `INSERT INTO posts (id, user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+       latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
   )
-  const setPoint = db.prepare('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?')
   const addGeo = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
   const addText = db.prepare('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)')
   let count = 0
   db.transaction(() => {
     let seq = db.prepare('SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
+    // Ids are numbered here, as the table would number them, because the snapped point depends on
+    // the id and is written with the row.
+    let id = db.prepare('SELECT COALESCE(MAX(id), 0) FROM posts').pluck().get() as number
     for (const p of posts) {
       const key = cityKey(p.city)
-      const id = Number(
-        addPost.run(p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
-          p.latitude, p.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime).lastInsertRowid,
-      )
-      // The id is part of the grid's shift, so the snapped point is known only once the row is in.
-      const g = snappedPlace(db, id, p)
-      setPoint.run(g.latitude, g.longitude, id)
+      const g = snappedPlace(db, ++id, p)
+      addPost.run(id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
+        p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime)
       addGeo.run(id, g.latitude, g.latitude, g.longitude, g.longitude)
       addText.run(id, gramsOf(p.title, p.content))
       count++
