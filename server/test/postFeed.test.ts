@@ -9,7 +9,7 @@ import { feedPlan, feedRows, feedSql, installGeoFunctions, type FeedQuery } from
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
-import { placeUnplacedPosts, snappedPlace } from '../src/services/trust.js'
+import { loadTrustSettings, placeUnplacedPosts, snappedPlace, useTrustSettings } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
 let s: PostServer
@@ -605,6 +605,31 @@ describe('posts placed before the feed read snapped points', () => {
     } finally {
       db.close()
       fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('are placed again when the grid changes, so the lists agree with the places answers show', () => {
+    const db = openDatabase(':memory:')
+    try {
+      installGeoFunctions(db)
+      const author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)").run().lastInsertRowid)
+      const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a' }
+      const ids = [offset(30, 0), offset(0, 450), offset(-900, 200)].map((p) => ({ id: insertPost(db, author, { ...base, ...p }, [], { reviewStatus: 1 }), ...p }))
+      const stored = () => db.prepare('SELECT geo_lat, geo_lng FROM posts ORDER BY id').all()
+      const expected = () => ids.map((p) => snappedPlace(db, p.id, p)).map((g) => ({ geo_lat: g.latitude, geo_lng: g.longitude }))
+      const before = stored()
+      useTrustSettings(db, loadTrustSettings({}))
+      // The same grid again: nothing moves.
+      expect(stored()).toEqual(before)
+      for (const env of [{ PARVELA_PLACE_CELL_METRES: '500' }, { PARVELA_PLACE_CELL_METRES: '500', PARVELA_PLACE_SECRET: 'another key' }]) {
+        useTrustSettings(db, loadTrustSettings(env))
+        expect(stored()).toEqual(expected())
+        const entries = db.prepare('SELECT COUNT(*) FROM posts_geo').pluck().get()
+        expect(entries).toBe(3)
+      }
+      expect(stored()).not.toEqual(before)
+    } finally {
+      db.close()
     }
   })
 })

@@ -86,6 +86,8 @@ const settingsByDb = new WeakMap<DB, TrustSettings>()
 export function useTrustSettings(db: DB, settings: TrustSettings): void {
   settingsByDb.set(db, settings)
   secretsByDb.delete(db)
+  // Another cell size or key is another grid: the points the feed filters on must follow it.
+  placeUnplacedPosts(db)
 }
 
 export function trustSettings(db: DB): TrustSettings {
@@ -199,6 +201,14 @@ export function snappedPlace(db: DB, postId: number, exact: Point): Point {
  * migrations, since the point needs the grid key that only the server holds.
  */
 export function placeUnplacedPosts(db: DB): number {
+  const grid = createHmac('sha256', placeSecret(db)).update(`grid:${trustSettings(db).placeCellMetres}`).digest()
+  const placedOn = prepared(db, "SELECT value FROM server_secrets WHERE name = 'place_grid_points'").pluck().get() as Buffer | undefined
+  if (!placedOn || !grid.equals(placedOn)) {
+    // Points placed on another grid would disagree with the places answers show: every post is
+    // placed again on this one.
+    db.prepare('UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE geo_lat IS NOT NULL').run()
+    prepared(db, "INSERT OR REPLACE INTO server_secrets (name, value) VALUES ('place_grid_points', ?)").run(grid)
+  }
   const rows = db.prepare('SELECT id, latitude, longitude, deleted_at FROM posts WHERE geo_lat IS NULL').all() as {
     id: number
     latitude: number
