@@ -1,10 +1,15 @@
+import Database from 'better-sqlite3'
 import fc from 'fast-check'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { listMigrations, migrate, openDatabase, type DB } from '../src/db/index.js'
 import { feedPlan, feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
+import { loadTrustSettings, placeUnplacedPosts, snappedPlace, useTrustSettings } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
 let s: PostServer
@@ -37,7 +42,9 @@ describe('feed filters', () => {
   beforeAll(() => {
     author = s.user('城东').id
     // 2026-03-01 16:30 UTC is already 2 March in Shanghai.
-    p.coffee = s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(150, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
+    // Lists filter on the point others are shown, up to 85 m (half a cell's diagonal) from the
+    // exact one, so each post lies well inside its band whatever the grid.
+    p.coffee = s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(100, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
     p.room = s.post(author, { title: '次卧出租', content: '近地铁，拎包入住，可养猫', category_id: 2, ...offset(0, 400), createTime: Date.UTC(2026, 2, 1, 15, 30) / 1000 })
     p.cat = s.post(author, { title: '寻猫启事', content: '橘猫 走失 于小区东门', category_id: 3, ...offset(2500, 0), createTime: Date.UTC(2026, 2, 3, 4, 0) / 1000 })
     p.far = s.post(author, { title: 'Vintage bike', content: 'Road bike, 54cm frame', ...offset(0, 9000), createTime: Date.UTC(2026, 2, 5, 4, 0) / 1000 })
@@ -278,7 +285,8 @@ describe('the distance index', () => {
             const where = pt.dup ? prev : destination(HERE, pt.bearing, pt.metres)
             prev = where
             const id = insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: 1000 + pt.time, likeNum: pt.likes })
-            return { id, ...where, time: 1000 + pt.time, likes: pt.likes }
+            // What the list sees is the point others are shown, never the exact place.
+            return { id, ...snappedPlace(db, id, where), time: 1000 + pt.time, likes: pt.likes }
           })
           const centre = offset(f.centreNorth, 0)
           const q: FeedQuery = { viewerId: null, ...centre, sort: f.sort, direction: f.direction, maxDistance: f.max, minDistance: f.min }
@@ -419,7 +427,7 @@ describe('feed plans', () => {
               city: p.city, district: '', address: 'a', ...where,
             }
             const id = insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
-            return { id, ...input, time: 1000 + p.time, likes: p.likes }
+            return { id, ...input, ...snappedPlace(db, id, where), time: 1000 + p.time, likes: p.likes }
           })
           const point = f.point ? HERE : {}
           const q: FeedQuery = {
@@ -455,5 +463,173 @@ describe('feed plans', () => {
     }
     // Most lists must hold posts, or the comparison proves little.
     expect(nonEmpty).toBeGreaterThan(60)
+  })
+
+  // Someone who picks viewer positions and radii at will learns from the lists only what the
+  // post's cell gives away: moving its exact place anywhere inside the cell changes no answer.
+  // Spread evenly over the range (doubles by themselves crowd towards zero).
+  const millimetres = (max: number) => fc.integer({ min: 0, max: max * 1000 }).map((mm) => mm / 1000)
+  const viewerArb = fc.record({
+    bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+    metres: fc.oneof(fc.constant(0), millimetres(5000)),
+    max: fc.oneof(
+      { arbitrary: fc.constant(undefined), weight: 1 },
+      { arbitrary: fc.constantFrom(200, 500, 3000), weight: 1 },
+      { arbitrary: millimetres(6000).map((m) => m + 1), weight: 2 },
+    ),
+    min: sometimes(fc.oneof(fc.constant(3000), millimetres(4000))),
+    sort: fc.constantFrom('distance', 'time', 'like', 'none') as fc.Arbitrary<FeedQuery['sort']>,
+    direction: fc.constantFrom('asc', 'desc') as fc.Arbitrary<'asc' | 'desc'>,
+    limit: fc.integer({ min: 1, max: 12 }),
+    offset: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 10 })),
+  })
+  // Where in its cell each post is moved to: a step of up to a cell in any direction, halved until
+  // it stays in the cell.
+  const moveArb = fc.record({
+    bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+    metres: millimetres(170),
+  })
+
+  it.each([
+    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
+    ['the shipped thresholds', { ...feedPlan }],
+  ])('answers every list alike wherever in its cell each post lies, through %s', (_name, thresholds) => {
+    const shipped = { ...feedPlan }
+    Object.assign(feedPlan, thresholds)
+    let moved = 0
+    let nonEmpty = 0
+    try {
+      fc.assert(
+        fc.property(
+          fc.array(fc.record({ post: postArb, move: moveArb }), { minLength: 1, maxLength: 40 }),
+          fc.array(viewerArb, { minLength: 1, maxLength: 6 }),
+          (posts, viewers) => {
+            const world = (placeOf: (exact: { latitude: number; longitude: number }, k: number) => { latitude: number; longitude: number }) => {
+              db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+              let prev = HERE
+              const ids = posts.map(({ post: p }, k) => {
+                const exact = p.dup ? prev : destination(HERE, p.place.bearing, p.place.metres)
+                prev = exact
+                const input: PostInput = {
+                  category_id: p.category, title: p.title || '无题', content: p.content || '无', images: [], contact: '', province: '',
+                  city: p.city, district: '', address: 'a', ...placeOf(exact, k),
+                }
+                return insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
+              })
+              const lists = viewers.map((v) => {
+                const q: FeedQuery = {
+                  viewerId: null, ...destination(HERE, v.bearing, v.metres), sort: v.sort, direction: v.direction,
+                  maxDistance: v.max, minDistance: v.min,
+                }
+                return feedRows(db, q, v.limit, v.offset).map((r) => r.id)
+              })
+              return { ids, lists }
+            }
+            const exacts: { latitude: number; longitude: number }[] = []
+            const before = world((exact) => {
+              exacts.push(exact)
+              return exact
+            })
+            const after = world((_exact, k) => {
+              const exact = exacts[k]!
+              const cell = snappedPlace(db, before.ids[k]!, exact)
+              for (let m = posts[k]!.move.metres; m > 0.01; m /= 2) {
+                const to = destination(exact, posts[k]!.move.bearing, m)
+                const there = snappedPlace(db, before.ids[k]!, to)
+                if (there.latitude === cell.latitude && there.longitude === cell.longitude) {
+                  if (m > 1) moved++
+                  return to
+                }
+              }
+              return exact
+            })
+            // Ids start afresh on an emptied table, so each post keeps its own grid.
+            expect(after.ids).toEqual(before.ids)
+            if (before.lists.some((l) => l.length > 0)) nonEmpty++
+            expect(after.lists).toEqual(before.lists)
+          },
+        ),
+        { numRuns: 150 },
+      )
+    } finally {
+      Object.assign(feedPlan, shipped)
+    }
+    // Posts must really move, and lists hold posts, or the comparison proves little.
+    expect(moved).toBeGreaterThan(500)
+    expect(nonEmpty).toBeGreaterThan(50)
+  })
+})
+
+describe('posts placed before the feed read snapped points', () => {
+  it('are given their snapped point and spatial entry once, and only the undeleted are listed', () => {
+    // A database as it stood before: posts with only their exact place, indexed at it.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-migrations-'))
+    for (const m of listMigrations().filter((m) => m.version <= 8)) fs.writeFileSync(path.join(dir, m.name), m.sql)
+    const db = new Database(':memory:')
+    try {
+      migrate(db, dir)
+      db.prepare("INSERT INTO users (id, sn, nickname, created_at, updated_at) VALUES (1, '1', 'a', 0, 0)").run()
+      const old = [
+        { ...offset(40, 0), deleted: null },
+        { ...offset(0, 700), deleted: null },
+        { ...offset(-300, -300), deleted: 5 },
+      ].map((p, k) => {
+        const id = k + 1
+        db.prepare(
+          `INSERT INTO posts (id, user_id, category_id, title, content, latitude, longitude, review_status, visible_seq, create_time, update_time, deleted_at)
+           VALUES (?, 1, 1, 't', 'c', ?, ?, 1, ?, 1000, 1000, ?)`,
+        ).run(id, p.latitude, p.longitude, id, p.deleted)
+        if (p.deleted === null) db.prepare('INSERT INTO posts_geo VALUES (?, ?, ?, ?, ?)').run(id, p.latitude, p.latitude, p.longitude, p.longitude)
+        return { id, ...p }
+      })
+      migrate(db)
+      installGeoFunctions(db)
+      expect(placeUnplacedPosts(db)).toBe(3)
+      for (const p of old) {
+        const shown = snappedPlace(db, p.id, p)
+        expect(db.prepare('SELECT geo_lat, geo_lng FROM posts WHERE id = ?').get(p.id)).toEqual({ geo_lat: shown.latitude, geo_lng: shown.longitude })
+        const entry = db.prepare('SELECT min_lat, max_lat, min_lng, max_lng FROM posts_geo WHERE id = ?').all(p.id) as Record<string, number>[]
+        expect(entry.length).toBe(p.deleted === null ? 1 : 0)
+        // The spatial index keeps single-precision bounds, rounded outwards.
+        for (const e of entry) {
+          for (const [lo, hi, v] of [[e.min_lat, e.max_lat, shown.latitude], [e.min_lng, e.max_lng, shown.longitude]] as const) {
+            expect(lo).toBeLessThanOrEqual(v)
+            expect(hi).toBeGreaterThanOrEqual(v)
+            expect(hi - lo).toBeLessThan(1e-4)
+          }
+        }
+      }
+      expect(placeUnplacedPosts(db)).toBe(0)
+      const q: FeedQuery = { viewerId: null, ...HERE, maxDistance: 3000, sort: 'distance', direction: 'asc' }
+      expect(feedRows(db, q, 10, 0).map((r) => r.id)).toEqual([1, 2])
+    } finally {
+      db.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('are placed again when the grid changes, so the lists agree with the places answers show', () => {
+    const db = openDatabase(':memory:')
+    try {
+      installGeoFunctions(db)
+      const author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)").run().lastInsertRowid)
+      const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a' }
+      const ids = [offset(30, 0), offset(0, 450), offset(-900, 200)].map((p) => ({ id: insertPost(db, author, { ...base, ...p }, [], { reviewStatus: 1 }), ...p }))
+      const stored = () => db.prepare('SELECT geo_lat, geo_lng FROM posts ORDER BY id').all()
+      const expected = () => ids.map((p) => snappedPlace(db, p.id, p)).map((g) => ({ geo_lat: g.latitude, geo_lng: g.longitude }))
+      const before = stored()
+      useTrustSettings(db, loadTrustSettings({}))
+      // The same grid again: nothing moves.
+      expect(stored()).toEqual(before)
+      for (const env of [{ PARVELA_PLACE_CELL_METRES: '500' }, { PARVELA_PLACE_CELL_METRES: '500', PARVELA_PLACE_SECRET: 'another key' }]) {
+        useTrustSettings(db, loadTrustSettings(env))
+        expect(stored()).toEqual(expected())
+        const entries = db.prepare('SELECT COUNT(*) FROM posts_geo').pluck().get()
+        expect(entries).toBe(3)
+      }
+      expect(stored()).not.toEqual(before)
+    } finally {
+      db.close()
+    }
   })
 })

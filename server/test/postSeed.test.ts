@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/db/seed.js'
+import { bulkInsertPosts } from '../src/db/seed/posts.js'
+import { snappedPlace } from '../src/services/trust.js'
 import { ownImagePath } from '../src/services/posts.js'
 
 function seeded() {
@@ -25,6 +27,28 @@ describe('demo wall', () => {
     expect(a.prepare('SELECT COUNT(*) FROM posts p WHERE like_num <> (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id)').pluck().get()).toBe(0)
     a.close()
     b.close()
+  })
+
+  it('places every post, seeded one by one or in bulk, at its snapped point in the rows and the spatial index', () => {
+    const db = seeded()
+    const user = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number
+    const bulk = [0, 1, 2].map((k) => ({
+      userId: user, categoryId: 1, title: 't', content: 'c', images: [], province: '', city: '杭州市', district: '', address: 'a',
+      latitude: 30.25 + k * 0.003, longitude: 120.16 + k * 0.002, createTime: 1000 + k, likeNum: 0,
+    }))
+    expect(bulkInsertPosts(db, bulk)).toBe(3)
+    const rows = db
+      .prepare('SELECT p.id, p.latitude, p.longitude, p.geo_lat, p.geo_lng, g.min_lat, g.min_lng FROM posts p LEFT JOIN posts_geo g ON g.id = p.id WHERE p.deleted_at IS NULL')
+      .all() as { id: number; latitude: number; longitude: number; geo_lat: number; geo_lng: number; min_lat: number | null; min_lng: number | null }[]
+    expect(rows.filter((r) => bulk.some((b) => b.latitude === r.latitude && b.longitude === r.longitude))).toHaveLength(3)
+    for (const r of rows) {
+      const shown = snappedPlace(db, r.id, r)
+      expect([r.geo_lat, r.geo_lng]).toEqual([shown.latitude, shown.longitude])
+      // Single-precision bounds in the spatial index.
+      expect(Math.abs(r.min_lat! - shown.latitude)).toBeLessThan(1e-4)
+      expect(Math.abs(r.min_lng! - shown.longitude)).toBeLessThan(1e-4)
+    }
+    db.close()
   })
 
   it('gives the demo accounts posts in every review state, fans and intent messages', () => {

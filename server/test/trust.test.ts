@@ -121,16 +121,30 @@ describe('coarse places', () => {
       }
     })
 
-    it('still filters by distance and sorts nearest first on the exact places', async () => {
+    it('filters by distance and sorts nearest first on the places others are shown, for the owner too', async () => {
       const poster = s.user()
       const centre = { latitude: 31.2304, longitude: 121.4737 }
-      const near = s.post(poster.id, { ...moved(centre, 0, 30), city: '上海市' })
-      const far = s.post(poster.id, { ...moved(centre, 0, 60), city: '上海市' })
-      const outside = s.post(poster.id, { ...moved(centre, 0, 1010), city: '上海市' })
-      const { body } = await s.call('GET', `${POST}lists`, { ...centre, city: '上海市', distance: '1000', distance_order: 'asc', page_size: 50 })
-      const ids = body.data.lists.map((p: { id: number }) => p.id)
-      expect(ids).toEqual([near, far])
-      expect(ids).not.toContain(outside)
+      // Pairs closer together than a cell, and posts either side of the 1 km edge, so that the
+      // shown points reorder or cross the edge under some grids.
+      const places = [30, 60, 500, 560, 950, 990, 1010, 1060, 2000].map((de) => moved(centre, 0, de))
+      const mine = places.map((place) => s.post(poster.id, { ...place, city: '上海市' }))
+      const read = async (params: Record<string, unknown>, token = '') => {
+        const { body } = await s.call('GET', `${POST}lists`, { ...centre, city: '上海市', page_size: 50, ...params }, token)
+        return (body.data.lists as { id: number; latitude: number; longitude: number; distance_text: string }[]).filter((p) => mine.includes(p.id))
+      }
+      const shown = new Map((await read({})).map((p) => [p.id, haversine(centre.latitude, centre.longitude, p.latitude, p.longitude)]))
+      expect([...shown.keys()].sort()).toEqual([...mine].sort())
+      const expected = mine.filter((id) => shown.get(id)! <= 1000).sort((a, b) => shown.get(a)! - shown.get(b)! || a - b)
+      const asGuest = await read({ distance: '1000', distance_order: 'asc' })
+      expect(asGuest.map((p) => p.id)).toEqual(expected)
+      // The owner's list is the same list: only the answer tells the owner the exact place.
+      const asOwner = await read({ distance: '1000', distance_order: 'asc' }, poster.token)
+      expect(asOwner.map((p) => p.id)).toEqual(expected)
+      const exact = new Map(mine.map((id, k) => [id, places[k]!]))
+      for (const p of asOwner) {
+        expect(p.latitude).toBeCloseTo(exact.get(p.id)!.latitude, 9)
+        expect(p.longitude).toBeCloseTo(exact.get(p.id)!.longitude, 9)
+      }
     })
   })
 })

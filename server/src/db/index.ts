@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { placeUnplacedPosts } from '../services/trust.js'
 
 export type DB = Database.Database
 
@@ -43,5 +44,6 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  placeUnplacedPosts(db)
   return db
 }

@@ -177,11 +177,11 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
   if (hasPoint(q)) {
     params.lat = q.latitude
     params.lng = q.longitude
-    distance = 'geo_distance(p.latitude, p.longitude, @lat, @lng)'
+    distance = 'geo_distance(p.geo_lat, p.geo_lng, @lat, @lng)'
     if (options.radius !== undefined) {
       Object.assign(params, boundingBox(q.latitude!, q.longitude!, options.radius), { radius: options.radius })
       if (driver !== 'circle') {
-        where.push('p.latitude BETWEEN @minLat AND @maxLat', 'p.longitude BETWEEN @minLng AND @maxLng')
+        where.push('p.geo_lat BETWEEN @minLat AND @maxLat', 'p.geo_lng BETWEEN @minLng AND @maxLng')
       }
       where.push(`${distance} <= @radius`)
     }
@@ -521,7 +521,7 @@ function currentSeq(db: DB): number {
 function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Map<number, PostRow> {
   if (ids.length === 0) return new Map()
   const blocked = blockedIds(db, q.viewerId)
-  const distance = hasPoint(q) ? 'geo_distance(p.latitude, p.longitude, @lat, @lng)' : 'NULL'
+  const distance = hasPoint(q) ? 'geo_distance(p.geo_lat, p.geo_lng, @lat, @lng)' : 'NULL'
   const rows = prepared(db, 
       `SELECT ${POST_COLUMNS}, ${distance} AS dist FROM posts p JOIN users u ON u.id = p.user_id
         WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}

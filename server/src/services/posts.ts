@@ -6,7 +6,7 @@ import { now } from '../auth.js'
 import { ROOT_DIR } from '../config.js'
 import { Refusal } from '../envelope.js'
 import { formatDistance, haversine } from './geo.js'
-import { coarsePlace, riskWarning, trustSettings } from './trust.js'
+import { coarsePlace, riskWarning, snappedPlace, trustSettings } from './trust.js'
 import { indexPostText, unindexPostText } from './postsSearch.js'
 
 export const REVIEW_PENDING = 0
@@ -173,7 +173,7 @@ export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Reco
     let distance: number | null = null
     let distanceText = ''
     if (own) {
-      const exact = viewer ? (row.dist ?? haversine(viewer.latitude, viewer.longitude, row.latitude, row.longitude)) : null
+      const exact = viewer ? haversine(viewer.latitude, viewer.longitude, row.latitude, row.longitude) : null
       distance = exact === null ? null : Math.round(exact)
       distanceText = exact === null ? '' : formatDistance(exact)
     } else {
@@ -337,9 +337,13 @@ export function markVisible(db: DB, postId: number): void {
   prepared(db, 'UPDATE posts SET visible_seq = ? WHERE id = ?').run(nextVisibleSeq(db), postId)
 }
 
-function placeGeo(db: DB, postId: number, lat: number, lng: number): void {
+// The feed's filters, orders and spatial index see only the snapped point, so what a list answers
+// depends on the post's cell, never on where in it the post is.
+function placeGeo(db: DB, postId: number, latitude: number, longitude: number): void {
+  const p = snappedPlace(db, postId, { latitude, longitude })
+  prepared(db, 'UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?').run(p.latitude, p.longitude, postId)
   prepared(db, 'DELETE FROM posts_geo WHERE id = ?').run(postId)
-  prepared(db, 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(postId, lat, lat, lng, lng)
+  prepared(db, 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(postId, p.latitude, p.latitude, p.longitude, p.longitude)
 }
 
 export interface InsertOptions {

@@ -86,6 +86,8 @@ const settingsByDb = new WeakMap<DB, TrustSettings>()
 export function useTrustSettings(db: DB, settings: TrustSettings): void {
   settingsByDb.set(db, settings)
   secretsByDb.delete(db)
+  // Another cell size or key is another grid: the points the feed filters on must follow it.
+  placeUnplacedPosts(db)
 }
 
 export function trustSettings(db: DB): TrustSettings {
@@ -184,7 +186,47 @@ export function bandDistance(metres: number): { text: string; metres: number } |
 
 /** What someone other than the owner learns of a post's place from a viewer's point. */
 export function coarsePlace(db: DB, postId: number, exact: Point, viewer: Point | null): { point: Point; distance: { text: string; metres: number } | null } {
-  const point = snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(placeSecret(db), postId))
+  const point = snappedPlace(db, postId, exact)
   const distance = viewer ? bandDistance(haversine(viewer.latitude, viewer.longitude, point.latitude, point.longitude)) : null
   return { point, distance }
+}
+
+/** The point a post is shown at to everyone but its owner; the feed filters and orders by it too. */
+export function snappedPlace(db: DB, postId: number, exact: Point): Point {
+  return snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(placeSecret(db), postId))
+}
+
+/**
+ * Gives every post still lacking one its snapped point and spatial-index entry. Runs after the
+ * migrations, since the point needs the grid key that only the server holds.
+ */
+export function placeUnplacedPosts(db: DB): number {
+  const grid = createHmac('sha256', placeSecret(db)).update(`grid:${trustSettings(db).placeCellMetres}`).digest()
+  const placedOn = prepared(db, "SELECT value FROM server_secrets WHERE name = 'place_grid_points'").pluck().get() as Buffer | undefined
+  if (!placedOn || !grid.equals(placedOn)) {
+    // Points placed on another grid would disagree with the places answers show: every post is
+    // placed again on this one.
+    db.prepare('UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE geo_lat IS NOT NULL').run()
+    prepared(db, "INSERT OR REPLACE INTO server_secrets (name, value) VALUES ('place_grid_points', ?)").run(grid)
+  }
+  const rows = db.prepare('SELECT id, latitude, longitude, deleted_at FROM posts WHERE geo_lat IS NULL').all() as {
+    id: number
+    latitude: number
+    longitude: number
+    deleted_at: number | null
+  }[]
+  if (rows.length === 0) return 0
+  const setPoint = db.prepare('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?')
+  const unindex = db.prepare('DELETE FROM posts_geo WHERE id = ?')
+  const index = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
+  db.transaction(() => {
+    for (const r of rows) {
+      const p = snappedPlace(db, r.id, r)
+      setPoint.run(p.latitude, p.longitude, r.id)
+      unindex.run(r.id)
+      // A deleted post stays out of every list, as deleting it left it.
+      if (r.deleted_at === null) index.run(r.id, p.latitude, p.latitude, p.longitude, p.longitude)
+    }
+  })()
+  return rows.length
 }

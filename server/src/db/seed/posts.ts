@@ -2,6 +2,7 @@ import type { DB } from '../index.js'
 import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
+import { snappedPlace } from '../../services/trust.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -176,22 +177,24 @@ export interface BulkPost {
  */
 export function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): number {
   const addPost = db.prepare(
-    `INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
-       latitude, longitude, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
+    `INSERT INTO posts (id, user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+       latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
+     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
   )
   const addGeo = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
   const addText = db.prepare('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)')
   let count = 0
   db.transaction(() => {
     let seq = db.prepare('SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
+    // Ids are numbered here, as the table would number them, because the snapped point depends on
+    // the id and is written with the row.
+    let id = db.prepare('SELECT COALESCE(MAX(id), 0) FROM posts').pluck().get() as number
     for (const p of posts) {
       const key = cityKey(p.city)
-      const id = Number(
-        addPost.run(p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
-          p.latitude, p.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime).lastInsertRowid,
-      )
-      addGeo.run(id, p.latitude, p.latitude, p.longitude, p.longitude)
+      const g = snappedPlace(db, ++id, p)
+      addPost.run(id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
+        p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime)
+      addGeo.run(id, g.latitude, g.latitude, g.longitude, g.longitude)
       addText.run(id, gramsOf(p.title, p.content))
       count++
     }
