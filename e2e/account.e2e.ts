@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../server/src/auth'
-import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
 const MINE = '/api/localinfo.LocalInfoMine/'
@@ -41,12 +40,7 @@ function newUser(mobile: string, nickname: string): User {
 
 /** A session planted the way the login page leaves it. */
 function sessionOf(user: User): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
-  return {
-    token,
-    localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
-    localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
-  }
+  return plantedSession(backend.db, user)
 }
 
 async function profileCode(token: string): Promise<number> {

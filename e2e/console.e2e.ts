@@ -7,10 +7,9 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../server/src/auth'
 import { createOperator, totpCode, totpStep } from '../server/src/services/operators'
 import { insertPost } from '../server/src/services/posts'
-import { ARTIFACTS, currentRoute, findChromium, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { ARTIFACTS, currentRoute, findChromium, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
 const POSTER = '13800138000'
@@ -29,12 +28,9 @@ function userByMobile(mobile: string) {
 
 function appStorage(mobile: string) {
   const user = userByMobile(mobile)
-  const token = issueToken(backend.db, user.id, 3600)
   return {
     ...CONSENTED,
-    token,
-    localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
-    localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
+    ...plantedSession(backend.db, user),
   }
 }
 

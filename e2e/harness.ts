@@ -14,6 +14,7 @@ import { buildApp } from '../server/src/app'
 import type { ServerConfig } from '../server/src/config'
 import { openDatabase, type DB } from '../server/src/db/index'
 import { seed } from '../server/src/db/seed'
+import { issueToken } from '../server/src/auth'
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const H5_DIR = path.join(root, 'dist', 'build', 'h5')
@@ -179,4 +180,14 @@ export async function cspViolations(page: Page): Promise<string[]> {
     }
   }
   return found
+}
+
+/** What the login page leaves in storage for a seeded user: a fresh one-hour token and the cached identity. */
+export function plantedSession(db: DB, user: { id: number; sn: string; nickname: string }): Record<string, unknown> {
+  const token = issueToken(db, user.id, 3600)
+  return {
+    token,
+    localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
+    localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
+  }
 }

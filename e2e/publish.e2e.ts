@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import type { Frame, Page } from 'playwright-core'
-import { issueToken } from '../server/src/auth'
-import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = {
   localInfoPrivacyConsentAccepted: '1',
@@ -33,14 +32,11 @@ afterAll(async () => {
 
 function account(mobile: string) {
   const user = backend.db.prepare('SELECT id, sn, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; sn: string; nickname: string }
-  const token = issueToken(backend.db, user.id, 3600)
   return {
     user,
     storage: {
       ...CONSENTED,
-      token,
-      localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
-      localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
+      ...plantedSession(backend.db, user),
     },
   }
 }

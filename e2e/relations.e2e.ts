@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../server/src/auth'
-import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
 
@@ -35,12 +34,9 @@ function newUser(mobile: string, nickname: string): User {
 }
 
 function storageOf(user: User): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
   return {
     ...CONSENTED,
-    token,
-    localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
-    localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
+    ...plantedSession(backend.db, user),
   }
 }
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueToken, now } from '../server/src/auth'
+import { now } from '../server/src/auth'
 import { haversine } from '../server/src/services/geo'
 import { insertPost, type PostInput } from '../server/src/services/posts'
 import { bandDistance, RISK_WARNING } from '../server/src/services/trust'
 import { sweepFreshness } from '../server/src/services/trustSweep'
 import { axeViolations, smallTapTargets, smallText } from './a11y'
-import { openApp, startBackend, type AppSession, type Backend } from './harness'
+import { openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
 const HOME = { latitude: 30.25873, longitude: 120.16219 }
@@ -30,12 +30,7 @@ function demoUser(mobile: string): { id: number; nickname: string; sn: string } 
 }
 
 function sessionOf(user: { id: number; nickname: string; sn: string }): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
-  return {
-    token,
-    localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
-    localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
-  }
+  return plantedSession(backend.db, user)
 }
 
 const poster = () => demoUser('13800138000')

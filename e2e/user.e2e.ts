@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { issueToken } from '../server/src/auth'
-import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
 
@@ -31,12 +30,7 @@ function demoUser(mobile: string): DemoUser {
 
 /** A session planted the way the login page leaves it, with the display identity it caches. */
 function sessionOf(user: DemoUser): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
-  return {
-    token,
-    localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },
-    localInfoUserDisplay: { id: user.id, sn: user.sn, nickname: user.nickname, avatar: '' },
-  }
+  return plantedSession(backend.db, user)
 }
 
 async function profileOf(token: string): Promise<Record<string, number>> {
