@@ -63,10 +63,11 @@ describe('coming back to the wall from a post', () => {
     const box = (await page.locator('.card').filter({ hasText: before[2] }).first().boundingBox())!
     expect(await page.evaluate(() => window.scrollY)).toBe(y)
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3)
-    await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
+    // Opening a page may take longer than a poll's default second on a busy machine; what is judged is the wall on return.
+    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/info/detail')
     await page.locator('.post__title').waitFor({ state: 'visible', timeout: 20000 })
     await back(page)
-    await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/index/index')
     await page.waitForTimeout(150)
     await session.screenshot('wall-back')
     expect(await page.evaluate(() => window.scrollY)).toBe(y)

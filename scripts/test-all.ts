@@ -48,7 +48,7 @@ function suite(name: string, args: string[]): void {
 // Unit tests first; the browser journeys after them, on a quiet machine, a few files at a time,
 // so that slow password hashing in one suite cannot starve the other's timers.
 suite('unit tests', ['--project', 'app', '--project', 'server'])
-suite('end-to-end tests', ['--project', 'e2e', '--maxWorkers', '4', '--minWorkers', '1'])
+suite('end-to-end tests', ['--project', 'e2e', '--maxWorkers', '3', '--minWorkers', '1'])
 
 failed += failedGates.filter((g) => g === 'typecheck' || g === 'lint' || g.endsWith('no tests ran')).length
 if (failedGates.length) console.log(`\nfailed: ${failedGates.join(', ')}`)
