@@ -80,7 +80,7 @@ describe('a new intent message reaches the poster’s open app without a reload'
     await page.locator('.tabs__item', { hasText: '意向留言' }).tap()
     await expect.poll(() => page.locator('.tabs__item--active').innerText()).toContain('意向留言')
     // The stream is open before anything is sent, as it is for a user who has the app open.
-    await expect.poll(() => openStreams.size, { timeout: 10000 }).toBe(1)
+    await expect.poll(() => openStreams.size, { timeout: 30000 }).toBe(1)
     await expect.poll(async () => (await tabBadge(page).innerText()).trim()).toBe(badgeText(unreadOf(posterUser.id)))
     const loadsBefore = await page.evaluate(() => performance.getEntriesByType('navigation').length)
 

@@ -241,7 +241,7 @@ describe('against the real backend', () => {
       expect(page.result ? [{ name: page.result.name, desc: page.result.desc }] : []).toEqual(found)
       // A miss is shown by the page alone, never by the client's error toast.
       expect(fake.state.toasts).toEqual([])
-      expect([fake.state.loadingHistory, fake.state.loading]).toEqual([['搜索中'], null])
+      expect(page.searching).toBe(false)
     })
 
     it('spaces only show "请输入用户ID" and send nothing; a found user opens their home page', async () => {

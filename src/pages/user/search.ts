@@ -5,7 +5,11 @@ import { navigate } from '@/services/navigate'
 import { isPlainObject, textOf } from '@/services/session'
 import { FALLBACK_NAME } from './following'
 
-/** Finds one user by the whole public ID. */
+/**
+ * Finds one user by the whole public ID. The page shows its own "搜索中" row instead of the shared
+ * modal loading: uni keeps one overlay for toasts and loading, a toast raised elsewhere in between
+ * turns the hide into a no-op, and a mask could then sit over the result the user came for.
+ */
 export function createUserSearchPage() {
   const state = reactive({
     input: '',
@@ -24,7 +28,6 @@ export function createUserSearchPage() {
     state.searched = true
     state.searching = true
     state.result = null
-    uni.showLoading({ title: '搜索中', mask: true })
     try {
       const reply = await LocalInfoApi.userHomeBySn(sn)
       const user = reply && Number(reply.code) === 1 && isPlainObject(reply.data) && isPlainObject(reply.data.user) ? reply.data.user : null
@@ -42,7 +45,6 @@ export function createUserSearchPage() {
       state.result = null
     } finally {
       state.searching = false
-      uni.hideLoading()
     }
   }
 
