@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
@@ -53,15 +53,18 @@ beforeAll(async () => {
     )
     .get(posterUser.id, viewerUser.id, posterUser.id, viewerUser.id, viewerUser.id, posterUser.id) as { id: number; title: string }
 
-  poster = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(posterUser) }, route: 'pages/message/index' })
-  poster.page.on('request', (request) => {
-    if (!request.url().includes('/api/events')) return
-    openStreams.add(request)
-    streamsOpened++
-  })
-  const done = (request: unknown) => openStreams.delete(request)
-  poster.page.on('requestfinished', done)
-  poster.page.on('requestfailed', done)
+  // Watched from before the page opens: on a fast start the stream is open before the page has loaded.
+  const watchStreams = async (context: BrowserContext) => {
+    context.on('request', (request) => {
+      if (!request.url().includes('/api/events')) return
+      openStreams.add(request)
+      streamsOpened++
+    })
+    const done = (request: unknown) => openStreams.delete(request)
+    context.on('requestfinished', done)
+    context.on('requestfailed', done)
+  }
+  poster = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(posterUser) }, route: 'pages/message/index', prepare: watchStreams })
   await poster.page.locator('.tabs__title').first().waitFor({ state: 'visible', timeout: 20000 })
 
   viewer = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(viewerUser) }, route: `pages/info/detail?id=${post.id}` })

@@ -59,15 +59,18 @@ describe('coming back to the wall from a post', () => {
     const before = await visibleTitles(page)
     expect(before.length).toBeGreaterThan(2)
     await page.locator('.home__top').waitFor({ state: 'visible' })
-    // A tap where the finger is: a locator's tap would first scroll its card into view.
-    const box = (await page.locator('.card').filter({ hasText: before[2] }).first().boundingBox())!
+    // The click a tap becomes, sent to the card where it is: a locator's tap would first scroll it
+    // into view, and on a loaded machine the touch's start and end can arrive far enough apart to
+    // read as a long press, which opens nothing.
+    const card = page.locator('.card').filter({ hasText: before[2] }).first()
+    expect(await card.isVisible()).toBe(true)
     expect(await page.evaluate(() => window.scrollY)).toBe(y)
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3)
+    await card.dispatchEvent('click')
     // Opening a page may take longer than a poll's default second on a busy machine; what is judged is the wall on return.
-    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/info/detail')
+    await expect.poll(() => currentRoute(page), { timeout: 30000 }).toBe('pages/info/detail')
     await page.locator('.post__title').waitFor({ state: 'visible', timeout: 20000 })
     await back(page)
-    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/index/index')
+    await expect.poll(() => currentRoute(page), { timeout: 30000 }).toBe('pages/index/index')
     await page.waitForTimeout(150)
     await session.screenshot('wall-back')
     expect(await page.evaluate(() => window.scrollY)).toBe(y)
