@@ -26,12 +26,18 @@ describe('browser controls for screen readers', () => {
     expect(document.querySelector(selector)!.getAttribute(attribute)).toBe(value)
   })
 
-  it('follows the page as it changes: an image added on load gets its text', async () => {
+  it('follows the page as it changes: an image added on load has its text before the next frame', async () => {
     installWebAccessibility()
     document.body.innerHTML = '<uni-image data-alt="封面"><div></div></uni-image>'
-    const img = document.createElement('img')
-    document.querySelector('uni-image')!.appendChild(img)
-    await vi.waitFor(() => expect(img.getAttribute('alt')).toBe('封面'))
+    const frame = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0)
+    try {
+      const img = document.createElement('img')
+      document.querySelector('uni-image')!.appendChild(img)
+      await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      expect(img.getAttribute('alt')).toBe('封面')
+    } finally {
+      frame.mockRestore()
+    }
   })
 
   it('does nothing inside the phone runtime', () => {

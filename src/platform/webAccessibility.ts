@@ -48,7 +48,14 @@ let observer: MutationObserver | null = null
 export function installWebAccessibility(): void {
   if (observer || plusRuntime() || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return
   let queued = false
-  observer = new MutationObserver(() => {
+  observer = new MutationObserver((records) => {
+    // A picture is named the moment its <img> arrives, so nothing ever meets it unnamed; the
+    // rest waits for the pass of the frame.
+    for (const record of records) {
+      for (const node of Array.from(record.addedNodes)) {
+        if (node instanceof HTMLImageElement && node.parentElement?.tagName === 'UNI-IMAGE') describeImage(node)
+      }
+    }
     if (queued) return
     queued = true
     // One pass per frame, whatever the number of changes in it.
