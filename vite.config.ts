@@ -3,8 +3,11 @@ import uniModule from '@dcloudio/vite-plugin-uni'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { createRequire } from 'node:module'
+import { splitRuntimePlugin } from './scripts/splitRuntime'
 
 // The plugin is published as CommonJS; under an ESM config its function may sit on `default`.
+const require = createRequire(import.meta.url)
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
 
 /**
@@ -77,9 +80,53 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * What the H5 runtime must hold for the start-up code and the home tab; the rest of it (swipers,
+ * pickers, text areas, web views, uploads, modals...) travels with the pages that use it. A name
+ * missing here still works: the part it moved to is then fetched on first load too, which the
+ * home-bundle benchmark shows.
+ */
+const HOME_RUNTIME = [
+  // start-up, pages and routing
+  'plugin', 'setupApp', 'setupPage', 'setupWindow', 'PageComponent', 'getApp', 'getCurrentPages', 'useI18n', 'getLocale', 'upx2px',
+  'UniServiceJSBridge', 'UniViewJSBridge', '$emit', '$on', '$off', 'addInterceptor',
+  'navigateTo', 'navigateBack', 'redirectTo', 'reLaunch', 'switchTab',
+  // what the home tab shows and calls
+  'View', 'Text', 'Image', 'ScrollView', 'PickerView', 'PickerViewColumn',
+  'createSelectorQuery', 'createIntersectionObserver', 'createMediaQueryObserver', 'pageScrollTo', 'stopPullDownRefresh',
+  'showToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
+  'getStorageSync', 'setStorageSync', 'removeStorageSync', 'getSystemInfoSync', 'request', 'onNetworkStatusChange',
+  'getLocation', 'startLocationUpdate', 'stopLocationUpdate', 'onLocationChange', 'offLocationChange', 'onLocationChangeError', 'offLocationChangeError',
+  // wrapped by the permission guard at start-up
+  'chooseImage', 'chooseVideo', 'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum',
+]
+
+/** With BUNDLE_REPORT=<file>: every module's rendered size in every chunk, for finding what weighs. */
+function bundleReport(): Plugin {
+  return {
+    name: 'parvela:bundle-report',
+    apply: () => !!process.env.BUNDLE_REPORT,
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const rows: [string, number, string][] = []
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        for (const [id, m] of Object.entries(chunk.modules)) rows.push([chunk.fileName, m.renderedLength, id])
+      }
+      fs.writeFileSync(process.env.BUNDLE_REPORT!, JSON.stringify(rows))
+    },
+  }
+}
+
 // The uni CLI is the only consumer of this file; tests use vitest.config.ts with plain plugin-vue.
 export default defineConfig({
   // The browser build's web app manifest and service worker sit at the site's root.
   publicDir: 'public',
-  plugins: [uni(), preloadHomePage(), precompress()],
+  plugins: [
+    uni(),
+    splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), keep: HOME_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    preloadHomePage(),
+    precompress(),
+    bundleReport(),
+  ],
 })

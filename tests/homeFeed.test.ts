@@ -413,6 +413,20 @@ describe('the wall kept on the device', () => {
     expect(page.offlineMark).toBe('')
   })
 
+  it.each([
+    ['fetched yesterday', 24 * 3600 * 1000, ['信息总览', '二手闲置', '房屋租售']],
+    ['fetched eight days ago', 8 * 24 * 3600 * 1000, ['信息总览']],
+  ])('a start without a network shows the category tabs %s, when recent enough', async (_age, ago, names) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() - ago)
+    await openHome()
+    vi.useRealTimers()
+    setActivePinia(createPinia())
+    fake.onRequest(() => new TransportFailure('request:fail connection refused'))
+    const { page } = await openHome()
+    expect(page.tabs.map((t) => t.name)).toEqual(names)
+  })
+
   it('a tab without a wall of its own keeps the cards shown', async () => {
     const { page, paging } = await openHome()
     // The view binds the list's items to the page's cards.

@@ -427,3 +427,86 @@ describe('what a message row is about', () => {
     expect(toNoticeRow({ id: 1, source: 'message', scene: 'message', content: '13900001111', ...fields })).toMatchObject(expected)
   })
 })
+
+describe('the lists kept on the device', () => {
+  const as = (userId: number) => uni.setStorageSync('localInfoUser', { token: 'tok', user_id: userId })
+  const offline = () => (listAnswer = () => new TransportFailure('request:fail connection refused'))
+
+  /** A first run that saw the system tab online, then a new start of the page. */
+  async function seenOnline() {
+    as(9)
+    const first = await showLoggedIn()
+    first.page.hide()
+    return openCentre()
+  }
+
+  it('a new start shows the last list and counters at once, and without a network marks them with when they were fetched', async () => {
+    const { page } = await seenOnline()
+    offline()
+    page.show()
+    expect(titles(page)).toEqual(['system1', 'system2', 'system3'])
+    expect(page.tabs.map((t) => t.badge)).toEqual(['3', '2', ''])
+    expect(page.offlineText).toBe('')
+    await settle()
+    expect(page.offlineText).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+    expect(titles(page)).toEqual(['system1', 'system2', 'system3'])
+    // A tab never fetched has nothing kept: it says the network failed instead of "暂无消息".
+    page.selectTab('intent')
+    await settle()
+    expect(page.rows).toEqual([])
+    expect(page.failed.intent).toBe(true)
+    expect(page.offlineText).toBe('')
+    // The network back: "重新加载" brings the live list and drops the mark.
+    page.selectTab('system')
+    listAnswer = () => null
+    store.system.unshift({ id: 50, scene: 'system', title: '新通知', read_status: 0 })
+    page.retry()
+    await settle()
+    expect(titles(page)[0]).toBe('新通知')
+    expect(page.offlineText).toBe('')
+  })
+
+  it('a refusal is not a network failure: no offline mark', async () => {
+    const { page } = await seenOnline()
+    listAnswer = () => ({ data: { code: 0, msg: '系统繁忙' } })
+    page.show()
+    await settle()
+    expect(page.offlineText).toBe('')
+    expect(page.failed.system).toBe(false)
+  })
+
+  it('another account on the device sees none of them', async () => {
+    const { page } = await seenOnline()
+    as(10)
+    offline()
+    page.show()
+    expect(page.rows).toEqual([])
+    await settle()
+    expect(page.offlineText).toBe('')
+    expect(page.failed.system).toBe(true)
+  })
+
+  it('a row read online stays read in the kept list', async () => {
+    const { page } = await seenOnline()
+    page.show()
+    await settle()
+    page.open(page.rows[0])
+    await settle()
+    page.hide()
+    const next = openCentre()
+    offline()
+    next.page.show()
+    expect(next.page.rows.map((r) => r.unread)).toEqual([false, true, true])
+  })
+
+  it('a refresh that fails on the network for one tab marks that tab only', async () => {
+    as(9)
+    const { page } = await showLoggedIn()
+    listAnswer = (r) => ((r.data as { type: Type }).type === 'system' ? new TransportFailure('request:fail') : null)
+    await page.refreshAllTabs('incoming')
+    expect(page.offlineText).toMatch(/^离线 · 更新于/)
+    expect(titles(page)).toEqual(['system1', 'system2', 'system3'])
+    page.selectTab('intent')
+    expect(page.offlineText).toBe('')
+  })
+})

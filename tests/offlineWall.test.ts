@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import type { PostCard } from '@/components/postCard'
-import { MAX_AGE_MS, MAX_CARDS, MAX_WALLS, OFFLINE_WALL_KEY, offlineMark, readWall, saveWall, wallKey } from '@/services/offlineWall'
+import {
+  MAX_AGE_MS,
+  MAX_CARDS,
+  MAX_WALLS,
+  OFFLINE_CATEGORIES_KEY,
+  OFFLINE_WALL_KEY,
+  offlineMark,
+  readCategories,
+  readWall,
+  saveCategories,
+  saveWall,
+  wallKey,
+} from '@/services/offlineWall'
 
 const cards = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `帖子${from + i}` }) as unknown as PostCard)
 const T = new Date(2026, 11, 23, 9, 5).getTime()
@@ -52,6 +64,34 @@ describe('the walls kept on the device', () => {
   ])('marks the wall with when it was fetched', (now, text) => {
     expect(offlineMark(T, now)).toBe(text)
   })
+})
+
+describe('the category tabs kept on the device', () => {
+  const CATEGORIES = [
+    { id: 3, name: '二手闲置', icon: 'x.png' },
+    { id: 5, name: '房屋租售' },
+  ]
+
+  it('keeps the latest non-empty list, by the same age rules as the walls', () => {
+    saveCategories(CATEGORIES, T)
+    saveCategories([], T + 1)
+    expect(readCategories(T + MAX_AGE_MS)).toEqual([
+      { id: 3, name: '二手闲置' },
+      { id: 5, name: '房屋租售' },
+    ])
+    expect(readCategories(T + MAX_AGE_MS + 1)).toBeNull()
+    expect(readCategories(T - 3600 * 1000)).toBeNull()
+    saveCategories([{ id: 7, name: '求职招聘' }], T + 2)
+    expect(readCategories(T + 3)).toEqual([{ id: 7, name: '求职招聘' }])
+  })
+
+  it.each([['text'], [[{ id: 3, name: '二手闲置' }]], [{ savedAt: 'x', categories: [] }], [{ savedAt: T, categories: [{ id: 'a' }, null] }]])(
+    'reads a stored value of the wrong shape (%j) as none',
+    (value) => {
+      uni.setStorageSync(OFFLINE_CATEGORIES_KEY, value)
+      expect(readCategories(T)).toBeNull()
+    },
+  )
 })
 
 describe('the posts kept on the device', () => {

@@ -108,6 +108,7 @@ describe('clearing the cache', () => {
     localInfoHiddenNotices: ['notice:3'],
     localInfoSelectedCity: { name: '杭州市' },
     localInfoNoticeHidden: '1',
+    localInfoPendingToggles: [{ kind: 'like' }],
   }
   const cleared = {
     localInfoSearchHistory: ['自行车'],
@@ -117,6 +118,10 @@ describe('clearing the cache', () => {
     changeMobileOldCode: '123456',
     publishFormOpened: '1',
     publishLoginOpened: '1',
+    localInfoOfflineWalls: [{ key: '全国|0', savedAt: 1, cards: [] }],
+    localInfoOfflineCategories: { savedAt: 1, categories: [] },
+    localInfoOfflinePosts: [],
+    localInfoOfflineMessages: [],
   }
   const plant = () => {
     for (const [key, value] of Object.entries({ ...kept, ...cleared })) uni.setStorageSync(key, value)

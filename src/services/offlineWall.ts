@@ -4,9 +4,11 @@
  * they were fetched. One entry per city and tab, the most recently saved first, a handful at
  * most: it is a stand-in, not an archive.
  */
+import type { CategoryRecord } from '@/api/types'
 import type { PostCard } from '@/components/postCard'
 
 export const OFFLINE_WALL_KEY = 'localInfoOfflineWalls'
+export const OFFLINE_CATEGORIES_KEY = 'localInfoOfflineCategories'
 /** Walls kept (city x tab); the oldest is dropped first. */
 export const MAX_WALLS = 8
 /** Cards kept of each wall: about three screens. */
@@ -50,11 +52,48 @@ export function saveWall(key: string, cards: PostCard[], now: number = Date.now(
   }
 }
 
+/** Whether something kept at `savedAt` may still be shown: not too old, and not from a clock set back. */
+export function isFresh(savedAt: number, now: number = Date.now()): boolean {
+  return now - savedAt <= MAX_AGE_MS && now >= savedAt - 60_000
+}
+
 /** The saved wall for the key when it is recent enough to show, else none. */
 export function readWall(key: string, now: number = Date.now()): SavedWall | null {
   const wall = readAll().find((w) => w.key === key)
-  if (!wall || now - wall.savedAt > MAX_AGE_MS || now < wall.savedAt - 60_000) return null
-  return wall
+  return wall && isFresh(wall.savedAt, now) ? wall : null
+}
+
+const isCategory = (c: unknown): c is CategoryRecord =>
+  !!c && typeof c === 'object' && Number.isFinite(Number((c as CategoryRecord).id)) && typeof (c as CategoryRecord).name === 'string'
+
+/**
+ * The category tabs of the wall as the backend last sent them, so that a start without a network
+ * shows the same tabs (and each tab its kept wall). An empty list replaces nothing: a backend
+ * without categories for a moment must not wipe the tabs of the next offline start.
+ */
+export function saveCategories(categories: CategoryRecord[], now: number = Date.now()): void {
+  const kept = categories.filter(isCategory).map((c) => ({ id: Number(c.id), name: c.name }))
+  if (!kept.length) return
+  try {
+    uni.setStorageSync(OFFLINE_CATEGORIES_KEY, { savedAt: now, categories: kept })
+  } catch {
+    // A full storage keeps the tabs it had.
+  }
+}
+
+/** The kept categories (without the overview), when recent enough; else none. */
+export function readCategories(now: number = Date.now()): CategoryRecord[] | null {
+  let raw: unknown
+  try {
+    raw = uni.getStorageSync(OFFLINE_CATEGORIES_KEY)
+  } catch {
+    return null
+  }
+  if (!raw || typeof raw !== 'object') return null
+  const { savedAt, categories } = raw as { savedAt?: unknown; categories?: unknown }
+  if (typeof savedAt !== 'number' || !Number.isFinite(savedAt) || !Array.isArray(categories) || !isFresh(savedAt, now)) return null
+  const list = categories.filter(isCategory).map((c) => ({ id: Number(c.id), name: c.name }))
+  return list.length ? list : null
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
+import type { CategoryRecord } from '@/api/types'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
 import type { PostCard } from '@/components/postCard'
@@ -36,9 +37,9 @@ import {
 } from '@/services/location'
 import { formatLocalDate } from '@/services/dates'
 import { navigate } from '@/services/navigate'
-import { offlineMark, readWall, saveWall, wallKey } from '@/services/offlineWall'
+import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
-import { useBaseStore } from '@/stores/baseStore'
+import { ALL_CATEGORIES, useBaseStore } from '@/stores/baseStore'
 
 export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
 export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
@@ -276,11 +277,16 @@ export function createHomePage(deps: HomePageDeps = {}) {
   }
 
   async function loadTabs() {
+    let categories: CategoryRecord[] = []
     try {
-      state.tabs = toTabs(await base.ensureCategories())
+      categories = await base.ensureCategories()
     } catch {
-      state.tabs = []
+      categories = []
     }
+    // Without the backend's list (no network at start), the tabs kept from the last start stand in.
+    if (base.loaded.categories) saveCategories(base.categories)
+    else categories = [{ ...ALL_CATEGORIES }, ...(readCategories() ?? [])]
+    state.tabs = toTabs(categories)
   }
 
   // ---- page events ----

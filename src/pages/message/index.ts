@@ -23,6 +23,8 @@ import {
   type NoticeRecord,
   type NoticeSummary,
 } from '@/services/notices'
+import { messageViewer, readMessages, saveMessages } from '@/services/offlineMessages'
+import { offlineMark } from '@/services/offlineWall'
 import { createPagingLink, PAGE_SIZE } from '@/services/paging'
 import { hasSessionToken } from '@/services/session'
 import { APP_RESUME_VERSION_KEY } from '@/services/startup'
@@ -62,7 +64,7 @@ function storedStamp(key: string): number {
   return Number.isFinite(n) ? n : 0
 }
 
-const isOk = (reply: ApiReply | undefined): reply is ApiReply<PagedList> => !!reply && Number(reply.code) === 1
+const isOk = (reply: ApiReply | null | undefined): reply is ApiReply<PagedList> => !!reply && Number(reply.code) === 1
 
 /** Bubble text of a tab counter; none at 0. */
 export function counterText(unread: number): string {
@@ -101,6 +103,10 @@ export function createMessagePage() {
     loaded: perTab(() => false),
     counters: perTab<NoticeCounter>(() => ({ count: 0, unread: 0 })),
     hidden: new Set<string>(),
+    /** When the list a tab shows was fetched, while the network fails it; 0 when it is live. */
+    offlineAt: perTab(() => 0),
+    /** The tab's last load failed on the network (not a refusal). */
+    failed: perTab(() => false),
     pageSize: PAGE_SIZE,
     initialised: false,
     consumedMessageStamp: 0,
@@ -111,6 +117,7 @@ export function createMessagePage() {
   const subscriptions: (() => void)[] = []
 
   const rows = computed(() => state.shown.map(toNoticeRow).filter((row) => row.unread || !state.hidden.has(row.key)))
+  const offlineText = computed(() => (state.offlineAt[state.tab] ? offlineMark(state.offlineAt[state.tab]) : ''))
   const tabs = computed(() => NOTICE_TABS.map((t) => ({ ...t, badge: counterText(state.counters[t.key].unread), active: t.key === state.tab })))
 
   // ---- counters ----
@@ -123,6 +130,39 @@ export function createMessagePage() {
   function applySummary(summary: NoticeSummary) {
     for (const key of TAB_KEYS) state.counters[key] = { ...summary[key] }
     setUnreadCount(unreadSum())
+  }
+
+  // ---- the lists kept on the device ----
+
+  /** A new start shows the lists of the last one at once; the live pages replace them as they come. */
+  function seedFromDevice() {
+    const viewer = messageViewer()
+    let newest: { savedAt: number; summary: NoticeSummary } | null = null
+    for (const key of TAB_KEYS) {
+      const kept = readMessages(viewer, key)
+      if (!kept) continue
+      state.cached[key] = kept.list
+      if (kept.summary && (!newest || kept.savedAt > newest.savedAt)) newest = { savedAt: kept.savedAt, summary: kept.summary }
+    }
+    // The counters as they were; the tab-bar badge keeps its own count until a live answer.
+    if (newest) for (const key of TAB_KEYS) state.counters[key] = { ...newest.summary[key] }
+    state.shown = state.cached[state.tab]
+  }
+
+  function keepOnDevice(tab: NoticeType, list: NoticeRecord[], summary: NoticeSummary | null) {
+    saveMessages(messageViewer(), tab, list, summary)
+    state.offlineAt[tab] = 0
+    state.failed[tab] = false
+  }
+
+  /** The network failed for a tab: it shows what it has (or the kept list) and says since when. */
+  function markOffline(tab: NoticeType) {
+    state.failed[tab] = true
+    const kept = readMessages(messageViewer(), tab)
+    if (!kept) return
+    state.offlineAt[tab] = kept.savedAt
+    if (!state.loaded[tab] && !state.cached[tab].length) state.cached[tab] = kept.list
+    if (tab === state.tab && !state.shown.length) state.shown = state.cached[tab]
   }
 
   // ---- loading ----
@@ -150,18 +190,23 @@ export function createMessagePage() {
     state.pageSize = pageSize
     const shownBefore = state.shown.length
     let reply: ApiReply<PagedList> | undefined
+    let networkFailed = false
     try {
       reply = pageNo > 1 || state.loaded[tab] ? await fetchAllPages(tab, pageSize) : await LocalInfoApi.notices({ page_no: pageNo, page_size: pageSize, type: tab })
     } catch {
       reply = undefined
+      networkFailed = true
     }
     if (!state.loggedIn) return
     if (!isOk(reply)) {
+      if (networkFailed) markOffline(tab)
       paging.complete([], ticket)
       return
     }
-    applySummary(summaryOf(reply.data) ?? toNoticeSummary(null))
+    const summary = summaryOf(reply.data)
+    applySummary(summary ?? toNoticeSummary(null))
     const list = listOf(reply.data)
+    keepOnDevice(tab, list, summary)
     state.cached[tab] = list
     state.loaded[tab] = true
     state.consumedMessageStamp = storedStamp(MESSAGE_REFRESH_VERSION_KEY)
@@ -174,13 +219,15 @@ export function createMessagePage() {
   async function runRefresh(reason: RefreshReason): Promise<void> {
     const size = Math.max(1, state.pageSize || PAGE_SIZE)
     const replies = await Promise.all(
-      TAB_KEYS.map((type) => LocalInfoApi.notices({ page_no: 1, page_size: size, type }).catch(() => undefined)),
+      TAB_KEYS.map((type) => LocalInfoApi.notices({ page_no: 1, page_size: size, type }).catch(() => null)),
     )
     if (!state.loggedIn) return
     let summary: NoticeSummary | null = null
     for (const [i, type] of TAB_KEYS.entries()) {
       const reply = replies[i]
+      if (reply === null) markOffline(type)
       if (!isOk(reply)) continue
+      keepOnDevice(type, listOf(reply.data), summaryOf(reply.data))
       state.cached[type] = listOf(reply.data)
       state.loaded[type] = true
       // Of the answers that carry a summary, the last in tab order counts.
@@ -225,6 +272,8 @@ export function createMessagePage() {
     state.initialised = false
     state.consumedMessageStamp = 0
     state.consumedResumeStamp = 0
+    state.offlineAt = perTab(() => 0)
+    state.failed = perTab(() => false)
   }
 
   // ---- page events ----
@@ -238,6 +287,7 @@ export function createMessagePage() {
     }
     const hidden = readHiddenNotices()
     if (hidden) state.hidden = hidden
+    if (!state.initialised) seedFromDevice()
     subscribe()
     if (storedStamp(APP_RESUME_VERSION_KEY) > state.consumedResumeStamp) {
       state.initialised = true
@@ -258,11 +308,9 @@ export function createMessagePage() {
   function selectTab(key: NoticeType) {
     if (key === state.tab) return
     state.tab = key
-    if (state.loaded[key]) {
-      state.shown = state.cached[key]
-      return
-    }
-    state.shown = []
+    // A tab not loaded in this run shows what the device kept of it (or nothing) while it loads.
+    state.shown = state.cached[key]
+    if (state.loaded[key]) return
     void nextTick(() => paging.reload())
   }
 
@@ -283,6 +331,8 @@ export function createMessagePage() {
       const tab = noticeTabOf(notice)
       state.counters[tab].unread = Math.max(0, state.counters[tab].unread - 1)
       setUnreadCount(unreadSum())
+      // The kept copy reads it as read too, or an offline start would bring the dot back.
+      if (state.loaded[tab]) saveMessages(messageViewer(), tab, state.cached[tab], { ...state.counters })
     }
     void refreshUnreadCount()
   }
@@ -332,6 +382,8 @@ export function createMessagePage() {
       paging,
       rows,
       tabs,
+      offlineText,
+      retry: () => paging.reload(),
       query,
       fetchAllPages,
       refreshAllTabs,

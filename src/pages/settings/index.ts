@@ -3,11 +3,27 @@ import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { plusRuntime } from '@/platform/runtime'
 import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
+import { OFFLINE_MESSAGES_KEY } from '@/services/offlineMessages'
+import { OFFLINE_POSTS_KEY } from '@/services/offlinePosts'
+import { OFFLINE_CATEGORIES_KEY, OFFLINE_WALL_KEY } from '@/services/offlineWall'
 import { deletePushAlias, findPushModule, forgetRegistrationId } from '@/services/push'
 import { useUserStore } from '@/stores/userStore'
 
-/** Device copies that are safe to lose: the session, hidden notices and every other key stay. */
-export const CACHE_KEYS = ['localInfoSearchHistory', 'localInfoCurrentNotice', 'changeMobileOldCode', 'publishFormOpened', 'publishLoginOpened'] as const
+/**
+ * Device copies that are safe to lose, the offline copies of walls, tabs, posts and messages
+ * among them: the session, hidden notices, settings, toggles not yet sent and every other key stay.
+ */
+export const CACHE_KEYS = [
+  'localInfoSearchHistory',
+  'localInfoCurrentNotice',
+  'changeMobileOldCode',
+  'publishFormOpened',
+  'publishLoginOpened',
+  OFFLINE_WALL_KEY,
+  OFFLINE_CATEGORIES_KEY,
+  OFFLINE_POSTS_KEY,
+  OFFLINE_MESSAGES_KEY,
+] as const
 export const NOTICE_CACHE_PREFIX = 'localInfoNotice:'
 export const LEAVE_DELAY_MS = 300
 export const USER_TAB = '/pages/user/index'

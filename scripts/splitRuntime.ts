@@ -1,0 +1,308 @@
+/**
+ * The uni H5 runtime is one large module, so whatever any page uses of it (swipers, pickers,
+ * text areas, web views, their helpers) lands in the entry chunk every visit downloads and
+ * compiles. This splits the named exports that only some pages need, together with the helpers
+ * nothing else uses, into a module of their own: bundled with the pages that import them.
+ *
+ * Only declarations move (functions, classes, and constants whose value is built without side
+ * effects), and only ones that no remaining code refers to, so the runtime left behind runs
+ * exactly as before and never needs the moved part.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import MagicString from 'magic-string'
+import type { Plugin } from 'vite'
+
+// The ESTree nodes of the parser, loosely typed: only a handful of fields are read.
+interface Node {
+  type: string
+  start: number
+  end: number
+  [key: string]: unknown
+}
+
+export interface RuntimeSplit {
+  /** The runtime without the moved declarations, exporting what they use under private names. */
+  rest: string
+  /** The moved declarations, importing what they use from the rest. */
+  moved: string
+  /** The exports that now come from the moved part. */
+  movedExports: string[]
+}
+
+const PRIVATE = '__split_'
+
+function isNode(value: unknown): value is Node {
+  return !!value && typeof value === 'object' && typeof (value as Node).type === 'string'
+}
+
+/** Every identifier name a node may read, over-approximated (shadowing is ignored). */
+function namesUsed(node: Node, into: Set<string>): Set<string> {
+  const visit = (n: Node, parent: Node | null, key: string) => {
+    if (n.type === 'Identifier') {
+      const p = parent
+      const skip =
+        p &&
+        ((p.type === 'MemberExpression' && key === 'property' && !p.computed) ||
+          ((p.type === 'Property' || p.type === 'MethodDefinition' || p.type === 'PropertyDefinition') && key === 'key' && !p.computed && !p.shorthand) ||
+          ((p.type === 'LabeledStatement' || p.type === 'BreakStatement' || p.type === 'ContinueStatement') && key === 'label'))
+      if (!skip) into.add(n.name as string)
+      return
+    }
+    for (const [k, v] of Object.entries(n)) {
+      if (k === 'type' || k === 'start' || k === 'end') continue
+      if (Array.isArray(v)) for (const item of v) if (isNode(item)) visit(item, n, k)
+      else if (isNode(v)) visit(v, n, k)
+    }
+  }
+  visit(node, null, '')
+  return into
+}
+
+function patternNames(pattern: Node, into: string[]): string[] {
+  switch (pattern.type) {
+    case 'Identifier':
+      into.push(pattern.name as string)
+      break
+    case 'ObjectPattern':
+      for (const p of pattern.properties as Node[]) patternNames(p.type === 'RestElement' ? (p.argument as Node) : (p.value as Node), into)
+      break
+    case 'ArrayPattern':
+      for (const p of pattern.elements as (Node | null)[]) if (p) patternNames(p, into)
+      break
+    case 'RestElement':
+      patternNames(pattern.argument as Node, into)
+      break
+    case 'AssignmentPattern':
+      patternNames(pattern.left as Node, into)
+      break
+  }
+  return into
+}
+
+// Calls known to only build a value: the runtime's own definers, and a few plain constructors.
+const BUILDERS = /^(define[A-Z]\w*|create(Hook|SvgIconVNode|Rpx2Unit)|makeMap|extend|Symbol|markRaw|once)$/
+
+/** True for an expression that may be evaluated later, or never, without anyone noticing. */
+function isQuiet(node: Node | null | undefined, code: string): boolean {
+  const quiet = (n: Node | null | undefined) => isQuiet(n, code)
+  if (!node) return true
+  switch (node.type) {
+    case 'Literal':
+    case 'Identifier':
+    case 'FunctionExpression':
+    case 'ArrowFunctionExpression':
+    case 'ClassExpression':
+    case 'ThisExpression':
+      return true
+    case 'TemplateLiteral':
+      return (node.expressions as Node[]).every(quiet)
+    case 'ArrayExpression':
+      return (node.elements as (Node | null)[]).every((e) => !e || quiet(e.type === 'SpreadElement' ? (e.argument as Node) : e))
+    case 'ObjectExpression':
+      return (node.properties as Node[]).every((p) =>
+        p.type === 'SpreadElement' ? quiet(p.argument as Node) : (!p.computed || quiet(p.key as Node)) && quiet(p.value as Node),
+      )
+    case 'UnaryExpression':
+      return node.operator !== 'delete' && quiet(node.argument as Node)
+    case 'BinaryExpression':
+    case 'LogicalExpression':
+      return quiet(node.left as Node) && quiet(node.right as Node)
+    case 'ConditionalExpression':
+      return quiet(node.test as Node) && quiet(node.consequent as Node) && quiet(node.alternate as Node)
+    case 'MemberExpression':
+      // Reading a property of something that exists at module evaluation (no getters in the runtime's constants).
+      return !node.computed && quiet(node.object as Node)
+    case 'CallExpression':
+    case 'NewExpression': {
+      const callee = node.callee as Node
+      // The generator marks calls that only build a value; so do the runtime's own definers.
+      const marked = /[@#]__PURE__\s*\*\/\s*(\(\s*)*$/.test(code.slice(Math.max(0, node.start - 40), node.start))
+      const builder = callee.type === 'Identifier' && BUILDERS.test(callee.name as string)
+      return (marked || builder) && (node.arguments as Node[]).every((a) => quiet(a.type === 'SpreadElement' ? (a.argument as Node) : a))
+    }
+    default:
+      return false
+  }
+}
+
+interface Statement {
+  node: Node
+  declares: string[]
+  uses: Set<string>
+  movable: boolean
+}
+
+function describe(node: Node, code: string): Statement {
+  let declares: string[] = []
+  let movable = false
+  if (node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') {
+    declares = [(node.id as Node).name as string]
+    movable = node.type === 'FunctionDeclaration' || !(node.body as Node & { body: Node[] }).body.some((m) => m.type === 'StaticBlock' || (m.type === 'PropertyDefinition' && !!m.static && !isQuiet(m.value as Node, code)))
+  } else if (node.type === 'VariableDeclaration') {
+    for (const d of node.declarations as Node[]) patternNames(d.id as Node, declares)
+    movable = (node.declarations as Node[]).every((d) => (d.id as Node).type === 'Identifier' && isQuiet(d.init as Node, code))
+  } else if (node.type === 'ImportDeclaration') {
+    declares = (node.specifiers as Node[]).map((s) => (s.local as Node).name as string)
+  }
+  const uses = new Set<string>()
+  if (node.type !== 'ImportDeclaration') namesUsed(node, uses)
+  for (const name of declares) uses.delete(name)
+  return { node, declares, uses, movable }
+}
+
+/**
+ * Splits a runtime module's source so every export but those to `keep`, and what only they need,
+ * move out (as far as they can). `restId` is how the moved part names the rest in its import; `parse` gives an ESTree
+ * program (the bundler's own parser).
+ */
+export function splitRuntime(code: string, keep: readonly string[], restId: string, parse: (code: string) => unknown): RuntimeSplit {
+  const program = parse(code) as { body: Node[] }
+  const statements = program.body.map((n) => describe(n, code))
+  const exportStatements = program.body.filter((n) => n.type === 'ExportNamedDeclaration' && !n.declaration && !n.source)
+  if (program.body.some((n) => n.type === 'ExportDefaultDeclaration' || n.type === 'ExportAllDeclaration' || (n.type === 'ExportNamedDeclaration' && (n.declaration || n.source)))) {
+    throw new Error('splitRuntime: only a trailing `export { … }` list is supported')
+  }
+  // Exported name -> local name.
+  const exported = new Map<string, string>()
+  for (const e of exportStatements) {
+    for (const s of e.specifiers as Node[]) exported.set(((s.exported as Node).name ?? (s.exported as Node).value) as string, (s.local as Node).name as string)
+  }
+  const declaredBy = new Map<string, number>()
+  statements.forEach((s, i) => s.declares.forEach((name) => declaredBy.set(name, i)))
+  const usedBy = new Map<number, Set<number>>()
+  statements.forEach((s, i) => {
+    // The export list is accounted for by the exports kept, below.
+    if (s.node.type === 'ExportNamedDeclaration') return
+    for (const name of s.uses) {
+      const at = declaredBy.get(name)
+      if (at === undefined || at === i) continue
+      if (!usedBy.has(at)) usedBy.set(at, new Set())
+      usedBy.get(at)!.add(i)
+    }
+  })
+
+  const seeds = [...exported.keys()].filter((name) => !keep.includes(name))
+  const seedLocals = new Set(seeds.map((name) => exported.get(name)!))
+  // Locals the rest still exports: their declarations stay.
+  const keptExports = new Set([...exported].filter(([name]) => !seeds.includes(name)).map(([, local]) => local))
+
+  // Everything the seeds reach, then drop whatever the rest needs until nothing changes.
+  const moved = new Set<number>()
+  const stack = [...seedLocals].map((l) => declaredBy.get(l)).filter((i): i is number => i !== undefined)
+  while (stack.length) {
+    const i = stack.pop()!
+    if (moved.has(i)) continue
+    moved.add(i)
+    for (const name of statements[i]!.uses) {
+      const at = declaredBy.get(name)
+      if (at !== undefined && !moved.has(at)) stack.push(at)
+    }
+  }
+  let changed = true
+  while (changed) {
+    changed = false
+    for (const i of [...moved]) {
+      const s = statements[i]!
+      const needed =
+        !s.movable ||
+        s.declares.some((name) => keptExports.has(name)) ||
+        [...(usedBy.get(i) ?? [])].some((j) => !moved.has(j))
+      if (needed) {
+        moved.delete(i)
+        changed = true
+      }
+    }
+  }
+  const movedNames = new Set([...moved].flatMap((i) => statements[i]!.declares))
+  const movedExports = seeds.filter((name) => movedNames.has(exported.get(name)!))
+
+  // What the moved part reads from the rest (imports of the runtime included).
+  const borrowed = new Set<string>()
+  for (const i of moved) for (const name of statements[i]!.uses) if (declaredBy.has(name) && !movedNames.has(name)) borrowed.add(name)
+
+  const rest = new MagicString(code)
+  const out: string[] = []
+  if (borrowed.size) out.push(`import { ${[...borrowed].map((n) => `${PRIVATE}${n} as ${n}`).join(', ')} } from ${JSON.stringify(restId)};`)
+  for (const i of [...moved].sort((a, b) => a - b)) {
+    const { node } = statements[i]!
+    out.push(code.slice(node.start, node.end))
+    rest.remove(node.start, node.end)
+  }
+  out.push(`export { ${movedExports.map((name) => (exported.get(name) === name ? name : `${exported.get(name)} as ${name}`)).join(', ')} };`)
+  for (const e of exportStatements) {
+    const kept = (e.specifiers as Node[]).filter((s) => !movedExports.includes(((s.exported as Node).name ?? (s.exported as Node).value) as string))
+    rest.overwrite(e.start, e.end, `export { ${kept.map((s) => code.slice(s.start, s.end)).join(', ')} };`)
+  }
+  if (borrowed.size) rest.append(`\nexport { ${[...borrowed].map((n) => `${n} as ${PRIVATE}${n}`).join(', ')} };\n`)
+  return { rest: rest.toString(), moved: out.join('\n'), movedExports }
+}
+
+const MOVED_ID = '\0parvela:runtime-moved'
+
+/**
+ * Build plugin: splits `runtime` (a bare import such as "@dcloudio/uni-h5", resolved to one file)
+ * keeping `keep` in it, and points every import of a moved export at the moved part. What the
+ * kept list leaves out costs nothing when a module that loads early still asks for it: the moved
+ * part is then simply fetched early too.
+ */
+export function splitRuntimePlugin(options: { runtime: string; file: string; keep: readonly string[]; enabled: () => boolean }): Plugin {
+  let split: RuntimeSplit | null = null
+  let planned: Set<string> | null = null
+  const same = (id: string) => path.resolve(id) === path.resolve(options.file)
+  return {
+    name: 'parvela:split-runtime',
+    apply: 'build',
+    // After the framework's own transforms, which add the imports of the runtime's calls.
+    enforce: 'post',
+    buildStart() {
+      split = null
+      planned = null
+    },
+    resolveId(id) {
+      return id === MOVED_ID ? id : null
+    },
+    async load(id) {
+      if (id !== MOVED_ID) return null
+      // A page may reach the moved part before anything has loaded the runtime itself.
+      if (!split) await this.load({ id: options.file })
+      if (!split) throw new Error('split-runtime: the moved part was asked for before the runtime was split')
+      return { code: split.moved, map: null }
+    },
+    transform(code, id) {
+      if (!options.enabled()) return null
+      // Modules importing the runtime are transformed before it, so the names that move are
+      // planned from its file as published; the split of the code as built must agree.
+      planned ??= new Set(splitRuntime(fs.readFileSync(options.file, 'utf8'), options.keep, options.file, (source) => this.parse(source)).movedExports)
+      if (same(id)) {
+        split = splitRuntime(code, options.keep, id, (source) => this.parse(source))
+        const differs = split.movedExports.length !== planned.size || split.movedExports.some((name) => !planned!.has(name))
+        if (differs) this.error('split-runtime: the runtime as built splits differently from its published file')
+        return { code: split.rest, map: null }
+      }
+      if (id === MOVED_ID || !code.includes(options.runtime)) return null
+      const parsed = this.parse(code) as unknown as { body: Node[] }
+      const imports = parsed.body.filter((n) => n.type === 'ImportDeclaration' && (n.source as Node).value === options.runtime)
+      return imports.length ? retarget(code, imports, options.runtime, planned) : null
+    },
+  }
+}
+
+/** Rewrites `import { a, b } from runtime` so the moved names come from the moved part. */
+function retarget(code: string, imports: Node[], runtime: string, names: Set<string>) {
+  const out = new MagicString(code)
+  let touched = false
+  for (const node of imports) {
+    const specifiers = node.specifiers as Node[]
+    if (specifiers.some((s) => s.type !== 'ImportSpecifier')) {
+      throw new Error(`split-runtime: ${runtime} is imported whole in a module; only named imports can be split`)
+    }
+    const movedHere = specifiers.filter((s) => names.has(((s.imported as Node).name ?? (s.imported as Node).value) as string))
+    if (!movedHere.length) continue
+    const kept = specifiers.filter((s) => !movedHere.includes(s))
+    const text = (list: Node[], from: string) => `import { ${list.map((s) => code.slice(s.start, s.end)).join(', ')} } from ${JSON.stringify(from)};`
+    out.overwrite(node.start, node.end, (kept.length ? text(kept, runtime) : '') + text(movedHere, MOVED_ID))
+    touched = true
+  }
+  return touched ? { code: out.toString(), map: out.generateMap({ hires: 'boundary' }) } : null
+}
