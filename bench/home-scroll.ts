@@ -75,8 +75,8 @@ interface Frames {
 /** The wall's first cards and every style of the page, as a static page of `count` cards. */
 async function staticCopy(page: Page, count: number): Promise<string> {
   return page.evaluate((total) => {
-    const styles = [...document.querySelectorAll('style, link[rel="stylesheet"]')].map((e) => e.outerHTML).join('\n')
-    const cards = [...document.querySelectorAll('.card')].map((e) => e.outerHTML)
+    const styles = Array.from(document.querySelectorAll('style, link[rel="stylesheet"]')).map((e) => e.outerHTML).join('\n')
+    const cards = Array.from(document.querySelectorAll('.card')).map((e) => e.outerHTML)
     const rows: string[] = []
     for (let i = 0; i < total; i += 2) {
       rows.push(`<div style="display:flex;justify-content:space-between;padding:0 10px">${cards[i % cards.length]}${cards[(i + 1) % cards.length]}</div>`)
