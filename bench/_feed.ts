@@ -212,3 +212,58 @@ export function transferSize(url: string, encoding: 'gzip' | 'br' | 'identity'):
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
+
+// A one-page app of the project's shape, built by the same uni toolchain: the framework's floor.
+const BARE_PAGE = `<template>
+  <view class="bare"><text>hello</text></view>
+</template>
+`
+const BARE_APP = `<script setup lang="ts">
+import { onLaunch } from '@dcloudio/uni-app'
+onLaunch(() => {})
+</script>
+`
+const BARE_MAIN = `import { createSSRApp } from 'vue'
+import App from './App.vue'
+
+export function createApp() {
+  return { app: createSSRApp(App) }
+}
+`
+
+/** Builds a one-page app of the project's shape with the project's own uni CLI; returns its H5 folder. */
+export function buildBarePage(): { dir: string; h5: string } {
+  // A scratch folder below the project (ignored by git) finds the project's node_modules the way
+  // Node does; through a symlink, uni's build resolves two copies of Vue and fails.
+  fs.mkdirSync(path.join(ROOT, 'dist', 'bench'), { recursive: true })
+  const dir = fs.mkdtempSync(path.join(ROOT, 'dist', 'bench', 'bare-'))
+  fs.copyFileSync(path.join(ROOT, 'index.html'), path.join(dir, 'index.html'))
+  fs.copyFileSync(path.join(ROOT, 'vite.config.ts'), path.join(dir, 'vite.config.ts'))
+  // The build settings' own helper, so the bare page is built and compressed as ours is.
+  fs.mkdirSync(path.join(dir, 'scripts'))
+  fs.copyFileSync(path.join(ROOT, 'scripts', 'splitRuntime.ts'), path.join(dir, 'scripts', 'splitRuntime.ts'))
+  // uni picks its platform plugins from the project's declared packages, so the bare page declares ours.
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>
+  const declared = { dependencies: pkg.dependencies, devDependencies: pkg.devDependencies }
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'bare', private: true, type: 'module', ...declared }))
+  fs.mkdirSync(path.join(dir, 'src', 'pages', 'index'), { recursive: true })
+  fs.writeFileSync(path.join(dir, 'src', 'main.ts'), BARE_MAIN)
+  fs.writeFileSync(path.join(dir, 'src', 'App.vue'), BARE_APP)
+  fs.writeFileSync(path.join(dir, 'src', 'pages', 'index', 'index.vue'), BARE_PAGE)
+  fs.writeFileSync(
+    path.join(dir, 'src', 'pages.json'),
+    JSON.stringify({ pages: [{ path: 'pages/index/index', style: { navigationStyle: 'custom' } }], globalStyle: {} }, null, 2),
+  )
+  const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'manifest.json'), 'utf8')) as Record<string, unknown>
+  fs.writeFileSync(
+    path.join(dir, 'src', 'manifest.json'),
+    JSON.stringify({ name: 'bare', appid: '', versionName: '1.0.0', versionCode: '1', h5: manifest.h5, vueVersion: '3' }, null, 2),
+  )
+  const env: NodeJS.ProcessEnv = { ...process.env, UNI_INPUT_DIR: undefined, UNI_OUTPUT_DIR: undefined, NODE_ENV: 'production' }
+  const result = spawnSync(path.join(ROOT, 'node_modules', '.bin', 'uni'), ['build'], { cwd: dir, env, encoding: 'utf8' })
+  const h5 = path.join(dir, 'dist', 'build', 'h5')
+  if (result.status !== 0 || !fs.existsSync(path.join(h5, 'index.html'))) {
+    throw new Error(`the bare page did not build (exit ${result.status}):\n${result.stdout}\n${result.stderr}`)
+  }
+  return { dir, h5 }
+}

@@ -1,21 +1,23 @@
 /**
  * Lighthouse (mobile defaults: simulated slow 4G and a 4× slower CPU) on the home route of the H5
- * build as our backend serves it, compressed, with 20 listed posts. Five runs, each in a fresh
- * browser; the median run by score is reported.
- * Goal: score at least 0.90, LCP ≤ 2.5 s, TBT ≤ 200 ms, CLS ≤ 0.1.
+ * build as our backend serves it, compressed, with 20 listed posts; beside it, in the same run, a
+ * bare one-page app built by the same uni toolchain and served by the same backend (the floor).
+ * Five runs of each, alternating home and bare, each in a fresh browser, so a busy moment of the
+ * machine weighs on both alike; the median of each metric over the runs is reported.
+ * Goal: score at least 0.95, LCP ≤ 2.0 s, TBT ≤ 150 ms, CLS ≤ 0.02.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import lighthouse from 'lighthouse'
-import { chromiumFlags, findChromium, HOME_ROUTE, ROOT, startFeedBackend, verdict } from './_feed'
+import { buildBarePage, chromiumFlags, findChromium, HOME_ROUTE, ROOT, startFeedBackend, verdict } from './_feed'
 
 const ARTIFACTS = path.join(ROOT, 'artifacts', 'bench')
 
 const RUNS = 5
 const POSTS = 20
-const GOAL = { score: 0.9, lcpMs: 2500, tbtMs: 200, cls: 0.1 }
+const GOAL = { score: 0.95, lcpMs: 2000, tbtMs: 150, cls: 0.02 }
 
 interface Browser {
   port: number
@@ -103,26 +105,42 @@ async function once(url: string): Promise<Run> {
 }
 
 export async function run(): Promise<void> {
-  const backend = await startFeedBackend({ posts: POSTS })
+  const bare = buildBarePage()
+  const home = await startFeedBackend({ posts: POSTS })
+  const floor = await startFeedBackend({ posts: 0, h5Dir: bare.h5 })
   const runs: Run[] = []
+  const bareRuns: Run[] = []
   try {
-    const url = `${backend.baseUrl}/${HOME_ROUTE}`
-    for (let k = 0; k < RUNS; k++) runs.push(await once(url))
+    for (let k = 0; k < RUNS; k++) {
+      runs.push(await once(`${home.baseUrl}/${HOME_ROUTE}`))
+      bareRuns.push(await once(`${floor.baseUrl}/`))
+    }
   } finally {
-    await backend.close()
+    await home.close()
+    await floor.close()
+    fs.rmSync(bare.dir, { recursive: true, force: true })
   }
-  const sorted = [...runs].sort((a, b) => a.score - b.score)
-  const median = sorted[Math.floor(sorted.length / 2)]!
+  const mid = (of: Run[], pick: (r: Run) => number) => [...of.map(pick)].sort((a, b) => a - b)[Math.floor(of.length / 2)]!
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
-  console.log(`scores of ${RUNS} runs: ${runs.map((r) => r.score.toFixed(2)).join(', ')}`)
-  console.log(`median run: score ${median.score.toFixed(2)} (goal ≥ ${GOAL.score}: ${verdict(median.score >= GOAL.score)})`)
-  console.log(`  LCP ${s(median.lcp)} (goal ≤ ${s(GOAL.lcpMs)}: ${verdict(median.lcp <= GOAL.lcpMs)})`)
-  console.log(`  TBT ${Math.round(median.tbt)} ms (goal ≤ ${GOAL.tbtMs} ms: ${verdict(median.tbt <= GOAL.tbtMs)})`)
-  console.log(`  CLS ${median.cls.toFixed(3)} (goal ≤ ${GOAL.cls}: ${verdict(median.cls <= GOAL.cls)})`)
-  console.log(`  FCP ${s(median.fcp)}, Speed Index ${s(median.si)}`)
-  const mid = (pick: (r: Run) => number) => [...runs.map(pick)].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!
-  console.log(`  medians over the runs, metric by metric: LCP ${s(mid((r) => r.lcp))}, TBT ${Math.round(mid((r) => r.tbt))} ms, CLS ${mid((r) => r.cls).toFixed(3)}`)
-  console.log(`  LCP element: ${median.lcpElement}`)
+  const ms = (v: number) => `${Math.round(v)} ms`
+  const rows: { name: string; pick: (r: Run) => number; show: (v: number) => string; goal?: number; lower: boolean }[] = [
+    { name: 'score', pick: (r) => r.score, show: (v) => v.toFixed(2), goal: GOAL.score, lower: false },
+    { name: 'TBT', pick: (r) => r.tbt, show: ms, goal: GOAL.tbtMs, lower: true },
+    { name: 'LCP', pick: (r) => r.lcp, show: s, goal: GOAL.lcpMs, lower: true },
+    { name: 'CLS', pick: (r) => r.cls, show: (v) => v.toFixed(3), goal: GOAL.cls, lower: true },
+    { name: 'FCP', pick: (r) => r.fcp, show: s, lower: true },
+    { name: 'Speed Index', pick: (r) => r.si, show: s, lower: true },
+  ]
+  console.log(`${RUNS} runs each, alternating; medians, home beside the bare uni page (floor):`)
+  for (const row of rows) {
+    const value = mid(runs, row.pick)
+    const goal = row.goal === undefined ? '' : ` — goal ${row.lower ? '≤' : '≥'} ${row.show(row.goal)}: ${verdict(row.lower ? value <= row.goal : value >= row.goal)}`
+    console.log(`  ${row.name}: home ${row.show(value)}, bare ${row.show(mid(bareRuns, row.pick))}${goal}`)
+  }
+  console.log(`  home scores: ${runs.map((r) => r.score.toFixed(2)).join(', ')}; bare: ${bareRuns.map((r) => r.score.toFixed(2)).join(', ')}`)
+  console.log(`  home TBT: ${runs.map((r) => ms(r.tbt)).join(', ')}; LCP: ${runs.map((r) => s(r.lcp)).join(', ')}`)
+  const median = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!
+  console.log(`  LCP element (median run by score): ${median.lcpElement}`)
   for (const w of new Set(runs.flatMap((r) => r.warnings))) console.log(`  warning: ${w}`)
   // The median run's full report, for a look at what delays it (artifacts/ is not committed).
   fs.mkdirSync(ARTIFACTS, { recursive: true })

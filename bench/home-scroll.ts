@@ -3,14 +3,16 @@
  * 4×, scroll gestures down the page until 50 pages (1,000 posts) have been loaded. Counted on
  * the way: the elements in the document after each page, and the longest frame while scrolling
  * (long-animation-frame entries, and the gaps between animation frames as a second opinion).
- * Goal: under 1,400 elements, no frame over 200 ms.
+ * The floor, in the same run and browser: the same gestures over a static page of 1,000 of the
+ * app's own cards (their markup and styles copied from the wall, no script at all).
+ * Goal: under 1,400 elements, no frame over 100 ms.
  */
-import { chromium, type CDPSession, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import { chromiumFlags, findChromium, HOME_ROUTE, isLocal, PHONE, startFeedBackend, verdict } from './_feed'
 
 const POSTS = 1050
 const PAGES = 50
-const GOAL = { nodes: 1400, frameMs: 200 }
+const GOAL = { nodes: 1400, frameMs: 100 }
 const CPU_SLOWDOWN = 4
 // Bounds of the scrolling loop: gestures and wall time.
 const MAX_GESTURES = 600
@@ -61,6 +63,45 @@ async function scrollOnce(cdp: CDPSession, distance: number): Promise<void> {
     gestureSourceType: 'mouse',
     repeatCount: 1,
   })
+}
+
+interface Frames {
+  longest: number
+  longestGap: number
+  count: number
+  longestWork: string
+}
+
+/** The wall's first cards and every style of the page, as a static page of `count` cards. */
+async function staticCopy(page: Page, count: number): Promise<string> {
+  return page.evaluate((total) => {
+    const styles = Array.from(document.querySelectorAll('style, link[rel="stylesheet"]')).map((e) => e.outerHTML).join('\n')
+    const cards = Array.from(document.querySelectorAll('.card')).map((e) => e.outerHTML)
+    const rows: string[] = []
+    for (let i = 0; i < total; i += 2) {
+      rows.push(`<div style="display:flex;justify-content:space-between;padding:0 10px">${cards[i % cards.length]}${cards[(i + 1) % cards.length]}</div>`)
+    }
+    return `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1">${styles}</head><body>${rows.join('')}</body></html>`
+  }, count)
+}
+
+/** Scrolls the floor page with the same gestures, in the same context, CPU slowed alike. */
+async function scrollStaticFloor(context: BrowserContext, baseUrl: string, html: string, gestures: number): Promise<Frames> {
+  const url = `${baseUrl}/__static-floor`
+  await context.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }))
+  const page = await context.newPage()
+  try {
+    await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
+    await page.waitForLoadState('networkidle')
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await watchFrames(page)
+    for (let k = 0; k < gestures; k++) await scrollOnce(cdp, 1600)
+    await page.waitForTimeout(1000)
+    return await page.evaluate(() => window.__frames!)
+  } finally {
+    await page.close()
+  }
 }
 
 export async function run(): Promise<void> {
@@ -126,6 +167,13 @@ export async function run(): Promise<void> {
         `(goal ≤ ${GOAL.frameMs} ms: ${verdict(final.frames.longest <= GOAL.frameMs && pagesLoaded >= PAGES)}); longest gap between animation frames ${Math.round(final.frames.longestGap)} ms`,
     )
     console.log(`  in the longest frame: ${final.frames.longestWork || '(no script attributed)'}`)
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    const floor = await scrollStaticFloor(context, backend.baseUrl, await staticCopy(page, PAGES * 20), gestures)
+    console.log(
+      `floor, the same ${gestures} gestures over a static page of ${PAGES * 20} of the same cards: longest frame ${Math.round(floor.longest)} ms ` +
+        `over ${floor.count} long frames; longest gap ${Math.round(floor.longestGap)} ms`,
+    )
     await context.close()
   } finally {
     await browser.close()

@@ -36,9 +36,14 @@ function isNode(value: unknown): value is Node {
   return !!value && typeof value === 'object' && typeof (value as Node).type === 'string'
 }
 
-/** Every identifier name a node may read, over-approximated (shadowing is ignored). */
-function namesUsed(node: Node, into: Set<string>): Set<string> {
+/**
+ * Every identifier name a node may read, and every one it may assign to, over-approximated
+ * (shadowing is ignored).
+ */
+function namesUsed(node: Node, into: Set<string>, writes: Set<string>): Set<string> {
   const visit = (n: Node, parent: Node | null, key: string) => {
+    if (n.type === 'AssignmentExpression') patternNames(n.left as Node, []).forEach((name) => writes.add(name))
+    if (n.type === 'UpdateExpression' && (n.argument as Node).type === 'Identifier') writes.add((n.argument as Node).name as string)
     if (n.type === 'Identifier') {
       const p = parent
       const skip =
@@ -51,8 +56,11 @@ function namesUsed(node: Node, into: Set<string>): Set<string> {
     }
     for (const [k, v] of Object.entries(n)) {
       if (k === 'type' || k === 'start' || k === 'end') continue
-      if (Array.isArray(v)) for (const item of v) if (isNode(item)) visit(item, n, k)
-      else if (isNode(v)) visit(v, n, k)
+      if (Array.isArray(v)) {
+        for (const item of v) if (isNode(item)) visit(item, n, k)
+      } else if (isNode(v)) {
+        visit(v, n, k)
+      }
     }
   }
   visit(node, null, '')
@@ -84,12 +92,14 @@ function patternNames(pattern: Node, into: string[]): string[] {
 const BUILDERS = /^(define[A-Z]\w*|create(Hook|SvgIconVNode|Rpx2Unit)|makeMap|extend|Symbol|markRaw|once)$/
 
 /** True for an expression that may be evaluated later, or never, without anyone noticing. */
-function isQuiet(node: Node | null | undefined, code: string): boolean {
-  const quiet = (n: Node | null | undefined) => isQuiet(n, code)
+function isQuiet(node: Node | null | undefined, code: string, mutable: Set<string>): boolean {
+  const quiet = (n: Node | null | undefined) => isQuiet(n, code, mutable)
   if (!node) return true
   switch (node.type) {
-    case 'Literal':
     case 'Identifier':
+      // A top-level `let` may hold something else by the time a moved copy reads it.
+      return !mutable.has(node.name as string)
+    case 'Literal':
     case 'FunctionExpression':
     case 'ArrowFunctionExpression':
     case 'ClassExpression':
@@ -111,8 +121,8 @@ function isQuiet(node: Node | null | undefined, code: string): boolean {
     case 'ConditionalExpression':
       return quiet(node.test as Node) && quiet(node.consequent as Node) && quiet(node.alternate as Node)
     case 'MemberExpression':
-      // Reading a property of something that exists at module evaluation (no getters in the runtime's constants).
-      return !node.computed && quiet(node.object as Node)
+      // Only the well-known symbols: any other property may change before a moved copy reads it.
+      return !node.computed && (node.object as Node).type === 'Identifier' && (node.object as Node).name === 'Symbol'
     case 'CallExpression':
     case 'NewExpression': {
       const callee = node.callee as Node
@@ -130,25 +140,31 @@ interface Statement {
   node: Node
   declares: string[]
   uses: Set<string>
+  /** Names it assigns to: an imported binding cannot be assigned, so their owner must move along. */
+  writes: Set<string>
   movable: boolean
 }
 
-function describe(node: Node, code: string): Statement {
+function describe(node: Node, code: string, mutable: Set<string>): Statement {
   let declares: string[] = []
   let movable = false
   if (node.type === 'FunctionDeclaration' || node.type === 'ClassDeclaration') {
     declares = [(node.id as Node).name as string]
-    movable = node.type === 'FunctionDeclaration' || !(node.body as Node & { body: Node[] }).body.some((m) => m.type === 'StaticBlock' || (m.type === 'PropertyDefinition' && !!m.static && !isQuiet(m.value as Node, code)))
+    movable = node.type === 'FunctionDeclaration' || !(node.body as Node & { body: Node[] }).body.some((m) => m.type === 'StaticBlock' || (m.type === 'PropertyDefinition' && !!m.static && !isQuiet(m.value as Node, code, mutable)))
   } else if (node.type === 'VariableDeclaration') {
     for (const d of node.declarations as Node[]) patternNames(d.id as Node, declares)
-    movable = (node.declarations as Node[]).every((d) => (d.id as Node).type === 'Identifier' && isQuiet(d.init as Node, code))
+    movable = (node.declarations as Node[]).every((d) => (d.id as Node).type === 'Identifier' && isQuiet(d.init as Node, code, mutable))
   } else if (node.type === 'ImportDeclaration') {
     declares = (node.specifiers as Node[]).map((s) => (s.local as Node).name as string)
   }
   const uses = new Set<string>()
-  if (node.type !== 'ImportDeclaration') namesUsed(node, uses)
-  for (const name of declares) uses.delete(name)
-  return { node, declares, uses, movable }
+  const writes = new Set<string>()
+  if (node.type !== 'ImportDeclaration') namesUsed(node, uses, writes)
+  for (const name of declares) {
+    uses.delete(name)
+    writes.delete(name)
+  }
+  return { node, declares, uses, writes, movable }
 }
 
 /**
@@ -158,7 +174,11 @@ function describe(node: Node, code: string): Statement {
  */
 export function splitRuntime(code: string, keep: readonly string[], restId: string, parse: (code: string) => unknown): RuntimeSplit {
   const program = parse(code) as { body: Node[] }
-  const statements = program.body.map((n) => describe(n, code))
+  const mutable = new Set<string>()
+  for (const n of program.body) {
+    if (n.type === 'VariableDeclaration' && n.kind !== 'const') for (const d of n.declarations as Node[]) patternNames(d.id as Node, []).forEach((name) => mutable.add(name))
+  }
+  const statements = program.body.map((n) => describe(n, code, mutable))
   const exportStatements = program.body.filter((n) => n.type === 'ExportNamedDeclaration' && !n.declaration && !n.source)
   if (program.body.some((n) => n.type === 'ExportDefaultDeclaration' || n.type === 'ExportAllDeclaration' || (n.type === 'ExportNamedDeclaration' && (n.declaration || n.source)))) {
     throw new Error('splitRuntime: only a trailing `export { … }` list is supported')
@@ -207,6 +227,7 @@ export function splitRuntime(code: string, keep: readonly string[], restId: stri
       const needed =
         !s.movable ||
         s.declares.some((name) => keptExports.has(name)) ||
+        [...s.writes].some((name) => declaredBy.has(name) && !moved.has(declaredBy.get(name)!)) ||
         [...(usedBy.get(i) ?? [])].some((j) => !moved.has(j))
       if (needed) {
         moved.delete(i)

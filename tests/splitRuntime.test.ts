@@ -1,0 +1,78 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { parseAst } from 'vite'
+import { splitRuntime } from '../scripts/splitRuntime'
+
+// A runtime in miniature: what the home tab keeps, what only other pages use, the helpers both
+// share, a namespace object of everything, and statements that must run where they are.
+const RUNTIME = `
+const log = []
+const shared = (x) => x * 2
+function onlyLazy(x) { return shared(x) + 1 }
+const table = /* @__PURE__ */ Object.freeze({ one: 1, two: onlyLazy })
+function keep(x) { return shared(x) }
+function lazy(x) { return table.two(x) + sideChannel() }
+const Swiper = /* @__PURE__ */ defineBuiltInComponent({ name: 'Swiper', render: () => lazy(1) })
+function defineBuiltInComponent(options) { return { ...options } }
+log.push('runtime ran')
+let counter = 0
+function sideChannel() { return ++counter }
+const computedAtLoad = log.length
+function usesLoadTime() { return computedAtLoad }
+function usedByKept() { return 'kept too' }
+function keep2() { return usedByKept() }
+function readCounter() { return counter }
+const api = /* @__PURE__ */ Object.defineProperty({ __proto__: null, keep, lazy, Swiper }, Symbol.toStringTag, { value: 'Module' })
+const uni$1 = api
+export { log, keep, keep2, readCounter, lazy, Swiper, usesLoadTime, usedByKept, uni$1 as uni }
+`
+
+function write(dir: string, name: string, code: string): string {
+  const file = path.join(dir, name)
+  fs.writeFileSync(file, code)
+  return file
+}
+
+describe('splitting the runtime', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-split-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const split = splitRuntime(RUNTIME, ['keep', 'keep2', 'log', 'readCounter'], './rest.mjs', parseAst)
+
+  it('moves only what nothing kept needs, and declarations whose building has no effect', () => {
+    expect(split.movedExports.sort()).toEqual(['Swiper', 'lazy', 'uni', 'usesLoadTime'])
+    // usesLoadTime moves but reads the value computed where the runtime ran; keep2 needs usedByKept;
+    // sideChannel assigns to the counter the rest reads, which a module importing it could not.
+    for (const name of ['function onlyLazy', 'const table', 'const api', 'const uni$1', 'const Swiper', 'function usesLoadTime']) expect(split.moved).toContain(name)
+    for (const name of ['function onlyLazy', 'const table', 'const api', 'const uni$1', 'function usesLoadTime']) expect(split.rest).not.toContain(name)
+    for (const name of ["log.push('runtime ran')", 'function usedByKept', 'const computedAtLoad', 'const shared', 'let counter', 'function sideChannel']) expect(split.rest).toContain(name)
+  })
+
+  it('gives modules that behave as the original, the rest working on its own', () => {
+    write(dir, 'original.mjs', RUNTIME)
+    write(dir, 'rest.mjs', split.rest)
+    write(dir, 'moved.mjs', split.moved)
+    // Plain Node runs them, with the module semantics of a browser (an imported binding is read-only).
+    const probe = (script: string) => JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: dir, encoding: 'utf8' }))
+    const restOnly = probe(`import * as r from './rest.mjs'; console.log(JSON.stringify([r.keep(3), r.keep2(), r.log, r.readCounter()]))`)
+    const whole = `console.log(JSON.stringify([m.lazy(2), m.Swiper.render(), m.uni.keep(4), m.uni.lazy === m.lazy, m.usesLoadTime(), r.readCounter(), r.log]))`
+    const original = probe(`import * as m from './original.mjs'; const r = m; ${whole}`)
+    const together = probe(`import * as r from './rest.mjs'; import * as m from './moved.mjs'; ${whole}`)
+    expect(restOnly).toEqual([6, 'kept too', ['runtime ran'], 0])
+    expect(together).toEqual(original)
+    // The moved part shares the rest's state (one counter, one log), not a copy of it.
+    expect(together).toEqual([6, 5, 8, true, 1, 2, ['runtime ran']])
+  })
+
+  it('leaves a runtime whose exports are all kept as it was', () => {
+    const all = splitRuntime(RUNTIME, ['keep', 'keep2', 'readCounter', 'lazy', 'Swiper', 'usesLoadTime', 'usedByKept', 'uni', 'log'], './rest.mjs', parseAst)
+    expect(all.movedExports).toEqual([])
+    expect(all.rest.replace(/\s+/g, ' ')).toContain('function onlyLazy')
+  })
+
+  it('refuses a runtime with exports it cannot follow', () => {
+    expect(() => splitRuntime('export default function f() {}', [], './rest.mjs', parseAst)).toThrow(/export/)
+  })
+})
