@@ -3,6 +3,7 @@ import uniModule from '@dcloudio/vite-plugin-uni'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { textScale } from './scripts/textScalePostcss'
 
 // The plugin is published as CommonJS; under an ESM config its function may sit on `default`.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
@@ -82,4 +83,6 @@ export default defineConfig({
   // The browser build's web app manifest and service worker sit at the site's root.
   publicDir: 'public',
   plugins: [uni(), preloadHomePage(), precompress()],
+  // The large-text mode: text sizes and tap-target floors follow one custom property (see the plugin).
+  css: { postcss: { plugins: [textScale()] } },
 })
