@@ -46,6 +46,11 @@ export function applyStoredTextSize(): void {
   applyTextScale(currentScale())
 }
 
+/** Back in the foreground: the phone app may have drawn views meanwhile that have not got it yet. */
+export function reapplyTextSize(): void {
+  applyTextScale(currentScale())
+}
+
 export function setLargeText(on: boolean): void {
   largeText.on = on
   try {
