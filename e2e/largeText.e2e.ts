@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { A11Y_ROUTES, smallTapTargets, smallText } from './a11y'
 import { openApp, plantedSession, startBackend, type AppSession, type Backend } from './harness'
@@ -141,5 +141,18 @@ describe('every page in large-text mode at 390 x 844', () => {
     expect(await layoutFaults(page)).toEqual([])
     expect(await smallText(page, LARGE_MIN_TEXT)).toEqual([])
     expect(await smallTapTargets(page)).toEqual([])
+  })
+
+  it('the map picker\'s own web page follows the mode too', async () => {
+    const { page } = session
+    await page.evaluate(() => (location.hash = '#/pages/map-picker/index'))
+    let frame: Frame | undefined
+    await expect.poll(() => (frame = page.frames().find((f) => f.url().includes('/static/map-picker/index'))) !== undefined, { timeout: 20000 }).toBe(true)
+    const footer = frame!.locator('.mp-footer').first()
+    await footer.waitFor({ state: 'visible', timeout: 20000 })
+    // The page's own stylesheet may still be arriving: wait for the size it sets.
+    await expect.poll(() => footer.evaluate((el) => Math.round(parseFloat(getComputedStyle(el).fontSize) * 10) / 10), { timeout: 20000 }).toBe(16.9)
+    expect(await smallText(frame!, LARGE_MIN_TEXT)).toEqual([])
+    await session.screenshot('large-text-map-picker-frame')
   })
 })
