@@ -5,6 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
 import { splitRuntimePlugin } from './scripts/splitRuntime'
+import { textScale } from './scripts/textScalePostcss'
 
 // The plugin is published as CommonJS; under an ESM config its function may sit on `default`.
 const require = createRequire(import.meta.url)
@@ -92,7 +93,7 @@ const HOME_RUNTIME = [
   'UniServiceJSBridge', 'UniViewJSBridge', '$emit', '$on', '$off', 'addInterceptor',
   'navigateTo', 'navigateBack', 'redirectTo', 'reLaunch', 'switchTab',
   // what the home tab shows and calls
-  'View', 'Text', 'Image', 'ScrollView', 'PickerView', 'PickerViewColumn',
+  'View', 'Text', 'Image', 'ScrollView',
   'createSelectorQuery', 'createIntersectionObserver', 'createMediaQueryObserver', 'pageScrollTo', 'stopPullDownRefresh',
   'showToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
   'getStorageSync', 'setStorageSync', 'removeStorageSync', 'getSystemInfoSync', 'request', 'onNetworkStatusChange',
@@ -129,4 +130,6 @@ export default defineConfig({
     precompress(),
     bundleReport(),
   ],
+  // The large-text mode: text sizes and tap-target floors follow one custom property (see the plugin).
+  css: { postcss: { plugins: [textScale()] } },
 })

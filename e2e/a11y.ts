@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import type { Page } from 'playwright-core'
+import type { Frame, Page } from 'playwright-core'
 
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
@@ -128,7 +128,7 @@ export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
 }
 
 /** Visible texts set smaller than 12 px, each as its element's class, size and first characters. */
-export async function smallText(page: Page, min = 12): Promise<string[]> {
+export async function smallText(page: Page | Frame, min = 12): Promise<string[]> {
   // Passed as source text: the page runs it exactly as written.
   return page.evaluate(`(() => {
     const found = new Set()

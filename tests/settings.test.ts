@@ -109,6 +109,7 @@ describe('clearing the cache', () => {
     localInfoSelectedCity: { name: '杭州市' },
     localInfoNoticeHidden: '1',
     localInfoPendingToggles: [{ kind: 'like' }],
+    localInfoLargeText: '1',
   }
   const cleared = {
     localInfoSearchHistory: ['自行车'],
@@ -160,6 +161,30 @@ describe('clearing the cache', () => {
     await answering(page, page.clearCache(), true)
     expect([...fake.state.storage.keys()].sort()).toEqual([...Object.keys(kept), 'localInfoNotice:notice:3', 'localInfoNotice:message:9'].sort())
     expect(fake.lastToast()).toBe('缓存已清除')
+  })
+})
+
+describe('the large-text switch', () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute('style')
+    document.documentElement.className = ''
+  })
+
+  it('turns the mode on and off for every page, says so, and is kept for the next launch', () => {
+    const page = createSettingsPage()
+    expect(page.largeText).toBe(false)
+    page.setLargeText(true)
+    expect(page.largeText).toBe(true)
+    expect(fake.lastToast()).toBe('已开启大字模式')
+    expect(uni.getStorageSync('localInfoLargeText')).toBe('1')
+    expect(document.documentElement.style.getPropertyValue('--pv-text-scale')).toBe('1.3')
+    // A second settings page (the next visit) shows the switch on.
+    expect(createSettingsPage().largeText).toBe(true)
+    page.setLargeText(true)
+    expect(fake.state.toasts).toHaveLength(1)
+    page.setLargeText(false)
+    expect(fake.lastToast()).toBe('已关闭大字模式')
+    expect(document.documentElement.style.getPropertyValue('--pv-text-scale')).toBe('')
   })
 })
 

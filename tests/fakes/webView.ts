@@ -68,8 +68,10 @@ export function installFakeWebViews(): FakeWebViews {
     },
   }
 
+  const flatten = (views: FakeChildView[]): FakeChildView[] => views.flatMap((v) => [v, ...flatten(v.children())])
   plus.webview = {
     currentWebview: () => host,
+    all: () => [host, ...flatten(hostChildren)],
   }
   plus.storage = {
     getItem: (key: string) => (storage.has(key) ? storage.get(key)! : null),

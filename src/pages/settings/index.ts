@@ -1,8 +1,9 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { plusRuntime } from '@/platform/runtime'
 import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
+import { largeText as largeTextMode, setLargeText } from '@/services/largeText'
 import { OFFLINE_MESSAGES_KEY } from '@/services/offlineMessages'
 import { OFFLINE_POSTS_KEY } from '@/services/offlinePosts'
 import { OFFLINE_CATEGORIES_KEY, OFFLINE_WALL_KEY } from '@/services/offlineWall'
@@ -140,6 +141,13 @@ export function createSettingsPage() {
         await clearRuntimeCache()
         await computeCacheSize()
         uni.showToast({ title: '缓存已清除', icon: 'none' })
+      },
+      /** The large-text switch: every page changes at once, and it stays so for the next launches. */
+      largeText: computed(() => largeTextMode.on),
+      setLargeText(on: boolean): void {
+        if (on === largeTextMode.on) return
+        setLargeText(on)
+        uni.showToast({ title: on ? '已开启大字模式' : '已关闭大字模式', icon: 'none' })
       },
       openPermissions: () => navigate('/pages/account/permissions'),
       async openSecurity(): Promise<void> {

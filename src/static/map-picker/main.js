@@ -43,6 +43,27 @@
     }
   }
 
+  // The app's large-text mode ("1" under its key, as the app's storage writes it): this page's
+  // sizes follow the same custom property as the app's own pages. Inside the app the runtime's
+  // store holds it, once the runtime is there; in the browser build the shared localStorage.
+  function applyLargeText() {
+    var stores = [global.plus && global.plus.storage, safeLocalStorage()]
+    for (var i = 0; i < stores.length; i++) {
+      try {
+        var raw = stores[i] && typeof stores[i].getItem === 'function' ? stores[i].getItem('localInfoLargeText') : null
+        var value = typeof raw === 'string' && raw ? JSON.parse(raw) : null
+        if (value && typeof value === 'object' && (value.data === '1' || value.data === 1 || value.data === true)) {
+          doc.documentElement.style.setProperty('--pv-text-scale', '1.3')
+          return
+        }
+      } catch (e) {
+        // A value of another shape is the usual size.
+      }
+    }
+  }
+  applyLargeText()
+  doc.addEventListener('plusready', applyLargeText)
+
   var parent = null
   try {
     parent = global.parent && global.parent !== global ? global.parent : null
