@@ -6,6 +6,8 @@ import { openApp, plantedSession, startBackend, type AppSession, type Backend } 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
 /** 12 px, the smallest text of the usual size, times the mode's 1.3 (less a rounding hair). */
 const LARGE_MIN_TEXT = 15.5
+/** 44 px, the smallest tap target of the usual size, times 1.3 (less a rounding hair). */
+const LARGE_MIN_TARGET = 56
 
 let backend: Backend
 let fill: Record<string, string>
@@ -140,7 +142,9 @@ describe('every page in large-text mode at 390 x 844', () => {
     await session.screenshot(`large-text-${url.split('?')[0].replace(/\//g, '-')}`)
     expect(await layoutFaults(page)).toEqual([])
     expect(await smallText(page, LARGE_MIN_TEXT)).toEqual([])
-    expect(await smallTapTargets(page)).toEqual([])
+    // Tap targets grow with the text, to about 1.3 x 44 px; the platform's tab bar keeps the
+    // height the build gives it (its items stay wider than that and 50 px high).
+    expect((await smallTapTargets(page, LARGE_MIN_TARGET)).filter((t) => !t.startsWith('div.uni-tabbar__item'))).toEqual([])
   })
 
   it('the map picker\'s own web page follows the mode too', async () => {
