@@ -147,6 +147,23 @@ describe('every page in large-text mode at 390 x 844', () => {
     expect((await smallTapTargets(page, LARGE_MIN_TARGET)).filter((t) => !t.startsWith('div.uni-tabbar__item'))).toEqual([])
   })
 
+  it.each([
+    ['the filter popup of the wall', 'pages/index/index', '.sort-bar__filter', '.filter__chip'],
+    ['the app\'s own dialog', 'pages/settings/index', '.settings__card >> text=清除缓存', '.confirm__card'],
+  ])('%s: nothing pushed off the screen or cut off, no small text or tap target', async (_what, route, opener, shown) => {
+    const { page } = session
+    await page.evaluate((hash) => (location.hash = hash), `#/${route}`)
+    await page.locator(opener).first().waitFor({ state: 'visible', timeout: 20000 })
+    await page.locator(opener).first().tap()
+    await page.locator(shown).first().waitFor({ state: 'visible', timeout: 20000 })
+    await page.waitForTimeout(400)
+    await session.screenshot(`large-text-popup-${route.split('/')[1]}`)
+    expect(await layoutFaults(page)).toEqual([])
+    expect(await smallText(page, LARGE_MIN_TEXT)).toEqual([])
+    expect((await smallTapTargets(page, LARGE_MIN_TARGET)).filter((t) => !t.startsWith('div.uni-tabbar__item'))).toEqual([])
+    await page.reload()
+  })
+
   it('the map picker\'s own web page follows the mode too', async () => {
     const { page } = session
     await page.evaluate(() => (location.hash = '#/pages/map-picker/index'))
