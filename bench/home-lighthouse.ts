@@ -59,7 +59,11 @@ async function launchChromium(): Promise<Browser> {
         if (child.exitCode === null) child.kill('SIGKILL')
       }
       // Helper processes may still be writing to the profile for a moment after the browser exits.
-      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+      } catch {
+        // A helper still writing into it; the system's temporary folder is cleared in time.
+      }
     },
   }
 }

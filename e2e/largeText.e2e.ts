@@ -6,6 +6,8 @@ import { openApp, plantedSession, startBackend, type AppSession, type Backend } 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
 /** 12 px, the smallest text of the usual size, times the mode's 1.3 (less a rounding hair). */
 const LARGE_MIN_TEXT = 15.5
+/** 44 px, the smallest tap target of the usual size, times 1.3 (less a rounding hair). */
+const LARGE_MIN_TARGET = 56
 
 let backend: Backend
 let fill: Record<string, string>
@@ -140,7 +142,26 @@ describe('every page in large-text mode at 390 x 844', () => {
     await session.screenshot(`large-text-${url.split('?')[0].replace(/\//g, '-')}`)
     expect(await layoutFaults(page)).toEqual([])
     expect(await smallText(page, LARGE_MIN_TEXT)).toEqual([])
-    expect(await smallTapTargets(page)).toEqual([])
+    // Tap targets grow with the text, to about 1.3 x 44 px; the platform's tab bar keeps the
+    // height the build gives it (its items stay wider than that and 50 px high).
+    expect((await smallTapTargets(page, LARGE_MIN_TARGET)).filter((t) => !t.startsWith('div.uni-tabbar__item'))).toEqual([])
+  })
+
+  it.each([
+    ['the filter popup of the wall', 'pages/index/index', '.sort-bar__filter', '.filter__chip'],
+    ['the app\'s own dialog', 'pages/settings/index', '.settings__card >> text=清除缓存', '.confirm__card'],
+  ])('%s: nothing pushed off the screen or cut off, no small text or tap target', async (_what, route, opener, shown) => {
+    const { page } = session
+    await page.evaluate((hash) => (location.hash = hash), `#/${route}`)
+    await page.locator(opener).first().waitFor({ state: 'visible', timeout: 20000 })
+    await page.locator(opener).first().tap()
+    await page.locator(shown).first().waitFor({ state: 'visible', timeout: 20000 })
+    await page.waitForTimeout(400)
+    await session.screenshot(`large-text-popup-${route.split('/')[1]}`)
+    expect(await layoutFaults(page)).toEqual([])
+    expect(await smallText(page, LARGE_MIN_TEXT)).toEqual([])
+    expect((await smallTapTargets(page, LARGE_MIN_TARGET)).filter((t) => !t.startsWith('div.uni-tabbar__item'))).toEqual([])
+    await page.reload()
   })
 
   it('the map picker\'s own web page follows the mode too', async () => {

@@ -14,21 +14,12 @@
  * alone, as is the root element, whose font size is the rem that the layout is measured in.
  */
 import type { Declaration, Plugin, Rule } from 'postcss'
+import { isScalable, scaledValue } from '../src/styles/textScaleValue'
 
-export const TEXT_SCALE_VAR = '--pv-text-scale'
+export { TEXT_SCALE_VAR, isScalable, scaledValue } from '../src/styles/textScaleValue'
 
-const ABSOLUTE_LENGTH = /(?:^|[^\w.-])(?:\d+\.?\d*|\.\d+)(?:px|rpx|upx|rem)\b/i
-const RELATIVE_LENGTH = /%|(?:\d|\.)(?:em|ex|ch|vw|vh|vmin|vmax|dvh|svh|lvh)\b/i
 const ALWAYS = new Set(['font-size', 'line-height', 'min-height', 'min-width'])
 const ROOT_SELECTOR = /(^|[\s,>+~])(html|:root)(?=$|[\s,.:[>+~])/i
-
-/** Whether a value is a length in an absolute unit that the mode may multiply. */
-export function isScalable(value: string): boolean {
-  const v = value.trim()
-  return ABSOLUTE_LENGTH.test(v) && !RELATIVE_LENGTH.test(v) && !v.includes(TEXT_SCALE_VAR) && !/^(?:0+(?:\.0+)?[a-z]*\s*)+$/i.test(v)
-}
-
-export const scaledValue = (value: string): string => `calc(${value.trim()} * var(${TEXT_SCALE_VAR}, 1))`
 
 function inKeyframes(rule: Rule): boolean {
   type Node = { type: string; name?: string; parent?: unknown }

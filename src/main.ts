@@ -5,6 +5,7 @@ import PermissionHintOverlay from './components/PermissionHintOverlay.vue'
 import { mountAboveAllPages } from './platform/rootOverlay'
 import { installWebAccessibility } from './platform/webAccessibility'
 import { installPermissionGuards } from './services/permissionGuard'
+import { isStartUpAllowed } from './services/startup'
 import { registerWebAppWorker } from './services/webApp'
 
 // The paged lists' own "loading more" line and empty-list title, in a grey that keeps AA contrast on the page background.
@@ -18,6 +19,13 @@ export function createApp() {
   mountAboveAllPages(PermissionHintOverlay, 'permission-hint-overlay')
   installWebAccessibility()
   registerWebAppWorker()
+  // #ifdef H5
+  // Opened on the wall (a reload, a link, the installed web app): its first page is asked for now,
+  // not once the framework has set the page up.
+  if (typeof location !== 'undefined' && /^#\/pages\/index\/index(\?|$)/.test(location.hash) && isStartUpAllowed()) {
+    void import('./pages/index/firstPage').then((m) => m.startFirstPage()).catch(() => undefined)
+  }
+  // #endif
   const app = createSSRApp(App)
   app.use(Pinia.createPinia())
   return { app, Pinia }

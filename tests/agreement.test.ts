@@ -38,7 +38,7 @@ describe('operator rich text', () => {
   })
 
   it.each([
-    ['a fixed, topmost block keeps only its look', '<div style="position:fixed;top:0;left:0;z-index:9999;color:#c00;font-size:14px">x</div>', '<div style="color:#c00;font-size:14px">x</div>'],
+    ['a fixed, topmost block keeps only its look', '<div style="position:fixed;top:0;left:0;z-index:9999;color:#c00;font-size:14px">x</div>', '<div style="color:#c00;font-size:calc(14px * var(--pv-text-scale, 1))">x</div>'],
     ['absolute, transform and negative tricks go', `<p style='position: absolute; transform: scale(9); margin: 0 auto'>x</p>`, '<p style="margin:0 auto">x</p>'],
     ['a style with nothing harmless goes entirely', '<span style="position:sticky;pointer-events:none">x</span>', '<span>x</span>'],
     ['url() and expression() values go', '<p style="background-color:url(https://evil.example/x);color:expression(alert(1));font-weight:bold">x</p>', '<p style="font-weight:bold">x</p>'],

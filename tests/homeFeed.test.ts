@@ -22,6 +22,7 @@ vi.mock('@/services/location', async (importOriginal) => {
 })
 
 const { createHomePage, nextDirection, toDistanceOptions, NO_PERMISSION_TOAST } = await import('@/pages/index/index')
+const { startFirstPage, takeFirstPage, EARLY_PAGE_MS } = await import('@/pages/index/firstPage')
 
 const CATEGORIES = [
   { id: 3, name: '二手闲置' },
@@ -216,6 +217,54 @@ describe('overtaken answers', () => {
     answerSlow()
     await flush()
     expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([7])
+  })
+})
+
+describe('the first page asked for as the app starts', () => {
+  beforeEach(() => {
+    // A wall opened without a position: its first page is the one asked for early.
+    location.permission = false
+    uni.setStorageSync('localInfoHomeLocationAutoRequestShown', '1')
+  })
+  afterEach(() => {
+    takeFirstPage({})
+  })
+
+  it('is the page the wall shows, asked for once', async () => {
+    uni.setStorageSync('localInfoSelectedCity', { name: '杭州市' })
+    startFirstPage()
+    expect(listRequests()).toEqual([expect.objectContaining({ page_no: 1, page_size: 20, city: '杭州市' })])
+    posts = [post(8)]
+    const { paging } = await openHome()
+    expect(listRequests()).toHaveLength(1)
+    // Its answer came while the page was not there yet; the list shows it all the same.
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['another city was chosen before the page asked', () => uni.setStorageSync('localInfoSelectedCity', { name: '南京市' }), 0],
+    ['the answer waited too long', () => undefined, EARLY_PAGE_MS + 1],
+  ])('is asked again when %s', async (_case, change, age) => {
+    startFirstPage(Date.now() - age)
+    change()
+    posts = [post(8)]
+    const { paging } = await openHome()
+    expect(listRequests()).toHaveLength(2)
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([8])
+  })
+
+  it('a failed early page is the wall unreachable, offered again', async () => {
+    fake.onRequest((request) => (request.url.includes('LocalInfoPost/lists') ? new TransportFailure('request:fail connection refused') : backend(request)))
+    startFirstPage()
+    const { page, paging } = await openHome()
+    expect(listRequests()).toHaveLength(1)
+    expect(paging.ended).toBe(true)
+    expect(paging.items).toEqual([])
+    fake.onRequest(backend)
+    page.reload()
+    await flush()
+    expect(listRequests()).toHaveLength(2)
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([1, 2, 3])
   })
 })
 

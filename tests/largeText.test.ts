@@ -49,6 +49,16 @@ describe('the style layer of the large-text mode', () => {
   })
 })
 
+describe('the operator\'s own text sizes in rich content', () => {
+  it('follow the mode when absolute; relative ones and other properties stay as written', async () => {
+    const { harmlessStyle } = await import('@/components/richContent')
+    expect(harmlessStyle('font-size:10.5pt;line-height:24px;width:120px;margin:0 12px')).toBe(
+      `font-size:${S('10.5pt')};line-height:${S('24px')};width:120px;margin:0 12px`,
+    )
+    expect(harmlessStyle('font-size:1.2em;line-height:1.6')).toBe('font-size:1.2em;line-height:1.6')
+  })
+})
+
 describe('the large-text switch', () => {
   afterEach(() => {
     removeFakeWebViews()

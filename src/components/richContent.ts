@@ -8,6 +8,7 @@ import type { SystemConfig } from '@/api/types'
 import { needsPrivacyConsent } from '@/services/privacyConsent'
 import { platformName } from '@/services/systemInfo'
 import { useBaseStore } from '@/stores/baseStore'
+import { textScaled } from '@/styles/textScaleValue'
 
 const MARKUP = /<\/?[a-z][^>]*>/i
 
@@ -78,7 +79,8 @@ export function harmlessStyle(style: string): string {
     if (!HARMLESS_STYLES.has(name) || value === '' || UNSAFE_VALUE.test(value)) continue
     // A size never beyond the view's own width, so a wide block cannot push the page sideways.
     if ((name === 'width' || name === 'height') && /vw|vh/i.test(value)) continue
-    kept.push(`${name}:${value}`)
+    // The large-text mode reaches the operator's own text sizes too.
+    kept.push(`${name}:${name === 'font-size' || name === 'line-height' ? textScaled(value) : value}`)
   }
   return kept.join(';')
 }

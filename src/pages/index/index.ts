@@ -5,7 +5,6 @@ import { createConfirmDialog } from '@/components/confirmDialog'
 import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
 import type { PostCard } from '@/components/postCard'
 import {
-  baseListParams,
   createDistanceNotice,
   effectiveFilter,
   emptyFilter,
@@ -40,6 +39,7 @@ import { navigate } from '@/services/navigate'
 import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
 import { ALL_CATEGORIES, useBaseStore } from '@/stores/baseStore'
+import { takeFirstPage, wallParams } from './firstPage'
 
 export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
 export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
@@ -225,13 +225,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
   const appliedFilter = () => effectiveFilter(state.filter, hasCoordinates(state.position))
 
   function listParams(pageNo: number, pageSize: number): Record<string, unknown> {
-    const params = baseListParams({ pageNo, pageSize, categoryId: state.tabs[state.activeTab]?.id, filter: appliedFilter(), sort: state.sort })
-    if (cityParam.value) params.city = cityParam.value
-    const lat = Number(state.position?.latitude)
-    const lng = Number(state.position?.longitude)
-    if (state.position?.latitude && lat !== 0) params.latitude = state.position.latitude
-    if (state.position?.longitude && lng !== 0) params.longitude = state.position.longitude
-    return params
+    const categoryId = state.tabs[state.activeTab]?.id
+    return wallParams({ pageNo, pageSize, categoryId, filter: appliedFilter(), sort: state.sort, city: cityParam.value, position: state.position })
   }
 
   const firstPageWaiters: (() => void)[] = []
@@ -243,7 +238,10 @@ export function createHomePage(deps: HomePageDeps = {}) {
     let cards: PostCard[] = []
     if (pageNo === 1) distanceNotice.check(state.filter, hasCoordinates(state.position))
     try {
-      const records = listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize)))
+      const params = listParams(pageNo, pageSize)
+      // The first page may already be on its way, asked for as the app started.
+      const reply = (pageNo === 1 ? takeFirstPage(params) : null) ?? LocalInfoApi.postLists(params)
+      const records = listRecords(await reply)
       cards = toCards(records)
       if (!hasCoordinates(state.position)) {
         cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))

@@ -1,0 +1,61 @@
+/**
+ * The wall's first page, asked for as the app starts: while the framework is still setting up
+ * the page, that round trip (the one the first cards and their pictures wait for) is already on
+ * its way. The page takes the answer only if it asks for exactly the same page soon after;
+ * anything else (another city chosen, a position known) asks again as before.
+ */
+import { LocalInfoApi } from '@/api/LocalInfoApi'
+import type { FeedFilter } from '@/components/filterPopup'
+import { baseListParams, emptyFilter, emptySort, type FeedSort } from '@/services/feedQuery'
+import { readSelectedCity, type LocationRecord } from '@/services/location'
+import { PAGE_SIZE } from '@/services/paging'
+
+/** How long an early answer may wait for the page to ask. */
+export const EARLY_PAGE_MS = 10_000
+
+export interface WallQuery {
+  pageNo: number
+  pageSize: number
+  categoryId: number | undefined
+  filter: FeedFilter
+  sort: FeedSort
+  /** The city the wall is narrowed to; '' for the whole country. */
+  city: string
+  position: LocationRecord | null
+}
+
+/** The parameters of one page of the wall. */
+export function wallParams(query: WallQuery): Record<string, unknown> {
+  const params = baseListParams(query)
+  if (query.city) params.city = query.city
+  const { position } = query
+  if (position?.latitude && Number(position.latitude) !== 0) params.latitude = position.latitude
+  if (position?.longitude && Number(position.longitude) !== 0) params.longitude = position.longitude
+  return params
+}
+
+/** The city of the wall as kept on the device: '' for none or the whole country. */
+export function selectedCityParam(): string {
+  const name = readSelectedCity()?.name ?? ''
+  return name === '全国' ? '' : name
+}
+
+type Reply = ReturnType<typeof LocalInfoApi.postLists>
+let early: { key: string; reply: Reply; at: number } | null = null
+
+/** Sends the first page as a freshly opened wall asks for it: overview tab, no sort, no filter, no position yet. */
+export function startFirstPage(now = Date.now()): void {
+  const params = wallParams({ pageNo: 1, pageSize: PAGE_SIZE, categoryId: undefined, filter: emptyFilter(), sort: emptySort(), city: selectedCityParam(), position: null })
+  const reply = LocalInfoApi.postLists(params)
+  // Nobody may be listening yet; the page that takes it handles a failure itself.
+  reply.catch(() => undefined)
+  early = { key: JSON.stringify(params), reply, at: now }
+}
+
+/** The early answer for these parameters, once; null when there is none, it is stale or for another page. */
+export function takeFirstPage(params: Record<string, unknown>, now = Date.now()): Reply | null {
+  const found = early
+  early = null
+  if (!found || found.key !== JSON.stringify(params) || now - found.at > EARLY_PAGE_MS) return null
+  return found.reply
+}
