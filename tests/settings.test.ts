@@ -244,6 +244,26 @@ describe('logging out', () => {
   })
 })
 
+describe('while the server ends the session', () => {
+  it('says "正在退出…", takes no second logout or cancellation, and leaves once the answer is in', async () => {
+    uni.setStorageSync('token', 't-1')
+    let answer: (value: never) => void = () => undefined
+    fake.onRequest(() => new Promise((resolve) => (answer = resolve as never)))
+    const page = createSettingsPage()
+    await page.show()
+    const done = answering(page, page.logout(), true)
+    await flush()
+    await flush()
+    expect(page.busy).toBe('logout')
+    await page.logout()
+    await page.cancelAccount()
+    expect([page.dialog.visible, fake.state.requests.filter((r) => r.url.endsWith('/logout')).length]).toEqual([false, 1])
+    answer({ data: { code: 1, msg: '', data: null } } as never)
+    await done
+    expect([page.busy, page.loggedIn, fake.lastToast()]).toEqual(['', false, '已退出登录'])
+  })
+})
+
 describe('cancelling the account', () => {
   it.each([
     ['a refusal', () => ({ data: { code: 0, msg: '账号存在未完成的举报处理', data: null } }), '账号存在未完成的举报处理'],

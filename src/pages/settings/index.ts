@@ -96,7 +96,8 @@ export function cacheKeysToRemove(keys: string[]): string[] {
 export function createSettingsPage() {
   const store = useUserStore()
   const dialog = createConfirmDialog()
-  const state = reactive({ loggedIn: false, cacheSize: '计算中' })
+  // While the server ends the session (or the account) the page says so and takes no second tap.
+  const state = reactive({ loggedIn: false, cacheSize: '计算中', busy: '' as '' | 'logout' | 'cancel' })
   // Only the newest computation writes, so an earlier one that answers late cannot show an old size.
   let sizeRun = 0
 
@@ -154,15 +155,18 @@ export function createSettingsPage() {
         if (await loginChecked()) navigate('/pages/account/security')
       },
       async cancelAccount(): Promise<void> {
-        if (!(await loginChecked())) return
+        if (state.busy || !(await loginChecked())) return
         const confirmed = await dialog.open({ title: '注销账号', content: '注销后账号数据将无法恢复，请谨慎操作。', rightText: '确认注销', danger: true })
-        if (!confirmed) return
+        if (!confirmed || state.busy) return
+        state.busy = 'cancel'
         try {
           const reply = await LocalInfoApi.cancelAccount()
           if (reply?.code !== 1) return
         } catch {
           // The client has toasted the network failure; the user stays logged in.
           return
+        } finally {
+          state.busy = ''
         }
         // The backend removed this account's devices and revoked its sessions with it: an unbind
         // sent now would come back as an expired session and force the login page open.
@@ -175,9 +179,14 @@ export function createSettingsPage() {
         leaveForUserTab('账号已注销')
       },
       async logout(): Promise<void> {
-        if (!(await loginChecked())) return
-        if (!(await dialog.open({ title: '退出登录', content: '确认退出当前账号？', rightText: '退出' }))) return
-        await store.logout()
+        if (state.busy || !(await loginChecked())) return
+        if (!(await dialog.open({ title: '退出登录', content: '确认退出当前账号？', rightText: '退出' })) || state.busy) return
+        state.busy = 'logout'
+        try {
+          await store.logout()
+        } finally {
+          state.busy = ''
+        }
         leaveForUserTab('已退出登录')
       },
     }),
