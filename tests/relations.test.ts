@@ -167,6 +167,30 @@ describe('row buttons', () => {
     expect(page.rows[0]).toMatchObject({ name: '新名', actionText: '已关注' })
   })
 
+  it('rows removed before the next page do not make it skip the rows that moved up into pages already read', async () => {
+    // The server's list, paged by number as the backend does; an unfollow takes a row out of it.
+    let followed = Array.from({ length: PAGE_SIZE + 5 }, (_, i) => user(i + 1))
+    fake.onRequest((r) => {
+      const data = r.data as { page_no: number; page_size: number; user_id?: number; target_user_id?: number }
+      if (r.url.endsWith('/relations')) return ok({ lists: followed.slice((data.page_no - 1) * data.page_size, data.page_no * data.page_size) })
+      if (r.url.endsWith('/cancelFollow')) {
+        followed = followed.filter((u) => u.id !== Number(data.target_user_id))
+        return ok(null)
+      }
+      return ok({ user: { id: data.user_id } })
+    })
+    const { page, paging } = open('following')
+    paging.reload()
+    await vi.waitFor(() => expect(page.rows).toHaveLength(PAGE_SIZE))
+    for (const id of [2, 5, 9]) {
+      await page.act(page.rows.find((r) => r.id === id)!)
+      paging.items = page.rows
+    }
+    paging.loadMore()
+    await vi.waitFor(() => expect(paging.ended).toBe(true))
+    expect(page.rows.map((r) => r.id)).toEqual(followed.map((u) => u.id))
+  })
+
   it('a refused action leaves the row and the stamp alone; a double tap sends one request', async () => {
     let release!: () => void
     fake.onRequest((r) => {

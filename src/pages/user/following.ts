@@ -83,6 +83,7 @@ export function createRelationListPage(kind: RelationKind) {
   const busy = new Set<string>()
   let loadedOnce = false
   let seenVersion = 0
+  let removedSinceFirstPage = 0
 
   const state = reactive({
     title: columns.title,
@@ -99,12 +100,21 @@ export function createRelationListPage(kind: RelationKind) {
     })
   }
 
+  const fetchPage = async (pageNo: number, pageSize: number) =>
+    recordsOf(await LocalInfoApi.relations({ type: columns.type, page_no: pageNo, page_size: pageSize })).map(columns.entryOf)
+
   async function query(pageNo: number, pageSize: number): Promise<void> {
     loadedOnce = true
+    if (pageNo === 1) removedSinceFirstPage = 0
     const ticket = paging.ticket()
     let entries: UserListEntry[] = []
     try {
-      entries = recordsOf(await LocalInfoApi.relations({ type: columns.type, page_no: pageNo, page_size: pageSize })).map(columns.entryOf)
+      // Rows removed here moved the server's pages up: the rows that slid into pages already read
+      // are fetched again with the page asked for, and only those not shown yet are added.
+      const back = pageNo > 1 ? Math.min(pageNo - 1, Math.ceil(removedSinceFirstPage / pageSize)) : 0
+      const pages = await Promise.all(Array.from({ length: back + 1 }, (_, i) => fetchPage(pageNo - back + i, pageSize)))
+      const shown = new Set(state.rows.map((r) => String(r.id)))
+      entries = pages.flat().filter((e) => !shown.has(String(e.id)) && shown.add(String(e.id)))
     } catch {
       entries = []
     }
@@ -133,7 +143,9 @@ export function createRelationListPage(kind: RelationKind) {
       // Applied to the rows of now: late names or another page may have arrived meanwhile.
       const change = await columns.act(entry)
       if (!change) return
+      const before = state.rows.length
       state.rows = change(state.rows)
+      removedSinceFirstPage += before - state.rows.length
       markRelationsChanged()
     } catch {
       // The client has shown the network toast; the row stays as it was.
