@@ -7,13 +7,13 @@ import { openDatabase } from '../server/src/db/index'
 
 const file = process.argv[2]
 if (!file) throw new Error('usage: _serve.ts <database file>')
-const db = openDatabase(file)
+const db = await openDatabase(file)
 const app = await buildApp({ db, logger: false, config: { dbPath: file, h5Dir: '/nonexistent', uploadDir: '/nonexistent', autoApproveSeconds: -1 } })
 const address = await app.listen({ host: '127.0.0.1', port: 0 })
 process.stdout.write(`listening ${address}\n`)
 process.on('SIGTERM', () => {
-  void app.close().then(() => {
-    db.close()
+  void app.close().then(async () => {
+    await db.close()
     process.exit(0)
   })
 })

@@ -100,32 +100,32 @@ function* generate(count: number, users: number[], now: number): Generator<BulkP
   }
 }
 
-export function seedDatabase(db: DB, posts: number): Seeded {
+export async function seedDatabase(db: DB, posts: number): Promise<Seeded> {
   const now = Math.floor(Date.now() / 1000)
   const started = process.hrtime.bigint()
-  const addCategory = db.prepare("INSERT OR IGNORE INTO categories (id, type, name, sort, status) VALUES (?, 'local_info', ?, ?, 1)")
-  for (let c = 1; c <= 8; c++) addCategory.run(c, `分类${c}`, c)
-  const addUser = db.prepare("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)")
+  const addCategory = "INSERT OR IGNORE INTO categories (id, type, name, sort, status) VALUES (?, 'local_info', ?, ?, 1)"
+  for (let c = 1; c <= 8; c++) await db.run(addCategory, [c, `分类${c}`, c])
+  const addUser = "INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)"
   const users: number[] = []
-  for (let k = 0; k < USERS; k++) users.push(Number(addUser.run(String(50000000 + k), `压测用户${k}`, now, now).lastInsertRowid))
-  bulkInsertPosts(db, generate(posts, users, now))
+  for (let k = 0; k < USERS; k++) users.push(Number((await db.insert(addUser, [String(50000000 + k), `压测用户${k}`, now, now]))))
+  await bulkInsertPosts(db, generate(posts, users, now))
   const seconds = Number(process.hrtime.bigint() - started) / 1e9
   // The viewer of the Mine lists: its own posts (one author's share), and 300 likes, favourites and views.
   const viewer = users[0]!
   const random = mulberry32(99)
   const postIds = Array.from({ length: 300 }, () => 1 + Math.floor(random() * posts))
-  const like = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)')
-  const collect = db.prepare('INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)')
-  const browse = db.prepare('INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    postIds.forEach((id, k) => {
-      like.run(viewer, id, now - k)
-      collect.run(viewer, id, now - k)
-      browse.run(viewer, id, now - k)
-    })
-  })()
-  db.pragma('optimize')
-  return { seconds, viewer: { id: viewer, token: issueToken(db, viewer, 86400) }, postIds, now }
+  const like = 'INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)'
+  const collect = 'INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)'
+  const browse = 'INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)'
+  await db.tx(async () => {
+    for (const [k, id] of postIds.entries()) {
+      await db.run(like, [viewer, id, now - k])
+      await db.run(collect, [viewer, id, now - k])
+      await db.run(browse, [viewer, id, now - k])
+    }
+  })
+  await db.exec(db.kind === 'sqlite' ? 'PRAGMA optimize' : 'ANALYZE')
+  return { seconds, viewer: { id: viewer, token: await issueToken(db, viewer, 86400) }, postIds, now }
 }
 
 /** Starts the backend over the file in a child process and answers its address. */
@@ -231,9 +231,9 @@ async function withServer<T>(posts: number, body: (base: string, seeded: Seeded)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
   const file = path.join(dir, 'bench.db')
   try {
-    const db = openDatabase(file)
-    const seeded = seedDatabase(db, posts)
-    db.close()
+    const db = await openDatabase(file)
+    const seeded = await seedDatabase(db, posts)
+    await db.close()
     const { child, base } = await serve(file)
     try {
       return await body(base, { ...seeded })

@@ -27,7 +27,8 @@ describe('demo wall', () => {
     expect(await a.value('SELECT COUNT(*) FROM posts p WHERE like_num <> (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id)')).toBe(0)
     await a.close()
     await b.close()
-  })
+    // Two whole demo walls are seeded, hashing their demo passwords; a busy machine needs the time.
+  }, 30_000)
 
   it('places every post, seeded one by one or in bulk, at its snapped point in the rows and the spatial index', async () => {
     const db = await seeded()

@@ -36,13 +36,20 @@ export class SqliteEngine implements Engine {
     this.events.setMaxListeners(0)
   }
 
-  /** Prepared once per text; the feed's statements come in a handful of shapes. */
-  prepare(sql: string): Statement {
-    let st = this.statements.get(sql)
+  /**
+   * Prepared once per text and way of reading (rows as objects, first column only, or arrays):
+   * the feed's statements come in a handful of shapes. Each way has its own statement, because
+   * the driver keeps that setting on the statement.
+   */
+  prepare(sql: string, mode: 'rows' | 'pluck' | 'raw' = 'rows'): Statement {
+    const key = mode === 'rows' ? sql : `${mode}\u0000${sql}`
+    let st = this.statements.get(key)
     if (!st) {
       st = this.raw.prepare(sql)
+      if (mode === 'pluck') st.pluck(true)
+      if (mode === 'raw') st.raw(true)
       if (this.statements.size > STATEMENT_CACHE) this.statements.clear()
-      this.statements.set(sql, st)
+      this.statements.set(key, st)
     }
     return st
   }
@@ -65,17 +72,17 @@ export class SqliteEngine implements Engine {
 
   async value<T>(sql: string, params?: Params): Promise<T | undefined> {
     if (this.held) await this.turn()
-    return this.prepare(sql).pluck().get(...bind(params)) as T | undefined
+    return this.prepare(sql, 'pluck').get(...bind(params)) as T | undefined
   }
 
   async column<T>(sql: string, params?: Params): Promise<T[]> {
     if (this.held) await this.turn()
-    return this.prepare(sql).pluck().all(...bind(params)) as T[]
+    return this.prepare(sql, 'pluck').all(...bind(params)) as T[]
   }
 
   async rows(sql: string, params?: Params): Promise<unknown[][]> {
     if (this.held) await this.turn()
-    return this.prepare(sql).raw(true).all(...bind(params)) as unknown[][]
+    return this.prepare(sql, 'raw').all(...bind(params)) as unknown[][]
   }
 
   async run(sql: string, params?: Params): Promise<RunResult> {

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { boundingBox, EARTH_RADIUS_M, haversine, type BoundingBox } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
