@@ -34,7 +34,7 @@ export async function revokeToken(db: DB, token: string): Promise<void> {
 }
 
 export async function revokeAllSessions(db: DB, userId: number, exceptSessionId?: number): Promise<void> {
-  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?', [now(), userId, exceptSessionId ?? null])
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS DISTINCT FROM ?', [now(), userId, exceptSessionId ?? null])
 }
 
 interface SessionRow {

@@ -117,5 +117,6 @@ describe('configuration', () => {
     expect((await s.db.value('SELECT COUNT(*) FROM categories'))).toBe(before)
     expect((await s.db.value('SELECT name FROM categories WHERE id = 1'))).toBe('二手闲置')
     expect((await s.db.value('SELECT COUNT(*) FROM users'))).toBe(users)
-  })
+    // Seeding the demo wall twice over is thousands of statements.
+  }, 60_000)
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deliverNotice } from '../src/services/notices.js'
 import { NOTICE, PUSH, startAccountServer, type AccountServer } from './accountFixtures.js'
 
@@ -65,8 +65,7 @@ describe('push delivery', () => {
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'rid-1', platform: 'ios', alias: `user_${user.user_id}`, app_version: '1.0.4' }, user.token)
     await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '欢迎' })
     const id = await deliverNotice(s.db, { userId: user.user_id, scene: 'like', postId: 12, fromUserId: 7, content: '有人赞了你的信息' })
-    await settle()
-    expect(s.push.sent).toHaveLength(2)
+    await vi.waitFor(() => expect(s.push.sent).toHaveLength(2))
     expect(s.push.sent[1]).toMatchObject({
       registrationIds: ['rid-1'],
       alias: `user_${user.user_id}`,

@@ -128,7 +128,8 @@ describe('automatic review', () => {
       vi.advanceTimersByTime(3000)
       expect(await listed()).not.toContain(body.data.id)
       vi.advanceTimersByTime(3000)
-      expect(await listed()).toContain(body.data.id)
+      // The sweep that fired reads and writes the database before the post is on the wall.
+      await vi.waitFor(async () => expect(await listed()).toContain(body.data.id))
     } finally {
       await server.close()
     }

@@ -11,6 +11,7 @@ import { onPostgres, openTestDatabase } from './testDb.js'
 import { feedPlan, feedRows, feedSql, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
+import { bulkInsertPosts } from '../src/db/seed/posts.js'
 import { indexPostText, matchExpression, searchTest } from '../src/services/postsSearch.js'
 import { loadTrustSettings, placeUnplacedPosts, snappedPlace, useTrustSettings } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
@@ -21,10 +22,28 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
+/**
+ * Runs of the properties that write posts. Each statement is a round trip to PostgreSQL rather
+ * than a call into the process, so there the properties try a fifth as many cases.
+ */
+const runs = (n: number) => (onPostgres ? Math.ceil(n / 5) : n)
+const WRITING_PROPERTY_MS = 240_000
+
 /** Empties the post tables; ids start afresh, as the snapped points of the tests below need. */
 async function clearPosts(db: DB): Promise<void> {
   if (db.kind === 'postgres') await db.exec('TRUNCATE posts, posts_geo, posts_fts RESTART IDENTITY CASCADE')
   else await db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+}
+
+/** Reproducible numbers in [0, 1). */
+function mulberry(seed: number): () => number {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
 }
 
 /** A point `north` and `east` metres away from HERE (small distances, flat enough). */
@@ -198,10 +217,10 @@ describe('keyword search', () => {
         const got = await db.column(`SELECT rowid FROM posts_fts WHERE ${searchTest(db.kind)} ORDER BY rowid`, { match })
         expect(got).toEqual(expected)
       }),
-      { numRuns: 400 },
+      { numRuns: runs(400) },
     )
     await db.close()
-  })
+  }, WRITING_PROPERTY_MS)
 })
 
 /** The point `metres` away from `from` along `bearing` (radians from north), on the sphere. */
@@ -258,11 +277,18 @@ describe('the distance index', () => {
     if (onPostgres) {
       const q: FeedQuery = { viewerId: null, ...HERE, direction: 'asc', ...extra }
       const { sql, params } = await feedSql(db, q, { radius: 2000, limit: 20, offset: 0 })
-      // On an empty table any plan is as cheap as another: rule out the scans to see what the index serves.
-      const plan = await db.tx(async () => {
-        await db.exec('SET LOCAL enable_seqscan = off')
-        return (await db.column<string>(`EXPLAIN ${sql}`, params)).join('\n')
-      })
+      // PostgreSQL plans by its statistics: a wall of posts spread far wider than the circle, analysed.
+      if (((await db.value<number>('SELECT COUNT(*) FROM posts')) ?? 0) < 5000) {
+        const author = await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('plan', 'p', 0, 0)")
+        const random = mulberry(7)
+        const wall = Array.from({ length: 6000 }, (_, k) => ({
+          userId: author, categoryId: 1, title: 't', content: 'c', images: [], province: '', city: 'c', district: '', address: 'a',
+          latitude: HERE.latitude + (random() - 0.5) * 4, longitude: HERE.longitude + (random() - 0.5) * 4, createTime: 1000 + k, likeNum: k % 5,
+        }))
+        await bulkInsertPosts(db, wall)
+        await db.exec('ANALYZE')
+      }
+      const plan = (await db.column<string>(`EXPLAIN ${sql}`, params)).join('\n')
       expect(plan).toMatch(/posts_geo_area/)
       return
     }
@@ -329,9 +355,9 @@ describe('the distance index', () => {
           expect(got).toEqual(expected)
         },
       ),
-      { numRuns: 250 },
+      { numRuns: runs(250) },
     )
-  })
+  }, WRITING_PROPERTY_MS)
 })
 
 describe('feed plans', () => {
@@ -479,14 +505,14 @@ describe('feed plans', () => {
           if (expected.length > 0) nonEmpty++
           expect(got).toEqual(expected)
         }),
-        { numRuns: 300 },
+        { numRuns: runs(300) },
       )
     } finally {
       Object.assign(feedPlan, shipped)
     }
     // Most lists must hold posts, or the comparison proves little.
-    expect(nonEmpty).toBeGreaterThan(60)
-  })
+    expect(nonEmpty).toBeGreaterThan(runs(300) / 5)
+  }, WRITING_PROPERTY_MS)
 
   // Someone who picks viewer positions and radii at will learns from the lists only what the
   // post's cell gives away: moving its exact place anywhere inside the cell changes no answer.
@@ -575,15 +601,15 @@ describe('feed plans', () => {
             expect(after.lists).toEqual(before.lists)
           },
         ),
-        { numRuns: 150 },
+        { numRuns: runs(150) },
       )
     } finally {
       Object.assign(feedPlan, shipped)
     }
     // Posts must really move, and lists hold posts, or the comparison proves little.
-    expect(moved).toBeGreaterThan(500)
-    expect(nonEmpty).toBeGreaterThan(50)
-  })
+    expect(moved).toBeGreaterThan((runs(150) * 10) / 3)
+    expect(nonEmpty).toBeGreaterThan(runs(150) / 3)
+  }, WRITING_PROPERTY_MS)
 })
 
 describe('posts placed before the feed read snapped points', () => {

@@ -4,8 +4,10 @@ import { checkChannel, type Engine, type Params, type Queryable, type RunResult 
 import { migrate } from './migrate.js'
 
 // Counts and ids are int8; as JavaScript numbers they stay exact up to 2^53, far beyond any table here.
+// A test read as a column (`EXISTS (…) AS followed`) is 1 or 0, as SQLite answers it.
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 16) return (v: string) => (v === 't' ? 1 : 0)
     if (oid === 20) return (v: string) => Number(v)
     if (oid === 1700) return (v: string) => Number(v)
     return pg.types.getTypeParser(oid, format as 'text')
@@ -23,7 +25,7 @@ const translated = new Map<string, Translated>()
 /**
  * SQL written for both engines, in PostgreSQL's form: `?` and `@name` become `$n`, and the few
  * SQLite idioms the services use are rewritten: `INSERT OR IGNORE` (conflicts skipped), a JSON
- * array of ids read with `json_each`, a JSON field read with `json_extract`, `LIKE` (which SQLite compares without case), `GROUP_CONCAT`,
+ * array of ids read with `json_each`, a JSON field read with `json_extract` or set to a text with `json_set`, `LIKE` (which SQLite compares without case), `GROUP_CONCAT`,
  * and the join-order hints (`INDEXED BY`, `CROSS JOIN … ON`), which PostgreSQL's planner does without.
  */
 export function toPostgres(sql: string): Translated {
@@ -70,6 +72,7 @@ export function toPostgres(sql: string): Translated {
     .replace(/\sLIKE\s/g, ' ILIKE ')
     .replace(/\s+INDEXED BY \w+/g, '')
     .replace(/\bCROSS JOIN\b/g, 'JOIN')
+    .replace(/\bjson_set\(([\w.]+), '\$\.(\w+)', (\$\d+)\)/g, "CAST(jsonb_set(CAST($1 AS jsonb), '{$2}', to_jsonb(CAST($3 AS text))) AS text)")
     .replace(/\bjson_extract\(([\w.]+), '\$\.(\w+)'\)/g, "(CAST($1 AS json) ->> '$2')")
     .replace(/\bGROUP_CONCAT\(([^(),]+),/gi, 'string_agg(CAST($1 AS TEXT),')
   const result = { text: out, names: names.length > 0 ? names : null }
@@ -82,7 +85,8 @@ function valuesOf(t: Translated, params: Params | undefined): unknown[] {
   if (params === undefined) return []
   if (Array.isArray(params)) return (params as unknown[]).map(toWire)
   const named = params as Record<string, unknown>
-  if (!t.names) throw new Error('named values for a statement without @name parameters')
+  // As on SQLite, values the statement does not name are left unused.
+  if (!t.names) return []
   return t.names.map((n) => {
     if (!(n in named)) throw new Error(`missing value for @${n}`)
     return toWire(named[n])

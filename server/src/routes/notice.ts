@@ -44,7 +44,7 @@ function parseExtra(text: string): Record<string, unknown> {
 export async function noticeSummary(db: DB, userId: number) {
   const summary = {} as Record<NoticeType, { count: number; unread: number }>
   for (const type of NOTICE_TYPES) {
-    const row = (await db.get(`SELECT COUNT(*) AS count, COALESCE(SUM(read_status = 0), 0) AS unread FROM notices WHERE user_id = ? AND ${CONDITION[type]}`, [userId])) as { count: number; unread: number }
+    const row = (await db.get(`SELECT COUNT(*) AS count, COALESCE(SUM(CASE WHEN read_status = 0 THEN 1 ELSE 0 END), 0) AS unread FROM notices WHERE user_id = ? AND ${CONDITION[type]}`, [userId])) as { count: number; unread: number }
     summary[type] = { count: row.count, unread: row.unread }
   }
   return summary

@@ -101,9 +101,9 @@ interface QueueRow {
 export async function posterHistory(db: DB, userId: number) {
   const rejections = (await db.all('SELECT id, title, reject_reason, update_time FROM posts WHERE user_id = ? AND review_status = 2 ORDER BY update_time DESC, id DESC LIMIT 5', [userId]))
   const counts = (await db.get(`SELECT COUNT(*) AS posts,
-              COALESCE(SUM(review_status = 1), 0) AS approved,
-              COALESCE(SUM(review_status = 2), 0) AS rejected,
-              COALESCE(SUM(shelf_status = 2), 0) AS taken_down
+              COALESCE(SUM(CASE WHEN review_status = 1 THEN 1 ELSE 0 END), 0) AS approved,
+              COALESCE(SUM(CASE WHEN review_status = 2 THEN 1 ELSE 0 END), 0) AS rejected,
+              COALESCE(SUM(CASE WHEN shelf_status = 2 THEN 1 ELSE 0 END), 0) AS taken_down
          FROM posts WHERE user_id = ? AND deleted_at IS NULL`, [userId])) as { posts: number; approved: number; rejected: number; taken_down: number }
   const reports = (await db.all(`SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
         WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 5`, [userId]))

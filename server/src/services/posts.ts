@@ -354,11 +354,10 @@ export interface InsertOptions {
 export async function insertPost(db: DB, userId: number, input: PostInput, images: string[], options: InsertOptions = {}): Promise<number> {
   const t = options.createTime ?? now()
   const review = options.reviewStatus ?? REVIEW_PENDING
-  const result = (await db.run(`INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+  const id = await db.insert(`INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
          latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
          create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t]))
-  const id = Number(result.lastInsertRowid)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t])
   await placeGeo(db, id, input.latitude, input.longitude)
   await indexPostText(db, id, input.title, input.content)
   if (review === REVIEW_APPROVED) await markVisible(db, id)
@@ -388,11 +387,12 @@ export async function updatePost(db: DB, postId: number, input: PostInput, image
 /** Putting a post up again starts its freshness afresh and ends whatever hold the system had put on it. */
 export async function setShelf(db: DB, postId: number, shelf: number): Promise<void> {
   const t = now()
-  await db.run(`UPDATE posts SET shelf_status = @shelf, auto_approve_at = CASE WHEN @shelf = 3 THEN NULL ELSE auto_approve_at END, update_time = @t,
-       hold_reason = CASE WHEN @shelf = 1 THEN '' ELSE hold_reason END,
-       fresh_since = CASE WHEN @shelf = 1 THEN @t ELSE fresh_since END,
-       fresh_asked_at = CASE WHEN @shelf = 1 THEN NULL ELSE fresh_asked_at END
-     WHERE id = @id`, { shelf, t, id: postId })
+  // Each test of the new state is a value of its own: one parameter serves one type on every engine.
+  await db.run(`UPDATE posts SET shelf_status = @shelf, auto_approve_at = CASE WHEN @withdrawn = 1 THEN NULL ELSE auto_approve_at END, update_time = @t,
+       hold_reason = CASE WHEN @listed = 1 THEN '' ELSE hold_reason END,
+       fresh_since = CASE WHEN @listed = 1 THEN @t ELSE fresh_since END,
+       fresh_asked_at = CASE WHEN @listed = 1 THEN NULL ELSE fresh_asked_at END
+     WHERE id = @id`, { shelf, t, id: postId, listed: shelf === SHELF_LISTED ? 1 : 0, withdrawn: shelf === SHELF_WITHDRAWN ? 1 : 0 })
   if (shelf === SHELF_LISTED) await markVisible(db, postId)
 }
 

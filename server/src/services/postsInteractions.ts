@@ -19,7 +19,7 @@ export async function toggleLike(db: DB, viewerId: number, postId: number): Prom
     const removed = (await db.run('DELETE FROM post_likes WHERE user_id = ? AND post_id = ?', [viewerId, postId]))
     let liked = false
     if (removed.changes > 0) {
-      await db.run('UPDATE posts SET like_num = MAX(like_num - 1, 0) WHERE id = ?', [postId])
+      await db.run('UPDATE posts SET like_num = CASE WHEN like_num > 0 THEN like_num - 1 ELSE 0 END WHERE id = ?', [postId])
     } else {
       await db.run('INSERT INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)', [viewerId, postId, now()])
       await db.run('UPDATE posts SET like_num = like_num + 1 WHERE id = ?', [postId])
@@ -41,7 +41,7 @@ export async function toggleCollect(db: DB, viewerId: number, postId: number): P
     const removed = (await db.run('DELETE FROM post_collects WHERE user_id = ? AND post_id = ?', [viewerId, postId]))
     let collected = false
     if (removed.changes > 0) {
-      await db.run('UPDATE posts SET collect_num = MAX(collect_num - 1, 0) WHERE id = ?', [postId])
+      await db.run('UPDATE posts SET collect_num = CASE WHEN collect_num > 0 THEN collect_num - 1 ELSE 0 END WHERE id = ?', [postId])
     } else {
       await db.run('INSERT INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)', [viewerId, postId, now()])
       await db.run('UPDATE posts SET collect_num = collect_num + 1 WHERE id = ?', [postId])

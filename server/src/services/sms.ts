@@ -87,8 +87,7 @@ export async function sendSmsCode(
     // A new code replaces the older ones of the same number and purpose.
     await db.run('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND scene = ? AND used_at IS NULL', [t, input.mobile, input.scene])
     return Number(
-      await (await db.run('INSERT INTO sms_codes (mobile, scene, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [input.mobile, input.scene, codeHash(settings.secret, input.mobile, input.scene, code).toString('hex'), input.ip, t, t + settings.smsCodeTtlSeconds]))
-        .lastInsertRowid,
+      await db.insert('INSERT INTO sms_codes (mobile, scene, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [input.mobile, input.scene, codeHash(settings.secret, input.mobile, input.scene, code).toString('hex'), input.ip, t, t + settings.smsCodeTtlSeconds]),
     )
   }))
   const minutes = Math.max(1, Math.round(settings.smsCodeTtlSeconds / 60))
