@@ -27,7 +27,7 @@ describe('sending feedback', () => {
   })
   afterEach(async () => {
     vi.useRealTimers()
-    server.close()
+    await server.close()
   })
 
   const stored = async () =>

@@ -294,7 +294,7 @@ describe('against the real backend', () => {
   })
 
   it('an upload the backend refuses leaves the grid empty and says so', async () => {
-    viewer()
+    await viewer()
     const page = await open()
     files.set('_doc/uniapp_temp/album/2.txt', { data: Buffer.from('not a picture'), type: 'image/png' })
     const grid = createUploadGrid({ list: () => page.state.pictures })

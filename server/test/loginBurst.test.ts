@@ -70,7 +70,7 @@ describe('password login under a parallel burst', () => {
   it('refuses as busy when too many checks wait, without counting those as wrong guesses', async () => {
     s = await startAccountServer({ loginMaxFailures: 10 }, { limits: { ...loadLimits({}), passwordChecks: 1, passwordQueue: 2 } })
     // A costlier hash, so the first check is still running when the last guess arrives.
-    withPassword(s, '13700000001', 'right-one', 2 ** 15)
+    await withPassword(s, '13700000001', 'right-one', 2 ** 15)
     const answers = await Promise.all(Array.from({ length: 8 }, () => login(s!, '13700000001', 'nope')))
     const counts = tally(answers)
     expect(counts[WRONG]).toBe(3)

@@ -19,11 +19,11 @@ describe('notice store', () => {
     const deliver = (scene: string, source: 'notice' | 'message' = 'notice') =>
       deliverNotice(s.db, { userId: user.user_id, scene, source, title: `${scene}标题`, content: `${scene}内容` })
     for (const scene of ['system', 'account_status', 'post_review', 'post_status']) await deliver(scene)
-    deliver('message', 'message')
-    deliver('post_message')
-    deliver('like')
-    deliver('follow')
-    deliver('follow_publish')
+    await deliver('message', 'message')
+    await deliver('post_message')
+    await deliver('like')
+    await deliver('follow')
+    await deliver('follow_publish')
 
     const system = await lists(user.token, 'system')
     expect(system.code).toBe(1)

@@ -38,7 +38,7 @@ describe('the agreement pages of the first-start prompt', () => {
   ])('%s renders the configured %s as a page of its own, locked down', async (url, key, title) => {
     const s = await serve()
     close = s.close
-    setConfig(s.db, key, `<h2>第一条</h2><p>我们收集位置信息。</p>`)
+    await setConfig(s.db, key, `<h2>第一条</h2><p>我们收集位置信息。</p>`)
     const page = await s.app.inject({ method: 'GET', url })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')

@@ -91,8 +91,8 @@ beforeEach(async () => {
   db = await openTestDatabase()
   provider = await startProvider()
   logs = []
-  addUser(1, ['rid-a', 'rid-b'])
-  addUser(2, [])
+  await addUser(1, ['rid-a', 'rid-b'])
+  await addUser(2, [])
 })
 afterEach(async () => {
   for (const q of queues) await q.stop()
