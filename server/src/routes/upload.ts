@@ -23,6 +23,7 @@ import {
 } from '../services/media.js'
 import { MEDIA_DIR } from '../services/posts.js'
 import { toPublicUrl } from '../services/urls.js'
+import { createUploadStorage, type UploadStorage } from '../storage.js'
 
 const UNSUPPORTED = '仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频'
 const TOO_FAST = '上传过于频繁，请稍后再试'
@@ -50,17 +51,11 @@ class InFlight {
 const FORMATS: PictureFormat[] = ['webp', 'jpg']
 const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
 
-async function writeSizedCopies(clean: Buffer, file: string): Promise<void> {
+async function writeSizedCopies(storage: UploadStorage, clean: Buffer, key: string): Promise<void> {
   const jobs = (Object.keys(PICTURE_SIZES) as PictureSize[]).flatMap((size) =>
-    FORMATS.map(async (format) => writeAtomically(sizedName(file, size, format), await sizedPicture(clean, size, format))),
+    FORMATS.map(async (format) => storage.put(sizedName(key, size, format), await sizedPicture(clean, size, format))),
   )
   await Promise.all(jobs)
-}
-
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`
-  await fs.promises.writeFile(temporary, data)
-  await fs.promises.rename(temporary, file)
 }
 
 // What may follow /pictures/<size>/: an upload as this backend names them, or a seeded picture.
@@ -72,37 +67,32 @@ const SEEDED_PICTURE = /^media\/([a-z0-9][a-z0-9_-]*(?:\/[a-z0-9][a-z0-9_-]*)*\.
  * path. Copies of uploads lie beside them (made at upload; older uploads get theirs on first view);
  * copies of seeded pictures are made on first view into a folder of the upload directory.
  */
-function registerPictures(app: FastifyInstance): void {
+function registerPictures(app: FastifyInstance, storage: UploadStorage): void {
   const inFlight = new Map<string, Promise<Buffer>>()
   app.get<{ Params: { size: string; '*': string } }>('/pictures/:size/*', async (request, reply) => {
     const size = request.params.size as PictureSize
     const rest = request.params['*']
     if (!Object.keys(PICTURE_SIZES).includes(size)) return reply.callNotFound()
-    let source: string
+    let readOriginal: () => Promise<Buffer | null>
     let copyBase: string
     const upload = UPLOAD_PICTURE.exec(rest)
     const seeded = upload ? null : SEEDED_PICTURE.exec(rest)
     if (upload) {
-      source = path.join(app.config.uploadDir, upload[1]!, upload[2]!)
-      copyBase = source
+      copyBase = `${upload[1]!}/${upload[2]!}`
+      readOriginal = () => storage.get(copyBase)
     } else if (seeded) {
-      source = path.join(MEDIA_DIR, seeded[1]!)
-      copyBase = path.join(app.config.uploadDir, '.sizes', 'media', seeded[1]!)
+      // Seeded pictures ship with the backend; only their sized copies go to the shared store.
+      readOriginal = () => fs.promises.readFile(path.join(MEDIA_DIR, seeded[1]!)).catch(() => null)
+      copyBase = `.sizes/media/${seeded[1]!}`
     } else {
       return reply.callNotFound()
     }
     const format = pictureFormatFor(request.headers.accept)
     const copy = sizedName(copyBase, size, format)
-    let body: Buffer
-    try {
-      body = await fs.promises.readFile(copy)
-    } catch {
-      let original: Buffer
-      try {
-        original = await fs.promises.readFile(source)
-      } catch {
-        return reply.callNotFound()
-      }
+    let body = await storage.get(copy)
+    if (body === null) {
+      const original = await readOriginal()
+      if (original === null) return reply.callNotFound()
       // Concurrent first views of one picture share one encoding.
       let making = inFlight.get(copy)
       if (!making) {
@@ -111,8 +101,7 @@ function registerPictures(app: FastifyInstance): void {
       }
       body = await making
       try {
-        await fs.promises.mkdir(path.dirname(copy), { recursive: true })
-        await writeAtomically(copy, body)
+        await storage.put(copy, body)
       } catch (error) {
         request.log.warn({ err: error }, 'sized picture not kept')
       }
@@ -126,7 +115,8 @@ function registerPictures(app: FastifyInstance): void {
 }
 
 export async function registerUpload(app: FastifyInstance): Promise<void> {
-  registerPictures(app)
+  const storage = createUploadStorage(app.config)
+  registerPictures(app, storage)
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
   const limits = app.config.limits
@@ -186,12 +176,11 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           const { mime, ext } = MEDIA_TYPES[kind]
           const month = new Date().toISOString().slice(0, 7).replace('-', '')
           const name = `${randomBytes(16).toString('hex')}.${ext}`
-          const dir = path.join(app.config.uploadDir, month)
-          await fs.promises.mkdir(dir, { recursive: true })
-          await fs.promises.writeFile(path.join(dir, name), clean, { flag: 'wx' })
+          const key = `${month}/${name}`
+          await storage.put(key, clean, { exclusive: true })
           // The sized copies are made now, so that no viewer waits for them.
-          if (isPicture(kind)) await writeSizedCopies(clean, path.join(dir, name))
-          const storedPath = `/uploads/${month}/${name}`
+          if (isPicture(kind)) await writeSizedCopies(storage, clean, key)
+          const storedPath = storage.url(key)
           const sha256 = createHash('sha256').update(clean).digest('hex')
           app.db
             .prepare('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)')
