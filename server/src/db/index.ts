@@ -6,7 +6,7 @@ import { placeUnplacedPosts } from '../services/trust.js'
 
 export type DB = Database.Database
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations', 'sqlite')
 
 /** Numbered migrations ("001_accounts.sql", ...), applied in order, each once, each in a transaction. */
 export function listMigrations(dir = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
