@@ -25,7 +25,7 @@ describe('SMS code life cycle', () => {
     expect((await send()).body.code).toBe(1)
     const code = s.lastCode(MOBILE)
     expect(code).toMatch(/^\d{6}$/)
-    const stored = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify((await s.db.all('SELECT * FROM sms_codes')))
     expect(stored).not.toContain(code)
   })
 
@@ -74,7 +74,7 @@ describe('SMS code life cycle', () => {
   })
 
   it('does not take a code of another purpose', async () => {
-    s.db.prepare("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES ('55550001', ?, 'x', '', 1, 0, 0)").run(MOBILE)
+    await s.db.run("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES ('55550001', ?, 'x', '', 1, 0, 0)", [MOBILE])
     await send(MOBILE, 'reset_password')
     expect((await login(s.lastCode(MOBILE))).body).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
@@ -122,8 +122,8 @@ describe('SMS code life cycle', () => {
     await send()
     advance(86400 + 1)
     await send('13612345679')
-    pruneAccountRecords(s.db)
-    expect(s.db.prepare('SELECT mobile FROM sms_codes').pluck().all()).toEqual(['13612345679'])
+    await pruneAccountRecords(s.db)
+    expect((await s.db.column('SELECT mobile FROM sms_codes'))).toEqual(['13612345679'])
   })
 
   it('asks for a login before a number-change code', async () => {

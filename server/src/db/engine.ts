@@ -40,6 +40,8 @@ export interface Queryable {
 }
 
 export interface Engine extends Queryable {
+  /** False once closed: late timers and streams stop instead of failing. */
+  readonly isOpen: boolean
   /** Runs statements without parameters, several at once (migrations, schema). */
   exec(sql: string): Promise<void>
   /** Delivers `payload` to every listener of `channel`: in this process on SQLite, in every process on PostgreSQL. */

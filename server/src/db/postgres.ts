@@ -23,7 +23,8 @@ const translated = new Map<string, Translated>()
 /**
  * SQL written for both engines, in PostgreSQL's form: `?` and `@name` become `$n`, and the few
  * SQLite idioms the services use are rewritten: `INSERT OR IGNORE` (conflicts skipped), a JSON
- * array of ids read with `json_each`, and `LIKE` (which SQLite compares without case).
+ * array of ids read with `json_each`, a JSON field read with `json_extract`, `LIKE` (which SQLite compares without case), `GROUP_CONCAT`,
+ * and the join-order hints (`INDEXED BY`, `CROSS JOIN … ON`), which PostgreSQL's planner does without.
  */
 export function toPostgres(sql: string): Translated {
   const cached = translated.get(sql)
@@ -67,6 +68,10 @@ export function toPostgres(sql: string): Translated {
   out = out
     .replace(/SELECT\s+value\s+FROM\s+json_each\((\$\d+)\)/gi, 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST($1 AS json)) AS je(value)')
     .replace(/\sLIKE\s/g, ' ILIKE ')
+    .replace(/\s+INDEXED BY \w+/g, '')
+    .replace(/\bCROSS JOIN\b/g, 'JOIN')
+    .replace(/\bjson_extract\(([\w.]+), '\$\.(\w+)'\)/g, "(CAST($1 AS json) ->> '$2')")
+    .replace(/\bGROUP_CONCAT\(([^(),]+),/gi, 'string_agg(CAST($1 AS TEXT),')
   const result = { text: out, names: names.length > 0 ? names : null }
   if (translated.size > 2000) translated.clear()
   translated.set(sql, result)
@@ -252,6 +257,10 @@ export class PostgresEngine implements Engine {
       this.handlers.delete(channel)
       if (this.listener && !this.closed) await this.listener.query(`UNLISTEN ${channel}`).catch(() => {})
     }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed
   }
 
   async close(): Promise<void> {

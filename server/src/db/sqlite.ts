@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { checkChannel, type Engine, type Params, type Queryable, type RunResult } from './engine.js'
 import { migrate } from './migrate.js'
+import { installSqlFunctions } from './sqlFunctions.js'
 
 type Statement = Database.Statement
 
@@ -144,6 +145,10 @@ export class SqliteEngine implements Engine {
     }
   }
 
+  get isOpen(): boolean {
+    return this.raw.open
+  }
+
   async close(): Promise<void> {
     this.events.removeAllListeners()
     if (this.raw.open) this.raw.close()
@@ -162,6 +167,7 @@ export async function openSqlite(file: string): Promise<SqliteEngine> {
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  installSqlFunctions(db as unknown as Parameters<typeof installSqlFunctions>[0])
   const engine = new SqliteEngine(db)
   await migrate(engine)
   return engine

@@ -30,13 +30,9 @@ interface NoticeRow {
   extra: string
 }
 
-function sessionIsLive(db: DB, sessionId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`,
-    )
-    .get(sessionId, now())
+async function sessionIsLive(db: DB, sessionId: number): Promise<boolean> {
+  return !!(await db.get(`SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`, [sessionId, now()]))
 }
 
 function extraOf(text: string): Record<string, unknown> {
@@ -63,7 +59,8 @@ export class LiveNoticeHub {
   private lastNoticeId: number
 
   constructor(private readonly db: DB) {
-    this.lastNoticeId = this.maxNoticeId()
+    // Streams keep their own cursors: a first poll that wakes them all sends nothing twice.
+    this.lastNoticeId = 0
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
     this.poll = setInterval(() => this.pollForeign(), POLL_MS)
     this.heartbeat.unref()
@@ -80,12 +77,12 @@ export class LiveNoticeHub {
     return n
   }
 
-  private maxNoticeId(): number {
-    return (this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM notices').pluck().get() as number) ?? 0
+  private async maxNoticeId(): Promise<number> {
+    return ((await this.db.value('SELECT COALESCE(MAX(id), 0) FROM notices')) as number) ?? 0
   }
 
-  open(raw: ServerResponse, userId: number, sessionId: number, lastId: number | undefined): void {
-    const latest = this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM notices WHERE user_id = ?').pluck().get(userId) as number
+  async open(raw: ServerResponse, userId: number, sessionId: number, lastId: number | undefined): Promise<void> {
+    const latest = (await this.db.value('SELECT COALESCE(MAX(id), 0) FROM notices WHERE user_id = ?', [userId])) as number
     const stream: Stream = { userId, sessionId, cursor: lastId !== undefined && lastId < latest ? lastId : latest, raw, closed: false }
     let set = this.streams.get(userId)
     if (!set) this.streams.set(userId, (set = new Set()))
@@ -94,22 +91,22 @@ export class LiveNoticeHub {
     set.add(stream)
     raw.on('close', () => this.forget(stream))
     this.write(stream, `retry: 5000\nevent: ready\ndata: ${JSON.stringify({ last_id: stream.cursor })}\n\n`)
-    if (stream.cursor < latest) this.flush(stream)
+    if (stream.cursor < latest) await this.flush(stream)
   }
 
   /** Sends the user's new notices to each of the user's streams. */
-  wake(userId: number): void {
-    for (const stream of [...(this.streams.get(userId) ?? [])]) this.flush(stream)
+  async wake(userId: number): Promise<void> {
+    for (const stream of [...(this.streams.get(userId) ?? [])]) await this.flush(stream)
   }
 
-  private flush(stream: Stream): void {
-    if (stream.closed || !this.db.open) return
-    if (!sessionIsLive(this.db, stream.sessionId)) return this.end(stream, 'session')
-    const select = this.db.prepare('SELECT id, source, scene, post_id, from_user_id, extra FROM notices WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?')
+  private async flush(stream: Stream): Promise<void> {
+    if (stream.closed || !this.db.isOpen) return
+    if (!await sessionIsLive(this.db, stream.sessionId)) return this.end(stream, 'session')
+    const select = 'SELECT id, source, scene, post_id, from_user_id, extra FROM notices WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'
     for (;;) {
-      const rows = select.all(stream.userId, stream.cursor, PAGE) as NoticeRow[]
+      const rows = (await this.db.all(select, [stream.userId, stream.cursor, PAGE])) as NoticeRow[]
       if (rows.length === 0) return
-      const unread = unreadNoticeCount(this.db, stream.userId)
+      const unread = await unreadNoticeCount(this.db, stream.userId)
       for (const row of rows) {
         const payload: Record<string, unknown> = { ...extraOf(row.extra), scene: row.scene, source: row.source, id: row.id, notice_id: row.id, unread_count: unread }
         if (row.post_id !== null) payload.post_id = row.post_id
@@ -144,22 +141,22 @@ export class LiveNoticeHub {
     if (set && set.size === 0) this.streams.delete(stream.userId)
   }
 
-  private beat(): void {
-    if (!this.db.open) return
+  private async beat(): Promise<void> {
+    if (!this.db.isOpen) return
     for (const set of [...this.streams.values()]) {
       for (const stream of [...set]) {
-        if (!sessionIsLive(this.db, stream.sessionId)) this.end(stream, 'session')
+        if (!await sessionIsLive(this.db, stream.sessionId)) this.end(stream, 'session')
         else this.write(stream, ': ping\n\n')
       }
     }
   }
 
-  private pollForeign(): void {
-    if (!this.db.open || this.streams.size === 0) return
-    const latest = this.maxNoticeId()
+  private async pollForeign(): Promise<void> {
+    if (!this.db.isOpen || this.streams.size === 0) return
+    const latest = await this.maxNoticeId()
     if (latest === this.lastNoticeId) return
     this.lastNoticeId = latest
-    for (const userId of [...this.streams.keys()]) this.wake(userId)
+    for (const userId of [...this.streams.keys()]) await this.wake(userId)
   }
 
   /** Ends every stream, so that the server's close does not wait for browsers to hang up. */
@@ -191,11 +188,9 @@ export function registerEvents(app: FastifyInstance): void {
     const lastId = /^\d{1,15}$/.test(lastIdText) ? Number(lastIdText) : undefined
     const t = now()
     const claimed = TICKET_PATTERN.test(ticket)
-      ? (app.db
-          .prepare('UPDATE stream_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING session_id, user_id')
-          .get(t, hashToken(ticket), t) as { session_id: number; user_id: number } | undefined)
+      ? ((await app.db.get('UPDATE stream_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING session_id, user_id', [t, hashToken(ticket), t])) as { session_id: number; user_id: number } | undefined)
       : undefined
-    if (!claimed || !sessionIsLive(app.db, claimed.session_id)) {
+    if (!claimed || !await sessionIsLive(app.db, claimed.session_id)) {
       return reply.code(401).header('cache-control', 'no-store').send(fail(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED))
     }
     // Written straight to the socket: nothing may buffer or compress an event stream.
@@ -208,6 +203,6 @@ export function registerEvents(app: FastifyInstance): void {
       connection: 'keep-alive',
     })
     raw.socket?.setNoDelay(true)
-    hub.open(raw, claimed.user_id, claimed.session_id, lastId)
+    await hub.open(raw, claimed.user_id, claimed.session_id, lastId)
   })
 }

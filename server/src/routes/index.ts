@@ -13,7 +13,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerHealth(app)
   registerMapStandin(app)
   await registerAccountModules(app)
-  registerPostRoutes(app)
+  await registerPostRoutes(app)
   registerMineListRoutes(app)
   registerEvents(app)
   registerPages(app)

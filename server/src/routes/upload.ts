@@ -121,10 +121,8 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
   const limits = app.config.limits
   const inFlight = new InFlight()
-  const stored = (userId: number, sinceSeconds: number) =>
-    app.db
-      .prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
-      .get(userId, now() - sinceSeconds) as { files: number; bytes: number }
+  const stored = async (userId: number, sinceSeconds: number) =>
+    (await app.db.get('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?', [userId, now() - sinceSeconds])) as { files: number; bytes: number }
   // Multipart parsing only in this scope, so other routes keep answering non-JSON bodies with a refusal.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 } })
@@ -135,10 +133,13 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
       schema: z.object({}),
       handler: async ({ request, user }) => {
         if (!request.isMultipart()) throw new Refusal('请选择要上传的文件')
-        // Counted before the body is read, so parallel uploads cannot all pass the same count.
-        const lastMinute = stored(user.id, 60).files + inFlight.count(user.id)
-        if (lastMinute >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
-        if (stored(user.id, 86400).files + inFlight.count(user.id) >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
+        // Counted before the body is read, so parallel uploads cannot all pass the same count: the
+        // stored counts are read first, then the uploads in flight are added and this one joined
+        // without another wait in between.
+        const minute = (await stored(user.id, 60)).files
+        const day = (await stored(user.id, 86400)).files
+        if (minute + inFlight.count(user.id) >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
+        if (day + inFlight.count(user.id) >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
         inFlight.add('files', user.id, 1)
         let reservedBytes = 0
         try {
@@ -169,7 +170,7 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
             if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
             throw error
           }
-          const today = stored(user.id, 86400)
+          const today = await stored(user.id, 86400)
           if (today.bytes + inFlight.size(user.id) + clean.length > limits.uploadBytesPerDay) throw new Refusal(DAILY_BYTES)
           inFlight.add('bytes', user.id, clean.length)
           reservedBytes = clean.length
@@ -182,9 +183,7 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           if (isPicture(kind)) await writeSizedCopies(storage, clean, key)
           const storedPath = storage.url(key)
           const sha256 = createHash('sha256').update(clean).digest('hex')
-          app.db
-            .prepare('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(user.id, storedPath, mime, clean.length, sha256, now())
+          await app.db.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [user.id, storedPath, mime, clean.length, sha256, now()])
           return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size: clean.length }
         } finally {
           inFlight.add('files', user.id, -1)

@@ -73,26 +73,24 @@ export async function sendSmsCode(
   input: { mobile: string; scene: SmsScene; ip: string },
 ): Promise<void> {
   const t = now()
-  const last = db.prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?').pluck().get(input.mobile) as number | null
+  const last = (await db.value('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?', [input.mobile])) as number | null
   if (last !== null && t - last < settings.smsResendSeconds) {
     throw new Refusal(`请${settings.smsResendSeconds - (t - last)}秒后再获取验证码`)
   }
-  const perNumber = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?').pluck().get(input.mobile, t - 3600) as number
+  const perNumber = (await db.value('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at > ?', [input.mobile, t - 3600])) as number
   if (perNumber >= settings.smsPerNumberPerHour) throw new Refusal('该手机号获取验证码次数过多，请1小时后再试')
-  const perAddress = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?').pluck().get(input.ip, t - 3600) as number
+  const perAddress = (await db.value('SELECT COUNT(*) FROM sms_codes WHERE ip = ? AND created_at > ?', [input.ip, t - 3600])) as number
   if (perAddress >= settings.smsPerAddressPerHour) throw new Refusal('获取验证码过于频繁，请稍后再试')
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = db.transaction(() => {
+  const id = (await db.tx(async () => {
     // A new code replaces the older ones of the same number and purpose.
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND scene = ? AND used_at IS NULL').run(t, input.mobile, input.scene)
+    await db.run('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND scene = ? AND used_at IS NULL', [t, input.mobile, input.scene])
     return Number(
-      db
-        .prepare('INSERT INTO sms_codes (mobile, scene, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(input.mobile, input.scene, codeHash(settings.secret, input.mobile, input.scene, code).toString('hex'), input.ip, t, t + settings.smsCodeTtlSeconds)
+      await (await db.run('INSERT INTO sms_codes (mobile, scene, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [input.mobile, input.scene, codeHash(settings.secret, input.mobile, input.scene, code).toString('hex'), input.ip, t, t + settings.smsCodeTtlSeconds]))
         .lastInsertRowid,
     )
-  })()
+  }))
   const minutes = Math.max(1, Math.round(settings.smsCodeTtlSeconds / 60))
   try {
     await gateway.send({
@@ -103,7 +101,7 @@ export async function sendSmsCode(
       sentAt: t,
     })
   } catch {
-    db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(t, id)
+    await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ?', [t, id])
     throw new Refusal('短信发送失败，请稍后再试')
   }
 }
@@ -122,11 +120,9 @@ interface CodeRow {
  * refused change leaves the code usable). A wrong code counts as a try at once; after the last
  * allowed try the code is void.
  */
-export function checkSmsCode(db: DB, settings: AccountSettings, input: { mobile: string; scenes: readonly SmsScene[]; code: string }): number {
+export async function checkSmsCode(db: DB, settings: AccountSettings, input: { mobile: string; scenes: readonly SmsScene[]; code: string }): Promise<number> {
   const placeholders = input.scenes.map(() => '?').join(', ')
-  const row = db
-    .prepare(`SELECT id, scene, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND scene IN (${placeholders}) ORDER BY id DESC LIMIT 1`)
-    .get(input.mobile, ...input.scenes) as CodeRow | undefined
+  const row = (await db.get(`SELECT id, scene, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND scene IN (${placeholders}) ORDER BY id DESC LIMIT 1`, [input.mobile, ...input.scenes])) as CodeRow | undefined
   const t = now()
   if (!row) throw new Refusal('请先获取验证码')
   if (row.attempts >= settings.smsMaxWrongTries) throw new Refusal('验证码错误次数过多，请重新获取')
@@ -136,27 +132,21 @@ export function checkSmsCode(db: DB, settings: AccountSettings, input: { mobile:
   const actual = codeHash(settings.secret, input.mobile, row.scene, input.code)
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
     const attempts = row.attempts + 1
-    db.prepare('UPDATE sms_codes SET attempts = ?, used_at = CASE WHEN ? >= ? THEN ? ELSE used_at END WHERE id = ?').run(
-      attempts,
-      attempts,
-      settings.smsMaxWrongTries,
-      t,
-      row.id,
-    )
+    await db.run('UPDATE sms_codes SET attempts = ?, used_at = CASE WHEN ? >= ? THEN ? ELSE used_at END WHERE id = ?', [attempts, attempts, settings.smsMaxWrongTries, t, row.id])
     throw new Refusal(attempts >= settings.smsMaxWrongTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   return row.id
 }
 
 /** Marks a checked code used; refuses when it was used meanwhile (two requests with one code). */
-export function consumeSmsCode(db: DB, id: number): void {
-  const changed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?').run(now(), id, now()).changes
+export async function consumeSmsCode(db: DB, id: number): Promise<void> {
+  const changed = (await db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?', [now(), id, now()])).changes
   if (changed !== 1) throw new Refusal('验证码已失效，请重新获取')
 }
 
 /** Codes and failed logins older than any limit window are of no further use. */
-export function pruneAccountRecords(db: DB, keepSeconds = 86400): void {
+export async function pruneAccountRecords(db: DB, keepSeconds = 86400): Promise<void> {
   const before = now() - keepSeconds
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(before)
-  db.prepare('DELETE FROM login_failures WHERE created_at < ?').run(before)
+  await db.run('DELETE FROM sms_codes WHERE created_at < ?', [before])
+  await db.run('DELETE FROM login_failures WHERE created_at < ?', [before])
 }
