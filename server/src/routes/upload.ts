@@ -24,29 +24,20 @@ import {
 import { MEDIA_DIR } from '../services/posts.js'
 import { toPublicUrl } from '../services/urls.js'
 import { createUploadStorage, type UploadStorage } from '../storage.js'
+import type { Queryable } from '../db/engine.js'
+import { lockKeys } from '../services/keyLock.js'
 
 const UNSUPPORTED = '仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频'
 const TOO_FAST = '上传过于频繁，请稍后再试'
 const DAILY_COUNT = '今日上传数量已达上限，请明天再试'
 const DAILY_BYTES = '今日上传容量已达上限，请明天再试'
 
-/** Uploads still being received or written, per user: they count against the limits like stored ones. */
-class InFlight {
-  private readonly files = new Map<number, number>()
-  private readonly bytes = new Map<number, number>()
-  count(user: number): number {
-    return this.files.get(user) ?? 0
-  }
-  size(user: number): number {
-    return this.bytes.get(user) ?? 0
-  }
-  add(map: 'files' | 'bytes', user: number, n: number): void {
-    const m = this[map]
-    const next = (m.get(user) ?? 0) + n
-    if (next <= 0) m.delete(user)
-    else m.set(user, next)
-  }
-}
+/**
+ * A reservation stands for an upload still being received or written, in whichever backend
+ * process: it counts against the user's limits like a stored file. One left behind by a process
+ * that died stops counting after this long.
+ */
+const RESERVATION_SECONDS = 600
 
 const FORMATS: PictureFormat[] = ['webp', 'jpg']
 const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
@@ -120,9 +111,20 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
   const limits = app.config.limits
-  const inFlight = new InFlight()
-  const stored = async (userId: number, sinceSeconds: number) =>
-    (await app.db.get('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?', [userId, now() - sinceSeconds])) as { files: number; bytes: number }
+  const db = app.db
+  /** Files and bytes of the user's stored uploads in the last `sinceSeconds`, plus those still in flight. */
+  const counted = async (q: Queryable, userId: number, sinceSeconds: number, except = 0) => {
+    const t = now()
+    const stored = await q.get<{ files: number; bytes: number }>('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?', [
+      userId,
+      t - sinceSeconds,
+    ])
+    const flying = await q.get<{ files: number; bytes: number }>(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND created_at > ? AND id <> ?',
+      [userId, t - RESERVATION_SECONDS, except],
+    )
+    return { files: Number(stored?.files ?? 0) + Number(flying?.files ?? 0), bytes: Number(stored?.bytes ?? 0) + Number(flying?.bytes ?? 0) }
+  }
   // Multipart parsing only in this scope, so other routes keep answering non-JSON bodies with a refusal.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 } })
@@ -133,15 +135,14 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
       schema: z.object({}),
       handler: async ({ request, user }) => {
         if (!request.isMultipart()) throw new Refusal('请选择要上传的文件')
-        // Counted before the body is read, so parallel uploads cannot all pass the same count: the
-        // stored counts are read first, then the uploads in flight are added and this one joined
-        // without another wait in between.
-        const minute = (await stored(user.id, 60)).files
-        const day = (await stored(user.id, 86400)).files
-        if (minute + inFlight.count(user.id) >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
-        if (day + inFlight.count(user.id) >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
-        inFlight.add('files', user.id, 1)
-        let reservedBytes = 0
+        // Counted and reserved before the body is read, in one step per user across every backend
+        // process, so parallel uploads cannot all pass the same count.
+        const reservation = await db.tx(async (q) => {
+          await lockKeys(q, `upload:${user.id}`)
+          if ((await counted(q, user.id, 60)).files >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
+          if ((await counted(q, user.id, 86400)).files >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
+          return q.insert('INSERT INTO upload_reservations (user_id, bytes, created_at) VALUES (?, 0, ?)', [user.id, now()])
+        })
         try {
           let data: Buffer | null = null
           try {
@@ -170,10 +171,12 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
             if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
             throw error
           }
-          const today = await stored(user.id, 86400)
-          if (today.bytes + inFlight.size(user.id) + clean.length > limits.uploadBytesPerDay) throw new Refusal(DAILY_BYTES)
-          inFlight.add('bytes', user.id, clean.length)
-          reservedBytes = clean.length
+          const size = clean.length
+          await db.tx(async (q) => {
+            await lockKeys(q, `upload:${user.id}`)
+            if ((await counted(q, user.id, 86400, reservation)).bytes + size > limits.uploadBytesPerDay) throw new Refusal(DAILY_BYTES)
+            await q.run('UPDATE upload_reservations SET bytes = ? WHERE id = ?', [size, reservation])
+          })
           const { mime, ext } = MEDIA_TYPES[kind]
           const month = new Date().toISOString().slice(0, 7).replace('-', '')
           const name = `${randomBytes(16).toString('hex')}.${ext}`
@@ -183,11 +186,14 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           if (isPicture(kind)) await writeSizedCopies(storage, clean, key)
           const storedPath = storage.url(key)
           const sha256 = createHash('sha256').update(clean).digest('hex')
-          await app.db.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [user.id, storedPath, mime, clean.length, sha256, now()])
-          return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size: clean.length }
+          // The stored row takes over from the reservation in one step, so the upload never counts twice or not at all.
+          await db.tx(async (q) => {
+            await q.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [user.id, storedPath, mime, size, sha256, now()])
+            await q.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
+          })
+          return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size }
         } finally {
-          inFlight.add('files', user.id, -1)
-          inFlight.add('bytes', user.id, -reservedBytes)
+          await db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
         }
       },
     })
