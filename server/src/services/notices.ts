@@ -36,9 +36,8 @@ export function onNoticeDelivered(listener: NoticeListener): () => void {
 
 /** Stores a notice for its user and hands it on to the listeners; the one way any module notifies a user. */
 export async function deliverNotice(db: DB, input: NoticeInput): Promise<number> {
-  const result = (await db.run(`INSERT INTO notices (user_id, source, scene, title, content, post_id, from_user_id, ref_id, extra, create_time)
+  const id = (await db.insert(`INSERT INTO notices (user_id, source, scene, title, content, post_id, from_user_id, ref_id, extra, create_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [input.userId, input.source ?? 'notice', input.scene, input.title ?? '', input.content ?? '', input.postId ?? null, input.fromUserId ?? null, input.refId ?? null, JSON.stringify(input.extra ?? {}), now()]))
-  const id = Number(result.lastInsertRowid)
   try {
     await enqueueNoticeDeliveries(db, id, input)
   } catch {

@@ -354,11 +354,10 @@ export interface InsertOptions {
 export async function insertPost(db: DB, userId: number, input: PostInput, images: string[], options: InsertOptions = {}): Promise<number> {
   const t = options.createTime ?? now()
   const review = options.reviewStatus ?? REVIEW_PENDING
-  const result = (await db.run(`INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+  const id = (await db.insert(`INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
          latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
          create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t]))
-  const id = Number(result.lastInsertRowid)
   await placeGeo(db, id, input.latitude, input.longitude)
   await indexPostText(db, id, input.title, input.content)
   if (review === REVIEW_APPROVED) await markVisible(db, id)
