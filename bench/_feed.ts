@@ -108,7 +108,7 @@ function pictures(): string[] {
 /** Listed posts by the seeded demo users, three in four with pictures, newest first in time. */
 export async function seedFeedPosts(db: DB, count: number): Promise<void> {
   const random = mulberry32(8_2026)
-  const users = (await db.column('SELECT id FROM users WHERE status = 1 ORDER BY id')) as number[]
+  const users = await db.column<number>('SELECT id FROM users WHERE status = 1 ORDER BY id')
   if (users.length === 0) throw new Error('the seed made no users to post with')
   const images = pictures()
   const t = Math.floor(Date.now() / 1000)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadLimits } from '../src/config.js'
 import { approvePost } from '../src/services/postsReview.js'
 import { WindowCounter } from '../src/services/rateLimit.js'
+import { openTestDatabase } from './testDb.js'
 import { MINE, startAccountServer } from './accountFixtures.js'
 import { POST, publishForm, startPostServer, type PostServer } from './postFixtures.js'
 
@@ -58,12 +59,19 @@ describe('detail read limits', () => {
     expect(codes).toEqual([1, 1, 1, 1, 0, 0])
   })
 
-  it('opens a new window after a minute', () => {
-    let t = 0
-    const counter = new WindowCounter(60_000, () => t)
-    expect([counter.take('a', 2), counter.take('a', 2), counter.take('a', 2), counter.take('b', 2)]).toEqual([true, true, false, true])
-    t = 60_000
-    expect(counter.take('a', 2)).toBe(true)
+  it('opens a new window after a minute', async () => {
+    const db = await openTestDatabase()
+    try {
+      let t = 0
+      const counter = new WindowCounter(db, 'test', 60_000, () => t)
+      const takes: boolean[] = []
+      for (const key of ['a', 'a', 'a', 'b']) takes.push(await counter.take(key, 2))
+      expect(takes).toEqual([true, true, false, true])
+      t = 60_000
+      expect(await counter.take('a', 2)).toBe(true)
+    } finally {
+      await db.close()
+    }
   })
 })
 

@@ -33,7 +33,7 @@ export interface AccountServer {
   uploadDir: string
   call: (method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, token?: string, ip?: string) => Promise<Answer>
   /** The newest code the dev gateway sent to a number. */
-  lastCode: (mobile: string) => string
+  lastCode: (mobile: string) => Promise<string>
   /** Asks for a login code and logs in with it: a new user for an unknown number. */
   smsLogin: (mobile: string) => Promise<{ token: string; user_id: number; sn: string; nickname: string; mobile: string; avatar: string }>
   push: DevPushGateway
@@ -66,9 +66,9 @@ export async function startAccountServer(
     }
     return { status: response.statusCode, body }
   }
-  const lastCode = (mobile: string) => {
+  const lastCode = async (mobile: string) => {
     const sms = app.sms as DevSmsGateway
-    const message = sms.read(mobile)[0]
+    const message = (await sms.read(mobile))[0]
     if (!message) throw new Error(`no code sent to ${mobile}`)
     return message.code
   }
@@ -77,7 +77,7 @@ export async function startAccountServer(
     await db.run('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?', [mobile])
     const sent = await call('POST', `${AUTH}sendCode`, { mobile, scene: 'login' })
     if (sent.body.code !== 1) throw new Error(`sendCode: ${sent.body.msg}`)
-    const login = await call('POST', `${AUTH}smsLogin`, { mobile, code: lastCode(mobile), agree_privacy: 1, agree_security: 1, terminal: 1 })
+    const login = await call('POST', `${AUTH}smsLogin`, { mobile, code: await lastCode(mobile), agree_privacy: 1, agree_security: 1, terminal: 1 })
     if (login.body.code !== 1) throw new Error(`smsLogin: ${login.body.msg}`)
     return login.body.data
   }

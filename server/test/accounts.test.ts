@@ -80,7 +80,7 @@ describe('SMS login', () => {
 
   it('refuses without the agreement', async () => {
     await sendCode('13711112222', 'login')
-    const answer = await s.call('POST', `${AUTH}smsLogin`, { mobile: '13711112222', code: s.lastCode('13711112222'), agree_privacy: 0, agree_security: 1 })
+    const answer = await s.call('POST', `${AUTH}smsLogin`, { mobile: '13711112222', code: await s.lastCode('13711112222'), agree_privacy: 0, agree_security: 1 })
     expect(answer.body).toMatchObject({ code: 0, msg: '请先阅读并同意用户协议和隐私政策' })
   })
 

@@ -90,7 +90,7 @@ describe('authorization', () => {
     // A code sent to the owner's number does not let another account set a password with it.
     await s.db.run('UPDATE sms_codes SET created_at = created_at - 3600')
     await s.call('POST', `${AUTH}sendCode`, { mobile: '13840004000', scene: 'reset_password' })
-    const code = s.lastCode('13840004000')
+    const code = await s.lastCode('13840004000')
     const answer = await s.call('POST', `${MINE}resetPassword`, { mobile: '13840004000', code, password: 'abcdef', password_confirm: 'abcdef' }, other.token)
     expect(answer.body).toMatchObject({ code: 0, msg: '手机号与当前绑定的手机号不一致' })
   })

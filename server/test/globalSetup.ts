@@ -1,5 +1,6 @@
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
+import { startLocalPostgres } from '../../scripts/pg-local.js'
 import { openEngine } from '../src/db/index.js'
 
 const TEMPLATE = 'parvela_template'
@@ -16,10 +17,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   let url = process.env.PARVELA_TEST_DATABASE_URL ?? ''
   let stop: (() => Promise<void>) | undefined
   if (!url) {
-    // The scratch server's script lives beside the other tools; without it there is no server to test on.
-    const script = '../../scripts/pg-local.js'
-    const local = (await import(/* @vite-ignore */ script)) as { startLocalPostgres: () => Promise<{ url: string; stop: () => Promise<void> }> }
-    const started = await local.startLocalPostgres()
+    const started = await startLocalPostgres()
     url = started.url
     stop = started.stop
   }

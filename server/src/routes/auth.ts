@@ -5,6 +5,7 @@ import { issueToken, now, requireUser, revokeAllSessions, revokeToken, tokenOf }
 import { fail, NOT_FOUND_MSG, ok, Refusal } from '../envelope.js'
 import { operation } from '../http.js'
 import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from '../services/passwords.js'
+import { lockKeys } from '../services/keyLock.js'
 import { checkSmsCode, consumeSmsCode, DevSmsGateway, SMS_SCENES, sendSmsCode } from '../services/sms.js'
 import { createUser, findActiveUserByMobile, loginRecord, MOBILE_PATTERN } from '../services/users.js'
 import { agreement, codeField, mobileField, passwordField } from '../services/validation.js'
@@ -83,9 +84,11 @@ export function registerAuth(app: FastifyInstance): void {
 
       const user = await findActiveUserByMobile(app.db, mobile)
       if (user && user.password_hash === null) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      // The attempt is counted before the slow check, in one synchronous step, so parallel guesses
-      // cannot all pass the count while the first ones are still being hashed. A success clears it.
+      // The attempt is counted before the slow check, in one step per number and address across
+      // every backend process, so parallel guesses cannot all pass the count while the first ones
+      // are still being hashed. A success clears it.
       const attempt = (await app.db.tx(async () => {
+        await lockKeys(app.db, `login:${mobile}`, `login-ip:${request.ip}`)
         const since = now() - settings.loginFailureWindowSeconds
         const failures = (await app.db.value('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND created_at > ?', [mobile, since])) as number
         const fromAddress = (await app.db.value('SELECT COUNT(*) FROM login_failures WHERE ip = ? AND created_at > ?', [request.ip, since])) as number
@@ -174,12 +177,12 @@ export function registerAuth(app: FastifyInstance): void {
     path: '/api/dev/sms-outbox',
     auth: 'none',
     schema: z.object({ mobile: z.string().max(20).optional() }),
-    handler: ({ input, request, reply }) => {
+    handler: async ({ input, request, reply }) => {
       if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLocalClient(request)) {
         return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
       }
       return {
-        lists: app.sms.read(input.mobile).map((m) => ({ mobile: m.mobile, scene: m.scene, code: m.code, text: m.text, sent_at: m.sentAt })),
+        lists: (await app.sms.read(input.mobile)).map((m) => ({ mobile: m.mobile, scene: m.scene, code: m.code, text: m.text, sent_at: m.sentAt })),
       }
     },
   })

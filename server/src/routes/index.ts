@@ -15,7 +15,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerAccountModules(app)
   await registerPostRoutes(app)
   registerMineListRoutes(app)
-  registerEvents(app)
+  await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)
 }

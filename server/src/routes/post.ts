@@ -244,7 +244,7 @@ function listKey(kind: string, q: FeedQuery, pageSize: number, request: FastifyR
 
 export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const detailReads = new WindowCounter(60_000)
+  const detailReads = new WindowCounter(db, 'detail_reads', 60_000)
   const cfg = app.config
 
   // Automatic review for demos: a sweep each second, stopped with the app.
@@ -313,8 +313,8 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ input, request, user }) => {
       // Post ids are sequential: without a limit, walking them harvests every contact on the wall.
       const limits = app.config.limits
-      if (!detailReads.take(`ip:${request.ip}`, limits.detailReadsPerAddressPerMinute)) throw new Refusal(TOO_MANY_READS)
-      if (user && !detailReads.take(`user:${user.id}`, limits.detailReadsPerUserPerMinute)) throw new Refusal(TOO_MANY_READS)
+      if (!(await detailReads.take(`ip:${request.ip}`, limits.detailReadsPerAddressPerMinute))) throw new Refusal(TOO_MANY_READS)
+      if (user && !(await detailReads.take(`user:${user.id}`, limits.detailReadsPerUserPerMinute))) throw new Refusal(TOO_MANY_READS)
       const viewerId = user?.id ?? null
       let row = await loadPost(db, input.id)
       const own = row !== undefined && viewerId !== null && row.user_id === viewerId

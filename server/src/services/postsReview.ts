@@ -16,13 +16,23 @@ function short(title: string): string {
   return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : title
 }
 
+/**
+ * A review decision takes the post out of waiting in the same statement that checks it is still
+ * waiting, so when two processes decide at once (the operator and another process's timer, or two
+ * timers) one wins and the other is refused before anyone is notified.
+ */
+async function decide(db: DB, postId: number, set: string, params: unknown[]): Promise<void> {
+  const { changes } = await db.run(`UPDATE posts SET ${set} WHERE id = ? AND review_status = ? AND shelf_status = ?`, [...params, postId, REVIEW_PENDING, SHELF_LISTED])
+  if (changes !== 1) throw new Refusal('该信息不在待审核状态')
+}
+
 /** Approves a post waiting for review; the poster hears of it, and at the first approval so do the followers. */
 export async function approvePost(db: DB, postId: number): Promise<void> {
   await db.tx(async () => {
     const row = await reviewable(db, postId)
     const t = now()
     const firstTime = (await db.value('SELECT first_approved_at FROM posts WHERE id = ?', [postId])) === null
-    await db.run('UPDATE posts SET review_status = 1, reject_reason = \'\', auto_approve_at = NULL, first_approved_at = COALESCE(first_approved_at, ?) WHERE id = ?', [t, postId])
+    await decide(db, postId, "review_status = 1, reject_reason = '', auto_approve_at = NULL, first_approved_at = COALESCE(first_approved_at, ?)", [t])
     await markVisible(db, postId)
     await deliverNotice(db, {
       userId: row.user_id,
@@ -33,8 +43,11 @@ export async function approvePost(db: DB, postId: number): Promise<void> {
       extra: { review_status: REVIEW_APPROVED },
     })
     if (firstTime) {
-      const fans = (await db.column(`SELECT f.user_id FROM user_follows f JOIN users u ON u.id = f.user_id
-            WHERE f.target_user_id = ? AND u.status = 1`, [row.user_id])) as number[]
+      const fans = await db.column<number>(
+        `SELECT f.user_id FROM user_follows f JOIN users u ON u.id = f.user_id
+          WHERE f.target_user_id = ? AND u.status = 1`,
+        [row.user_id],
+      )
       for (const fan of fans) {
         await deliverNotice(db, {
           userId: fan,
@@ -53,8 +66,8 @@ export async function rejectPost(db: DB, postId: number, reason: string): Promis
   const text = reason.trim()
   if (text === '') throw new Refusal('请填写驳回原因')
   await db.tx(async () => {
-    const row = (await reviewable(db, postId))
-    await db.run('UPDATE posts SET review_status = 2, reject_reason = ?, auto_approve_at = NULL WHERE id = ?', [text, postId])
+    const row = await reviewable(db, postId)
+    await decide(db, postId, 'review_status = 2, reject_reason = ?, auto_approve_at = NULL', [text])
     await deliverNotice(db, {
       userId: row.user_id,
       scene: 'post_review',
@@ -76,7 +89,12 @@ export async function takeDownPost(db: DB, postId: number, reason: string): Prom
     // A post already held off the wall for reports is still the operator's to take down.
     const held = row.shelf_status === SHELF_DOWN && row.hold_reason === 'reports'
     if ((row.shelf_status !== SHELF_LISTED && !held) || row.review_status !== REVIEW_APPROVED) throw new Refusal('该信息未在展示中')
-    await db.run("UPDATE posts SET shelf_status = ?, hold_reason = '', update_time = ? WHERE id = ?", [SHELF_DOWN, now(), postId])
+    // Checked again in the write, so two operators taking one post down notify its poster once.
+    const { changes } = await db.run(
+      "UPDATE posts SET shelf_status = ?, hold_reason = '', update_time = ? WHERE id = ? AND review_status = ? AND (shelf_status = ? OR (shelf_status = ? AND hold_reason = 'reports'))",
+      [SHELF_DOWN, now(), postId, REVIEW_APPROVED, SHELF_LISTED, SHELF_DOWN],
+    )
+    if (changes !== 1) throw new Refusal('该信息未在展示中')
     await db.run('UPDATE post_reports SET status = 1 WHERE post_id = ? AND status = 0', [postId])
     await deliverNotice(db, {
       userId: row.user_id,
@@ -89,16 +107,19 @@ export async function takeDownPost(db: DB, postId: number, reason: string): Prom
   })
 }
 
-/** Approves every post whose automatic review time has come; answers how many. */
+/**
+ * Approves every post whose automatic review time has come; answers how many. Every backend
+ * process sweeps; a post another process approved meanwhile is refused by `decide` and skipped.
+ */
 export async function approveDuePosts(db: DB, at = now()): Promise<number> {
-  const due = (await db.column('SELECT id FROM posts WHERE auto_approve_at IS NOT NULL AND auto_approve_at <= ? AND deleted_at IS NULL', [at])) as number[]
+  const due = await db.column<number>('SELECT id FROM posts WHERE auto_approve_at IS NOT NULL AND auto_approve_at <= ? AND deleted_at IS NULL', [at])
   let count = 0
   for (const id of due) {
     try {
       await approvePost(db, id)
       count++
     } catch {
-      await db.run('UPDATE posts SET auto_approve_at = NULL WHERE id = ?', [id])
+      await db.run('UPDATE posts SET auto_approve_at = NULL WHERE id = ? AND auto_approve_at <= ?', [id, at])
     }
   }
   return count

@@ -151,11 +151,14 @@ export class PushDeliveryQueue {
 
   private async claim(): Promise<DeliveryRow[]> {
     const t = Date.now()
-    return (await this.db.all(`UPDATE push_deliveries SET status = 'sending', attempts = attempts + 1, lease_until = ?
+    // The claim condition is checked again on the row itself: on PostgreSQL a process whose pick was
+    // claimed meanwhile by another process sees the new row after its wait, and leaves it.
+    return (await this.db.all(`UPDATE push_deliveries SET status = 'sending', attempts = attempts + 1, lease_until = @lease
           WHERE id IN (SELECT id FROM push_deliveries
-                        WHERE (status = 'pending' AND next_attempt_at <= ?) OR (status = 'sending' AND lease_until <= ?)
-                        ORDER BY id LIMIT ?)
-          RETURNING id, user_id, registration_id, idempotency_key, message, attempts`, [t + this.options.leaseMs, t, t, this.options.batchSize])) as DeliveryRow[]
+                        WHERE (status = 'pending' AND next_attempt_at <= @t) OR (status = 'sending' AND lease_until <= @t)
+                        ORDER BY id LIMIT @n)
+            AND ((status = 'pending' AND next_attempt_at <= @t) OR (status = 'sending' AND lease_until <= @t))
+          RETURNING id, user_id, registration_id, idempotency_key, message, attempts`, { lease: t + this.options.leaseMs, t, n: this.options.batchSize })) as DeliveryRow[]
   }
 
   private async settle(row: DeliveryRow, sql: string, ...args: unknown[]): Promise<void> {
