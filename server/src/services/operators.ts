@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import { lockKeys } from './keyLock.js'
 import { hashToken, now } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from './passwords.js'
@@ -153,7 +154,8 @@ export async function loginOperator(
   const since = at - LOGIN_WINDOW_SECONDS
   // The try is counted as wrong before it is checked, so a burst of parallel tries cannot all
   // slip under the limit while their hashes are being computed; a right answer clears it.
-  const attempt = (await db.tx(async () => {
+  const attempt = (await db.tx(async (q) => {
+    await lockKeys(q, `operator:${name}`, `operator-ip:${input.ip}`)
     const byName = (await db.value('SELECT COUNT(*) FROM operator_login_failures WHERE name = ? AND created_at > ?', [name, since])) as number
     const byIp = (await db.value('SELECT COUNT(*) FROM operator_login_failures WHERE ip = ? AND created_at > ?', [input.ip, since])) as number
     if (byName >= LOGIN_MAX_FAILURES || byIp >= LOGIN_MAX_FAILURES * 4) return null
