@@ -3,7 +3,9 @@
  * engines are measured on the very same rows. Every table and column the two schemas share is
  * copied; what only PostgreSQL has (its own indexes, generated columns, triggers) it derives itself.
  * Rows go over in batches of one INSERT … SELECT FROM unnest(…) per batch: one array per column,
- * a few statements per hundred thousand rows. The search table is the one exception: SQLite keeps
+ * a few statements per hundred thousand rows. A table's own indexes (not those of its keys) are
+ * dropped while it fills and built again afterwards, at once, which is far quicker than keeping
+ * them up to date row by row. The search table is the one exception: SQLite keeps
  * no copy of its text (a contentless index), so its rows are made again from the posts.
  */
 import Database from 'better-sqlite3'
@@ -28,6 +30,7 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
   const source = new Database(sqliteFile, { readonly: true })
   const client = new pg.Client({ connectionString: url })
   await client.connect()
+  await client.query("SET maintenance_work_mem = '512MB'")
   const report: CopyReport = { tables: [], seconds: 0 }
   try {
     // Creation order: a table comes after those its foreign keys name.
@@ -50,38 +53,19 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
     // What the migrations inserted is in the copy too.
     if (targets.size) await client.query(`TRUNCATE ${[...targets.keys()].map((t) => `"${t}"`).join(', ')} RESTART IDENTITY CASCADE`)
     for (const [table, columns] of targets) {
-      if (table === 'posts_fts') {
-        report.tables.push({ name: table, rows: await copySearchRows(source, client) })
-        continue
+      const { rows: indexes } = await client.query<{ name: string; def: string }>(
+        `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS def
+           FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
+          WHERE t.relname = $1 AND t.relnamespace = current_schema()::regnamespace
+            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
+        [table],
+      )
+      for (const index of indexes) await client.query(`DROP INDEX ${index.name}`)
+      try {
+        report.tables.push({ name: table, rows: table === 'posts_fts' ? await copySearchRows(source, client) : await copyRows(source, client, table, columns) })
+      } finally {
+        for (const index of indexes) await client.query(index.def)
       }
-      const names = columns.map((c) => `"${c.name}"`).join(', ')
-      const insert = `INSERT INTO "${table}" (${names}) SELECT * FROM unnest(${columns.map((c, k) => `$${k + 1}::${c.type}[]`).join(', ')})`
-      const read = source.prepare(`SELECT ${names} FROM "${table}"`).raw(true)
-      let batch: unknown[][] = columns.map(() => [])
-      let pending = 0
-      let copied = 0
-      const flush = async () => {
-        if (pending === 0) return
-        await client.query(insert, batch)
-        copied += pending
-        batch = columns.map(() => [])
-        pending = 0
-      }
-      await client.query('BEGIN')
-      for (const row of read.iterate() as IterableIterator<unknown[]>) {
-        for (let k = 0; k < columns.length; k++) batch[k]!.push(toPg(row[k], columns[k]!.type))
-        if (++pending >= BATCH) await flush()
-      }
-      await flush()
-      await client.query('COMMIT')
-      // Serial keys continue after the copied ids.
-      if (columns.some((c) => c.name === 'id')) {
-        await client.query(
-          `SELECT setval(s, GREATEST((SELECT COALESCE(MAX(id), 0) FROM "${table}"), 1)) FROM pg_get_serial_sequence($1, 'id') AS s WHERE s IS NOT NULL`,
-          [table],
-        )
-      }
-      report.tables.push({ name: table, rows: copied })
     }
     await client.query('ANALYZE')
   } finally {
@@ -90,6 +74,38 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
   }
   report.seconds = Number(process.hrtime.bigint() - started) / 1e9
   return report
+}
+
+/** One table's rows in batches of arrays, one array per column. */
+async function copyRows(source: Database.Database, client: pg.Client, table: string, columns: PgColumn[]): Promise<number> {
+  const names = columns.map((c) => `"${c.name}"`).join(', ')
+  const insert = `INSERT INTO "${table}" (${names}) SELECT * FROM unnest(${columns.map((c, k) => `$${k + 1}::${c.type}[]`).join(', ')})`
+  const read = source.prepare(`SELECT ${names} FROM "${table}"`).raw(true)
+  let batch: unknown[][] = columns.map(() => [])
+  let pending = 0
+  let copied = 0
+  const flush = async () => {
+    if (pending === 0) return
+    await client.query(insert, batch)
+    copied += pending
+    batch = columns.map(() => [])
+    pending = 0
+  }
+  await client.query('BEGIN')
+  for (const row of read.iterate() as IterableIterator<unknown[]>) {
+    for (let k = 0; k < columns.length; k++) batch[k]!.push(toPg(row[k], columns[k]!.type))
+    if (++pending >= BATCH) await flush()
+  }
+  await flush()
+  await client.query('COMMIT')
+  // Serial keys continue after the copied ids.
+  if (columns.some((c) => c.name === 'id')) {
+    await client.query(
+      `SELECT setval(s, GREATEST((SELECT COALESCE(MAX(id), 0) FROM "${table}"), 1)) FROM pg_get_serial_sequence($1, 'id') AS s WHERE s IS NOT NULL`,
+      [table],
+    )
+  }
+  return copied
 }
 
 /** The search rows of every post that has one in SQLite, made from its title and text as the backend makes them. */

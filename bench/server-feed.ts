@@ -254,28 +254,47 @@ interface Served {
 /** Why PostgreSQL cannot take part in this run, or null when it can. */
 let postgresMissing: string | null = null
 
+interface SeededFile {
+  /** The seeded SQLite file, left as seeded: each run serves a copy or copies from it. */
+  file: string
+  seeded: Seeded
+}
+
+/** Seeds the posts once into a SQLite file of its own, for every engine of the run. */
+async function withSeed<T>(posts: number, body: (seed: SeededFile) => Promise<T>): Promise<T> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
+  const file = path.join(dir, 'seeded.db')
+  try {
+    const db = await openDatabase(file)
+    const seeded = await seedDatabase(db, posts)
+    await db.close()
+    return await body({ file, seeded })
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /**
- * Seeds the posts into a fresh SQLite file and serves them: from one backend process on SQLite,
- * or, for PostgreSQL, copies the very same rows into a scratch PostgreSQL and serves them from two
+ * Serves the seeded posts: from one backend process on a copy of the SQLite file, or, for
+ * PostgreSQL, copies the very same rows into a scratch PostgreSQL and serves them from two
  * backend processes, as a deployment of several processes on one database would.
  */
-async function withServers<T>(engine: EngineLabel, posts: number, body: (served: Served) => Promise<T>): Promise<T | null> {
+async function withServers<T>(engine: EngineLabel, seed: SeededFile, body: (served: Served) => Promise<T>): Promise<T | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
   const file = path.join(dir, 'bench.db')
   let postgres: LocalPostgres | null = null
   const children: ChildProcess[] = []
   try {
-    const db = await openDatabase(file)
-    const seeded = await seedDatabase(db, posts)
-    await db.close()
+    const { seeded } = seed
     const served: Served = { engine, bases: [], seeded, seedSeconds: seeded.seconds }
     if (engine === 'SQLite') {
+      fs.copyFileSync(seed.file, file)
       const { child, base } = await serve(file)
       children.push(child)
       served.bases.push(base)
     } else {
       try {
-        postgres = await startLocalPostgres({ database: 'bench', settings: { shared_buffers: '512MB', effective_cache_size: '2GB', work_mem: '16MB' } })
+        postgres = await startLocalPostgres({ database: 'bench', settings: { shared_buffers: '512MB', effective_cache_size: '2GB', work_mem: '16MB', max_wal_size: '4GB' } })
       } catch (error) {
         if (!(error instanceof PostgresUnavailable)) throw error
         postgresMissing = error.message
@@ -284,7 +303,7 @@ async function withServers<T>(engine: EngineLabel, posts: number, body: (served:
       // Migrated by the backend itself, then filled with the SQLite rows.
       const copyStarted = process.hrtime.bigint()
       await (await openDatabase({ databaseUrl: postgres.url, dbPath: file })).close()
-      await copySqliteToPostgres(file, postgres.url)
+      await copySqliteToPostgres(seed.file, postgres.url)
       served.copySeconds = Number(process.hrtime.bigint() - copyStarted) / 1e9
       served.seedSeconds += served.copySeconds
       for (let k = 0; k < 2; k++) {
@@ -319,10 +338,12 @@ async function matrix(served: Served): Promise<{ results: LoadResult[]; floor: n
 export async function run(): Promise<void> {
   let allMet = true
   const runs: { served: Served; results: LoadResult[]; floor: number }[] = []
-  for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-    const done = await withServers(engine, MATRIX_POSTS, async (served) => ({ served, ...(await matrix(served)) }))
-    if (done) runs.push(done)
-  }
+  await withSeed(MATRIX_POSTS, async (seed) => {
+    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      const done = await withServers(engine, seed, async (served) => ({ served, ...(await matrix(served)) }))
+      if (done) runs.push(done)
+    }
+  })
   for (const { served } of runs) {
     const seedMet = MATRIX_POSTS < 1_000_000 || served.seedSeconds <= SEED_GOAL_S
     allMet &&= seedMet
@@ -354,7 +375,7 @@ export async function run(): Promise<void> {
     console.log(`${name.padEnd(52)} ${cells.join(' | ')}`)
     for (const { served, results } of runs) if (results[k]!.firstFailure) console.log(`    ${served.engine} first failure: ${results[k]!.firstFailure}`)
   }
-  await withServers('SQLite', WIDE_POSTS, async ({ bases: base, seeded }) => {
+  await withSeed(WIDE_POSTS, (seed) => withServers('SQLite', seed, async ({ bases: base, seeded }) => {
     const lists = paths(seeded)
     const headers = { token: seeded.viewer.token }
     // Every path at once from 50 connections; the Mine lists carry the viewer's token.
@@ -373,6 +394,6 @@ export async function run(): Promise<void> {
       )
       if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
     }
-  })
+  }))
   console.log(`server-feed goals ${allMet ? 'met' : 'NOT met'}`)
 }
