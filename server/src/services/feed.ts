@@ -140,6 +140,16 @@ function boxTerms(kind: EngineKind, at: string, p: string): string {
   return `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
 }
 
+/**
+ * The spatial index as the outer loop of a statement, as `g`: SQLite keeps the join order a CROSS
+ * JOIN gives; PostgreSQL gets the box's entries from a subquery it cannot merge into the join
+ * (OFFSET 0), since it cannot tell how few entries a box holds and would rather walk an order index.
+ */
+function spatialDriver(kind: EngineKind, prefix: string): string {
+  if (kind === 'postgres') return `(SELECT id FROM posts_geo WHERE ${boxTerms(kind, '', prefix)} OFFSET 0) g`
+  return 'posts_geo g'
+}
+
 /** The statement for one try; exported so tests can look at its plan. */
 export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promise<{ sql: string; params: Record<string, unknown> }> {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
@@ -174,14 +184,10 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}`).join(' UNION ')
       from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
     } else {
-      // CROSS JOIN keeps the spatial index as the outer loop.
-      from = `posts_geo g CROSS JOIN posts p ON p.id = g.id ${users}`
-      if (options.box) {
-        for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
-        where.push(boxTerms(db.kind, 'g.', 'b'))
-      } else {
-        where.push(boxTerms(db.kind, 'g.', ''))
-      }
+      const prefix = options.box ? 'b' : ''
+      if (options.box) for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
+      from = `${spatialDriver(db.kind, prefix)} CROSS JOIN posts p ON p.id = g.id ${users}`
+      if (db.kind !== 'postgres') where.push(boxTerms(db.kind, 'g.', prefix))
     }
   } else if (driver === 'search') {
     from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`

@@ -52,8 +52,9 @@ CREATE INDEX posts_geo_area ON posts_geo USING gist (area);
 
 -- The feed's functions, computing what the SQLite build computes in JavaScript: the great-circle
 -- distance in metres (mean earth radius), and whether every word occurs in the title or the text.
+-- Plain SQL expressions, not STRICT, so that the planner inlines them into the statements.
 CREATE FUNCTION geo_distance(lat1 DOUBLE PRECISION, lng1 DOUBLE PRECISION, lat2 DOUBLE PRECISION, lng2 DOUBLE PRECISION)
-RETURNS DOUBLE PRECISION LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+RETURNS DOUBLE PRECISION LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT 2 * 6371008.8::float8 * asin(least(1, sqrt(
     sin((lat2 - lat1) * 0.017453292519943295::float8 / 2) * sin((lat2 - lat1) * 0.017453292519943295::float8 / 2)
     + cos(lat1 * 0.017453292519943295::float8) * cos(lat2 * 0.017453292519943295::float8)
@@ -61,7 +62,7 @@ RETURNS DOUBLE PRECISION LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
 $$;
 
 CREATE FUNCTION post_text_match(title TEXT, content TEXT, words TEXT)
-RETURNS BOOLEAN LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+RETURNS BOOLEAN LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
   SELECT NOT EXISTS (
     SELECT 1 FROM json_array_elements_text(words::json) AS w(word)
      WHERE strpos(lower(title), w.word) = 0 AND strpos(lower(content), w.word) = 0)
