@@ -58,7 +58,7 @@ function extraOf(text: string): Record<string, unknown> {
  * last one it sent, so a wake-up can never carry one user's notice to another, and a reconnect
  * with `last_id` misses nothing. The session is checked before every send: a logout or a
  * revoked session ends the stream. A delivered notice wakes its user's streams in every backend
- * process through the engine's notices (NOTIFY on PostgreSQL, sent with the notice's own
+ * process through the engine's notify and listen (NOTIFY on PostgreSQL, sent in the notice's own
  * transaction, so it arrives once the notice can be read).
  */
 export class LiveNoticeHub {
