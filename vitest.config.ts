@@ -31,6 +31,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
+          globalSetup: ['server/test/globalSetup.ts'],
+          // On PostgreSQL every statement is a round trip: seeding a demo wall takes seconds, not one.
+          ...(process.env.PARVELA_TEST_ENGINE === 'postgres' ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
           globals: true,
           pool: 'forks',
         },

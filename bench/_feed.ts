@@ -106,17 +106,17 @@ function pictures(): string[] {
 }
 
 /** Listed posts by the seeded demo users, three in four with pictures, newest first in time. */
-export function seedFeedPosts(db: DB, count: number): void {
+export async function seedFeedPosts(db: DB, count: number): Promise<void> {
   const random = mulberry32(8_2026)
-  const users = db.prepare('SELECT id FROM users WHERE status = 1 ORDER BY id').pluck().all() as number[]
+  const users = await db.column<number>('SELECT id FROM users WHERE status = 1 ORDER BY id')
   if (users.length === 0) throw new Error('the seed made no users to post with')
   const images = pictures()
   const t = Math.floor(Date.now() / 1000)
-  db.transaction(() => {
+  await db.tx(async () => {
     for (let k = 0; k < count; k++) {
       const place = PLACES[k % PLACES.length]!
       const withPicture = random() < 0.75
-      insertPost(
+      await insertPost(
         db,
         users[k % users.length]!,
         {
@@ -136,7 +136,7 @@ export function seedFeedPosts(db: DB, count: number): void {
         { reviewStatus: REVIEW_APPROVED, createTime: t - k * 97, likeNum: Math.floor(random() * 200) },
       )
     }
-  })()
+  })
 }
 
 export interface FeedBackend {
@@ -174,9 +174,9 @@ export async function startFeedBackend(options: { posts: number; h5Dir?: string 
   const h5Dir = options.h5Dir ?? benchH5Build()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-bench-'))
   const dbPath = path.join(dir, 'parvela.db')
-  const db = openDatabase(dbPath)
-  seed(db)
-  if (options.posts > 0) seedFeedPosts(db, options.posts)
+  const db = await openDatabase(dbPath)
+  await seed(db)
+  if (options.posts > 0) await seedFeedPosts(db, options.posts)
   const app = await buildApp({
     db,
     logger: false,
@@ -190,7 +190,7 @@ export async function startFeedBackend(options: { posts: number; h5Dir?: string 
     origin: new URL(baseUrl).origin,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

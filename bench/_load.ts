@@ -3,13 +3,14 @@
  * or with the benchmark that seeds it. Reads jobs as JSON on stdin, answers one JSON line per job on
  * stdout. Latencies are taken with the monotonic clock in microseconds and reported in milliseconds
  * with three decimals. An answer counts as failed when its status is not 2xx or its envelope is not
- * a success.
+ * a success. A job with several bases (backend processes behind one database) spreads its
+ * connections over them in turn, as a load balancer would.
  */
 import http from 'node:http'
 
 export interface LoadJob {
   name: string
-  base: string
+  base: string | string[]
   paths: string[]
   headers?: Record<string, string>
   connections: number
@@ -49,14 +50,16 @@ function percentile(sorted: Float64Array, p: number): number {
 
 async function runJob(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections })
-  const urls = job.paths.map((p) => new URL(p, job.base))
+  const bases = Array.isArray(job.base) ? job.base : [job.base]
+  const urlsOf = bases.map((base) => job.paths.map((p) => new URL(p, base)))
   const headers = job.headers ?? {}
   const latencies: number[] = []
   let failed = 0
   let errors = 0
   let firstFailure: string | undefined
   let next = 0
-  const loop = async (until: bigint, record: boolean) => {
+  const loop = async (connection: number, until: bigint, record: boolean) => {
+    const urls = urlsOf[connection % urlsOf.length]!
     while (process.hrtime.bigint() < until) {
       const url = urls[next++ % urls.length]!
       const start = process.hrtime.bigint()
@@ -81,7 +84,7 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   }
   const phase = (seconds: number, record: boolean) => {
     const until = process.hrtime.bigint() + BigInt(Math.round(seconds * 1e9))
-    return Promise.all(Array.from({ length: job.connections }, () => loop(until, record)))
+    return Promise.all(Array.from({ length: job.connections }, (_, connection) => loop(connection, until, record)))
   }
   await phase(job.warmupSeconds ?? 0.5, false)
   const started = process.hrtime.bigint()

@@ -74,8 +74,8 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags() })
   try {
     const db = backend.db
-    const authors = db.prepare('SELECT id FROM users WHERE status = 1 ORDER BY id LIMIT 2').pluck().all() as number[]
-    const category = db.prepare("SELECT id FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id LIMIT 1").pluck().get() as number
+    const authors = await db.column<number>('SELECT id FROM users WHERE status = 1 ORDER BY id LIMIT 2')
+    const category = Number(await db.value("SELECT id FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id LIMIT 1"))
     const now = Math.floor(Date.now() / 1000)
     let photoBytes = 0
     const stored: string[] = []
@@ -83,9 +83,9 @@ export async function run(): Promise<void> {
       const jpeg = await photo(1000 + k)
       photoBytes += jpeg.length
       const author = authors[k % authors.length]!
-      const url = await upload(backend.baseUrl, issueToken(db, author, 3600), jpeg, `IMG_${1000 + k}.jpg`)
+      const url = await upload(backend.baseUrl, await issueToken(db, author, 3600), jpeg, `IMG_${1000 + k}.jpg`)
       stored.push(url)
-      insertPost(
+      await insertPost(
         db,
         author,
         {

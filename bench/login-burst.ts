@@ -32,10 +32,10 @@ async function timeGet(url: string): Promise<number> {
 }
 
 async function measure(passwordChecks: number, burst: boolean, h5Dir: string): Promise<{ p50: number; p95: number; max: number; burstMs: number }> {
-  const db = openDatabase(':memory:')
+  const db = await openDatabase(':memory:')
   const accounts = loadAccountSettings(process.env, { loginMaxFailures: 1000 })
-  const user = createUser(db, MOBILE)
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync('the-right-one', 2 ** 17), user.id)
+  const user = await createUser(db, MOBILE)
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashPasswordSync('the-right-one', 2 ** 17), user.id])
   const app = await buildApp({
     db,
     logger: false,
@@ -73,7 +73,7 @@ async function measure(passwordChecks: number, burst: boolean, h5Dir: string): P
     return { p50: percentile(latencies, 50), p95: percentile(latencies, 95), max: Math.max(...latencies), burstMs }
   } finally {
     await app.close()
-    db.close()
+    await db.close()
   }
 }
 

@@ -7,6 +7,10 @@
  * nationwide and in the city; an author's wall; post detail; the Mine lists.
  * Goals: every path p99 ≤ 50 ms and p50 ≤ 10× the floor, with no failed answer; seeding a million
  * posts under five minutes; then at 100,000 posts, 50 connections over the same paths with no error.
+ * The matrix runs twice: on SQLite from one backend process, then on PostgreSQL (a scratch server
+ * started by scripts/pg-local.ts, holding a copy of the same rows) from two backend processes, the
+ * load generator alternating its connections between them; the figures are printed side by side.
+ * Without PostgreSQL on the machine the second run is left out, and a line says so.
  * BENCH_FEED_POSTS=200000 runs the matrix at a smaller scale while working on it.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -17,7 +21,9 @@ import { fileURLToPath } from 'node:url'
 import { issueToken } from '../server/src/auth'
 import { openDatabase, type DB } from '../server/src/db/index'
 import { bulkInsertPosts, type BulkPost } from '../server/src/db/seed/posts'
+import { PostgresUnavailable, startLocalPostgres, type LocalPostgres } from '../scripts/pg-local'
 import type { LoadJob, LoadResult } from './_load'
+import { copySqliteToPostgres } from './_pgcopy'
 
 const MATRIX_POSTS = Number(process.env.BENCH_FEED_POSTS ?? 1_000_000)
 const WIDE_POSTS = 100_000
@@ -100,41 +106,47 @@ function* generate(count: number, users: number[], now: number): Generator<BulkP
   }
 }
 
-export function seedDatabase(db: DB, posts: number): Seeded {
+export async function seedDatabase(db: DB, posts: number): Promise<Seeded> {
   const now = Math.floor(Date.now() / 1000)
   const started = process.hrtime.bigint()
-  const addCategory = db.prepare("INSERT OR IGNORE INTO categories (id, type, name, sort, status) VALUES (?, 'local_info', ?, ?, 1)")
-  for (let c = 1; c <= 8; c++) addCategory.run(c, `分类${c}`, c)
-  const addUser = db.prepare("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)")
+  for (let c = 1; c <= 8; c++) {
+    await db.run("INSERT OR IGNORE INTO categories (id, type, name, sort, status) VALUES (?, 'local_info', ?, ?, 1)", [c, `分类${c}`, c])
+  }
   const users: number[] = []
-  for (let k = 0; k < USERS; k++) users.push(Number(addUser.run(String(50000000 + k), `压测用户${k}`, now, now).lastInsertRowid))
-  bulkInsertPosts(db, generate(posts, users, now))
+  await db.tx(async () => {
+    for (let k = 0; k < USERS; k++) {
+      users.push(await db.insert("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)", [String(50000000 + k), `压测用户${k}`, now, now]))
+    }
+  })
+  await bulkInsertPosts(db, generate(posts, users, now))
   const seconds = Number(process.hrtime.bigint() - started) / 1e9
   // The viewer of the Mine lists: its own posts (one author's share), and 300 likes, favourites and views.
   const viewer = users[0]!
   const random = mulberry32(99)
   const postIds = Array.from({ length: 300 }, () => 1 + Math.floor(random() * posts))
-  const like = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)')
-  const collect = db.prepare('INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)')
-  const browse = db.prepare('INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    postIds.forEach((id, k) => {
-      like.run(viewer, id, now - k)
-      collect.run(viewer, id, now - k)
-      browse.run(viewer, id, now - k)
-    })
-  })()
-  db.pragma('optimize')
-  return { seconds, viewer: { id: viewer, token: issueToken(db, viewer, 86400) }, postIds, now }
+  await db.tx(async () => {
+    for (const [k, id] of postIds.entries()) {
+      await db.run('INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)', [viewer, id, now - k])
+      await db.run('INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)', [viewer, id, now - k])
+      await db.run('INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)', [viewer, id, now - k])
+    }
+  })
+  if (db.kind === 'sqlite') await db.exec('PRAGMA optimize')
+  return { seconds, viewer: { id: viewer, token: await issueToken(db, viewer, 86400) }, postIds, now }
 }
 
-/** Starts the backend over the file in a child process and answers its address. */
-function serve(file: string): Promise<{ child: ChildProcess; base: string }> {
+/**
+ * Starts the backend in a child process and answers its address: over the SQLite file, or with
+ * `databaseUrl` over that PostgreSQL database.
+ */
+function serve(file: string, databaseUrl?: string): Promise<{ child: ChildProcess; base: string }> {
   const script = fileURLToPath(new URL('./_serve.ts', import.meta.url))
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
   // The load comes from one address standing for many viewers, so the per-address read limit of
   // post detail is lifted; everything else runs as configured.
-  const env = { ...process.env, PARVELA_DETAIL_READS_PER_ADDRESS: '1000000000', PARVELA_DETAIL_READS_PER_USER: '1000000000' }
+  const env: NodeJS.ProcessEnv = { ...process.env, PARVELA_DETAIL_READS_PER_ADDRESS: '1000000000', PARVELA_DETAIL_READS_PER_USER: '1000000000' }
+  if (databaseUrl) env.DATABASE_URL = databaseUrl
+  else delete env.DATABASE_URL
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'], env })
   return new Promise((resolve, reject) => {
     let out = ''
@@ -227,54 +239,143 @@ function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean 
 
 const f3 = (ms: number) => ms.toFixed(3).padStart(8)
 
-async function withServer<T>(posts: number, body: (base: string, seeded: Seeded) => Promise<T>): Promise<T> {
+type EngineLabel = 'SQLite' | 'PostgreSQL'
+
+interface Served {
+  engine: EngineLabel
+  /** One address per backend process; the load generator spreads its connections over them. */
+  bases: string[]
+  seeded: Seeded
+  /** Seeding, and for PostgreSQL the copy of the seeded rows into it. */
+  seedSeconds: number
+  copySeconds?: number
+}
+
+/** Why PostgreSQL cannot take part in this run, or null when it can. */
+let postgresMissing: string | null = null
+
+interface SeededFile {
+  /** The seeded SQLite file, left as seeded: each run serves a copy or copies from it. */
+  file: string
+  seeded: Seeded
+}
+
+/** Seeds the posts once into a SQLite file of its own, for every engine of the run. */
+async function withSeed<T>(posts: number, body: (seed: SeededFile) => Promise<T>): Promise<T> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
-  const file = path.join(dir, 'bench.db')
+  const file = path.join(dir, 'seeded.db')
   try {
-    const db = openDatabase(file)
-    const seeded = seedDatabase(db, posts)
-    db.close()
-    const { child, base } = await serve(file)
-    try {
-      return await body(base, { ...seeded })
-    } finally {
-      await stop(child)
-    }
+    const db = await openDatabase(file)
+    const seeded = await seedDatabase(db, posts)
+    await db.close()
+    return await body({ file, seeded })
   } finally {
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
+/**
+ * Serves the seeded posts: from one backend process on a copy of the SQLite file, or, for
+ * PostgreSQL, copies the very same rows into a scratch PostgreSQL and serves them from two
+ * backend processes, as a deployment of several processes on one database would.
+ */
+async function withServers<T>(engine: EngineLabel, seed: SeededFile, body: (served: Served) => Promise<T>): Promise<T | null> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
+  const file = path.join(dir, 'bench.db')
+  let postgres: LocalPostgres | null = null
+  const children: ChildProcess[] = []
+  try {
+    const { seeded } = seed
+    const served: Served = { engine, bases: [], seeded, seedSeconds: seeded.seconds }
+    if (engine === 'SQLite') {
+      fs.copyFileSync(seed.file, file)
+      const { child, base } = await serve(file)
+      children.push(child)
+      served.bases.push(base)
+    } else {
+      try {
+        postgres = await startLocalPostgres({ database: 'bench', settings: { shared_buffers: '512MB', effective_cache_size: '2GB', work_mem: '16MB', max_wal_size: '4GB' } })
+      } catch (error) {
+        if (!(error instanceof PostgresUnavailable)) throw error
+        postgresMissing = error.message
+        return null
+      }
+      // Migrated by the backend itself, then filled with the SQLite rows.
+      const copyStarted = process.hrtime.bigint()
+      await (await openDatabase({ databaseUrl: postgres.url, dbPath: file })).close()
+      await copySqliteToPostgres(seed.file, postgres.url)
+      served.copySeconds = Number(process.hrtime.bigint() - copyStarted) / 1e9
+      served.seedSeconds += served.copySeconds
+      for (let k = 0; k < 2; k++) {
+        const { child, base } = await serve(file, postgres.url)
+        children.push(child)
+        served.bases.push(base)
+      }
+    }
+    return await body(served)
+  } finally {
+    await Promise.all(children.map(stop))
+    await postgres?.stop()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The matrix on one engine: the floor before and after, every list between, at 10 connections. */
+async function matrix(served: Served): Promise<{ results: LoadResult[]; floor: number }> {
+  const base = served.bases
+  const headers = { token: served.seeded.viewer.token }
+  const lists = paths(served.seeded)
+  const jobs: LoadJob[] = [
+    { name: 'floor GET /api/health', base, paths: ['/api/health'], connections: 10, seconds: 3, warmupSeconds: 1 },
+    ...lists.map((l) => ({ name: l.name, base, paths: l.paths, headers: l.auth ? headers : undefined, connections: 10, seconds: 2.5 })),
+    { name: 'floor GET /api/health, again', base, paths: ['/api/health'], connections: 10, seconds: 3 },
+  ]
+  const results = await load(jobs)
+  const floors = [results[0]!, results[results.length - 1]!]
+  return { results, floor: Math.max(Math.min(floors[0]!.p50, floors[1]!.p50), 0.001) }
+}
+
 export async function run(): Promise<void> {
   let allMet = true
-  await withServer(MATRIX_POSTS, async (base, seeded) => {
-    const seedMet = MATRIX_POSTS < 1_000_000 || seeded.seconds <= SEED_GOAL_S
-    allMet &&= seedMet
-    console.log(`seeded ${MATRIX_POSTS.toLocaleString('en')} posts in ${seeded.seconds.toFixed(1)} s (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedMet ? 'met' : 'NOT met'}`)
-    const headers = { token: seeded.viewer.token }
-    const lists = paths(seeded)
-    const jobs: LoadJob[] = [
-      { name: 'floor GET /api/health', base, paths: ['/api/health'], connections: 10, seconds: 3, warmupSeconds: 1 },
-      ...lists.map((l) => ({ name: l.name, base, paths: l.paths, headers: l.auth ? headers : undefined, connections: 10, seconds: 2.5 })),
-      { name: 'floor GET /api/health, again', base, paths: ['/api/health'], connections: 10, seconds: 3 },
-    ]
-    const results = await load(jobs)
-    const floors = [results[0]!, results[results.length - 1]!]
-    const floor = Math.max(Math.min(floors[0]!.p50, floors[1]!.p50), 0.001)
-    console.log(`${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms and p50 ≤ ${P50_GOAL_X}× the floor (${f3(floor)} ms)`)
-    console.log(`${'path'.padEnd(52)}      p50      p90      p99  p50/floor    req/s  failed  verdict`)
-    for (const r of results) {
-      const isFloor = r.name.startsWith('floor')
-      const ratio = r.p50 / floor
-      const met = r.failed === 0 && r.errors === 0 && (isFloor || (r.p99 <= P99_GOAL_MS && ratio <= P50_GOAL_X))
-      if (!isFloor) allMet &&= met
-      console.log(
-        `${r.name.padEnd(52)} ${f3(r.p50)} ${f3(r.p90)} ${f3(r.p99)} ${ratio.toFixed(1).padStart(9)}× ${String(r.rps).padStart(8)} ${String(r.failed + r.errors).padStart(7)}  ${isFloor ? 'floor' : met ? 'met' : 'NOT met'}`,
-      )
-      if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
+  const runs: { served: Served; results: LoadResult[]; floor: number }[] = []
+  await withSeed(MATRIX_POSTS, async (seed) => {
+    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      const done = await withServers(engine, seed, async (served) => ({ served, ...(await matrix(served)) }))
+      if (done) runs.push(done)
     }
   })
-  await withServer(WIDE_POSTS, async (base, seeded) => {
+  for (const { served } of runs) {
+    const seedMet = MATRIX_POSTS < 1_000_000 || served.seedSeconds <= SEED_GOAL_S
+    allMet &&= seedMet
+    const copied = served.copySeconds === undefined ? '' : ` (of which ${served.copySeconds.toFixed(1)} s copying into PostgreSQL)`
+    console.log(
+      `${served.engine}: seeded ${MATRIX_POSTS.toLocaleString('en')} posts in ${served.seedSeconds.toFixed(1)} s${copied} (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedMet ? 'met' : 'NOT met'}`,
+    )
+  }
+  if (postgresMissing) console.log(`PostgreSQL: not available here, measured on SQLite only (${postgresMissing})`)
+  console.log(
+    `${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms on every engine, and p50 ≤ ${P50_GOAL_X}× the floor on SQLite; ` +
+      runs.map((r) => `${r.served.engine} on ${r.served.bases.length} backend process${r.served.bases.length > 1 ? 'es' : ''}, floor ${r.floor.toFixed(3)} ms`).join('; '),
+  )
+  const CELL = 44
+  console.log(`${''.padEnd(52)} ${runs.map((r) => `${r.served.engine} (${r.served.bases.length} process${r.served.bases.length > 1 ? 'es' : ''})`.padEnd(CELL)).join(' | ')}`)
+  console.log(`${'path'.padEnd(52)} ${runs.map(() => '     p50      p99  p50/floor  failed verdict'.padEnd(CELL)).join(' | ')}`)
+  const rows = runs[0]!.results.length
+  for (let k = 0; k < rows; k++) {
+    const name = runs[0]!.results[k]!.name
+    const isFloor = name.startsWith('floor')
+    const cells = runs.map(({ served, results, floor }) => {
+      const r = results[k]!
+      const ratio = r.p50 / floor
+      const ratioMet = served.engine !== 'SQLite' || ratio <= P50_GOAL_X
+      const met = r.failed === 0 && r.errors === 0 && (isFloor || (r.p99 <= P99_GOAL_MS && ratioMet))
+      if (!isFloor) allMet &&= met
+      return `${f3(r.p50)} ${f3(r.p99)} ${ratio.toFixed(1).padStart(9)}× ${String(r.failed + r.errors).padStart(7)} ${isFloor ? 'floor' : met ? 'met' : 'NOT met'}`.padEnd(CELL)
+    })
+    console.log(`${name.padEnd(52)} ${cells.join(' | ')}`)
+    for (const { served, results } of runs) if (results[k]!.firstFailure) console.log(`    ${served.engine} first failure: ${results[k]!.firstFailure}`)
+  }
+  await withSeed(WIDE_POSTS, (seed) => withServers('SQLite', seed, async ({ bases: base, seeded }) => {
     const lists = paths(seeded)
     const headers = { token: seeded.viewer.token }
     // Every path at once from 50 connections; the Mine lists carry the viewer's token.
@@ -293,6 +394,6 @@ export async function run(): Promise<void> {
       )
       if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
     }
-  })
+  }))
   console.log(`server-feed goals ${allMet ? 'met' : 'NOT met'}`)
 }

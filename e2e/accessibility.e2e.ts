@@ -11,13 +11,11 @@ let session: AppSession
 let fill: Record<string, string>
 beforeAll(async () => {
   backend = await startBackend()
-  const me = backend.db.prepare("SELECT id, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; nickname: string }
-  const post = backend.db
-    .prepare("SELECT id, user_id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? AND contact <> '' ORDER BY id LIMIT 1")
-    .get(me.id) as { id: number; user_id: number }
-  const help = backend.db.prepare('SELECT id FROM helps ORDER BY id LIMIT 1').pluck().get() as number | undefined
+  const me = (await backend.db.get("SELECT id, nickname FROM users WHERE mobile = '13800138000'")) as { id: number; nickname: string }
+  const post = (await backend.db.get("SELECT id, user_id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? AND contact <> '' ORDER BY id LIMIT 1", [me.id])) as { id: number; user_id: number }
+  const help = (await backend.db.value('SELECT id FROM helps ORDER BY id LIMIT 1')) as number | undefined
   fill = { post: String(post.id), user: String(post.user_id), help: String(help ?? 1) }
-  const token = issueToken(backend.db, me.id, 3600)
+  const token = await issueToken(backend.db, me.id, 3600)
   session = await openApp(backend, {
     storage: { ...CONSENTED, token, localInfoUser: { token, user_id: me.id, nickname: me.nickname, avatar: '', sn: '', mobile: '' } },
     route: 'pages/index/index',

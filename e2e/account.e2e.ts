@@ -24,22 +24,20 @@ interface User {
   nickname: string
 }
 
-function userByMobile(mobile: string): User {
-  return backend.db.prepare('SELECT id, sn, nickname FROM users WHERE mobile = ?').get(mobile) as User
+async function userByMobile(mobile: string): Promise<User> {
+  return (await backend.db.get('SELECT id, sn, nickname FROM users WHERE mobile = ?', [mobile])) as User
 }
 
 /** A user of this test alone, with a number and no password. */
-function newUser(mobile: string, nickname: string): User {
+async function newUser(mobile: string, nickname: string): Promise<User> {
   const t = Math.floor(Date.now() / 1000)
   const sn = String(70000000 + Number(mobile.slice(-4)))
-  backend.db
-    .prepare("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '/assets-static/avatars/avatar-1.png', 1, ?, ?)")
-    .run(sn, mobile, nickname, t, t)
+  await backend.db.run("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '/assets-static/avatars/avatar-1.png', 1, ?, ?)", [sn, mobile, nickname, t, t])
   return userByMobile(mobile)
 }
 
 /** A session planted the way the login page leaves it. */
-function sessionOf(user: User): Record<string, unknown> {
+async function sessionOf(user: User): Promise<Record<string, unknown>> {
   return plantedSession(backend.db, user)
 }
 
@@ -97,7 +95,7 @@ async function passwordLogin(page: Page, mobile: string, password: string) {
 
 describe('logging out', () => {
   it('ends the session on the server: the old token is refused afterwards', async () => {
-    const storage = sessionOf(userByMobile('13800138000'))
+    const storage = await sessionOf((await userByMobile('13800138000')))
     const token = storage.token as string
     expect(await profileCode(token)).toBe(1)
     const { page } = await openUserTab(storage)
@@ -114,8 +112,8 @@ describe('logging out', () => {
 
 describe('account security', () => {
   it('changes the password while logged in; the new password logs in, the old one no longer does', async () => {
-    const user = userByMobile('13900139000')
-    const { page } = await openUserTab(sessionOf(user))
+    const user = await userByMobile('13900139000')
+    const { page } = await openUserTab((await sessionOf(user)))
     const security = await openSecurity(page)
     expect(await security.locator('.acct__row-title').allInnerTexts()).toEqual(['更换手机号', '修改密码'])
     expect(await security.locator('.acct__row-desc').first().innerText()).toBe('139****9000')
@@ -148,8 +146,8 @@ describe('account security', () => {
   })
 
   it('changes the number through a code to the old number and one to the new; the new number logs in to the same account', async () => {
-    const user = newUser('13655550001', '换号的小周')
-    const { page } = await openUserTab(sessionOf(user))
+    const user = await newUser('13655550001', '换号的小周')
+    const { page } = await openUserTab((await sessionOf(user)))
     const security = await openSecurity(page)
     await security.locator('.acct__row', { hasText: '更换手机号' }).tap()
 
@@ -184,7 +182,7 @@ describe('account security', () => {
     const login = screen(page, 'pages/auth/login_code')
     await login.locator('.auth__heading', { hasText: '验证码登录' }).waitFor({ timeout: 20000 })
     await login.locator('.auth__field').nth(0).locator('input').fill('13655550002')
-    backend.db.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run('13655550002')
+    await backend.db.run('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?', ['13655550002'])
     await login.locator('.sms-sender').tap()
     await toast(page, '验证码已发送')
     await login.locator('.auth__field').nth(1).locator('input').fill(await outboxCode('13655550002', 'login'))
@@ -199,8 +197,8 @@ describe('account security', () => {
 
 describe('profile and avatar', () => {
   it('a new nickname shows on the user centre and on the user’s posts', async () => {
-    const user = userByMobile('13800138000')
-    const { page } = await openUserTab(sessionOf(user))
+    const user = await userByMobile('13800138000')
+    const { page } = await openUserTab((await sessionOf(user)))
     await page.locator('.mine__identity').tap()
     const profile = screen(page, 'pages/user/profile')
     await expect.poll(() => profile.locator('.profile__row', { hasText: '昵称' }).locator('.profile__value').innerText(), { timeout: 10000 }).toBe(
@@ -234,8 +232,8 @@ describe('profile and avatar', () => {
   })
 
   it('picks a default avatar; the profile and the user centre show it', async () => {
-    const user = newUser('13655550003', '换头像的人')
-    const { page } = await openUserTab(sessionOf(user))
+    const user = await newUser('13655550003', '换头像的人')
+    const { page } = await openUserTab((await sessionOf(user)))
     await page.locator('.mine__identity').tap()
     const profile = screen(page, 'pages/user/profile')
     await profile.locator('.profile__row--avatar').tap()
@@ -249,7 +247,7 @@ describe('profile and avatar', () => {
     await picker.locator('.avatars__done').tap()
     await toast(page, '头像已更新')
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/user/profile')
-    const stored = backend.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(user.id) as string
+    const stored = (await backend.db.value('SELECT avatar FROM users WHERE id = ?', [user.id])) as string
     expect(chosen).toContain(stored)
     await expect.poll(() => profile.locator('.profile__row--avatar img').getAttribute('src')).toContain(stored)
     await profile.locator('.profile__back').tap()
@@ -259,8 +257,8 @@ describe('profile and avatar', () => {
 
 describe('the identity row of the user centre', () => {
   it('a long press on the ID copies it and stays; a tap opens the profile', async () => {
-    const user = userByMobile('13800138000')
-    const { page, context } = await openUserTab(sessionOf(user))
+    const user = await userByMobile('13800138000')
+    const { page, context } = await openUserTab((await sessionOf(user)))
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(backend.baseUrl).origin })
     const box = (await page.locator('.mine__sn').boundingBox())!
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }

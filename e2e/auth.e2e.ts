@@ -35,8 +35,8 @@ async function toast(page: Page, text: string) {
 }
 
 /** Lets the backend's one-code-a-minute rule pass without waiting a minute. */
-function forgetLastCodeTime(mobile: string) {
-  backend.db.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(mobile)
+async function forgetLastCodeTime(mobile: string) {
+  await backend.db.run('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?', [mobile])
 }
 
 describe('signing in', () => {
@@ -81,7 +81,7 @@ describe('signing in', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/auth/forgot_password')
     const form = page.locator('uni-page:not([style*="display: none"])').last()
     await form.locator('.auth__heading', { hasText: '忘记密码' }).waitFor()
-    forgetLastCodeTime(MOBILE)
+    await forgetLastCodeTime(MOBILE)
     await form.locator('.auth__field').nth(0).locator('input').fill(MOBILE)
     await form.locator('.sms-sender').tap()
     await toast(page, '验证码已发送')

@@ -22,24 +22,24 @@ let operator: { name: string; password: string; secret: string }
 const apps: AppSession[] = []
 const posts: Record<string, number> = {}
 
-function userByMobile(mobile: string) {
-  return backend.db.prepare('SELECT id, sn, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; sn: string; nickname: string }
+async function userByMobile(mobile: string) {
+  return (await backend.db.get('SELECT id, sn, nickname FROM users WHERE mobile = ?', [mobile])) as { id: number; sn: string; nickname: string }
 }
 
-function appStorage(mobile: string) {
-  const user = userByMobile(mobile)
+async function appStorage(mobile: string) {
+  const user = await userByMobile(mobile)
   return {
     ...CONSENTED,
-    ...plantedSession(backend.db, user),
+    ...await plantedSession(backend.db, user),
   }
 }
 
-function addPost(userId: number, title: string, reviewStatus: 0 | 1, createTime: number, images: string[] = []): number {
-  const id = insertPost(
+async function addPost(userId: number, title: string, reviewStatus: 0 | 1, createTime: number, images: string[] = []): Promise<number> {
+  const id = await insertPost(
     backend.db,
     userId,
     {
-      category_id: backend.db.prepare("SELECT id FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort LIMIT 1").pluck().get() as number,
+      category_id: (await backend.db.value("SELECT id FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort LIMIT 1")) as number,
       title,
       content: `${title}，详情请电话联系。`,
       images,
@@ -54,7 +54,7 @@ function addPost(userId: number, title: string, reviewStatus: 0 | 1, createTime:
     images,
     { reviewStatus, createTime },
   )
-  backend.db.prepare('UPDATE posts SET update_time = ? WHERE id = ?').run(createTime, id)
+  await backend.db.run('UPDATE posts SET update_time = ? WHERE id = ?', [createTime, id])
   return id
 }
 
@@ -68,7 +68,7 @@ async function message(text: string) {
 }
 
 async function openPhone(mobile: string, route: string): Promise<AppSession> {
-  const session = await openApp(backend, { storage: appStorage(mobile), route })
+  const session = await openApp(backend, { storage: await appStorage(mobile), route })
   apps.push(session)
   return session
 }
@@ -77,19 +77,19 @@ beforeAll(async () => {
   backend = await startBackend({ config: { autoApproveSeconds: -1 } })
   const password = 'e2e-operator-pass'
   await createOperator(backend.db, { name: 'e2e-admin', role: 'admin', password, scryptN: 1024 })
-  operator = { name: 'e2e-admin', password, secret: backend.db.prepare("SELECT totp_secret FROM operators WHERE name = 'e2e-admin'").pluck().get() as string }
+  operator = { name: 'e2e-admin', password, secret: (await backend.db.value("SELECT totp_secret FROM operators WHERE name = 'e2e-admin'")) as string }
 
-  const poster = userByMobile(POSTER)
-  const other = userByMobile(OTHER)
+  const poster = await userByMobile(POSTER)
+  const other = await userByMobile(OTHER)
   const now = Math.floor(Date.now() / 1000)
   // Whatever the seed left waiting goes first; these two are the newest of the queue.
-  backend.db.prepare('UPDATE posts SET review_status = 1 WHERE review_status = 0').run()
-  posts.first = addPost(poster.id, '出售九成新书桌', 0, now - 600)
-  posts.second = addPost(poster.id, '寻找走失的橘猫', 0, now - 300)
-  const picture = backend.db.prepare("SELECT json_extract(images, '$[0]') FROM posts WHERE images != '[]' LIMIT 1").pluck().get() as string
-  posts.reported = addPost(other.id, '低价转让全新手机', 1, now - 900)
-  const report = backend.db.prepare('INSERT INTO post_reports (post_id, user_id, reason, images, status, create_time, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)')
-  report.run(posts.reported, poster.id, '价格明显低于市场价，疑似诈骗', JSON.stringify([picture]), now - 100, (now - 100) * 1000)
+  await backend.db.run('UPDATE posts SET review_status = 1 WHERE review_status = 0')
+  posts.first = await addPost(poster.id, '出售九成新书桌', 0, now - 600)
+  posts.second = await addPost(poster.id, '寻找走失的橘猫', 0, now - 300)
+  const picture = (await backend.db.value("SELECT json_extract(images, '$[0]') FROM posts WHERE images != '[]' LIMIT 1")) as string
+  posts.reported = await addPost(other.id, '低价转让全新手机', 1, now - 900)
+  const report = 'INSERT INTO post_reports (post_id, user_id, reason, images, status, create_time, created_ms) VALUES (?, ?, ?, ?, 0, ?, ?)'
+  await backend.db.run(report, [posts.reported, poster.id, '价格明显低于市场价，疑似诈骗', JSON.stringify([picture]), now - 100, (now - 100) * 1000])
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
@@ -184,7 +184,7 @@ describe('the operator console', () => {
 
   it('bans a user: the app they are using is logged out', async () => {
     const app = await openPhone(OTHER, 'pages/user/index')
-    const nickname = userByMobile(OTHER).nickname
+    const nickname = (await userByMobile(OTHER)).nickname
     await expect.poll(() => app.page.locator('.mine__nickname').innerText(), { timeout: 20000 }).toBe(nickname)
 
     await page.getByRole('menuitem', { name: '用户管理' }).click()
@@ -216,7 +216,7 @@ describe('the operator console', () => {
     // Newest first: the operator's column of actions, from the ban back to the login.
     expect(await rows.locator('td:nth-child(3)').allInnerTexts()).toEqual(['封禁用户', '举报下架', '审核驳回', '审核通过', '登录'])
     expect(await rows.nth(2).innerText()).toContain('原因：图片与内容不符')
-    expect(await rows.first().innerText()).toContain(`用户 ${userByMobile(OTHER).id}`)
+    expect(await rows.first().innerText()).toContain(`用户 ${(await userByMobile(OTHER)).id}`)
     await shot('console-audit')
   })
 })

@@ -21,14 +21,14 @@ afterAll(async () => {
 
 const LISTED = "review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL"
 
-function userOf(mobile: string) {
-  return backend.db.prepare('SELECT id, sn, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; sn: string; nickname: string }
+async function userOf(mobile: string) {
+  return (await backend.db.get('SELECT id, sn, nickname FROM users WHERE mobile = ?', [mobile])) as { id: number; sn: string; nickname: string }
 }
 
-function sessionOf(user: { id: number; sn: string; nickname: string }) {
+async function sessionOf(user: { id: number; sn: string; nickname: string }) {
   return {
     ...CONSENTED,
-    ...plantedSession(backend.db, user),
+    ...await plantedSession(backend.db, user),
   }
 }
 
@@ -70,9 +70,9 @@ describe('a login asked for on a post', () => {
 
 describe('an intent message the rule refuses', () => {
   it('keeps what was typed and says why in a toast', async () => {
-    const viewer = userOf(DEMO_MOBILE)
-    const post = backend.db.prepare(`SELECT id FROM posts WHERE ${LISTED} AND user_id <> ? ORDER BY id LIMIT 1`).get(viewer.id) as { id: number }
-    session = await openApp(backend, { storage: sessionOf(viewer), route: `pages/info/detail?id=${post.id}` })
+    const viewer = await userOf(DEMO_MOBILE)
+    const post = (await backend.db.get(`SELECT id FROM posts WHERE ${LISTED} AND user_id <> ? ORDER BY id LIMIT 1`, [viewer.id])) as { id: number }
+    session = await openApp(backend, { storage: await sessionOf(viewer), route: `pages/info/detail?id=${post.id}` })
     const { page } = session
     const input = page.locator('.footer__input input')
     await input.waitFor({ state: 'visible', timeout: 20000 })
@@ -86,19 +86,13 @@ describe('an intent message the rule refuses', () => {
 
 describe('message rows that say what they are about', () => {
   it('show the writer, the post and its picture; the detail opens the post and copies the text', async () => {
-    const poster = userOf(DEMO_MOBILE)
-    const writer = backend.db.prepare('SELECT id, nickname FROM users WHERE id <> ? AND nickname <> \'\' ORDER BY id LIMIT 1').get(poster.id) as { id: number; nickname: string }
-    const post = backend.db
-      .prepare(`SELECT id, title FROM posts WHERE ${LISTED} AND user_id = ? AND json_array_length(images) > 0 ORDER BY id LIMIT 1`)
-      .get(poster.id) as { id: number; title: string }
+    const poster = await userOf(DEMO_MOBILE)
+    const writer = (await backend.db.get('SELECT id, nickname FROM users WHERE id <> ? AND nickname <> \'\' ORDER BY id LIMIT 1', [poster.id])) as { id: number; nickname: string }
+    const post = (await backend.db.get(`SELECT id, title FROM posts WHERE ${LISTED} AND user_id = ? AND json_array_length(images) > 0 ORDER BY id LIMIT 1`, [poster.id])) as { id: number; title: string }
     expect(post).toBeTruthy()
     const text = '13912345678手机'
-    backend.db
-      .prepare(
-        "INSERT INTO notices (user_id, source, scene, title, content, post_id, from_user_id, ref_id, extra, read_status, create_time) VALUES (?, 'message', 'message', '收到新的意向留言', ?, ?, ?, NULL, '{}', 0, ?)",
-      )
-      .run(poster.id, text, post.id, writer.id, Math.floor(Date.now() / 1000) + 60)
-    session = await openApp(backend, { storage: sessionOf(poster), route: 'pages/message/index' })
+    await backend.db.run("INSERT INTO notices (user_id, source, scene, title, content, post_id, from_user_id, ref_id, extra, read_status, create_time) VALUES (?, 'message', 'message', '收到新的意向留言', ?, ?, ?, NULL, '{}', 0, ?)", [poster.id, text, post.id, writer.id, Math.floor(Date.now() / 1000) + 60])
+    session = await openApp(backend, { storage: await sessionOf(poster), route: 'pages/message/index' })
     const { page } = session
     await page.locator('.tabs__item', { hasText: '意向留言' }).tap()
     const row = page.locator('.row', { hasText: text }).first()

@@ -19,13 +19,13 @@ interface Row {
 
 const LISTED = 'p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL'
 
-function demoUser(mobile: string): { id: number; nickname: string } {
-  return backend.db.prepare('SELECT id, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; nickname: string }
+async function demoUser(mobile: string): Promise<{ id: number; nickname: string }> {
+  return (await backend.db.get('SELECT id, nickname FROM users WHERE mobile = ?', [mobile])) as { id: number; nickname: string }
 }
 
 /** A session planted the way the login page leaves it. */
-function sessionOf(user: { id: number; nickname: string }): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
+async function sessionOf(user: { id: number; nickname: string }): Promise<Record<string, unknown>> {
+  const token = await issueToken(backend.db, user.id, 3600)
   return { token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: '', mobile: '' } }
 }
 
@@ -40,9 +40,7 @@ describe('a post of someone else, logged out', () => {
   let post: Row & { images: number; title: string }
 
   beforeAll(async () => {
-    post = backend.db
-      .prepare(`SELECT p.id, p.user_id, p.title, json_array_length(p.images) AS images FROM posts p WHERE ${LISTED} AND json_array_length(p.images) > 1 AND p.contact <> '' ORDER BY p.id LIMIT 1`)
-      .get() as typeof post
+    post = (await backend.db.get(`SELECT p.id, p.user_id, p.title, json_array_length(p.images) AS images FROM posts p WHERE ${LISTED} AND json_array_length(p.images) > 1 AND p.contact <> '' ORDER BY p.id LIMIT 1`)) as typeof post
     session = await openDetail(post.id)
   })
   afterAll(() => session?.close())
@@ -89,17 +87,13 @@ describe('a viewer leaving an intent message', () => {
   const viewer = () => demoUser('13800138000')
 
   beforeAll(async () => {
-    const me = viewer()
-    post = backend.db
-      .prepare(
-        `SELECT p.id, p.user_id, p.city, p.latitude, p.longitude FROM posts p WHERE ${LISTED} AND p.user_id <> ? AND json_array_length(p.images) >= 1
+    const me = await viewer()
+    post = (await backend.db.get(`SELECT p.id, p.user_id, p.city, p.latitude, p.longitude FROM posts p WHERE ${LISTED} AND p.user_id <> ? AND json_array_length(p.images) >= 1
            AND NOT EXISTS (SELECT 1 FROM post_messages m WHERE m.post_id = p.id AND m.user_id = ?)
            AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE (b.user_id = ? AND b.target_user_id = p.user_id) OR (b.user_id = p.user_id AND b.target_user_id = ?))
-         ORDER BY p.id LIMIT 1`,
-      )
-      .get(me.id, me.id, me.id, me.id) as typeof post & { latitude: number; longitude: number }
+         ORDER BY p.id LIMIT 1`, [me.id, me.id, me.id, me.id])) as typeof post & { latitude: number; longitude: number }
     const at = post as unknown as { latitude: number; longitude: number }
-    session = await openDetail(post.id, sessionOf(me), { latitude: Number(at.latitude) + 0.01, longitude: Number(at.longitude) })
+    session = await openDetail(post.id, (await sessionOf(me)), { latitude: Number(at.latitude) + 0.01, longitude: Number(at.longitude) })
   })
   afterAll(() => session?.close())
 
@@ -109,7 +103,7 @@ describe('a viewer leaving an intent message', () => {
     const before = Number(await like.innerText())
     await like.tap()
     await expect.poll(async () => Number(await like.innerText())).toBe(before + 1)
-    await expect.poll(() => backend.db.prepare('SELECT COUNT(*) FROM post_likes WHERE user_id = ? AND post_id = ?').pluck().get(viewer().id, post.id)).toBe(1)
+    await expect.poll(async () => (await backend.db.value('SELECT COUNT(*) FROM post_likes WHERE user_id = ? AND post_id = ?', [(await viewer()).id, post.id]))).toBe(1)
   })
 
   it('the place line gets the distance from the browser position', async () => {
@@ -141,7 +135,7 @@ describe('a viewer leaving an intent message', () => {
     await page.locator('.intent-popup__btn--ok').tap()
     await expect.poll(() => page.locator('.message__content').first().innerText()).toBe('13912345678微信')
     await expect.poll(() => page.locator('.footer__input input').inputValue()).toBe('')
-    const stored = backend.db.prepare('SELECT content FROM post_messages WHERE post_id = ? AND user_id = ?').pluck().all(post.id, viewer().id)
+    const stored = (await backend.db.column('SELECT content FROM post_messages WHERE post_id = ? AND user_id = ?', [post.id, (await viewer()).id]))
     expect(stored).toEqual(['13912345678微信'])
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
     await session.screenshot('detail-viewer-message')
@@ -153,13 +147,9 @@ describe('the poster on their own post', () => {
   let post: Row
 
   beforeAll(async () => {
-    const me = demoUser('13800138000')
-    post = backend.db
-      .prepare(
-        `SELECT p.id, p.user_id FROM posts p WHERE ${LISTED} AND p.user_id = ? AND (SELECT COUNT(*) FROM post_messages m WHERE m.post_id = p.id) >= 1 ORDER BY p.id LIMIT 1`,
-      )
-      .get(me.id) as Row
-    session = await openDetail(post.id, sessionOf(me))
+    const me = await demoUser('13800138000')
+    post = (await backend.db.get(`SELECT p.id, p.user_id FROM posts p WHERE ${LISTED} AND p.user_id = ? AND (SELECT COUNT(*) FROM post_messages m WHERE m.post_id = p.id) >= 1 ORDER BY p.id LIMIT 1`, [me.id])) as Row
+    session = await openDetail(post.id, (await sessionOf(me)))
   })
   afterAll(() => session?.close())
 
@@ -169,7 +159,7 @@ describe('the poster on their own post', () => {
     expect(await page.locator('.footer__input').count()).toBe(0)
     await page.locator('.detail__report').waitFor({ state: 'visible' })
     await page.locator('.messages__reveal').tap()
-    const all = backend.db.prepare('SELECT content FROM post_messages WHERE post_id = ? ORDER BY id DESC').pluck().all(post.id) as string[]
+    const all = (await backend.db.column('SELECT content FROM post_messages WHERE post_id = ? ORDER BY id DESC', [post.id])) as string[]
     await expect.poll(() => page.locator('.message__content').allInnerTexts()).toEqual(all)
     await session.screenshot('detail-owner-messages')
 
@@ -188,7 +178,7 @@ describe('the poster on their own post', () => {
     await expect.poll(() => page.locator('.confirm__title').innerText()).toBe('删除留言')
     await page.locator('.confirm__btn--right').tap()
     await expect.poll(() => page.locator('.message__content').allInnerTexts()).toEqual(all.slice(1))
-    expect(backend.db.prepare('SELECT COUNT(*) FROM post_messages WHERE post_id = ?').pluck().get(post.id)).toBe(all.length)
+    expect((await backend.db.value('SELECT COUNT(*) FROM post_messages WHERE post_id = ?', [post.id]))).toBe(all.length)
 
     // Hidden on this device: still hidden after the app starts again.
     await page.reload()

@@ -77,12 +77,9 @@ describe('a stale stored session at start-up', () => {
 
 describe('the fixed footer of a post', () => {
   it('keeps a placeholder as tall as the bar, also when the bar grows, so the end of the page stays visible', async () => {
-    const me = backend.db.prepare("SELECT id, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; nickname: string }
-    const postId = backend.db
-      .prepare('SELECT id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? ORDER BY id LIMIT 1')
-      .pluck()
-      .get(me.id) as number
-    const token = issueToken(backend.db, me.id, 3600)
+    const me = (await backend.db.get("SELECT id, nickname FROM users WHERE mobile = '13800138000'")) as { id: number; nickname: string }
+    const postId = (await backend.db.value('SELECT id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? ORDER BY id LIMIT 1', [me.id])) as number
+    const token = await issueToken(backend.db, me.id, 3600)
     session = await openApp(backend, {
       storage: { ...CONSENTED, token, localInfoUser: { token, user_id: me.id, nickname: me.nickname, avatar: '', sn: '', mobile: '' } },
       route: `pages/info/detail?id=${postId}`,

@@ -56,8 +56,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (!fs.existsSync(path.join(H5_DIR, 'index.html'))) throw new Error('The H5 build is missing: the e2e global setup builds it')
   const h5Dir = options.h5Dir ?? H5_DIR
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-e2e-'))
-  const db = openDatabase(path.join(dir, 'parvela.db'))
-  seed(db)
+  const db = await openDatabase(path.join(dir, 'parvela.db'))
+  await seed(db)
   const app = await buildApp({
     db,
     logger: false,
@@ -71,7 +71,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     dir,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
@@ -183,8 +183,8 @@ export async function cspViolations(page: Page): Promise<string[]> {
 }
 
 /** What the login page leaves in storage for a seeded user: a fresh one-hour token and the cached identity. */
-export function plantedSession(db: DB, user: { id: number; sn: string; nickname: string }): Record<string, unknown> {
-  const token = issueToken(db, user.id, 3600)
+export async function plantedSession(db: DB, user: { id: number; sn: string; nickname: string }): Promise<Record<string, unknown>> {
+  const token = await issueToken(db, user.id, 3600)
   return {
     token,
     localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' },

@@ -14,11 +14,12 @@ let fill: Record<string, string>
 let me: { id: number; sn: string; nickname: string }
 beforeAll(async () => {
   backend = await startBackend()
-  me = backend.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as typeof me
-  const post = backend.db
-    .prepare("SELECT id, user_id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? AND contact <> '' ORDER BY id LIMIT 1")
-    .get(me.id) as { id: number; user_id: number }
-  const help = backend.db.prepare('SELECT id FROM helps ORDER BY id LIMIT 1').pluck().get() as number | undefined
+  me = (await backend.db.get("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'")) as typeof me
+  const post = (await backend.db.get(
+    "SELECT id, user_id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND user_id <> ? AND contact <> '' ORDER BY id LIMIT 1",
+    [me.id],
+  )) as { id: number; user_id: number }
+  const help = (await backend.db.get<{ id: number }>('SELECT id FROM helps ORDER BY id LIMIT 1'))?.id
   fill = { post: String(post.id), user: String(post.user_id), help: String(help ?? 1) }
 })
 afterAll(async () => {
@@ -125,7 +126,7 @@ describe('every page in large-text mode at 390 x 844', () => {
   let session: AppSession
   beforeAll(async () => {
     session = await openApp(backend, {
-      storage: { ...CONSENTED, ...plantedSession(backend.db, me), localInfoLargeText: '1' },
+      storage: { ...CONSENTED, ...(await plantedSession(backend.db, me)), localInfoLargeText: '1' },
       route: 'pages/index/index',
     })
     await session.page.locator('.card').first().waitFor({ state: 'visible', timeout: 30000 })

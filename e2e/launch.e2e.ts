@@ -51,7 +51,7 @@ describe('starting the app', () => {
     backend = await startBackend()
     const user = await loginThroughApi('13700000001')
     for (const title of ['发布已通过审核', '有人关注了你', '收到一条意向留言']) {
-      deliverNotice(backend.db, { userId: user.user_id, scene: 'system', title, content: title })
+      await deliverNotice(backend.db, { userId: user.user_id, scene: 'system', title, content: title })
     }
     session = await openApp(backend, { storage: { ...CONSENTED, localInfoLaunchNetworkPermissionHintShown: '1', token: user.token } })
     const { page } = session

@@ -14,12 +14,12 @@ afterAll(async () => {
   await backend?.close()
 })
 
-function demoUser(mobile: string): { id: number; nickname: string } {
-  return backend.db.prepare('SELECT id, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; nickname: string }
+async function demoUser(mobile: string): Promise<{ id: number; nickname: string }> {
+  return (await backend.db.get('SELECT id, nickname FROM users WHERE mobile = ?', [mobile])) as { id: number; nickname: string }
 }
 
-function sessionOf(user: { id: number; nickname: string }): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
+async function sessionOf(user: { id: number; nickname: string }): Promise<Record<string, unknown>> {
+  const token = await issueToken(backend.db, user.id, 3600)
   return { token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: '', mobile: '' } }
 }
 
@@ -35,8 +35,8 @@ async function longPress(page: Page, target: Locator) {
   await cdp.detach()
 }
 
-function unreadOf(userId: number, condition: string): number {
-  return (backend.db.prepare(`SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_status = 0 AND ${condition}`).get(userId) as { n: number }).n
+async function unreadOf(userId: number, condition: string): Promise<number> {
+  return ((await backend.db.get(`SELECT COUNT(*) AS n FROM notices WHERE user_id = ? AND read_status = 0 AND ${condition}`, [userId])) as { n: number }).n
 }
 
 describe('the message tab, logged out', () => {
@@ -62,10 +62,10 @@ describe('the message tab of the demo account', () => {
   let maintenance: number
 
   beforeAll(async () => {
-    user = demoUser('13800138000')
-    deliverNotice(backend.db, { userId: user.id, scene: 'post_review', title: '', content: '你发布的信息「出租两室一厅」已通过审核' })
-    maintenance = deliverNotice(backend.db, { userId: user.id, scene: 'system', title: '系统维护通知', content: '本周六 02:00-04:00 系统维护，\n期间暂停发布。' })
-    session = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(user) }, route: 'pages/message/index' })
+    user = await demoUser('13800138000')
+    await deliverNotice(backend.db, { userId: user.id, scene: 'post_review', title: '', content: '你发布的信息「出租两室一厅」已通过审核' })
+    maintenance = await deliverNotice(backend.db, { userId: user.id, scene: 'system', title: '系统维护通知', content: '本周六 02:00-04:00 系统维护，\n期间暂停发布。' })
+    session = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf(user) }, route: 'pages/message/index' })
     await session.page.locator('.row').first().waitFor({ state: 'visible', timeout: 20000 })
   })
   afterAll(() => session?.close())
@@ -73,7 +73,7 @@ describe('the message tab of the demo account', () => {
   it('shows the three tabs with their unread counters and the system notices, newest first', async () => {
     const { page } = session
     expect(await page.locator('.tabs__title').allInnerTexts()).toEqual(['系统消息', '意向留言', '其他消息'])
-    const system = unreadOf(user.id, "source = 'notice' AND scene IN ('system', 'post_review')")
+    const system = await unreadOf(user.id, "source = 'notice' AND scene IN ('system', 'post_review')")
     await expect.poll(() => page.locator('.tabs__item').first().locator('.tabs__badge').innerText()).toBe(String(system))
     expect(await page.locator('.row__title').first().innerText()).toBe('系统维护通知')
     expect(await page.locator('.row__title').nth(1).innerText()).toBe('审核通知')
@@ -86,7 +86,7 @@ describe('the message tab of the demo account', () => {
     await page.locator('.tabs__item').nth(1).tap()
     await expect.poll(() => page.locator('.tabs__item--active .tabs__title').innerText()).toBe('意向留言')
     await page.locator('.row').first().waitFor({ state: 'visible' })
-    const intent = unreadOf(user.id, "source = 'message'")
+    const intent = await unreadOf(user.id, "source = 'message'")
     if (intent > 0) expect(await page.locator('.tabs__item').nth(1).locator('.tabs__badge').innerText()).toBe(intent > 99 ? '99+' : String(intent))
     expect(await page.locator('.row__title').first().innerText()).toBe('收到新的意向留言')
     await session.screenshot('message-intent')
@@ -107,7 +107,7 @@ describe('the message tab of the demo account', () => {
     expect(await page.locator('.notice__title').innerText()).toBe('系统维护通知')
     expect(await page.locator('.notice__time').innerText()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(await page.locator('.notice__content').innerText()).toContain('期间暂停发布。')
-    await expect.poll(() => (backend.db.prepare('SELECT read_status FROM notices WHERE id = ?').get(maintenance) as { read_status: number }).read_status).toBe(1)
+    await expect.poll(async () => ((await backend.db.get('SELECT read_status FROM notices WHERE id = ?', [maintenance])) as { read_status: number }).read_status).toBe(1)
     await session.screenshot('message-detail')
     await page.locator('.nav-bar__back').tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/message/index')
@@ -142,9 +142,9 @@ describe('a long system tab', () => {
   let user: { id: number; nickname: string }
 
   beforeAll(async () => {
-    user = demoUser('13900139000')
-    for (let i = 1; i <= 27; i++) deliverNotice(backend.db, { userId: user.id, scene: 'system', title: `第${i}条通知`, content: `通知内容 ${i}` })
-    session = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(user) }, route: 'pages/message/index' })
+    user = await demoUser('13900139000')
+    for (let i = 1; i <= 27; i++) await deliverNotice(backend.db, { userId: user.id, scene: 'system', title: `第${i}条通知`, content: `通知内容 ${i}` })
+    session = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf(user) }, route: 'pages/message/index' })
     await session.page.locator('.row').first().waitFor({ state: 'visible', timeout: 20000 })
   })
   afterAll(() => session?.close())
@@ -178,7 +178,7 @@ describe('a long system tab', () => {
         document.dispatchEvent(new Event('visibilitychange'))
       }, state)
     await setVisibility('hidden')
-    deliverNotice(backend.db, { userId: user.id, scene: 'account_status', title: '', content: '你的账号资料已更新' })
+    await deliverNotice(backend.db, { userId: user.id, scene: 'account_status', title: '', content: '你的账号资料已更新' })
     await setVisibility('visible')
     await expect.poll(() => page.locator('.row__title').first().innerText()).toBe('账号通知')
     expect(await page.locator('.row__content').first().innerText()).toBe('你的账号资料已更新')
@@ -187,8 +187,8 @@ describe('a long system tab', () => {
 
 describe('the notice detail opened directly', () => {
   it('with an id that does not exist shows "消息不存在或已删除"', async () => {
-    const user = demoUser('13900139000')
-    const session = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(user) }, route: 'pages/message/detail?id=999999&source=message' })
+    const user = await demoUser('13900139000')
+    const session = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf(user) }, route: 'pages/message/detail?id=999999&source=message' })
     try {
       await expect.poll(() => session.page.locator('.notice__state').innerText(), { timeout: 20000 }).toBe('消息不存在或已删除')
     } finally {

@@ -17,19 +17,19 @@ afterAll(async () => {
   await backend?.close()
 })
 
-function demoSession() {
-  const user = backend.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; sn: string; nickname: string }
+async function demoSession() {
+  const user = (await backend.db.get("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'")) as { id: number; sn: string; nickname: string }
   return {
     user,
     storage: {
       ...CONSENTED,
-      ...plantedSession(backend.db, user),
+      ...await plantedSession(backend.db, user),
     },
   }
 }
 
 async function openList(status = '') {
-  const { user, storage } = demoSession()
+  const { user, storage } = await demoSession()
   session = await openApp(backend, { storage, route: `pages/user/publish_list${status ? `?status=${status}` : ''}` })
   await session.page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
   return { page: session.page, user }
@@ -39,7 +39,7 @@ async function toast(page: Page, text: string) {
   await page.locator('uni-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
 }
 
-const shelfOf = (id: number) => backend.db.prepare('SELECT shelf_status FROM posts WHERE id = ?').pluck().get(id)
+const shelfOf = async (id: number) => (await backend.db.value('SELECT shelf_status FROM posts WHERE id = ?', [id]))
 
 describe('my posts in the browser', () => {
   it('shows the pending tab first with its badge and actions, and the rejected tab with the reason', async () => {
@@ -59,17 +59,14 @@ describe('my posts in the browser', () => {
   it('takes an approved post down after the confirmation and offers to put it up again', async () => {
     const { page } = await openList('approved')
     await session!.screenshot('my-posts-approved')
-    const listed = backend.db
-      .prepare("SELECT p.id FROM posts p JOIN users u ON u.id = p.user_id WHERE u.mobile = '13800138000' AND p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL ORDER BY p.update_time DESC, p.id DESC")
-      .pluck()
-      .all() as number[]
+    const listed = (await backend.db.column("SELECT p.id FROM posts p JOIN users u ON u.id = p.user_id WHERE u.mobile = '13800138000' AND p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL ORDER BY p.update_time DESC, p.id DESC")) as number[]
     const downCount = await page.locator('.card__action--on').count()
     await page.locator('.card__action--off').first().tap()
     await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('是否确认下架该信息？下架后将不再展示给其他用户。')
     await session!.screenshot('my-posts-off-confirm')
     await page.locator('.confirm__btn--right').tap()
     await toast(page, '已下架')
-    expect(shelfOf(listed[0])).toBe(2)
+    expect((await shelfOf(listed[0]))).toBe(2)
     await expect.poll(() => page.locator('.card__action--on').count()).toBe(downCount + 1)
   })
 

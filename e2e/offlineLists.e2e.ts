@@ -14,7 +14,7 @@ afterAll(async () => {
   await backend?.close()
 })
 
-const demoUser = (b: Backend) => b.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; sn: string; nickname: string }
+const demoUser = async (b: Backend) => (await b.db.get("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'")) as { id: number; sn: string; nickname: string }
 
 /** Until the service worker runs the page and has kept what the visit loaded. */
 async function workerKeeps(page: Page) {
@@ -35,9 +35,9 @@ describe('the message list kept on the device, with Chromium offline', () => {
   let seen: { system: string[]; intent: string[] }
 
   beforeAll(async () => {
-    const user = demoUser(backend)
-    deliverNotice(backend.db, { userId: user.id, scene: 'system', title: '系统维护通知', content: '本周六 02:00-04:00 系统维护。' })
-    session = await openApp(backend, { storage: { ...CONSENTED, ...plantedSession(backend.db, user) }, route: 'pages/message/index' })
+    const user = await demoUser(backend)
+    await deliverNotice(backend.db, { userId: user.id, scene: 'system', title: '系统维护通知', content: '本周六 02:00-04:00 系统维护。' })
+    session = await openApp(backend, { storage: { ...CONSENTED, ...(await plantedSession(backend.db, user)) }, route: 'pages/message/index' })
     const { page } = session
     await page.locator('.row__title', { hasText: '系统维护通知' }).waitFor({ state: 'visible', timeout: 30000 })
     await showTab(page, 1, '意向留言')
@@ -119,9 +119,9 @@ describe('with the server stopped', () => {
 
   beforeAll(async () => {
     stopped = await startBackend()
-    const user = demoUser(stopped)
-    deliverNotice(stopped.db, { userId: user.id, scene: 'system', title: '停机前的通知', content: '服务器即将停机维护。' })
-    session = await openApp(stopped, { storage: { ...CONSENTED, ...plantedSession(stopped.db, user) } })
+    const user = await demoUser(stopped)
+    await deliverNotice(stopped.db, { userId: user.id, scene: 'system', title: '停机前的通知', content: '服务器即将停机维护。' })
+    session = await openApp(stopped, { storage: { ...CONSENTED, ...(await plantedSession(stopped.db, user)) } })
     const { page } = session
     await page.locator('.card').nth(1).waitFor({ state: 'visible', timeout: 30000 })
     tabs = await page.locator('.category-tabs__tab').allInnerTexts()

@@ -17,13 +17,13 @@ afterAll(async () => {
   await backend?.close()
 })
 
-function demoStorage() {
-  const user = backend.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; sn: string; nickname: string }
+async function demoStorage() {
+  const user = (await backend.db.get("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'")) as { id: number; sn: string; nickname: string }
   return {
     user,
     storage: {
       ...CONSENTED,
-      ...plantedSession(backend.db, user),
+      ...await plantedSession(backend.db, user),
     },
   }
 }
@@ -36,9 +36,7 @@ const box = async (page: Page, selector: string) => (await page.locator(selector
 
 describe('the post detail page', () => {
   it('shows the author, then the title and text, then the pictures', async () => {
-    const post = backend.db
-      .prepare("SELECT id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND json_array_length(images) > 1 AND content <> '' LIMIT 1")
-      .get() as { id: number }
+    const post = (await backend.db.get("SELECT id FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND json_array_length(images) > 1 AND content <> '' LIMIT 1")) as { id: number }
     session = await openApp(backend, { storage: CONSENTED, route: `pages/info/detail?id=${post.id}` })
     const { page } = session
     await page.locator('.gallery').waitFor({ state: 'visible', timeout: 20000 })
@@ -55,9 +53,7 @@ describe('the post detail page', () => {
 
 describe('the picture viewer', () => {
   it('fills the screen on black with a counter, swipes to the next picture, and the browser back closes it only', async () => {
-    const post = backend.db
-      .prepare("SELECT id, json_array_length(images) AS n FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND json_array_length(images) > 1 LIMIT 1")
-      .get() as { id: number; n: number }
+    const post = (await backend.db.get("SELECT id, json_array_length(images) AS n FROM posts WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND json_array_length(images) > 1 LIMIT 1")) as { id: number; n: number }
     session = await openApp(backend, { storage: CONSENTED, route: 'pages/index/index' })
     const { page } = session
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
@@ -99,7 +95,7 @@ describe('the My posts questions', () => {
     ['delete', '.card__action--delete', '是否确认删除信息？'],
     ['take down', '.card__action--off', '是否确认下架该信息？下架后将不再展示给其他用户。'],
   ])('the %s question stays open on a tap beside it and goes with "再想想"', async (_what, action, text) => {
-    const { storage } = demoStorage()
+    const { storage } = await demoStorage()
     session = await openApp(backend, { storage, route: 'pages/user/publish_list?status=approved' })
     const { page } = session
     await page.locator(action).first().waitFor({ state: 'visible', timeout: 20000 })
@@ -116,7 +112,7 @@ describe('the My posts questions', () => {
 
 describe('feedback from the user centre', () => {
   it('refuses an empty text, sends the trimmed text and contact, and goes back', async () => {
-    const { user, storage } = demoStorage()
+    const { user, storage } = await demoStorage()
     session = await openApp(backend, { storage, route: 'pages/user/index' })
     const { page } = session
     await page.locator('.mine__row', { hasText: '意见反馈' }).or(page.locator('.mine__entry', { hasText: '意见反馈' })).first().tap()
@@ -129,14 +125,14 @@ describe('feedback from the user centre', () => {
     await page.locator('.feedback__submit').tap()
     await toast(page, '提交成功')
     await expect.poll(() => currentRoute(page)).toBe('pages/user/index')
-    const row = backend.db.prepare('SELECT content, contact FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(user.id)
+    const row = (await backend.db.get('SELECT content, contact FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT 1', [user.id]))
     expect(row).toEqual({ content: '首页偶尔加载很慢', contact: '微信 abc123' })
   })
 })
 
 describe('the help centre', () => {
   it('lists the questions in order, opens an answer and comes back to the list', async () => {
-    const helps = backend.db.prepare('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id').all() as { id: number; title: string }[]
+    const helps = (await backend.db.all('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id')) as { id: number; title: string }[]
     expect(helps.length).toBeGreaterThan(1)
     session = await openApp(backend, { storage: CONSENTED, route: 'pages/user/index' })
     const { page } = session

@@ -30,13 +30,13 @@ afterAll(async () => {
   await backend?.close()
 })
 
-function account(mobile: string) {
-  const user = backend.db.prepare('SELECT id, sn, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; sn: string; nickname: string }
+async function account(mobile: string) {
+  const user = (await backend.db.get('SELECT id, sn, nickname FROM users WHERE mobile = ?', [mobile])) as { id: number; sn: string; nickname: string }
   return {
     user,
     storage: {
       ...CONSENTED,
-      ...plantedSession(backend.db, user),
+      ...await plantedSession(backend.db, user),
     },
   }
 }
@@ -73,7 +73,7 @@ async function addPictures(page: Page) {
 
 describe('publishing a post', () => {
   it('goes from the tab through pictures, map and category to review, My posts, the city wall, a neighbour\'s message and the poster\'s reading of it', async () => {
-    const poster = account('13800138000')
+    const poster = await account('13800138000')
     const session = await open(poster.storage, 'pages/index/index', HANGZHOU)
     const { page, screenshot } = session
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
@@ -99,7 +99,7 @@ describe('publishing a post', () => {
     await toast(page, '提交成功，等待审核')
     // Back on the tab, which returns to the home tab the user came from.
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/index/index')
-    const post = backend.db.prepare('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(poster.user.id) as Record<string, unknown>
+    const post = (await backend.db.get('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1', [poster.user.id])) as Record<string, unknown>
     expect(post).toMatchObject({ title: TITLE, content: CONTENT, contact: '13912345678', city: '杭州市', province: '浙江省' })
     expect([post.address, post.city]).toContain(place.shown)
     expect(Math.abs(Number(post.latitude) - HANGZHOU.latitude)).toBeLessThan(0.01)
@@ -125,13 +125,13 @@ describe('publishing a post', () => {
     await toast(page, '提交成功，等待审核')
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/user/publish_list')
     await page.locator('.card', { hasText: EDITED }).waitFor({ state: 'visible', timeout: 10000 })
-    expect(backend.db.prepare('SELECT title FROM posts WHERE id = ?').pluck().get(post.id)).toBe(EDITED)
+    expect((await backend.db.value('SELECT title FROM posts WHERE id = ?', [post.id]))).toBe(EDITED)
 
     // The automatic review approves it shortly.
-    await expect.poll(() => backend.db.prepare('SELECT review_status FROM posts WHERE id = ?').pluck().get(post.id), { timeout: 15000 }).toBe(1)
+    await expect.poll(async () => (await backend.db.value('SELECT review_status FROM posts WHERE id = ?', [post.id])), { timeout: 15000 }).toBe(1)
 
     // A neighbour a few hundred metres away finds it on the wall of the city and within 3 km.
-    const neighbour = account('13900139000')
+    const neighbour = await account('13900139000')
     const near = { latitude: Number(post.latitude) + 0.003, longitude: Number(post.longitude) }
     const other = await open({ ...neighbour.storage, localInfoSelectedCity: { code: '330100', name: '杭州市' }, localInfoSelectedCityVersion: Date.now() }, 'pages/index/index', near)
     await expect.poll(() => other.page.locator('.home__city-text').innerText(), { timeout: 15000 }).toBe('杭州市')
@@ -170,7 +170,7 @@ describe('publishing a post', () => {
 
 describe('a draft survives a killed page', () => {
   it('what was typed comes back after a reload and in a new page; "放弃" clears it', async () => {
-    const poster = account('13800138000')
+    const poster = await account('13800138000')
     const session = await open(poster.storage, 'pages/publish/form')
     const { page } = session
     await page.locator('.field__title input').waitFor({ state: 'visible', timeout: 20000 })

@@ -15,17 +15,17 @@ let posterUser: { id: number; nickname: string }
 const openStreams = new Set<unknown>()
 let streamsOpened = 0
 
-function demoUser(mobile: string): { id: number; nickname: string } {
-  return backend.db.prepare('SELECT id, nickname FROM users WHERE mobile = ?').get(mobile) as { id: number; nickname: string }
+async function demoUser(mobile: string): Promise<{ id: number; nickname: string }> {
+  return (await backend.db.get('SELECT id, nickname FROM users WHERE mobile = ?', [mobile])) as { id: number; nickname: string }
 }
 
-function sessionOf(user: { id: number; nickname: string }): Record<string, unknown> {
-  const token = issueToken(backend.db, user.id, 3600)
+async function sessionOf(user: { id: number; nickname: string }): Promise<Record<string, unknown>> {
+  const token = await issueToken(backend.db, user.id, 3600)
   return { token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: '', mobile: '' } }
 }
 
-function unreadOf(userId: number): number {
-  return backend.db.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_status = 0').pluck().get(userId) as number
+async function unreadOf(userId: number): Promise<number> {
+  return (await backend.db.value('SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_status = 0', [userId])) as number
 }
 
 const badgeText = (n: number) => (n > 99 ? '99+' : String(n))
@@ -42,16 +42,12 @@ async function leaveMessage(page: Page, text: string) {
 
 beforeAll(async () => {
   backend = await startBackend()
-  posterUser = demoUser('13800138000')
-  const viewerUser = demoUser('13900139000')
-  post = backend.db
-    .prepare(
-      `SELECT p.id, p.title FROM posts p WHERE ${LISTED} AND p.user_id = ?
+  posterUser = await demoUser('13800138000')
+  const viewerUser = await demoUser('13900139000')
+  post = (await backend.db.get(`SELECT p.id, p.title FROM posts p WHERE ${LISTED} AND p.user_id = ?
          AND NOT EXISTS (SELECT 1 FROM post_messages m WHERE m.post_id = p.id AND m.user_id = ?)
          AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE (b.user_id = ? AND b.target_user_id = ?) OR (b.user_id = ? AND b.target_user_id = ?))
-       ORDER BY p.id LIMIT 1`,
-    )
-    .get(posterUser.id, viewerUser.id, posterUser.id, viewerUser.id, viewerUser.id, posterUser.id) as { id: number; title: string }
+       ORDER BY p.id LIMIT 1`, [posterUser.id, viewerUser.id, posterUser.id, viewerUser.id, viewerUser.id, posterUser.id])) as { id: number; title: string }
 
   // Watched from before the page opens: on a fast start the stream is open before the page has loaded.
   const watchStreams = async (context: BrowserContext) => {
@@ -64,10 +60,10 @@ beforeAll(async () => {
     context.on('requestfinished', done)
     context.on('requestfailed', done)
   }
-  poster = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(posterUser) }, route: 'pages/message/index', prepare: watchStreams })
+  poster = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf(posterUser) }, route: 'pages/message/index', prepare: watchStreams })
   await poster.page.locator('.tabs__title').first().waitFor({ state: 'visible', timeout: 20000 })
 
-  viewer = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(viewerUser) }, route: `pages/info/detail?id=${post.id}` })
+  viewer = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf(viewerUser) }, route: `pages/info/detail?id=${post.id}` })
   await viewer.page.locator('.post__title').waitFor({ state: 'visible', timeout: 20000 })
   await viewer.page.locator('.messages__reveal').tap()
 })
@@ -84,11 +80,11 @@ describe('a new intent message reaches the poster’s open app without a reload'
     await expect.poll(() => page.locator('.tabs__item--active').innerText()).toContain('意向留言')
     // The stream is open before anything is sent, as it is for a user who has the app open.
     await expect.poll(() => openStreams.size, { timeout: 30000 }).toBe(1)
-    await expect.poll(async () => (await tabBadge(page).innerText()).trim()).toBe(badgeText(unreadOf(posterUser.id)))
+    await expect.poll(async () => (await tabBadge(page).innerText()).trim()).toBe(badgeText((await unreadOf(posterUser.id))))
     const loadsBefore = await page.evaluate(() => performance.getEntriesByType('navigation').length)
 
     await leaveMessage(viewer.page, '13912345678微信')
-    const expected = badgeText(unreadOf(posterUser.id))
+    const expected = badgeText((await unreadOf(posterUser.id)))
 
     await expect.poll(async () => (await tabBadge(page).innerText()).trim(), { timeout: 2000 }).toBe(expected)
     await expect.poll(() => page.locator('.row__content').first().innerText(), { timeout: 2000 }).toBe('13912345678微信')
@@ -113,7 +109,7 @@ describe('a new intent message reaches the poster’s open app without a reload'
     await viewer.page.locator('.post__title').waitFor({ state: 'visible', timeout: 20000 })
     await viewer.page.locator('.messages__reveal').tap()
     await leaveMessage(viewer.page, '13700001111')
-    expect(backend.db.prepare("SELECT COUNT(*) FROM notices WHERE user_id = ? AND content = '13700001111'").pluck().get(posterUser.id)).toBe(1)
+    expect((await backend.db.value("SELECT COUNT(*) FROM notices WHERE user_id = ? AND content = '13700001111'", [posterUser.id]))).toBe(1)
 
     // Longer than the live path needs (well under 2 s): nothing arrives, nothing reconnects.
     await page.waitForTimeout(2500)

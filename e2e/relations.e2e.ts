@@ -22,26 +22,24 @@ interface User {
   nickname: string
 }
 
-const userWhere = (column: 'mobile' | 'nickname', value: string) =>
-  backend.db.prepare(`SELECT id, sn, nickname FROM users WHERE ${column} = ?`).get(value) as User
+const userWhere = async (column: 'mobile' | 'nickname', value: string) =>
+  (await backend.db.get(`SELECT id, sn, nickname FROM users WHERE ${column} = ?`, [value])) as User
 
-function newUser(mobile: string, nickname: string): User {
+async function newUser(mobile: string, nickname: string): Promise<User> {
   const t = Math.floor(Date.now() / 1000)
-  backend.db
-    .prepare("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '', 1, ?, ?)")
-    .run(String(80000000 + Number(mobile.slice(-4))), mobile, nickname, t, t)
+  await backend.db.run("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '', 1, ?, ?)", [String(80000000 + Number(mobile.slice(-4))), mobile, nickname, t, t])
   return userWhere('mobile', mobile)
 }
 
-function storageOf(user: User): Record<string, unknown> {
+async function storageOf(user: User): Promise<Record<string, unknown>> {
   return {
     ...CONSENTED,
-    ...plantedSession(backend.db, user),
+    ...await plantedSession(backend.db, user),
   }
 }
 
 async function open(user: User, route: string) {
-  const session = await openApp(backend, { storage: storageOf(user), route })
+  const session = await openApp(backend, { storage: await storageOf(user), route })
   sessions.push(session)
   return session
 }
@@ -89,10 +87,10 @@ async function wallAuthors(page: Page): Promise<{ shown: string[]; sent: string[
 
 describe('blocking from a home page and undoing it on the blacklist', () => {
   it('the author’s posts leave the wall, the author is on the blacklist, and "移除" brings the posts back', async () => {
-    const viewer = newUser('13655560001', '拉黑测试员')
+    const viewer = await newUser('13655560001', '拉黑测试员')
     const { page, screenshot } = await open(viewer, 'pages/index/index')
     const before = await wallAuthors(page)
-    const author = userWhere('nickname', before.shown[0])
+    const author = await userWhere('nickname', before.shown[0])
     expect(author).toBeDefined()
 
     await go(page, `pages/user/home?id=${author.id}`)
@@ -124,8 +122,8 @@ describe('blocking from a home page and undoing it on the blacklist', () => {
 
 describe('following', () => {
   it('a followed user is under "关注列表", and the follower is in the other user’s "粉丝列表"', async () => {
-    const viewer = newUser('13655560002', '关注测试员')
-    const author = userWhere('nickname', '老王修车')
+    const viewer = await newUser('13655560002', '关注测试员')
+    const author = await userWhere('nickname', '老王修车')
     const first = await open(viewer, `pages/user/home?id=${author.id}`)
     const home = screen(first.page, 'pages/user/home')
     await home.locator('.home__button--filled', { hasText: '关注' }).tap()
@@ -154,8 +152,8 @@ describe('following', () => {
 
 describe('user search', () => {
   it('finds a user by the whole ID and opens their home page; an unknown ID says so', async () => {
-    const viewer = newUser('13655560003', '查找测试员')
-    const wanted = userWhere('nickname', '豆豆妈妈')
+    const viewer = await newUser('13655560003', '查找测试员')
+    const wanted = await userWhere('nickname', '豆豆妈妈')
     const { page, screenshot } = await open(viewer, 'pages/user/index')
     await screen(page, 'pages/user/index').locator('.mine__counter', { hasText: '用户查找' }).tap()
     const search = screen(page, 'pages/user/search')

@@ -73,11 +73,9 @@ describe('reporting a post from its detail page', () => {
   let viewer: { id: number; nickname: string }
 
   beforeAll(async () => {
-    viewer = backend.db.prepare("SELECT id, nickname FROM users WHERE mobile = '13800138000'").get() as typeof viewer
-    post = backend.db
-      .prepare('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1')
-      .get(viewer.id) as typeof post
-    const token = issueToken(backend.db, viewer.id, 3600)
+    viewer = (await backend.db.get("SELECT id, nickname FROM users WHERE mobile = '13800138000'")) as typeof viewer
+    post = (await backend.db.get('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1', [viewer.id])) as typeof post
+    const token = await issueToken(backend.db, viewer.id, 3600)
     session = await openApp(backend, {
       storage: { ...CONSENTED, token, localInfoUser: { token, user_id: viewer.id, nickname: viewer.nickname, avatar: '', sn: '', mobile: '' } },
       route: `pages/info/detail?id=${post.id}`,
@@ -91,7 +89,7 @@ describe('reporting a post from its detail page', () => {
     await page.locator('.detail__report').tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/report/index')
     expect(await page.evaluate(() => location.hash)).toContain(`id=${post.id}`)
-    const names = backend.db.prepare("SELECT name FROM categories WHERE type = 'report' ORDER BY sort, id").pluck().all()
+    const names = (await backend.db.column("SELECT name FROM categories WHERE type = 'report' ORDER BY sort, id"))
     await expect.poll(() => page.locator('.reason__name').allInnerTexts()).toEqual(names)
     expect(await page.locator('.reason--chosen .reason__name').innerText()).toBe(names[0])
     expect(await page.locator('.report__heading').nth(2).innerText()).toBe('上传照片（0/6）')
@@ -120,8 +118,8 @@ describe('reporting a post from its detail page', () => {
     await toast(page, '举报已提交')
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/info/detail')
 
-    const reason = backend.db.prepare("SELECT name FROM categories WHERE type = 'report' ORDER BY sort, id LIMIT 1 OFFSET 1").pluck().get()
-    const row = backend.db.prepare('SELECT reason, images FROM post_reports WHERE user_id = ? AND post_id = ?').get(viewer.id, post.id) as { reason: string; images: string }
+    const reason = (await backend.db.value("SELECT name FROM categories WHERE type = 'report' ORDER BY sort, id LIMIT 1 OFFSET 1"))
+    const row = (await backend.db.get('SELECT reason, images FROM post_reports WHERE user_id = ? AND post_id = ?', [viewer.id, post.id])) as { reason: string; images: string }
     expect(row.reason).toBe(`${reason}：冒用他人店铺照片，电话也打不通`)
     const images = JSON.parse(row.images) as string[]
     expect(images).toHaveLength(1)
@@ -136,6 +134,6 @@ describe('reporting a post from its detail page', () => {
     await page.locator('.description__input textarea').fill('再举报一次')
     await page.locator('.report__submit').tap()
     await page.locator('uni-toast', { hasText: /^请\d+秒后再提交举报$/ }).first().waitFor({ state: 'visible', timeout: 10000 })
-    expect(backend.db.prepare('SELECT COUNT(*) FROM post_reports WHERE user_id = ?').pluck().get(viewer.id)).toBe(1)
+    expect((await backend.db.value('SELECT COUNT(*) FROM post_reports WHERE user_id = ?', [viewer.id]))).toBe(1)
   })
 })

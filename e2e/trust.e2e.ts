@@ -25,18 +25,18 @@ afterAll(async () => {
   await backend?.close()
 })
 
-function demoUser(mobile: string): { id: number; nickname: string; sn: string } {
-  return backend.db.prepare('SELECT id, nickname, sn FROM users WHERE mobile = ?').get(mobile) as { id: number; nickname: string; sn: string }
+async function demoUser(mobile: string): Promise<{ id: number; nickname: string; sn: string }> {
+  return (await backend.db.get('SELECT id, nickname, sn FROM users WHERE mobile = ?', [mobile])) as { id: number; nickname: string; sn: string }
 }
 
-function sessionOf(user: { id: number; nickname: string; sn: string }): Record<string, unknown> {
+async function sessionOf(user: { id: number; nickname: string; sn: string }): Promise<Record<string, unknown>> {
   return plantedSession(backend.db, user)
 }
 
 const poster = () => demoUser('13800138000')
 const neighbour = () => demoUser('13900139000')
 
-function postOf(fields: Partial<PostInput> & { createTime?: number }): number {
+async function postOf(fields: Partial<PostInput> & { createTime?: number }): Promise<number> {
   const input: PostInput = {
     category_id: 1,
     title: '闲置书桌转让',
@@ -50,7 +50,7 @@ function postOf(fields: Partial<PostInput> & { createTime?: number }): number {
     ...HOME,
     ...fields,
   }
-  return insertPost(backend.db, poster().id, input, [], { reviewStatus: 1, createTime: fields.createTime })
+  return insertPost(backend.db, (await poster()).id, input, [], { reviewStatus: 1, createTime: fields.createTime })
 }
 
 async function openDetail(postId: number, storage: Record<string, unknown> = {}, geolocation?: { latitude: number; longitude: number }) {
@@ -73,7 +73,7 @@ async function settled(page: Page, selector: string) {
 
 describe('where a poster lives stays private', () => {
   it('a guest sees the distance in bands from the snapped place, never the place itself', async () => {
-    const id = postOf({ title: '楼下寄卖自行车', ...HOME })
+    const id = await postOf({ title: '楼下寄卖自行车', ...HOME })
     const viewer = { latitude: HOME.latitude, longitude: HOME.longitude + 450 / (111195 * Math.cos((HOME.latitude * Math.PI) / 180)) }
     const page = await openDetail(id, {}, viewer)
     const answers: Record<string, unknown>[] = []
@@ -101,7 +101,7 @@ describe('where a poster lives stays private', () => {
 
 describe('scams get flagged', () => {
   it('a post asking for a deposit shows the warning above it; an ordinary one does not', async () => {
-    const risky = postOf({ title: '湖滨精装单间出租', content: '房源紧张，看房前请先交500元定金，不退。' })
+    const risky = await postOf({ title: '湖滨精装单间出租', content: '房源紧张，看房前请先交500元定金，不退。' })
     const page = await openDetail(risky)
     await expect.poll(() => page.locator('.risk__text').innerText()).toBe(RISK_WARNING)
     // Above the post: the warning comes before the title on the screen.
@@ -111,14 +111,14 @@ describe('scams get flagged', () => {
     await expectAccessible(page)
     await session!.close()
 
-    const plain = postOf({ title: '闲置婴儿车' })
+    const plain = await postOf({ title: '闲置婴儿车' })
     const other = await openDetail(plain)
     expect(await other.locator('.risk').count()).toBe(0)
   })
 
   it('a message that moves the talk to another app asks for confirmation, and the poster reads it with the warning', async () => {
-    const id = postOf({ title: '出九成新电饭煲' })
-    const page = await openDetail(id, sessionOf(neighbour()))
+    const id = await postOf({ title: '出九成新电饭煲' })
+    const page = await openDetail(id, (await sessionOf((await neighbour()))))
     await page.locator('.footer__input input').fill('66668888微信')
     await page.locator('.footer__send').tap()
     await settled(page, '.intent-popup__card')
@@ -129,7 +129,7 @@ describe('scams get flagged', () => {
     await expectAccessible(page)
     await page.locator('.intent-popup__btn--back').tap()
     await page.locator('.intent-popup__card').waitFor({ state: 'hidden' })
-    expect(backend.db.prepare('SELECT COUNT(*) FROM post_messages WHERE post_id = ?').pluck().get(id)).toBe(0)
+    expect((await backend.db.value('SELECT COUNT(*) FROM post_messages WHERE post_id = ?', [id]))).toBe(0)
 
     await page.locator('.footer__send').tap()
     await settled(page, '.intent-popup__card')
@@ -137,10 +137,10 @@ describe('scams get flagged', () => {
     expect(await page.locator('.intent-popup__tips').count()).toBe(0)
     await page.locator('.intent-popup__btn--ok').tap()
     await expect.poll(() => page.locator('.message__content').first().innerText()).toBe('66668888微信')
-    expect(backend.db.prepare('SELECT content FROM post_messages WHERE post_id = ?').pluck().all(id)).toEqual(['66668888微信'])
+    expect((await backend.db.column('SELECT content FROM post_messages WHERE post_id = ?', [id]))).toEqual(['66668888微信'])
     await session!.close()
 
-    const own = await openDetail(id, sessionOf(poster()))
+    const own = await openDetail(id, (await sessionOf((await poster()))))
     await own.locator('.messages__reveal').tap()
     await expect.poll(() => own.locator('.message__content').first().innerText()).toBe('66668888微信')
     expect(await own.locator('.message__risk').first().innerText()).toBe(RISK_WARNING)
@@ -158,10 +158,10 @@ describe('stale posts go away', () => {
 
   it('the owner answers "这条信息还有效吗？" with "继续展示" on the notice, and the post counts as new', async () => {
     const t = now()
-    const id = postOf({ title: '二手冰箱便宜出', createTime: t - 31 * DAY })
-    expect(sweepFreshness(backend.db, t).asked).toContain(id)
-    const noticeId = backend.db.prepare("SELECT id FROM notices WHERE post_id = ? AND title = '这条信息还有效吗？'").pluck().get(id) as number
-    session = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(poster()) }, route: `pages/message/detail?id=${noticeId}&source=notice` })
+    const id = await postOf({ title: '二手冰箱便宜出', createTime: t - 31 * DAY })
+    expect((await sweepFreshness(backend.db, t)).asked).toContain(id)
+    const noticeId = (await backend.db.value("SELECT id FROM notices WHERE post_id = ? AND title = '这条信息还有效吗？'", [id])) as number
+    session = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf((await poster())) }, route: `pages/message/detail?id=${noticeId}&source=notice` })
     const page = session.page
     await page.locator('.fresh__btn--keep').waitFor({ state: 'visible', timeout: 20000 })
     expect(await page.locator('.notice__title').innerText()).toBe('这条信息还有效吗？')
@@ -171,24 +171,24 @@ describe('stale posts go away', () => {
     await page.locator('uni-toast', { hasText: '已继续展示' }).first().waitFor({ state: 'visible', timeout: 10000 })
     await expect.poll(() => page.locator('.fresh__result').innerText()).toBe('已选择继续展示，信息将继续展示')
     expect(await page.locator('.fresh__btn').count()).toBe(0)
-    const row = backend.db.prepare('SELECT shelf_status, fresh_since, fresh_asked_at FROM posts WHERE id = ?').get(id) as Record<string, number | null>
+    const row = (await backend.db.get('SELECT shelf_status, fresh_since, fresh_asked_at FROM posts WHERE id = ?', [id])) as Record<string, number | null>
     expect(row).toMatchObject({ shelf_status: 1, fresh_asked_at: null })
     expect(row.fresh_since).toBeGreaterThanOrEqual(t)
   })
 
   it('an expired post is gone from the wall, and back after "重新上架" in My posts', async () => {
     const t = now()
-    const id = postOf({ title: TITLE, createTime: t - 40 * DAY })
+    const id = await postOf({ title: TITLE, createTime: t - 40 * DAY })
     // Asked eight days ago, never answered: the sweep takes it down now.
-    expect(sweepFreshness(backend.db, t - 8 * DAY).asked).toContain(id)
-    expect(sweepFreshness(backend.db, t).expired).toContain(id)
+    expect((await sweepFreshness(backend.db, t - 8 * DAY)).asked).toContain(id)
+    expect((await sweepFreshness(backend.db, t)).expired).toContain(id)
 
     const wall = await search()
     await expect.poll(() => wall.getByText('没有找到相关信息').first().isVisible(), { timeout: 20000 }).toBe(true)
     expect(await wall.locator('.card', { hasText: TITLE }).count()).toBe(0)
     await session!.close()
 
-    session = await openApp(backend, { storage: { ...CONSENTED, ...sessionOf(poster()) }, route: 'pages/user/publish_list?status=approved' })
+    session = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf((await poster())) }, route: 'pages/user/publish_list?status=approved' })
     const mine = session.page
     const card = mine.locator('.card', { hasText: TITLE })
     await card.waitFor({ state: 'visible', timeout: 20000 })
@@ -199,7 +199,7 @@ describe('stale posts go away', () => {
     await expect.poll(() => mine.locator('.confirm__content').innerText()).toBe('是否确认上架该信息？')
     await mine.locator('.confirm__btn--right').tap()
     await mine.locator('uni-toast', { hasText: '已上架' }).first().waitFor({ state: 'visible', timeout: 10000 })
-    await expect.poll(() => backend.db.prepare('SELECT shelf_status FROM posts WHERE id = ?').pluck().get(id)).toBe(1)
+    await expect.poll(async () => (await backend.db.value('SELECT shelf_status FROM posts WHERE id = ?', [id]))).toBe(1)
     await expect.poll(() => card.locator('.card__relist').count()).toBe(0)
     await session.close()
 

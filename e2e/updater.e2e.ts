@@ -61,7 +61,7 @@ describe('a forced update recorded on the backend', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-e2e-pkg-'))
     const file = path.join(dir, 'update.wgt')
     fs.writeFileSync(file, Buffer.alloc(256 * 1024, 'parvela-1.0.5 '))
-    publishVersion(backend.db, packageDir, {
+    await publishVersion(backend.db, packageDir, {
       platform: 1,
       versionCode: 25,
       version: '1.0.5',

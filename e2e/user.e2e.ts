@@ -24,12 +24,12 @@ interface DemoUser {
   avatar: string
 }
 
-function demoUser(mobile: string): DemoUser {
-  return backend.db.prepare('SELECT id, sn, nickname, avatar FROM users WHERE mobile = ?').get(mobile) as DemoUser
+async function demoUser(mobile: string): Promise<DemoUser> {
+  return (await backend.db.get('SELECT id, sn, nickname, avatar FROM users WHERE mobile = ?', [mobile])) as DemoUser
 }
 
 /** A session planted the way the login page leaves it, with the display identity it caches. */
-function sessionOf(user: DemoUser): Record<string, unknown> {
+async function sessionOf(user: DemoUser): Promise<Record<string, unknown>> {
   return plantedSession(backend.db, user)
 }
 
@@ -82,8 +82,8 @@ describe('the user tab logged out', () => {
 
 describe('the user tab of a logged-in user', () => {
   it('shows the identity, the counters the backend keeps and that the installed version is the latest', async () => {
-    const user = demoUser('13800138000')
-    const storage = sessionOf(user)
+    const user = await demoUser('13800138000')
+    const storage = await sessionOf(user)
     const profile = await profileOf(storage.token as string)
     const { page } = await openUserTab(storage)
     expect(await page.locator('.mine__nickname').innerText()).toBe(user.nickname)
@@ -98,8 +98,8 @@ describe('the user tab of a logged-in user', () => {
   })
 
   it('clearing the cache keeps the login; logging out returns to the user tab logged out', async () => {
-    const user = demoUser('13800138000')
-    const { page } = await openUserTab({ ...sessionOf(user), localInfoSearchHistory: ['自行车', '租房'] })
+    const user = await demoUser('13800138000')
+    const { page } = await openUserTab({ ...await sessionOf(user), localInfoSearchHistory: ['自行车', '租房'] })
     await page.locator('.mine__settings').tap()
     await expect.poll(() => page.locator('.settings__value').innerText()).toMatch(/^\d+(\.\d)?(B|KB|MB)$/)
     expect(await page.locator('.settings__button').innerText()).toBe('退出登录')
@@ -119,8 +119,8 @@ describe('the user tab of a logged-in user', () => {
 
   it('cancelling the account ends the session on the backend and shows the user tab logged out', async () => {
     // The second demo account: the other journeys of this file use the first.
-    const user = demoUser('13900139000')
-    const storage = sessionOf(user)
+    const user = await demoUser('13900139000')
+    const storage = await sessionOf(user)
     const { page } = await openUserTab(storage)
     await page.locator('.mine__settings').tap()
     await page.locator('.settings__card', { hasText: '注销账号' }).tap()
@@ -149,12 +149,9 @@ describe('information pages', () => {
   })
 
   it('the operator markup is shown formatted, and script in it never runs', async () => {
-    const set = backend.db.prepare('UPDATE system_config SET value = ? WHERE key = ?')
-    const original = backend.db.prepare('SELECT value FROM system_config WHERE key = ?').pluck().get('privacyPolicy') as string
-    set.run(
-      JSON.stringify(`<p onclick="window.__ran = 1">隐私政策正文</p><img src="/nowhere.png" onerror="window.__ran = 2"><script>window.__ran = 3</script><iframe src="javascript:window.__ran=4"></iframe>${JSON.parse(original)}`),
-      'privacyPolicy',
-    )
+    const set = 'UPDATE system_config SET value = ? WHERE key = ?'
+    const original = (await backend.db.value('SELECT value FROM system_config WHERE key = ?', ['privacyPolicy'])) as string
+    await backend.db.run(set, [JSON.stringify(`<p onclick="window.__ran = 1">隐私政策正文</p><img src="/nowhere.png" onerror="window.__ran = 2"><script>window.__ran = 3</script><iframe src="javascript:window.__ran=4"></iframe>${JSON.parse(original)}`), 'privacyPolicy'])
     try {
       const { page } = await openUserTab()
       await page.locator('.mine__row', { hasText: '隐私政策' }).tap()
@@ -167,7 +164,7 @@ describe('information pages', () => {
       expect(await page.locator('.doc__text h3').count()).toBeGreaterThan(0)
       await session!.screenshot('privacy')
     } finally {
-      set.run(original, 'privacyPolicy')
+      await backend.db.run(set, [original, 'privacyPolicy'])
     }
   })
 
@@ -177,14 +174,14 @@ describe('information pages', () => {
     await page.locator('.doc__text', { hasText: '本平台展示的信息均由用户自行发布' }).waitFor({ state: 'visible', timeout: 20000 })
     await session.screenshot('disclaimer')
     await session.close()
-    const set = backend.db.prepare('UPDATE system_config SET value = ? WHERE key = ?')
-    const original = backend.db.prepare('SELECT value FROM system_config WHERE key = ?').pluck().get('disclaimer') as string
-    set.run(JSON.stringify(''), 'disclaimer')
+    const set = 'UPDATE system_config SET value = ? WHERE key = ?'
+    const original = (await backend.db.value('SELECT value FROM system_config WHERE key = ?', ['disclaimer'])) as string
+    await backend.db.run(set, [JSON.stringify(''), 'disclaimer'])
     try {
       session = await openApp(backend, { storage: CONSENTED, route: 'pages/agreement/disclaimer' })
       await session.page.locator('.doc__empty', { hasText: '暂无责任声明' }).waitFor({ state: 'visible', timeout: 20000 })
     } finally {
-      set.run(original, 'disclaimer')
+      await backend.db.run(set, [original, 'disclaimer'])
     }
   })
 })

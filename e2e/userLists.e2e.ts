@@ -19,16 +19,16 @@ afterAll(async () => {
   await backend?.close()
 })
 
-function demoId(): number {
-  return backend.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(DEMO_MOBILE) as number
+async function demoId(): Promise<number> {
+  return (await backend.db.value('SELECT id FROM users WHERE mobile = ?', [DEMO_MOBILE])) as number
 }
 
-function loggedIn(userId: number): Record<string, unknown> {
-  const token = issueToken(backend.db, userId, 3600)
+async function loggedIn(userId: number): Promise<Record<string, unknown>> {
+  const token = await issueToken(backend.db, userId, 3600)
   return { ...CONSENTED, token, localInfoUser: { token, user_id: userId } }
 }
 
-const count = (sql: string, ...params: unknown[]) => backend.db.prepare(sql).pluck().get(...params) as number
+const count = async (sql: string, ...params: unknown[]) => (await backend.db.value(sql, params)) as number
 
 async function toast(page: Page, text: string) {
   await page.locator('uni-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
@@ -49,10 +49,10 @@ describe('saved post lists', () => {
     ['pages/user/likes', '我的点赞', 'post_likes', 'likes'],
     ['pages/user/favorites', '我的收藏', 'post_collects', 'favorites'],
   ])('%s shows the saved posts as cards; a tap opens the post', async (route, title, table, shot) => {
-    const id = demoId()
-    const saved = count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id)
+    const id = await demoId()
+    const saved = await count(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, id)
     expect(saved).toBeGreaterThan(0)
-    const { page, screenshot } = await open(route, loggedIn(id))
+    const { page, screenshot } = await open(route, (await loggedIn(id)))
     await expect.poll(() => page.locator('.nav-bar__title').first().innerText()).toBe(title)
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
     await expect.poll(() => page.locator('.card').count()).toBeGreaterThan(0)
@@ -62,38 +62,34 @@ describe('saved post lists', () => {
   })
 
   it('browse history clears after the confirmation and then shows the empty list', async () => {
-    const id = demoId()
-    expect(count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id)).toBeGreaterThan(0)
-    const { page, screenshot } = await open('pages/user/browse_history', loggedIn(id))
+    const id = await demoId()
+    expect((await count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id))).toBeGreaterThan(0)
+    const { page, screenshot } = await open('pages/user/browse_history', (await loggedIn(id)))
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
     await screenshot('user-browse-history')
     await page.locator('.saved__clear').tap()
     await confirm(page, '确定清空当前浏览记录吗？')
     await toast(page, '已清空记录')
     await expect.poll(() => page.locator('.card').count()).toBe(0)
-    expect(count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id)).toBe(0)
+    expect((await count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id))).toBe(0)
     await page.locator('.saved__clear').tap()
     await toast(page, '暂无浏览记录')
   })
 })
 
 describe('user home page', () => {
-  function someAuthor(viewer: number): { id: number; nickname: string; sn: string } {
-    return backend.db
-      .prepare(
-        `SELECT u.id, u.nickname, u.sn FROM users u WHERE u.id != ? AND u.status = 1
+  async function someAuthor(viewer: number): Promise<{ id: number; nickname: string; sn: string }> {
+    return (await backend.db.get(`SELECT u.id, u.nickname, u.sn FROM users u WHERE u.id != ? AND u.status = 1
            AND EXISTS (SELECT 1 FROM posts p WHERE p.user_id = u.id AND p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL)
            AND NOT EXISTS (SELECT 1 FROM user_follows f WHERE f.user_id = ? AND f.target_user_id = u.id)
            AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE (b.user_id = ? AND b.target_user_id = u.id) OR (b.user_id = u.id AND b.target_user_id = ?))
-         LIMIT 1`,
-      )
-      .get(viewer, viewer, viewer, viewer) as { id: number; nickname: string; sn: string }
+         LIMIT 1`, [viewer, viewer, viewer, viewer])) as { id: number; nickname: string; sn: string }
   }
 
   it("another user's page: follow, then block empties the posts and turns the follow off", async () => {
-    const viewer = demoId()
-    const author = someAuthor(viewer)
-    const { page, screenshot } = await open(`pages/user/home?id=${author.id}`, loggedIn(viewer))
+    const viewer = await demoId()
+    const author = await someAuthor(viewer)
+    const { page, screenshot } = await open(`pages/user/home?id=${author.id}`, (await loggedIn(viewer)))
     await expect.poll(() => page.locator('.home__name').innerText(), { timeout: 20000 }).toBe(author.nickname)
     expect(await page.locator('.home__id').innerText()).toBe(`ID: ${author.sn}`)
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
@@ -113,7 +109,7 @@ describe('user home page', () => {
   })
 
   it('logged out, "关注" leads to the password login', async () => {
-    const author = someAuthor(demoId())
+    const author = await someAuthor((await demoId()))
     const { page } = await open(`pages/user/home?id=${author.id}`, CONSENTED)
     await expect.poll(() => page.locator('.home__name').innerText(), { timeout: 20000 }).toBe(author.nickname)
     await page.locator('.home__button--filled').tap()

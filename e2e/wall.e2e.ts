@@ -264,8 +264,8 @@ describe('a like made without a network', () => {
   let session: AppSession
 
   beforeAll(async () => {
-    const user = backend.db.prepare("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'").get() as { id: number; sn: string; nickname: string }
-    const token = issueToken(backend.db, user.id, 3600)
+    const user = (await backend.db.get("SELECT id, sn, nickname FROM users WHERE mobile = '13800138000'")) as { id: number; sn: string; nickname: string }
+    const token = await issueToken(backend.db, user.id, 3600)
     session = await openApp(backend, {
       storage: { ...CONSENTED, token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: user.sn, mobile: '' } },
     })
@@ -275,8 +275,8 @@ describe('a like made without a network', () => {
 
   it('stays on the card and reaches the backend when the network is back', async () => {
     const { page, context } = session
-    const likes = () => backend.db.prepare('SELECT COUNT(*) FROM post_likes').pluck().get() as number
-    const before = likes()
+    const likes = async () => (await backend.db.value('SELECT COUNT(*) FROM post_likes')) as number
+    const before = await likes()
     const like = page.locator('.card__like:not(.card__like--on)').first()
     const card = page.locator('.card').filter({ has: like }).first()
     const title = await card.locator('.card__title').innerText()
@@ -286,7 +286,7 @@ describe('a like made without a network', () => {
     const liked = page.locator('.card', { hasText: title }).first().locator('.card__like')
     expect(await liked.getAttribute('class')).toContain('card__like--on')
     await session.screenshot('wall-offline-like')
-    expect(likes()).toBe(before)
+    expect((await likes())).toBe(before)
     await context.setOffline(false)
     await expect.poll(likes, { timeout: 15000 }).toBe(before + 1)
     expect(await page.evaluate(() => localStorage.getItem('localInfoPendingToggles'))).toBeNull()

@@ -16,7 +16,7 @@ import { approvePost, rejectPost, takeDownPost } from '../server/src/services/po
 
 const [command, idText, ...reasonWords] = process.argv.slice(2)
 const config = loadConfig()
-const db = openDatabase(config.dbPath)
+const db = await openDatabase(config.dbPath)
 
 function postId(): number {
   const id = Number(idText)
@@ -33,30 +33,22 @@ try {
   // The notices' deliveries are queued in the database; the running server sends them.
   const reason = reasonWords.join(' ')
   if (command === 'pending') {
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.title, p.city, p.update_time, u.nickname FROM posts p JOIN users u ON u.id = p.user_id
-          WHERE p.review_status = 0 AND p.shelf_status = 1 AND p.deleted_at IS NULL ORDER BY p.update_time`,
-      )
-      .all() as { id: number; title: string; city: string; update_time: number; nickname: string }[]
+    const rows = (await db.all(`SELECT p.id, p.title, p.city, p.update_time, u.nickname FROM posts p JOIN users u ON u.id = p.user_id
+          WHERE p.review_status = 0 AND p.shelf_status = 1 AND p.deleted_at IS NULL ORDER BY p.update_time`,)) as { id: number; title: string; city: string; update_time: number; nickname: string }[]
     for (const r of rows) console.log(`${r.id}\t${time(r.update_time)}\t${r.city}\t${r.nickname}\t${r.title}`)
     console.log(`${rows.length} waiting`)
   } else if (command === 'approve') {
-    approvePost(db, postId())
+    await approvePost(db, postId())
     console.log('approved')
   } else if (command === 'reject') {
-    rejectPost(db, postId(), reason)
+    await rejectPost(db, postId(), reason)
     console.log('rejected')
   } else if (command === 'takedown') {
-    takeDownPost(db, postId(), reason)
+    await takeDownPost(db, postId(), reason)
     console.log('taken down')
   } else if (command === 'reports') {
-    const rows = db
-      .prepare(
-        `SELECT r.id, r.post_id, r.reason, r.create_time, p.title FROM post_reports r JOIN posts p ON p.id = r.post_id
-          WHERE r.status = 0 ORDER BY r.id`,
-      )
-      .all() as { id: number; post_id: number; reason: string; create_time: number; title: string }[]
+    const rows = (await db.all(`SELECT r.id, r.post_id, r.reason, r.create_time, p.title FROM post_reports r JOIN posts p ON p.id = r.post_id
+          WHERE r.status = 0 ORDER BY r.id`,)) as { id: number; post_id: number; reason: string; create_time: number; title: string }[]
     for (const r of rows) console.log(`${r.id}\tpost ${r.post_id}\t${time(r.create_time)}\t${r.title}\t${r.reason}`)
     console.log(`${rows.length} open`)
   } else {
@@ -71,5 +63,5 @@ try {
     throw error
   }
 } finally {
-  db.close()
+  await db.close()
 }

@@ -6,15 +6,16 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { findPostgresBin } from './pg-local'
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 const failedGates: string[] = []
 
-function gate(name: string, command: string, args: string[]): void {
+function gate(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
   console.log(`\n▶ ${name}`)
   const started = Date.now()
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' })
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   if (result.status === 0) console.log(`✔ ${name} (${seconds} s)`)
   else {
@@ -30,11 +31,11 @@ let passed = 0
 let failed = 0
 
 /** One vitest run with its own JSON report, added to the totals. */
-function suite(name: string, args: string[]): void {
+function suite(name: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
   const report = path.join(root, 'artifacts', `vitest-${name}.json`)
   fs.mkdirSync(path.dirname(report), { recursive: true })
   fs.rmSync(report, { force: true })
-  gate(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args])
+  gate(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], env)
   const json = fs.existsSync(report)
     ? (JSON.parse(fs.readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTests: number })
     : { numPassedTests: 0, numFailedTests: 0, numTotalTests: 0 }
@@ -48,6 +49,9 @@ function suite(name: string, args: string[]): void {
 // Unit tests first; the browser journeys after them, on a quiet machine, a few files at a time,
 // so that slow password hashing in one suite cannot starve the other's timers.
 suite('unit tests', ['--project', 'app', '--project', 'server'])
+// The backend suite once more on PostgreSQL, on a scratch server the suite starts for itself.
+if (findPostgresBin()) suite('backend tests on PostgreSQL', ['--project', 'server'], { PARVELA_TEST_ENGINE: 'postgres' })
+else console.log('\n- backend tests on PostgreSQL skipped: PostgreSQL is not installed here (Debian: apt-get install postgresql postgresql-15-postgis-3)')
 suite('end-to-end tests', ['--project', 'e2e', '--maxWorkers', '3', '--minWorkers', '1'])
 
 failed += failedGates.filter((g) => g === 'typecheck' || g === 'lint' || g.endsWith('no tests ran')).length

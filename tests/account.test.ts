@@ -221,12 +221,12 @@ describe('against the real backend', () => {
   afterEach(() => server.close())
 
   /** The resend pause is per number; the tests ask several codes in a row. */
-  const forgetLastSend = (mobile: string) => server.db.prepare('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?').run(mobile)
+  const forgetLastSend = async (mobile: string) => (await server.db.run('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?', [mobile]))
 
   async function login(mobile: string) {
     const record = await smsLoginRecord(server, mobile)
     await useUserStore().handleLoginSuccess(record)
-    forgetLastSend(mobile)
+    await forgetLastSend(mobile)
     return record
   }
 
@@ -260,7 +260,7 @@ describe('against the real backend', () => {
     await security.show()
     expect(security.rows[0].desc).toBe('137****3333')
 
-    forgetLastSend('13722223333')
+    await forgetLastSend('13722223333')
     const again = await smsLoginRecord(server, '13722223333')
     expect(again.user_id).toBe(useUserStore().currentUserId())
   })

@@ -155,10 +155,10 @@ describe('against the real backend', () => {
   })
 
   it('each page shows the text the operator configured under its own field', async () => {
-    const set = server.db.prepare('INSERT OR REPLACE INTO system_config (key, value) VALUES (?, ?)')
+    const set = 'INSERT OR REPLACE INTO system_config (key, value) VALUES (?, ?)'
     const texts = { privacyPolicy: '<p>隐私政策正文</p>', serviceProtocol: '<p>用户协议正文</p>', qualificationLicense: '<p>许可证号</p>', localInfoDisclaimer: '<p>责任</p>' }
-    for (const [key, value] of Object.entries(texts)) set.run(key, JSON.stringify(value))
-    set.run('title', JSON.stringify('Parvela 同城'))
+    for (const [key, value] of Object.entries(texts)) await server.db.run(set, [key, JSON.stringify(value)])
+    await server.db.run(set, ['title', JSON.stringify('Parvela 同城')])
     const pages = [createPrivacyPage(), createUserAgreementPage(), createQualificationPage(), createDisclaimerPage()]
     const about = createAboutPage()
     await vi.waitFor(() => expect(about.title).toBe('Parvela 同城'))

@@ -364,7 +364,7 @@ describe('against the real backend', () => {
   it('a package published with the operator command is found, downloaded, verified and installed', async () => {
     const file = path.join(dir, 'update.wgt')
     fs.writeFileSync(file, PACKAGE)
-    const published = publishVersion(server.db, path.join(dir, 'packages'), { platform: 1, versionCode: 25, version: '1.0.5', notes: '修复问题', force: true, file, signingKey: key })
+    const published = await publishVersion(server.db, path.join(dir, 'packages'), { platform: 1, versionCode: 25, version: '1.0.5', notes: '修复问题', force: true, file, signingKey: key })
     fake.onDownload((url) => {
       expect(new URL(url).pathname).toBe(published.download_url)
       return { body: fs.readFileSync(path.join(dir, published.download_url)) }

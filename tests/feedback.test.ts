@@ -21,17 +21,17 @@ describe('sending feedback', () => {
   let userId: number
   beforeEach(async () => {
     server = await connectBackend()
-    seed(server.db)
-    userId = (server.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }).id
-    uni.setStorageSync('token', issueToken(server.db, userId, 3600))
+    await seed(server.db)
+    userId = ((await server.db.get("SELECT id FROM users WHERE mobile = '13800138000'")) as { id: number }).id
+    uni.setStorageSync('token', await issueToken(server.db, userId, 3600))
   })
-  afterEach(() => {
+  afterEach(async () => {
     vi.useRealTimers()
-    server.close()
+    await server.close()
   })
 
-  const stored = () =>
-    server.db.prepare('SELECT content, contact, images FROM feedback WHERE user_id = ? ORDER BY id').all(userId) as {
+  const stored = async () =>
+    (await server.db.all('SELECT content, contact, images FROM feedback WHERE user_id = ? ORDER BY id', [userId])) as {
       content: string
       contact: string
       images: string
@@ -42,7 +42,7 @@ describe('sending feedback', () => {
     page.changeContent('  首页偶尔刷新不出来  ')
     page.changeContact(' wx_abc ')
     await page.submit()
-    expect(stored()).toEqual([{ content: '首页偶尔刷新不出来', contact: 'wx_abc', images: '[]' }])
+    expect((await stored())).toEqual([{ content: '首页偶尔刷新不出来', contact: 'wx_abc', images: '[]' }])
     expect(fake.toastTitles()).toContain('提交成功')
     expect([page.content, page.contact, page.submitting]).toEqual(['', '', false])
     await vi.advanceTimersByTimeAsync(599)
@@ -57,7 +57,7 @@ describe('sending feedback', () => {
     page.changeContact('   ')
     await page.submit()
     expect(sent()[0].data).toMatchObject({ content: '建议增加夜间模式', contact: '', images: [] })
-    expect(stored()[0].contact).toBe('')
+    expect((await stored())[0].contact).toBe('')
   })
 
   it.each([[''], ['   \n ']])('refuses the description %j without sending', async (text) => {
@@ -76,7 +76,7 @@ describe('sending feedback', () => {
     await page.submit()
     await first
     expect(sent()).toHaveLength(1)
-    expect(stored()).toHaveLength(1)
+    expect((await stored())).toHaveLength(1)
   })
 
   it('holds the texts to 500 and 50 characters, counting an emoji as one', () => {

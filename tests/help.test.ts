@@ -16,7 +16,7 @@ describe('help centre', () => {
   let server: TestServer
   beforeEach(async () => {
     server = await connectBackend()
-    seed(server.db)
+    await seed(server.db)
     fake.openPage('/pages/user/index')
     fake.openPage('/pages/settings/help_center')
   })
@@ -25,7 +25,7 @@ describe('help centre', () => {
   it('lists the backend entries in their order and opens one by id', async () => {
     const page = createHelpCenterPage()
     await page.show()
-    const seeded = server.db.prepare('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id').all() as { id: number; title: string }[]
+    const seeded = (await server.db.all('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id')) as { id: number; title: string }[]
     expect(seeded.length).toBeGreaterThan(0)
     expect(page.list.map((e) => ({ id: e.id, title: e.title }))).toEqual(seeded)
     expect(page.empty).toBe(false)
@@ -37,7 +37,7 @@ describe('help centre', () => {
   it('reloads on every show, so an entry changed meanwhile appears on return', async () => {
     const page = createHelpCenterPage()
     await page.show()
-    server.db.prepare("UPDATE helps SET title = '新的问题' WHERE id = ?").run(page.list[0].id)
+    await server.db.run("UPDATE helps SET title = '新的问题' WHERE id = ?", [page.list[0].id])
     await page.show()
     expect(page.list[0].title).toBe('新的问题')
   })

@@ -213,10 +213,10 @@ describe('against the real backend', () => {
   beforeEach(async () => {
     server = await startPostServer()
     fake.onRequest((request) => forward(server as never, request))
-    poster = server.user('城南小林')
-    viewer = server.user('阿芳')
-    other = server.user('路人甲')
-    postId = server.post(poster.id)
+    poster = await server.user('城南小林')
+    viewer = await server.user('阿芳')
+    other = await server.user('路人甲')
+    postId = await server.post(poster.id)
   })
   afterEach(async () => {
     await server.close()
@@ -241,7 +241,7 @@ describe('against the real backend', () => {
     expect(again.messages.visible.map((m) => m.content)).toEqual(['13800138000微信'])
 
     // The backend no longer returns it: the device still shows it to the same account...
-    server.db.prepare('DELETE FROM post_messages').run()
+    await server.db.run('DELETE FROM post_messages')
     const afterPurge = await open(postId)
     await afterPurge.messages.reveal()
     expect(afterPurge.messages.visible.map((m) => m.content)).toEqual(['13800138000微信'])

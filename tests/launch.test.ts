@@ -35,7 +35,7 @@ const configRequests = () => fake.state.requests.filter((r) => r.url.endsWith(SY
 describe('a first start that needs consent', () => {
   it('loads nothing until consent, shows the network banner once while loading, counts down and opens the home tab', async () => {
     const server = await connectBackend()
-    server.db.prepare("INSERT INTO system_config (key, value) VALUES ('launchCountdown', '3'), ('launchBackgroundImage', '\"https://img.example.cn/cover.jpg\"')").run()
+    await server.db.run("INSERT INTO system_config (key, value) VALUES ('launchCountdown', '3'), ('launchBackgroundImage', '\"https://img.example.cn/cover.jpg\"')")
     try {
       app.startup.createAppHooks().launch()
       const { page } = openLaunchPage()

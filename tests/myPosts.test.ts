@@ -155,14 +155,14 @@ describe('the popups', () => {
 describe('my posts against the backend', () => {
   let server: TestServer
   let userId: number
-  const own = (where: string) =>
-    server.db.prepare(`SELECT id FROM posts WHERE user_id = ? AND deleted_at IS NULL AND ${where} ORDER BY id`).pluck().all(userId) as number[]
+  const own = async (where: string) =>
+    (await server.db.column(`SELECT id FROM posts WHERE user_id = ? AND deleted_at IS NULL AND ${where} ORDER BY id`, [userId])) as number[]
 
   beforeEach(async () => {
     server = await connectBackend()
-    seed(server.db)
-    userId = (server.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }).id
-    uni.setStorageSync('token', issueToken(server.db, userId, 3600))
+    await seed(server.db)
+    userId = ((await server.db.get("SELECT id FROM users WHERE mobile = '13800138000'")) as { id: number }).id
+    uni.setStorageSync('token', await issueToken(server.db, userId, 3600))
   })
   afterEach(() => server.close())
 
@@ -180,10 +180,10 @@ describe('my posts against the backend', () => {
 
   it('each tab lists the posts in its state, and a tap on the selected tab asks nothing', async () => {
     const { page, items } = await open()
-    expect(items().map((i) => i.id)).toEqual(own('review_status = 0 AND shelf_status <> 3'))
+    expect(items().map((i) => i.id)).toEqual(await own('review_status = 0 AND shelf_status <> 3'))
     page.selectTab(2)
     await flush()
-    expect(items().map((i) => i.status)).toEqual(own('(review_status = 2 OR shelf_status = 3)').map(() => 'rejected'))
+    expect(items().map((i) => i.status)).toEqual((await own('(review_status = 2 OR shelf_status = 3)')).map(() => 'rejected'))
     expect(items().find((i) => i.rejectReason)?.rejectReason).toBe('联系方式填写不完整，请补充后重新提交')
     const asked = sent('posts').length
     page.selectTab(2)
@@ -209,13 +209,13 @@ describe('my posts against the backend', () => {
       content: '是否确认下架该信息？下架后将不再展示给其他用户。',
       rightText: '确认下架',
     })
-    expect(server.db.prepare('SELECT shelf_status FROM posts WHERE id = ?').pluck().get(post.id)).toBe(2)
+    expect((await server.db.value('SELECT shelf_status FROM posts WHERE id = ?', [post.id]))).toBe(2)
     expect(fake.toastTitles()).toEqual(['已下架'])
     const reloaded = items().find((i) => i.id === post.id)!
     expect(actionsOf(reloaded)[0]).toBe('on')
 
     await answering(page.offShelf.dialog, page.act(reloaded, 'on'), true)
-    expect(server.db.prepare('SELECT shelf_status FROM posts WHERE id = ?').pluck().get(post.id)).toBe(1)
+    expect((await server.db.value('SELECT shelf_status FROM posts WHERE id = ?', [post.id]))).toBe(1)
     expect(fake.toastTitles()).toEqual(['已下架', '已上架'])
     expect(items().find((i) => i.id === post.id)?.isShelf).toBe(true)
   })
@@ -224,7 +224,7 @@ describe('my posts against the backend', () => {
     const { page, items } = await open({ status: 'rejected' })
     const post = items()[0]
     expect(await answering(page.deleteConfirm.dialog, page.act(post, 'delete'), true)).toEqual({ content: '是否确认删除信息？', rightText: '确认删除' })
-    expect(server.db.prepare('SELECT deleted_at FROM posts WHERE id = ?').pluck().get(post.id)).not.toBeNull()
+    expect((await server.db.value('SELECT deleted_at FROM posts WHERE id = ?', [post.id]))).not.toBeNull()
     expect(fake.toastTitles()).toEqual(['已删除'])
     expect(items().map((i) => i.id)).not.toContain(post.id)
   })

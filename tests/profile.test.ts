@@ -174,7 +174,7 @@ describe('against the real backend', () => {
   let server: TestServer
   beforeEach(async () => {
     server = await connectBackend()
-    seedAccounts(server.db, { PARVELA_SCRYPT_N: '1024' })
+    await seedAccounts(server.db, { PARVELA_SCRYPT_N: '1024' })
   })
   afterEach(() => server.close())
 

@@ -424,21 +424,21 @@ describe('against the real backend', () => {
   })
   beforeEach(async () => {
     server = await connectBackend()
-    seed(server.db)
+    await seed(server.db)
     fake.onUpload((upload) => forwardUpload(server, upload, files))
   })
   afterEach(() => server.close())
 
-  function login(mobile = '13800138000') {
-    const user = server.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
-    const token = issueToken(server.db, user.id, 3600)
+  async function login(mobile = '13800138000') {
+    const user = (await server.db.get('SELECT id FROM users WHERE mobile = ?', [mobile])) as { id: number }
+    const token = await issueToken(server.db, user.id, 3600)
     uni.setStorageSync('token', token)
     uni.setStorageSync('localInfoUser', { token, user_id: user.id })
     return user
   }
 
   it('publishes a post with two uploaded pictures, a place and an emoji contact; it waits for review', async () => {
-    const user = login()
+    const user = await login()
     const page = await filled()
     page.setContact('微信同号😀'.repeat(10))
     const grid = createUploadGrid({ list: () => page.state.form.images, maxLength: () => page.imageLimit, changed: page.setImages, keepFailed: () => true })
@@ -448,25 +448,22 @@ describe('against the real backend', () => {
     expect(page.state.form.images).toHaveLength(2)
     await page.submit()
     expect(fake.lastToast()).toBe('提交成功，等待审核')
-    const row = server.db.prepare('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(user.id) as Record<string, unknown>
+    const row = (await server.db.get('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1', [user.id])) as Record<string, unknown>
     expect(row).toMatchObject({ title: '整租一室一厅', city: '杭州市', district: '西湖区', contact: '微信同号😀'.repeat(10), review_status: 0 })
     expect(JSON.parse(String(row.images))).toHaveLength(2)
   })
 
   it('edits the user\'s own post; somebody else\'s post is not offered for editing', async () => {
-    const user = login()
-    const own = server.db.prepare('SELECT id FROM posts WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1').pluck().get(user.id) as number
+    const user = await login()
+    const own = (await server.db.value('SELECT id FROM posts WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 1', [user.id])) as number
     const page = await openForm({ mode: 'edit', id: String(own) })
     expect(page.state.phase).toBe('ready')
     page.setTitle('改过的标题')
     await page.submit()
     expect(fake.lastToast()).toBe('提交成功，等待审核')
-    expect(server.db.prepare('SELECT title FROM posts WHERE id = ?').pluck().get(own)).toBe('改过的标题')
+    expect((await server.db.value('SELECT title FROM posts WHERE id = ?', [own]))).toBe('改过的标题')
 
-    const other = server.db
-      .prepare('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1')
-      .pluck()
-      .get(user.id) as number
+    const other = (await server.db.value('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1', [user.id])) as number
     setActivePinia(createPinia())
     const foreign = await openForm({ mode: 'edit', id: String(other) })
     expect(foreign.state.phase).toBe('missing')

@@ -218,17 +218,18 @@ describe('against the real backend', () => {
   beforeEach(async () => {
     server = await connectBackend()
     const t = Math.floor(Date.now() / 1000)
-    const add = server.db.prepare("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '', 1, ?, ?)")
-    me = Number(add.run('20000001', '13700000001', '我', t, t).lastInsertRowid)
-    others = [2, 3].map((n) => Number(add.run(`2000000${n}`, `1370000000${n}`, `邻居${n}`, t, t).lastInsertRowid))
-    uni.setStorageSync('token', issueToken(server.db, me, 3600))
+    const add = "INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, '', 1, ?, ?)"
+    me = Number((await server.db.insert(add, ['20000001', '13700000001', '我', t, t])))
+    others = []
+    for (const n of [2, 3]) others.push(await server.db.insert(add, [`2000000${n}`, `1370000000${n}`, `邻居${n}`, t, t]))
+    uni.setStorageSync('token', await issueToken(server.db, me, 3600))
   })
   afterEach(() => server.close())
 
-  const count = (sql: string) => server.db.prepare(sql).pluck().get(me) as number
+  const count = async (sql: string) => (await server.db.value(sql, [me])) as number
 
   it('removing the only blacklist entry unblocks on the server and leaves an empty list without a reload', async () => {
-    server.db.prepare('INSERT INTO user_blocks (user_id, target_user_id, create_time) VALUES (?, ?, 1)').run(me, others[0])
+    await server.db.run('INSERT INTO user_blocks (user_id, target_user_id, create_time) VALUES (?, ?, 1)', [me, others[0]])
     const page = createBlacklistPage()
     const paging = new FakePaging((no, size) => page.query(no, size))
     page.paging.attach({ reload: () => paging.reload(), complete: (items) => (paging.complete(items), (page.rows = paging.items as UserListEntry[])) })
@@ -236,12 +237,12 @@ describe('against the real backend', () => {
     await vi.waitFor(() => expect(page.rows.map((r) => r.name)).toEqual(['邻居2']))
     await page.act(page.rows[0])
     expect(page.rows).toEqual([])
-    expect(count('SELECT COUNT(*) FROM user_blocks WHERE user_id = ?')).toBe(0)
+    expect((await count('SELECT COUNT(*) FROM user_blocks WHERE user_id = ?'))).toBe(0)
     expect(paging.queries).toEqual([1])
   })
 
   it('"取消关注" on the following list ends the follow and removes the row', async () => {
-    for (const id of others) server.db.prepare('INSERT INTO user_follows (user_id, target_user_id, create_time) VALUES (?, ?, ?)').run(me, id, id)
+    for (const id of others) await server.db.run('INSERT INTO user_follows (user_id, target_user_id, create_time) VALUES (?, ?, ?)', [me, id, id])
     const page = createFollowingPage()
     const paging = new FakePaging((no, size) => page.query(no, size))
     page.paging.attach({ reload: () => paging.reload(), complete: (items) => (paging.complete(items), (page.rows = paging.items as UserListEntry[])) })
@@ -249,7 +250,7 @@ describe('against the real backend', () => {
     await vi.waitFor(() => expect(page.rows).toHaveLength(2))
     await page.act(page.rows.find((r) => r.name === '邻居3')!)
     expect(page.rows.map((r) => r.name)).toEqual(['邻居2'])
-    expect(count('SELECT COUNT(*) FROM user_follows WHERE user_id = ?')).toBe(1)
+    expect((await count('SELECT COUNT(*) FROM user_follows WHERE user_id = ?'))).toBe(1)
   })
 
   describe('user search', () => {

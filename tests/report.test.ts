@@ -255,24 +255,22 @@ describe('against the real backend', () => {
   })
   beforeEach(async () => {
     server = await connectBackend()
-    seed(server.db)
+    await seed(server.db)
     fake.onUpload((upload) => forwardUpload(server, upload, files))
   })
   afterEach(() => server.close())
 
-  function viewer() {
-    const user = server.db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }
-    const post = server.db
-      .prepare('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1')
-      .get(user.id) as { id: number }
-    uni.setStorageSync('token', issueToken(server.db, user.id, 3600))
+  async function viewer() {
+    const user = (await server.db.get("SELECT id FROM users WHERE mobile = '13800138000'")) as { id: number }
+    const post = (await server.db.get('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND deleted_at IS NULL ORDER BY id LIMIT 1', [user.id])) as { id: number }
+    uni.setStorageSync('token', await issueToken(server.db, user.id, 3600))
     return { user, post }
   }
 
   it('reports a post with the seeded reasons and a picture uploaded through the grid', async () => {
-    const { user, post } = viewer()
+    const { user, post } = await viewer()
     const page = await open({ id: String(post.id) })
-    const seeded = server.db.prepare("SELECT name FROM categories WHERE type = 'report' ORDER BY sort, id").pluck().all()
+    const seeded = (await server.db.column("SELECT name FROM categories WHERE type = 'report' ORDER BY sort, id"))
     expect(page.state.reasons.map((r) => r.name)).toEqual(seeded)
 
     const grid = createUploadGrid({ list: () => page.state.pictures, maxLength: () => 6, maxImageSize: () => 20971520 })
@@ -285,18 +283,18 @@ describe('against the real backend', () => {
     page.changeDescription('冒用他人照片')
     await page.submit()
     expect(fake.lastToast()).toBe('举报已提交')
-    const row = server.db.prepare('SELECT reason, images FROM post_reports WHERE user_id = ? AND post_id = ?').get(user.id, post.id) as { reason: string; images: string }
+    const row = (await server.db.get('SELECT reason, images FROM post_reports WHERE user_id = ? AND post_id = ?', [user.id, post.id])) as { reason: string; images: string }
     expect(row.reason).toBe(`${seeded[0]}：冒用他人照片`)
     expect(JSON.parse(row.images)).toEqual([new URL(page.state.pictures[0]).pathname])
 
     // The second report within the minute is stopped on the device, before the backend would refuse it.
     await page.submit()
     expect(fake.lastToast()).toMatch(/^请\d+秒后再提交举报$/)
-    expect(server.db.prepare('SELECT COUNT(*) FROM post_reports WHERE user_id = ?').pluck().get(user.id)).toBe(1)
+    expect((await server.db.value('SELECT COUNT(*) FROM post_reports WHERE user_id = ?', [user.id]))).toBe(1)
   })
 
   it('an upload the backend refuses leaves the grid empty and says so', async () => {
-    viewer()
+    await viewer()
     const page = await open()
     files.set('_doc/uniapp_temp/album/2.txt', { data: Buffer.from('not a picture'), type: 'image/png' })
     const grid = createUploadGrid({ list: () => page.state.pictures })

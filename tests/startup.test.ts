@@ -31,9 +31,9 @@ afterEach(async () => {
 
 const paths = () => fake.state.requests.map((r) => r.url.replace(/^.*api\/localinfo\./, ''))
 
-function plantConfiguration(s: TestServer) {
-  s.db.prepare('INSERT INTO system_config (key, value) VALUES (?, ?), (?, ?)').run('launchCountdown', '3', 'title', '"Parvela"')
-  s.db.prepare("INSERT INTO categories (type, name, sort) VALUES ('local_info', '招聘', 1), ('local_info', '二手', 2), ('report', '违法', 1)").run()
+async function plantConfiguration(s: TestServer) {
+  await s.db.run('INSERT INTO system_config (key, value) VALUES (?, ?), (?, ?)', ['launchCountdown', '3', 'title', '"Parvela"'])
+  await s.db.run("INSERT INTO categories (type, name, sort) VALUES ('local_info', '招聘', 1), ('local_info', '二手', 2), ('report', '违法', 1)")
 }
 
 describe('the start-up gate', () => {
@@ -72,12 +72,12 @@ describe('initApp against the backend', () => {
   beforeEach(async () => {
     uni.setStorageSync('localInfoPrivacyConsentAccepted', '1')
     server = await connectBackend()
-    plantConfiguration(server)
+    await plantConfiguration(server)
   })
 
   it('loads configuration and categories, then the unread count of a restored session, and starts push for it', async () => {
     const record = await smsLoginRecord(server!, '13800138000')
-    for (const title of ['审核通过', '有人点赞']) deliverNotice(server!.db, { userId: Number(record.user_id), scene: 'system', title, content: title })
+    for (const title of ['审核通过', '有人点赞']) await deliverNotice(server!.db, { userId: Number(record.user_id), scene: 'system', title, content: title })
     // A restart with the session in storage: no "auth:login" is sent.
     uni.setStorageSync('token', record.token)
     fake.state.requests = []
@@ -120,7 +120,7 @@ describe('initApp against the backend', () => {
     for (const key of SESSION_KEYS) expect(fake.state.storage.has(key)).toBe(true)
     expect(uni.getStorageSync('localInfoUserDisplay')).toMatchObject({ id: record.user_id, nickname: record.nickname })
 
-    revokeAllSessions(server!.db, Number(record.user_id))
+    await revokeAllSessions(server!.db, Number(record.user_id))
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'clearTimeout'] })
     await app.badge.refreshUnreadCount()
     await vi.advanceTimersByTimeAsync(600)

@@ -52,8 +52,8 @@ beforeEach(async () => {
   resetAuthorProfileCache()
   server = await startPostServer()
   fake.onRequest((request) => forward(server as never, request))
-  poster = server.user('城南小林')
-  viewer = server.user('阿芳')
+  poster = await server.user('城南小林')
+  viewer = await server.user('阿芳')
 })
 afterEach(async () => {
   vi.useRealTimers()
@@ -62,8 +62,8 @@ afterEach(async () => {
 
 describe('scam warnings', () => {
   it('shows the backend warning above a post asking for a deposit, and nothing on an ordinary post', async () => {
-    const risky = server.post(poster.id, { content: '房源紧张，看房前先交500定金' })
-    const plain = server.post(poster.id)
+    const risky = await server.post(poster.id, { content: '房源紧张，看房前先交500定金' })
+    const plain = await server.post(poster.id)
     expect((await openPost(risky)).view.riskWarning).toBe(RISK_WARNING)
     expect((await openPost(plain)).view.riskWarning).toBe('')
     logIn(poster, '城南小林')
@@ -71,7 +71,7 @@ describe('scam warnings', () => {
   })
 
   it('asks once, with the warning, before a message that moves the talk to another app; "返回" sends nothing', async () => {
-    const id = server.post(poster.id)
+    const id = await server.post(poster.id)
     logIn(viewer)
     const page = await openPost(id)
 
@@ -103,10 +103,10 @@ describe('an intent message in the message centre', () => {
     ['88886666微信', RISK_WARNING],
     ['13800138000', ''],
   ])('%s reaches the poster with the warning %j', async (content, warning) => {
-    const id = server.post(poster.id)
+    const id = await server.post(poster.id)
     const answer = await server.call('POST', '/api/localinfo.LocalInfoPost/message', { post_id: id, content, risk_confirmed: 1 }, viewer.token)
     expect(answer.body.code).toBe(1)
-    const noticeId = server.db.prepare("SELECT id FROM notices WHERE user_id = ? AND source = 'message'").pluck().get(poster.id) as number
+    const noticeId = (await server.db.value("SELECT id FROM notices WHERE user_id = ? AND source = 'message'", [poster.id])) as number
     logIn(poster, '城南小林')
     fake.openPage('/pages/message/index')
     fake.openPage('/pages/message/detail')
@@ -120,7 +120,7 @@ describe('an intent message in the message centre', () => {
 
 describe('safety tips', () => {
   it('come with the first message of this device, inside its dialog, and never again', async () => {
-    const id = server.post(poster.id)
+    const id = await server.post(poster.id)
     logIn(viewer)
     const page = await openPost(id)
     const first = await send(page, '13800138000', false)
@@ -133,7 +133,7 @@ describe('safety tips', () => {
   })
 
   it('come in their own dialog before the first copied contact, once', async () => {
-    const id = server.post(poster.id)
+    const id = await server.post(poster.id)
     logIn(viewer)
     const page = await openPost(id)
     await page.copyContact()
@@ -149,9 +149,9 @@ describe('"这条信息还有效吗？"', () => {
   const DAY = 86400
   async function askedNotice() {
     const created = Math.floor(Date.now() / 1000) - 31 * DAY
-    const id = server.post(poster.id, { createTime: created })
-    sweepFreshness(server.db, Math.floor(Date.now() / 1000))
-    const noticeId = server.db.prepare('SELECT id FROM notices WHERE user_id = ? AND title = ? AND post_id = ?').pluck().get(poster.id, FRESHNESS_TITLE, id) as number
+    const id = await server.post(poster.id, { createTime: created })
+    await sweepFreshness(server.db, Math.floor(Date.now() / 1000))
+    const noticeId = (await server.db.value('SELECT id FROM notices WHERE user_id = ? AND title = ? AND post_id = ?', [poster.id, FRESHNESS_TITLE, id])) as number
     return { id, noticeId }
   }
   async function openNotice(noticeId: number) {
@@ -162,7 +162,7 @@ describe('"这条信息还有效吗？"', () => {
     await flush()
     return page
   }
-  const shelf = (id: number) => server.db.prepare('SELECT shelf_status FROM posts WHERE id = ?').pluck().get(id)
+  const shelf = async (id: number) => (await server.db.value('SELECT shelf_status FROM posts WHERE id = ?', [id]))
 
   it.each([
     ['renew', 'renewed', '已继续展示', 1],
@@ -176,7 +176,7 @@ describe('"这条信息还有效吗？"', () => {
     await page[action]()
     expect(fake.toastTitles()).toContain(toast)
     expect(page.freshness?.result).toBe(FRESHNESS_RESULT_TEXT[answer])
-    expect(shelf(id)).toBe(shelfAfter)
+    expect((await shelf(id))).toBe(shelfAfter)
     expect(uni.getStorageSync('localInfoMinePostsNeedRefresh')).toBe(true)
 
     // A second tap sends nothing; opened afresh from the list, the notice still shows the answer.

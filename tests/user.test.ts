@@ -151,12 +151,12 @@ describe('against the real backend', () => {
     page.show()
     await vi.waitFor(() => expect(page.counters[1].value).toBe('1'))
     expect(page.versionText).toBe('V1.0.4')
-    const publish = server.db.prepare('INSERT INTO app_versions (platform, version_code, version, download_url, created_at) VALUES (1, ?, ?, ?, 0)')
-    publish.run(24, '1.0.4', '')
+    const publish = 'INSERT INTO app_versions (platform, version_code, version, download_url, created_at) VALUES (1, ?, ?, ?, 0)'
+    await server.db.run(publish, [24, '1.0.4', ''])
     await page.tapRow(page.rows[5])
     expect(fake.lastToast()).toBe('当前已是最新版本')
     // Written straight into the database, past the operator command: no signature, so refused.
-    publish.run(25, '1.0.5', '/packages/parvela-1.0.5.apk')
+    await server.db.run(publish, [25, '1.0.5', '/packages/parvela-1.0.5.apk'])
     await page.tapRow(page.rows[5])
     expect(fake.lastToast()).toBe('更新信息校验失败，已停止更新')
     expect(fake.routes()).toEqual(['pages/user/index'])

@@ -67,22 +67,22 @@ function fail(message: string): never {
 }
 
 const config = loadConfig()
-const db = openDatabase(config.dbPath)
+const db = await openDatabase(config)
 try {
   if (command === 'notice') {
     if (!values.to || !values.title) fail('notice needs --to and --title')
     // The notices' deliveries are queued in the database; the running server sends them.
-    const count = sendSystemNotice(db, values.to, { title: values.title, content: values.content ?? '', scene: values.scene })
+    const count = await sendSystemNotice(db, values.to, { title: values.title, content: values.content ?? '', scene: values.scene })
     console.log(`sent to ${count} user(s)`)
   } else if (command === 'reseed') {
-    seed(db, { force: true })
+    await seed(db, { force: true })
     console.log(`reseeded ${config.dbPath}`)
   } else if (command === 'publish-version') {
     const platform = Number(values.platform)
     if (platform !== 1 && platform !== 2) fail('--platform must be 1 (Android) or 2 (iOS)')
     if (!values.code || !values.version) fail('publish-version needs --code and --version')
     if (!values.file && !values.url) fail('publish-version needs --file or --url')
-    const record = publishVersion(db, config.accounts.packageDir, {
+    const record = await publishVersion(db, config.accounts.packageDir, {
       signingKey: loadSigningKey(),
       sha256: values.sha256,
       size: values.size === undefined ? undefined : Number(values.size),
@@ -101,16 +101,12 @@ try {
   } else if (command === 'reported') {
     if (values.post !== undefined) {
       if (values.decide !== 'restore' && values.decide !== 'remove') fail('--decide must be restore or remove')
-      decideReportedPost(db, Number(values.post), values.decide)
+      await decideReportedPost(db, Number(values.post), values.decide)
       console.log(`post ${values.post}: ${values.decide === 'restore' ? 'restored' : 'removed'}`)
     } else {
-      const held = db
-        .prepare(
-          `SELECT p.id, p.title, COUNT(DISTINCT r.user_id) AS reporters, GROUP_CONCAT(r.reason, ' / ') AS reasons
+      const held = (await db.all(`SELECT p.id, p.title, COUNT(DISTINCT r.user_id) AS reporters, GROUP_CONCAT(r.reason, ' / ') AS reasons
              FROM posts p JOIN post_reports r ON r.post_id = p.id AND r.status = 0
-            WHERE p.hold_reason = 'reports' AND p.deleted_at IS NULL GROUP BY p.id ORDER BY p.id`,
-        )
-        .all()
+            WHERE p.hold_reason = 'reports' AND p.deleted_at IS NULL GROUP BY p.id ORDER BY p.id`,))
       console.log(held.length ? JSON.stringify(held, null, 2) : 'no posts held for reports')
     }
   } else if (command === 'operator' && subcommand === 'add') {
@@ -121,18 +117,18 @@ try {
     console.log('Add this to the operator\'s authenticator app now; it is not shown again:')
     console.log(created.totpUri)
   } else if (command === 'operator' && subcommand === 'list') {
-    const rows = db.prepare('SELECT id, name, role, disabled_at FROM operators ORDER BY id').all() as { id: number; name: string; role: string; disabled_at: number | null }[]
+    const rows = (await db.all('SELECT id, name, role, disabled_at FROM operators ORDER BY id')) as { id: number; name: string; role: string; disabled_at: number | null }[]
     for (const r of rows) console.log(`${r.id}\t${r.name}\t${r.role}${r.disabled_at ? '\tdisabled' : ''}`)
   } else if (command === 'operator' && subcommand === 'disable') {
     if (!values.name) fail('operator disable needs --name')
     const t = Math.floor(Date.now() / 1000)
-    const done = db.transaction(() => {
-      const id = db.prepare('SELECT id FROM operators WHERE name = ? AND disabled_at IS NULL').pluck().get(values.name) as number | undefined
+    const done = (await db.tx(async () => {
+      const id = (await db.value('SELECT id FROM operators WHERE name = ? AND disabled_at IS NULL', [values.name])) as number | undefined
       if (id === undefined) return false
-      db.prepare('UPDATE operators SET disabled_at = ? WHERE id = ?').run(t, id)
-      db.prepare('UPDATE operator_sessions SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL').run(t, id)
+      await db.run('UPDATE operators SET disabled_at = ? WHERE id = ?', [t, id])
+      await db.run('UPDATE operator_sessions SET revoked_at = ? WHERE operator_id = ? AND revoked_at IS NULL', [t, id])
       return true
-    })()
+    }))
     if (!done) fail(`no active operator "${values.name}"`)
     console.log(`operator "${values.name}" disabled`)
   } else {
@@ -141,5 +137,5 @@ try {
 } catch (error) {
   fail(error instanceof Refusal || error instanceof Error ? error.message : String(error))
 } finally {
-  db.close()
+  await db.close()
 }

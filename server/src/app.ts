@@ -28,7 +28,7 @@ export interface BuildOptions {
 /** Builds the whole backend without listening, so tests can drive it through inject(). */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config)
-  const db = options.db ?? openDatabase(config.dbPath)
+  const db = options.db ?? (await openDatabase(config))
   const app = Fastify({
     logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
     bodyLimit: 1024 * 1024,
@@ -40,7 +40,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate('db', db)
   app.decorate('config', config)
   app.addHook('onClose', async () => {
-    if (!options.db) db.close()
+    if (!options.db) await db.close()
   })
 
   app.setErrorHandler((error, request, reply) => {
@@ -64,7 +64,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await registerRoutes(app)
   registerWebPages(app, config.h5Dir)
 
-  if (fs.existsSync(config.uploadDir) || config.dbPath !== ':memory:') {
+  if (fs.existsSync(config.uploadDir) || config.dbPath !== ':memory:' || config.databaseUrl !== '') {
     fs.mkdirSync(config.uploadDir, { recursive: true })
     await app.register(fastifyStatic, { root: config.uploadDir, prefix: '/uploads/', decorateReply: false, index: false, maxAge: '7d' })
   }

@@ -22,19 +22,19 @@ export function now(): number {
 }
 
 /** A new session for the user: 32 random bytes, of which only the hash is kept. */
-export function issueToken(db: DB, userId: number, ttlSeconds: number): string {
+export async function issueToken(db: DB, userId: number, ttlSeconds: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const t = now()
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(token), t, t + ttlSeconds)
+  await db.run('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [userId, hashToken(token), t, t + ttlSeconds])
   return token
 }
 
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now(), hashToken(token))
+export async function revokeToken(db: DB, token: string): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [now(), hashToken(token)])
 }
 
-export function revokeAllSessions(db: DB, userId: number, exceptSessionId?: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS NOT ?').run(now(), userId, exceptSessionId ?? null)
+export async function revokeAllSessions(db: DB, userId: number, exceptSessionId?: number): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND id IS DISTINCT FROM ?', [now(), userId, exceptSessionId ?? null])
 }
 
 interface SessionRow {
@@ -54,16 +54,12 @@ export function tokenOf(request: FastifyRequest): string {
 }
 
 /** The user behind the request's "token" header, or null for a missing, unknown, expired or revoked token. */
-export function sessionUser(db: DB, request: FastifyRequest): SessionUser | null {
+export async function sessionUser(db: DB, request: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenOf(request)
   if (token === '' || token.length > 200) return null
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, u.id, u.sn, u.mobile, u.nickname, u.avatar, u.password_hash
+  const row = (await db.get(`SELECT s.id AS session_id, u.id, u.sn, u.mobile, u.nickname, u.avatar, u.password_hash
          FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`,
-    )
-    .get(hashToken(token), now()) as SessionRow | undefined
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`, [hashToken(token), now()])) as SessionRow | undefined
   if (!row) return null
   return {
     id: row.id,
@@ -77,8 +73,8 @@ export function sessionUser(db: DB, request: FastifyRequest): SessionUser | null
 }
 
 /** Like sessionUser, but an operation that needs a login refuses with the session-expiry answer. */
-export function requireUser(db: DB, request: FastifyRequest): SessionUser {
-  const user = sessionUser(db, request)
+export async function requireUser(db: DB, request: FastifyRequest): Promise<SessionUser> {
+  const user = await sessionUser(db, request)
   if (!user) throw new Refusal(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED)
   return user
 }

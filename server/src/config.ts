@@ -14,6 +14,8 @@ export interface ServerConfig {
   mode: Mode
   /** SQLite file, or ":memory:". */
   dbPath: string
+  /** `postgres://…` runs on PostgreSQL instead of the SQLite file; empty means SQLite. */
+  databaseUrl: string
   uploadDir: string
   /** The H5 build served at "/"; absent folders are simply not served. */
   h5Dir: string
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: intFrom(env.PORT, 8080),
     mode,
     dbPath: env.PARVELA_DB || path.join(ROOT_DIR, 'var', 'parvela.db'),
+    databaseUrl: env.DATABASE_URL || '',
     uploadDir: env.PARVELA_UPLOAD_DIR || path.join(ROOT_DIR, 'var', 'uploads'),
     h5Dir: env.PARVELA_H5_DIR || path.join(ROOT_DIR, 'dist', 'build', 'h5'),
     publicUrl: (env.PARVELA_PUBLIC_URL || '').replace(/\/+$/, ''),

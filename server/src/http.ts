@@ -58,7 +58,7 @@ export function operation<S extends z.ZodTypeAny>(
     url: def.path,
     handler: async (request, reply) => {
       const user =
-        def.auth === 'required' ? requireUser(app.db, request) : def.auth === 'optional' ? sessionUser(app.db, request) : null
+        def.auth === 'required' ? await requireUser(app.db, request) : def.auth === 'optional' ? await sessionUser(app.db, request) : null
       const parsed = def.schema.safeParse(rawInput(request))
       if (!parsed.success) throw new Refusal(refusalMessage(parsed.error))
       const result = await def.handler({ input: parsed.data, request, reply, user })

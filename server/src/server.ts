@@ -4,8 +4,8 @@ import { openDatabase } from './db/index.js'
 import { seed } from './db/seed.js'
 
 const config = loadConfig()
-const db = openDatabase(config.dbPath)
-if (seed(db)) console.log(`[parvela] seeded ${config.dbPath}`)
+const db = await openDatabase(config)
+if (await seed(db)) console.log(`[parvela] seeded ${config.databaseUrl ? 'the PostgreSQL database' : config.dbPath}`)
 
 const app = await buildApp({ config, db })
 const address = await app.listen({ host: config.host, port: config.port })
@@ -20,7 +20,7 @@ async function shutdown(signal: string) {
   force.unref()
   try {
     await app.close()
-    db.close()
+    await db.close()
     process.exit(0)
   } catch (error) {
     console.error(error)

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { loadLimits } from '../src/config.js'
 import { approvePost } from '../src/services/postsReview.js'
 import { WindowCounter } from '../src/services/rateLimit.js'
+import { openTestDatabase } from './testDb.js'
 import { MINE, startAccountServer } from './accountFixtures.js'
 import { POST, publishForm, startPostServer, type PostServer } from './postFixtures.js'
 
@@ -13,11 +14,11 @@ afterEach(async () => {
 
 async function wall(limits: Partial<ReturnType<typeof loadLimits>> = {}) {
   s = await startPostServer({ limits: { ...loadLimits({}), ...limits } })
-  const poster = s.user('发帖人')
+  const poster = await s.user('发帖人')
   const ids: number[] = []
   for (const contact of ['13900000001', '13900000002', '']) {
     const { body } = await s.call('POST', `${POST}publish`, publishForm({ contact }), poster.token)
-    approvePost(s.db, body.data.id)
+    await approvePost(s.db, body.data.id)
     ids.push(body.data.id)
   }
   return { server: s, ids }
@@ -36,7 +37,7 @@ describe('post contacts', () => {
     expect(guest.data.contact_hidden).toBe(true)
     expect(JSON.stringify(guest)).not.toContain('13900000001')
     expect((await detail(server, ids[2])).data.contact_hidden).toBe(false)
-    const reader = server.user('读者')
+    const reader = await server.user('读者')
     expect((await detail(server, ids[0], reader.token)).data).toMatchObject({ contact: '13900000001' })
   })
 })
@@ -52,18 +53,25 @@ describe('detail read limits', () => {
 
   it('refuses a user who reads too many posts in a minute from any number of addresses', async () => {
     const { server, ids } = await wall({ detailReadsPerUserPerMinute: 4 })
-    const reader = server.user('读者')
+    const reader = await server.user('读者')
     const codes = []
     for (let k = 0; k < 6; k++) codes.push((await detail(server, ids[0], reader.token, `10.0.1.${k}`)).code)
     expect(codes).toEqual([1, 1, 1, 1, 0, 0])
   })
 
-  it('opens a new window after a minute', () => {
-    let t = 0
-    const counter = new WindowCounter(60_000, () => t)
-    expect([counter.take('a', 2), counter.take('a', 2), counter.take('a', 2), counter.take('b', 2)]).toEqual([true, true, false, true])
-    t = 60_000
-    expect(counter.take('a', 2)).toBe(true)
+  it('opens a new window after a minute', async () => {
+    const db = await openTestDatabase()
+    try {
+      let t = 0
+      const counter = new WindowCounter(db, 'test', 60_000, () => t)
+      const takes: boolean[] = []
+      for (const key of ['a', 'a', 'a', 'b']) takes.push(await counter.take(key, 2))
+      expect(takes).toEqual([true, true, false, true])
+      t = 60_000
+      expect(await counter.take('a', 2)).toBe(true)
+    } finally {
+      await db.close()
+    }
   })
 })
 
@@ -73,7 +81,7 @@ describe('control characters in texts', () => {
 
   it('strips controls from every field of a post, keeping the lines of its text', async () => {
     const { server } = await wall()
-    const poster = server.user('发帖人2')
+    const poster = await server.user('发帖人2')
     const form = publishForm({
       title: dirty('出一台\t咖啡机'),
       content: dirty('第一行\r\n第二行\t末尾'),
@@ -82,22 +90,22 @@ describe('control characters in texts', () => {
     })
     const { body } = await server.call('POST', `${POST}publish`, form, poster.token)
     expect(body.code).toBe(1)
-    const row = server.db.prepare('SELECT title, content, contact, address FROM posts WHERE id = ?').get(body.data.id)
+    const row = (await server.db.get('SELECT title, content, contact, address FROM posts WHERE id = ?', [body.data.id]))
     expect(row).toEqual({ title: '出一台 咖啡机', content: '第一行\n第二行\t末尾', contact: '139 00000009', address: '朝阳区' })
   })
 
   it('strips controls from report reasons and intent messages', async () => {
     const { server, ids } = await wall()
-    const reader = server.user('读者')
+    const reader = await server.user('读者')
     expect((await server.call('POST', `${POST}report`, { post_id: ids[0], reason: dirty('虚假\n信息'), images: [] }, reader.token)).body.code).toBe(1)
-    expect(server.db.prepare('SELECT reason FROM post_reports').pluck().get()).toBe('虚假\n信息')
+    expect((await server.db.value('SELECT reason FROM post_reports'))).toBe('虚假\n信息')
     expect((await server.call('POST', `${POST}message`, { post_id: ids[0], content: dirty('13800001111') }, reader.token)).body.code).toBe(1)
-    expect(server.db.prepare('SELECT content FROM post_messages').pluck().get()).toBe('13800001111')
+    expect((await server.db.value('SELECT content FROM post_messages'))).toBe('13800001111')
   })
 
   it('refuses a text that is nothing but controls as empty', async () => {
     const { server } = await wall()
-    const poster = server.user('发帖人3')
+    const poster = await server.user('发帖人3')
     const { body } = await server.call('POST', `${POST}publish`, publishForm({ title: '\u0000\u001b' }), poster.token)
     expect(body).toMatchObject({ code: 0, msg: '请填写标题' })
   })
@@ -110,7 +118,7 @@ describe('control characters in feedback', () => {
       const user = await accounts.smsLogin('13720003000')
       const answer = await accounts.call('POST', `${MINE}feedback`, { content: '闪退\u001b[0m\r\n第二行\u0000', contact: 'wx:\tabc\u0007', images: [] }, user.token)
       expect(answer.body.code).toBe(1)
-      expect(accounts.db.prepare('SELECT content, contact FROM feedback').get()).toEqual({ content: '闪退\n第二行', contact: 'wx: abc' })
+      expect((await accounts.db.get('SELECT content, contact FROM feedback'))).toEqual({ content: '闪退\n第二行', contact: 'wx: abc' })
     } finally {
       await accounts.close()
     }

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../src/app.js'
 import type { ServerConfig } from '../src/config.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { type DB } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { seedAccounts } from '../src/db/seed/accounts.js'
 import { loadAccountSettings, type AccountSettings } from '../src/services/accountSettings.js'
 import { DevPushGateway } from '../src/services/push.js'
@@ -32,7 +33,7 @@ export interface AccountServer {
   uploadDir: string
   call: (method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, token?: string, ip?: string) => Promise<Answer>
   /** The newest code the dev gateway sent to a number. */
-  lastCode: (mobile: string) => string
+  lastCode: (mobile: string) => Promise<string>
   /** Asks for a login code and logs in with it: a new user for an unknown number. */
   smsLogin: (mobile: string) => Promise<{ token: string; user_id: number; sn: string; nickname: string; mobile: string; avatar: string }>
   push: DevPushGateway
@@ -43,8 +44,8 @@ export async function startAccountServer(
   settings: Partial<AccountSettings> = {},
   config: Partial<ServerConfig> = {},
 ): Promise<AccountServer> {
-  const db = openDatabase(':memory:')
-  seedAccounts(db, TEST_ENV)
+  const db = await openTestDatabase()
+  await seedAccounts(db, TEST_ENV)
   const accounts = loadAccountSettings(TEST_ENV, settings)
   const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-uploads-'))
   const app = await buildApp({
@@ -65,18 +66,18 @@ export async function startAccountServer(
     }
     return { status: response.statusCode, body }
   }
-  const lastCode = (mobile: string) => {
+  const lastCode = async (mobile: string) => {
     const sms = app.sms as DevSmsGateway
-    const message = sms.read(mobile)[0]
+    const message = (await sms.read(mobile))[0]
     if (!message) throw new Error(`no code sent to ${mobile}`)
     return message.code
   }
   const smsLogin: AccountServer['smsLogin'] = async (mobile) => {
     // Each login needs a fresh code; forget the last send so the resend pause does not apply.
-    db.prepare('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?').run(mobile)
+    await db.run('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?', [mobile])
     const sent = await call('POST', `${AUTH}sendCode`, { mobile, scene: 'login' })
     if (sent.body.code !== 1) throw new Error(`sendCode: ${sent.body.msg}`)
-    const login = await call('POST', `${AUTH}smsLogin`, { mobile, code: lastCode(mobile), agree_privacy: 1, agree_security: 1, terminal: 1 })
+    const login = await call('POST', `${AUTH}smsLogin`, { mobile, code: await lastCode(mobile), agree_privacy: 1, agree_security: 1, terminal: 1 })
     if (login.body.code !== 1) throw new Error(`smsLogin: ${login.body.msg}`)
     return login.body.data
   }
@@ -91,7 +92,7 @@ export async function startAccountServer(
     push: app.push as DevPushGateway,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
       fs.rmSync(uploadDir, { recursive: true, force: true })
     },
   }

@@ -20,7 +20,7 @@ const passwordLogin = (mobile: string, password: string) =>
 const profile = async (token: string) => (await s.call('GET', `${MINE}profile`, {}, token)).body
 
 async function sendCode(mobile: string, scene: string, token = '') {
-  s.db.prepare('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?').run(mobile)
+  await s.db.run('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?', [mobile])
   const answer = await s.call('POST', `${AUTH}sendCode`, { mobile, scene }, token)
   expect(answer.body).toMatchObject({ code: 1 })
   return s.lastCode(mobile)
@@ -69,24 +69,24 @@ describe('SMS login', () => {
     const me = await s.smsLogin('13711113333')
     const a = await s.smsLogin('13711114444')
     const b = await s.smsLogin('13711115555')
-    const relate = (table: string, from: number, to: number) => s.db.prepare(`INSERT INTO ${table} (user_id, target_user_id, create_time) VALUES (?, ?, 0)`).run(from, to)
-    relate('user_follows', me.user_id, a.user_id)
-    relate('user_follows', me.user_id, b.user_id)
-    relate('user_follows', a.user_id, me.user_id)
-    relate('user_blocks', me.user_id, b.user_id)
+    const relate = async (table: string, from: number, to: number) => (await s.db.run(`INSERT INTO ${table} (user_id, target_user_id, create_time) VALUES (?, ?, 0)`, [from, to]))
+    await relate('user_follows', me.user_id, a.user_id)
+    await relate('user_follows', me.user_id, b.user_id)
+    await relate('user_follows', a.user_id, me.user_id)
+    await relate('user_blocks', me.user_id, b.user_id)
     await s.call('POST', `${MINE}cancelAccount`, {}, b.token)
     expect((await profile(me.token)).data).toMatchObject({ follow_count: 1, fans_count: 1, block_count: 0 })
   })
 
   it('refuses without the agreement', async () => {
     await sendCode('13711112222', 'login')
-    const answer = await s.call('POST', `${AUTH}smsLogin`, { mobile: '13711112222', code: s.lastCode('13711112222'), agree_privacy: 0, agree_security: 1 })
+    const answer = await s.call('POST', `${AUTH}smsLogin`, { mobile: '13711112222', code: await s.lastCode('13711112222'), agree_privacy: 0, agree_security: 1 })
     expect(answer.body).toMatchObject({ code: 0, msg: '请先阅读并同意用户协议和隐私政策' })
   })
 
   it('stores tokens only as hashes', async () => {
     const login = await s.smsLogin('13711112222')
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(login.token)
+    expect(JSON.stringify((await s.db.all('SELECT * FROM sessions')))).not.toContain(login.token)
   })
 })
 
@@ -217,7 +217,7 @@ describe('changing the bound number', () => {
 
   it('binds a first number without an old code', async () => {
     const user = await s.smsLogin('13744447777')
-    s.db.prepare('UPDATE users SET mobile = NULL WHERE id = ?').run(user.user_id)
+    await s.db.run('UPDATE users SET mobile = NULL WHERE id = ?', [user.user_id])
     const code = await sendCode('13744448888', 'change_mobile', user.token)
     expect((await s.call('POST', `${MINE}bindMobile`, { mobile: '13744448888', code, old_code: '' }, user.token)).body.code).toBe(1)
   })
@@ -261,7 +261,7 @@ describe('feedback', () => {
     expect((await s.call('POST', `${MINE}feedback`, { content: '   ', contact: '', images: [] }, user.token)).body).toMatchObject({ code: 0, msg: '请输入反馈内容' })
     const answer = await s.call('POST', `${MINE}feedback`, { content: ' 首页加载有点慢 ', contact: ' 微信 abc ', images: [] }, user.token)
     expect(answer.body).toMatchObject({ code: 1, msg: '提交成功' })
-    expect(s.db.prepare('SELECT content, contact, images FROM feedback').get()).toEqual({ content: '首页加载有点慢', contact: '微信 abc', images: '[]' })
+    expect((await s.db.get('SELECT content, contact, images FROM feedback'))).toEqual({ content: '首页加载有点慢', contact: '微信 abc', images: '[]' })
     const foreign = await s.call('POST', `${MINE}feedback`, { content: '看图', images: ['https://evil.example/a.png'] }, user.token)
     expect(foreign.body).toMatchObject({ code: 0, msg: '图片地址无效，请重新上传' })
   })
@@ -275,7 +275,7 @@ describe('cancelling the account', () => {
     expect((await s.call('POST', `${MINE}cancelAccount`, {}, user.token)).body).toMatchObject({ code: 1 })
     expect((await profile(user.token)).code).toBe(401)
     expect((await profile(second.token)).code).toBe(401)
-    expect(s.db.prepare('SELECT status, mobile, nickname, password_hash FROM users WHERE id = ?').get(user.user_id)).toEqual({
+    expect((await s.db.get('SELECT status, mobile, nickname, password_hash FROM users WHERE id = ?', [user.user_id]))).toEqual({
       status: 2,
       mobile: null,
       nickname: '已注销用户',

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
 import { loadAccountSettings } from '../src/services/accountSettings.js'
 import { loadSigningKey, publicKeyHex, readSigningKey } from '../src/services/versionSigning.js'
@@ -28,7 +28,7 @@ describe('admin commands', () => {
   it('sends a system notice to one user, found by number, and pushes it', async () => {
     const user = await s.smsLogin('13850005000')
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'rid-admin' }, user.token)
-    expect(sendSystemNotice(s.db, '13850005000', { title: '系统维护通知', content: '今晚 23:00 起维护一小时' })).toBe(1)
+    expect((await sendSystemNotice(s.db, '13850005000', { title: '系统维护通知', content: '今晚 23:00 起维护一小时' }))).toBe(1)
     const list = (await s.call('GET', `${NOTICE}lists`, { type: 'system' }, user.token)).body.data.lists
     expect(list).toMatchObject([{ title: '系统维护通知', scene: 'system', source: 'notice', read_status: 0 }])
     await new Promise((resolve) => setImmediate(resolve))
@@ -38,9 +38,9 @@ describe('admin commands', () => {
   it('sends to every active user, and refuses an unknown one', async () => {
     await s.smsLogin('13850005000')
     await s.smsLogin('13850006000')
-    const active = s.db.prepare('SELECT COUNT(*) FROM users WHERE status = 1').pluck().get()
-    expect(sendSystemNotice(s.db, 'all', { title: '欢迎使用', content: '' })).toBe(active)
-    expect(() => sendSystemNotice(s.db, '19999999999', { title: 'x', content: '' })).toThrow(/no active user/)
+    const active = (await s.db.value('SELECT COUNT(*) FROM users WHERE status = 1'))
+    expect((await sendSystemNotice(s.db, 'all', { title: '欢迎使用', content: '' }))).toBe(active)
+    await expect(sendSystemNotice(s.db, '19999999999', { title: 'x', content: '' })).rejects.toThrow(/no active user/)
   })
 
   it('publishes a package with its checksum, served for download', async () => {
@@ -49,12 +49,12 @@ describe('admin commands', () => {
     const file = path.join(dir, 'update.wgt')
     fs.writeFileSync(file, 'package bytes')
     const input = { platform: 1 as const, versionCode: 25, version: '1.0.5', notes: '修复问题', force: false, file, signingKey }
-    const published = publishVersion(s.db, packageDir, input)
+    const published = await publishVersion(s.db, packageDir, input)
     expect(published.sha256).toBe(createHash('sha256').update('package bytes').digest('hex'))
     const served = await startAccountServer({ packageDir })
     try {
-      served.db.prepare('DELETE FROM app_versions').run()
-      publishVersion(served.db, packageDir, input)
+      await served.db.run('DELETE FROM app_versions')
+      await publishVersion(served.db, packageDir, input)
       const record = (await served.call('GET', `${CONFIG}appVersion`, { platform: 1 })).body.data
       expect(record).toMatchObject({ version_code: 25, sha256: published.sha256, package_size: 13, signed_url: published.download_url, signature: published.signature })
       const download = await served.app.inject({ method: 'GET', url: new URL(record.download_url).pathname })
@@ -86,7 +86,7 @@ describe('publishing a signed version', () => {
   it('signs what it records: the served record verifies, and any changed field does not', async () => {
     const file = path.join(dir, 'update.apk')
     fs.writeFileSync(file, Buffer.alloc(2048, 7))
-    publishVersion(s.db, path.join(dir, 'packages'), { ...base, file, signingKey })
+    await publishVersion(s.db, path.join(dir, 'packages'), { ...base, file, signingKey })
     const record = (await s.call('GET', `${CONFIG}appVersion`, { platform: 1 })).body.data
     expect(record).toMatchObject({ version_code: 26, force_update: 1, package_size: 2048, signed_url: expect.stringMatching(/^\/packages\/.+\.apk$/) })
     expect(signatureHolds(record)).toBe(true)
@@ -103,16 +103,16 @@ describe('publishing a signed version', () => {
     ['a digest given with a file', { file: 'x.apk', sha256: digest }, /computed/],
     ['a file that is no package', { file: 'notes.txt' }, /\.apk or a \.wgt/],
     ['both a file and a link', { file: 'x.apk', url: 'https://cdn.example/x.apk' }, /either/],
-  ])('refuses %s', (_case, extra, message) => {
-    expect(() => publishVersion(s.db, path.join(dir, 'packages'), { ...base, ...extra, signingKey })).toThrow(message)
-    expect(s.db.prepare('SELECT COUNT(*) FROM app_versions WHERE version_code = 26').pluck().get()).toBe(0)
+  ])('refuses %s', async (_case, extra, message) => {
+    await expect(publishVersion(s.db, path.join(dir, 'packages'), { ...base, ...extra, signingKey })).rejects.toThrow(message)
+    expect((await s.db.value('SELECT COUNT(*) FROM app_versions WHERE version_code = 26'))).toBe(0)
   })
 
   it.each([
     ['a link to a package with its digest', { url: 'https://cdn.example/parvela-1.0.6.apk', sha256: digest.toUpperCase(), size: 4096 }, { sha256: digest, package_size: 4096 }],
     ['a store page, which has no digest', { url: 'https://apps.example/app/id1' }, { sha256: '', package_size: 0 }],
   ])('records %s, signed', async (_case, extra, stored) => {
-    publishVersion(s.db, path.join(dir, 'packages'), { ...base, ...extra, signingKey })
+    await publishVersion(s.db, path.join(dir, 'packages'), { ...base, ...extra, signingKey })
     const record = (await s.call('GET', `${CONFIG}appVersion`, { platform: 1 })).body.data
     expect(record).toMatchObject({ ...stored, download_url: extra.url, signed_url: extra.url })
     expect(signatureHolds(record)).toBe(true)
@@ -141,14 +141,14 @@ describe('publishing a signed version', () => {
 
 describe('production start', () => {
   it('refuses the dev SMS gateway unless explicitly allowed', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     const base = { dbPath: ':memory:', h5Dir: '/nonexistent', uploadDir: '/nonexistent', mode: 'production' as const }
     await expect(buildApp({ db, logger: false, config: { ...base, accounts: loadAccountSettings({}) } })).rejects.toThrow(/dev SMS gateway/)
     const allowed = await buildApp({ db, logger: false, config: { ...base, accounts: loadAccountSettings({ PARVELA_ALLOW_DEV_SMS: '1' }) } })
     // Even when allowed, the outbox stays closed outside dev mode.
     expect((await allowed.inject({ method: 'GET', url: '/api/dev/sms-outbox' })).statusCode).toBe(404)
     await allowed.close()
-    db.close()
+    await db.close()
   })
 
   it('opens the outbox only to loopback callers', async () => {

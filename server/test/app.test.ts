@@ -30,10 +30,10 @@ describe('envelope and failures', () => {
 })
 
 describe('migrations', () => {
-  it('are numbered without gaps or duplicates and all applied', () => {
+  it('are numbered without gaps or duplicates and all applied', async () => {
     const versions = listMigrations().map((m) => m.version)
     expect(versions).toEqual(versions.map((_, i) => i + 1))
-    const applied = server.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()
+    const applied = (await server.db.column('SELECT version FROM schema_migrations ORDER BY version'))
     expect(applied).toEqual(versions)
   })
 })

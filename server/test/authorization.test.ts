@@ -13,9 +13,9 @@ beforeAll(async () => {
   owner = await s.smsLogin('13840004000')
   other = await s.smsLogin('13840005000')
   revoked = (await s.smsLogin('13840004000')).token
-  revokeToken(s.db, revoked)
+  await revokeToken(s.db, revoked)
   expired = (await s.smsLogin('13840004000')).token
-  s.db.prepare('UPDATE sessions SET expires_at = 1 WHERE token_hash = (SELECT token_hash FROM sessions ORDER BY id DESC LIMIT 1)').run()
+  await s.db.run('UPDATE sessions SET expires_at = 1 WHERE token_hash = (SELECT token_hash FROM sessions ORDER BY id DESC LIMIT 1)')
 })
 afterAll(() => s.close())
 
@@ -60,7 +60,7 @@ describe('authorization', () => {
   })
 
   it('shows every user only their own notices and counts', async () => {
-    deliverNotice(s.db, { userId: owner.user_id, scene: 'system', title: '只给本人' })
+    await deliverNotice(s.db, { userId: owner.user_id, scene: 'system', title: '只给本人' })
     const mine = await s.call('GET', `${NOTICE}lists`, { type: 'system' }, owner.token)
     const theirs = await s.call('GET', `${NOTICE}lists`, { type: 'system' }, other.token)
     expect(mine.body.data.lists.map((n: { title: string }) => n.title)).toContain('只给本人')
@@ -69,9 +69,9 @@ describe('authorization', () => {
   })
 
   it('lets nobody read another user’s notice', async () => {
-    const id = deliverNotice(s.db, { userId: owner.user_id, scene: 'message', source: 'message', content: '私信' })
+    const id = await deliverNotice(s.db, { userId: owner.user_id, scene: 'message', source: 'message', content: '私信' })
     expect((await s.call('POST', `${NOTICE}read`, { notice_id: id, source: 'message' }, other.token)).body.code).toBe(0)
-    expect(s.db.prepare('SELECT read_status FROM notices WHERE id = ?').pluck().get(id)).toBe(0)
+    expect((await s.db.value('SELECT read_status FROM notices WHERE id = ?', [id]))).toBe(0)
   })
 
   it('lets nobody unbind or see another user’s device', async () => {
@@ -79,7 +79,7 @@ describe('authorization', () => {
     const intruder = await s.smsLogin('13840005000')
     expect((await s.call('GET', `${PUSH}status`, {}, intruder.token)).body.data.devices).toEqual([])
     expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'owner-phone' }, intruder.token)).body.data.unbound).toBe(false)
-    expect(s.db.prepare("SELECT user_id FROM push_devices WHERE registration_id = 'owner-phone'").pluck().get()).toBe(owner.user_id)
+    expect((await s.db.value("SELECT user_id FROM push_devices WHERE registration_id = 'owner-phone'"))).toBe(owner.user_id)
     // The owner's ended session still proves ownership for the unbind that logout sends.
     expect((await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'owner-phone' }, revoked)).body.data.unbound).toBe(true)
   })
@@ -88,9 +88,9 @@ describe('authorization', () => {
     await s.call('POST', `${MINE}updateProfile`, { nickname: '改别人' }, other.token)
     expect((await s.call('GET', `${MINE}profile`, {}, owner.token)).body.data.nickname).not.toBe('改别人')
     // A code sent to the owner's number does not let another account set a password with it.
-    s.db.prepare('UPDATE sms_codes SET created_at = created_at - 3600').run()
+    await s.db.run('UPDATE sms_codes SET created_at = created_at - 3600')
     await s.call('POST', `${AUTH}sendCode`, { mobile: '13840004000', scene: 'reset_password' })
-    const code = s.lastCode('13840004000')
+    const code = await s.lastCode('13840004000')
     const answer = await s.call('POST', `${MINE}resetPassword`, { mobile: '13840004000', code, password: 'abcdef', password_confirm: 'abcdef' }, other.token)
     expect(answer.body).toMatchObject({ code: 0, msg: '手机号与当前绑定的手机号不一致' })
   })

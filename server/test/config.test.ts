@@ -89,9 +89,7 @@ describe('configuration', () => {
   })
 
   it('gives the version record per platform, with the package checksum', async () => {
-    s.db.prepare(
-      "INSERT INTO app_versions (platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at) VALUES (1, 25, '1.0.5', '/packages/parvela-1.0.5.wgt', '修复问题', 1, 'ab12', 1024, 0)",
-    ).run()
+    await s.db.run("INSERT INTO app_versions (platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at) VALUES (1, 25, '1.0.5', '/packages/parvela-1.0.5.wgt', '修复问题', 1, 'ab12', 1024, 0)",)
     expect((await get('appVersion', { platform: 1 })).data).toMatchObject({
       platform: 1,
       version_code: 25,
@@ -111,13 +109,14 @@ describe('configuration', () => {
   })
 
   it('reseeds without duplicating content and keeps accounts', async () => {
-    seed(s.db, { force: true })
-    const before = s.db.prepare('SELECT COUNT(*) FROM categories').pluck().get()
-    const users = s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()
-    s.db.prepare("UPDATE categories SET name = '改过' WHERE id = 1").run()
-    seed(s.db, { force: true })
-    expect(s.db.prepare('SELECT COUNT(*) FROM categories').pluck().get()).toBe(before)
-    expect(s.db.prepare('SELECT name FROM categories WHERE id = 1').pluck().get()).toBe('二手闲置')
-    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(users)
-  })
+    await seed(s.db, { force: true })
+    const before = (await s.db.value('SELECT COUNT(*) FROM categories'))
+    const users = (await s.db.value('SELECT COUNT(*) FROM users'))
+    await s.db.run("UPDATE categories SET name = '改过' WHERE id = 1")
+    await seed(s.db, { force: true })
+    expect((await s.db.value('SELECT COUNT(*) FROM categories'))).toBe(before)
+    expect((await s.db.value('SELECT name FROM categories WHERE id = 1'))).toBe('二手闲置')
+    expect((await s.db.value('SELECT COUNT(*) FROM users'))).toBe(users)
+    // Seeding the demo wall twice over is thousands of statements.
+  }, 60_000)
 })

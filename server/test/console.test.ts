@@ -17,14 +17,14 @@ afterEach(async () => {
 })
 
 /** A post waiting for review, as publishing leaves it. */
-function pending(userId: number, title = '待审核的信息', updateTime?: number): number {
-  const id = s.post(userId, { title })
-  s.db.prepare('UPDATE posts SET review_status = 0, update_time = COALESCE(?, update_time) WHERE id = ?').run(updateTime ?? null, id)
+async function pending(userId: number, title = '待审核的信息', updateTime?: number): Promise<number> {
+  const id = await s.post(userId, { title })
+  await s.db.run('UPDATE posts SET review_status = 0, update_time = COALESCE(?, update_time) WHERE id = ?', [updateTime ?? null, id])
   return id
 }
 
 async function report(postId: number, reason = '虚假信息') {
-  const reporter = s.user('举报人')
+  const reporter = await s.user('举报人')
   const answer = await s.call('POST', `${POST}report`, { post_id: postId, reason }, reporter.token)
   expect(answer.body.code).toBe(1)
   return reporter
@@ -55,7 +55,7 @@ describe('who may call the console', () => {
   ]
 
   it.each(routes)('%s %s refuses a request without an operator session, even with an app token', async (method, path) => {
-    const app = s.user()
+    const app = await s.user()
     const bare = await s.admin(null, method, path)
     expect([bare.status, bare.body.code]).toEqual([401, 401])
     const withToken = await s.app.inject({ method, url: `/api/admin/${path}`, headers: { token: app.token, authorization: `Bearer ${app.token}` } })
@@ -78,7 +78,7 @@ describe('who may call the console', () => {
       expect([answer.status, answer.body.msg]).toEqual([403, '页面已过期，请刷新后重试'])
     }
     // Nothing was done, so nothing but the two logins was written.
-    expect(auditActions(s).map((a) => a.action)).toEqual(['login', 'login'])
+    expect((await auditActions(s)).map((a) => a.action)).toEqual(['login', 'login'])
   })
 
   it('an operator cookie is no login on the app API', async () => {
@@ -91,7 +91,7 @@ describe('who may call the console', () => {
     const prod = await startPostServer({ mode: 'production', accounts: loadAccountSettings({ PARVELA_SCRYPT_N: '1024', PARVELA_SECRET: 'test-secret', PARVELA_ALLOW_DEV_SMS: '1' }) })
     try {
       await createOperator(prod.db, { name: 'prod', role: 'admin', password: 'long-enough-pw', scryptN: 1024 })
-      const secret = prod.db.prepare("SELECT totp_secret FROM operators WHERE name = 'prod'").pluck().get() as string
+      const secret = (await prod.db.value("SELECT totp_secret FROM operators WHERE name = 'prod'")) as string
       const response = await prod.app.inject({
         method: 'POST',
         url: '/api/admin/login',
@@ -131,13 +131,13 @@ describe('the place map', () => {
 
 describe('review', () => {
   it('lists pending posts oldest first, with the poster\'s rejections and reports', async () => {
-    const poster = s.user('张三')
-    const earlier = s.post(poster.id, { title: '曾被驳回' })
-    s.db.prepare("UPDATE posts SET review_status = 2, reject_reason = '联系方式不全' WHERE id = ?").run(earlier)
-    const listed = s.post(poster.id, { title: '被举报过' })
+    const poster = await s.user('张三')
+    const earlier = await s.post(poster.id, { title: '曾被驳回' })
+    await s.db.run("UPDATE posts SET review_status = 2, reject_reason = '联系方式不全' WHERE id = ?", [earlier])
+    const listed = await s.post(poster.id, { title: '被举报过' })
     await report(listed, '骗子')
-    const newer = pending(poster.id, '较新的', 2_000_000_000)
-    const older = pending(s.user().id, '较早的', 1_900_000_000)
+    const newer = await pending(poster.id, '较新的', 2_000_000_000)
+    const older = await pending((await s.user()).id, '较早的', 1_900_000_000)
     const reviewer = await s.as('reviewer')
     const { body } = await s.admin(reviewer, 'GET', 'review/queue')
     expect(body.data.list.map((p: { id: number }) => p.id)).toEqual([older, newer])
@@ -149,35 +149,35 @@ describe('review', () => {
   })
 
   it('approving tells the poster, lists the post, and is written to the audit log', async () => {
-    const poster = s.user()
-    const id = pending(poster.id, '出租单间')
+    const poster = await s.user()
+    const id = await pending(poster.id, '出租单间')
     const reviewer = await s.as('reviewer')
     expect((await s.admin(reviewer, 'POST', 'review/approve', { post_id: id })).body.code).toBe(1)
-    expect(noticesOf(s, poster.id)[0]).toMatchObject({ scene: 'post_review', title: '信息审核通过', post_id: id })
+    expect((await noticesOf(s, poster.id))[0]).toMatchObject({ scene: 'post_review', title: '信息审核通过', post_id: id })
     expect((await s.call('GET', `${POST}detail`, { id })).body.code).toBe(1)
-    expect(auditActions(s).at(-1)).toMatchObject({ action: 'post.approve', target_id: String(id) })
+    expect((await auditActions(s)).at(-1)).toMatchObject({ action: 'post.approve', target_id: String(id) })
     // Decided once: a second decision is refused and not logged.
     const again = await s.admin(reviewer, 'POST', 'review/reject', { post_id: id, reason: '重复' })
     expect(again.body).toMatchObject({ code: 0, msg: '该信息不在待审核状态' })
-    expect(auditActions(s)).toHaveLength(2)
+    expect((await auditActions(s))).toHaveLength(2)
   })
 
   it('rejecting needs a reason, and the poster is told it', async () => {
-    const poster = s.user()
-    const id = pending(poster.id)
+    const poster = await s.user()
+    const id = await pending(poster.id)
     const reviewer = await s.as('reviewer')
     expect((await s.admin(reviewer, 'POST', 'review/reject', { post_id: id, reason: '  ' })).body.msg).toBe('请填写驳回原因')
     expect((await s.admin(reviewer, 'POST', 'review/reject', { post_id: id, reason: '图片与内容不符' })).body.code).toBe(1)
-    expect(noticesOf(s, poster.id)[0]).toMatchObject({ title: '信息审核未通过' })
-    expect(noticesOf(s, poster.id)[0].content).toContain('原因：图片与内容不符')
-    expect(JSON.parse(auditActions(s).at(-1)!.detail)).toEqual({ reason: '图片与内容不符' })
+    expect((await noticesOf(s, poster.id))[0]).toMatchObject({ title: '信息审核未通过' })
+    expect((await noticesOf(s, poster.id))[0].content).toContain('原因：图片与内容不符')
+    expect(JSON.parse((await auditActions(s)).at(-1)!.detail)).toEqual({ reason: '图片与内容不符' })
   })
 })
 
 describe('reports', () => {
   it('groups open reports by post with their reasons', async () => {
-    const a = s.post(s.user().id, { title: 'A' })
-    const b = s.post(s.user().id, { title: 'B' })
+    const a = await s.post((await s.user()).id, { title: 'A' })
+    const b = await s.post((await s.user()).id, { title: 'B' })
     await report(a, '理由一')
     await report(b, '理由二')
     await report(b, '理由三')
@@ -191,30 +191,30 @@ describe('reports', () => {
   })
 
   it('taking down tells the poster why and every reporter the outcome', async () => {
-    const poster = s.user()
-    const id = s.post(poster.id, { title: '可疑的转让' })
+    const poster = await s.user()
+    const id = await s.post(poster.id, { title: '可疑的转让' })
     const [r1, r2] = [await report(id), await report(id)]
     const reviewer = await s.as('reviewer')
     expect((await s.admin(reviewer, 'POST', 'reports/takedown', { post_id: id, reason: '涉嫌诈骗' })).body.code).toBe(1)
-    expect(noticesOf(s, poster.id)[0].content).toContain('已被下架，原因：涉嫌诈骗')
-    for (const r of [r1, r2]) expect(noticesOf(s, r.id)[0]).toMatchObject({ scene: 'report_result', post_id: id })
-    expect(noticesOf(s, r1.id)[0].content).toContain('已被下架')
+    expect((await noticesOf(s, poster.id))[0].content).toContain('已被下架，原因：涉嫌诈骗')
+    for (const r of [r1, r2]) expect((await noticesOf(s, r.id))[0]).toMatchObject({ scene: 'report_result', post_id: id })
+    expect((await noticesOf(s, r1.id))[0].content).toContain('已被下架')
     expect((await s.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
     expect((await s.admin(reviewer, 'GET', 'reports')).body.data).toEqual([])
-    expect(auditActions(s).at(-1)).toMatchObject({ action: 'report.takedown', target_id: String(id) })
+    expect((await auditActions(s)).at(-1)).toMatchObject({ action: 'report.takedown', target_id: String(id) })
   })
 
   it('dismissing closes the reports, keeps the post, and tells the reporters', async () => {
-    const poster = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const id = await s.post(poster.id)
     const reporter = await report(id)
     const reviewer = await s.as('reviewer')
     expect((await s.admin(reviewer, 'POST', 'reports/dismiss', { post_id: id })).body.code).toBe(1)
-    expect(noticesOf(s, reporter.id)[0].content).toContain('暂未发现违规')
-    expect(noticesOf(s, poster.id)).toEqual([])
+    expect((await noticesOf(s, reporter.id))[0].content).toContain('暂未发现违规')
+    expect((await noticesOf(s, poster.id))).toEqual([])
     expect((await s.call('GET', `${POST}detail`, { id })).body.code).toBe(1)
     expect((await s.admin(reviewer, 'POST', 'reports/dismiss', { post_id: id })).body.msg).toBe('该信息没有待处理的举报')
-    expect(auditActions(s).at(-1)).toMatchObject({ action: 'report.dismiss' })
+    expect((await auditActions(s)).at(-1)).toMatchObject({ action: 'report.dismiss' })
   })
 })
 
@@ -224,17 +224,17 @@ describe('users', () => {
     ['mobile number', (u: { mobile: string }) => u.mobile],
     ['part of the nickname', () => '小红'],
   ])('finds a user by %s', async (_label, query) => {
-    const target = s.user('爱吃辣的小红')
-    s.user('别人')
-    const row = s.db.prepare('SELECT sn, mobile FROM users WHERE id = ?').get(target.id) as { sn: string; mobile: string }
+    const target = await s.user('爱吃辣的小红')
+    await s.user('别人')
+    const row = (await s.db.get('SELECT sn, mobile FROM users WHERE id = ?', [target.id])) as { sn: string; mobile: string }
     const admin = await s.as('admin')
     const { body } = await s.admin(admin, 'GET', 'users', { q: query(row) })
     expect(body.data.map((u: { id: number }) => u.id)).toEqual([target.id])
   })
 
   it('a ban ends the sessions and hides the posts; an unban lets the account back', async () => {
-    const user = s.user()
-    const id = s.post(user.id)
+    const user = await s.user()
+    const id = await s.post(user.id)
     const admin = await s.as('admin')
     expect((await s.admin(admin, 'POST', 'users/ban', { user_id: user.id, reason: '发布诈骗信息' })).body.code).toBe(1)
     expect((await s.call('GET', `${MINE}profile`, {}, user.token)).body.code).toBe(401)
@@ -249,25 +249,25 @@ describe('users', () => {
     expect((await s.call('GET', `${POST}detail`, { id })).body.code).toBe(1)
     // The ended sessions stay ended.
     expect((await s.call('GET', `${MINE}profile`, {}, user.token)).body.code).toBe(401)
-    expect(auditActions(s).map((a) => a.action)).toEqual(['login', 'user.ban', 'user.unban'])
+    expect((await auditActions(s)).map((a) => a.action)).toEqual(['login', 'user.ban', 'user.unban'])
   })
 })
 
 describe('notices and versions', () => {
   it('sends a system notice to everyone or to one user', async () => {
-    const [a, b] = [s.user(), s.user()]
+    const [a, b] = [await s.user(), await s.user()]
     const admin = await s.as('admin')
     const all = await s.admin(admin, 'POST', 'notices/send', { target: 'all', title: '维护通知', content: '今晚停机' })
     expect(all.body.data.recipients).toBe(2)
-    const sn = s.db.prepare('SELECT sn FROM users WHERE id = ?').pluck().get(b.id)
+    const sn = (await s.db.value('SELECT sn FROM users WHERE id = ?', [b.id]))
     expect((await s.admin(admin, 'POST', 'notices/send', { target: sn, title: '单独通知' })).body.data.recipients).toBe(1)
-    expect(noticesOf(s, a.id).map((n) => n.title)).toEqual(['维护通知'])
-    expect(noticesOf(s, b.id).map((n) => [n.scene, n.title])).toEqual([
+    expect((await noticesOf(s, a.id)).map((n) => n.title)).toEqual(['维护通知'])
+    expect((await noticesOf(s, b.id)).map((n) => [n.scene, n.title])).toEqual([
       ['system', '单独通知'],
       ['system', '维护通知'],
     ])
     expect((await s.admin(admin, 'POST', 'notices/send', { target: '99999999', title: 'x' })).body.msg).toContain('未找到该用户')
-    expect(auditActions(s).map((a) => a.action)).toEqual(['login', 'notice.send', 'notice.send'])
+    expect((await auditActions(s)).map((a) => a.action)).toEqual(['login', 'notice.send', 'notice.send'])
   })
 
   it('publishes a signed version record from a link', async () => {
@@ -283,12 +283,12 @@ describe('notices and versions', () => {
       size: '1024',
     })
     expect(answer.body.code).toBe(1)
-    const row = s.db.prepare('SELECT * FROM app_versions WHERE version_code = 120').get() as Record<string, unknown>
+    const row = (await s.db.get('SELECT * FROM app_versions WHERE version_code = 120')) as Record<string, unknown>
     expect(row).toMatchObject({ force_update: 1, download_url: 'https://example.com/app-120.apk', update_content: '修复问题' })
     const publicKey = createPublicKey(loadSigningKey())
     const message = Buffer.from(signedVersionMessage(signedFieldsOf(row as never)))
     expect(verify(null, message, publicKey, Buffer.from(String(row.signature), 'hex'))).toBe(true)
-    expect(auditActions(s).at(-1)).toMatchObject({ action: 'version.publish', target_id: '1:120' })
+    expect((await auditActions(s)).at(-1)).toMatchObject({ action: 'version.publish', target_id: '1:120' })
     const bad = await s.admin(admin, 'POST', 'versions/publish', { platform: '1', version_code: '121', version: '1.2.1', url: 'http://example.com/a.apk' })
     expect(bad.body.msg).toBe('下载链接须为 https 地址')
   })
@@ -312,7 +312,7 @@ describe('notices and versions', () => {
     const data = response.json().data
     expect(data).toMatchObject({ package_size: 16, sha256: createHash('sha256').update('PK-package-bytes').digest('hex') })
     expect(data.download_url).toMatch(/^\/packages\/parvela-android-130-[0-9a-f]{12}\.apk$/)
-    expect(auditActions(s).at(-1)).toMatchObject({ action: 'version.publish', target_id: '1:130' })
+    expect((await auditActions(s)).at(-1)).toMatchObject({ action: 'version.publish', target_id: '1:130' })
   })
 
   it('stores an edited agreement cleaned as its page serves it, and the preview shows the same', async () => {
@@ -329,7 +329,7 @@ describe('notices and versions', () => {
     // Plain text stays plain text; the app and the page break it into lines themselves.
     await s.admin(admin, 'POST', 'texts/save', { key: 'disclaimer', content: '第一行\n第二行 <3' })
     expect((await s.call('GET', '/api/localinfo.LocalInfoConfig/systemConfig')).body.data.disclaimer).toBe('第一行\n第二行 <3')
-    expect(auditActions(s).slice(1).map((a) => [a.action, a.target_id])).toEqual([
+    expect((await auditActions(s)).slice(1).map((a) => [a.action, a.target_id])).toEqual([
       ['text.save', 'serviceProtocol'],
       ['text.save', 'disclaimer'],
     ])
@@ -343,12 +343,12 @@ describe('notices and versions', () => {
     await s.admin(admin, 'POST', 'helps/save', { id: added, title: '如何联系客服？', content: '', sort: 5, shown: false })
     expect((await helps()).some((h) => h.id === added)).toBe(false)
     expect((await s.admin(admin, 'POST', 'helps/save', { id: 99999, title: 'x', content: '' })).body.msg).toBe('该帮助文章不存在')
-    expect(auditActions(s).map((a) => a.action)).toEqual(['login', 'help.save', 'help.save'])
+    expect((await auditActions(s)).map((a) => a.action)).toEqual(['login', 'help.save', 'help.save'])
   })
 
   it('shows the audit log newest first, to admins', async () => {
     const admin = await s.as('admin')
-    const id = pending(s.user().id)
+    const id = await pending((await s.user()).id)
     await s.admin(admin, 'POST', 'review/approve', { post_id: id })
     const { body } = await s.admin(admin, 'GET', 'audit')
     expect(body.data.list.map((r: { action: string }) => r.action)).toEqual(['post.approve', 'login'])

@@ -27,12 +27,12 @@ const passwordLogin = () =>
 describe('a banned account', () => {
   it('cannot log in by code or by password, nor register its number again, until unbanned', async () => {
     const { user_id } = await s.smsLogin(MOBILE)
-    s.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync('secret-123', 1024), user_id)
-    banUser(s.db, actor, user_id, '发布违法信息')
+    await s.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashPasswordSync('secret-123', 1024), user_id])
+    await banUser(s.db, actor, user_id, '发布违法信息')
     await expect(s.smsLogin(MOBILE)).rejects.toThrow('该账号已被封禁')
     expect((await passwordLogin()).body).toMatchObject({ code: 0, msg: '该账号已被封禁，如有疑问请联系客服' })
-    expect(s.db.prepare('SELECT COUNT(*) FROM users WHERE mobile = ?').pluck().get(MOBILE)).toBe(1)
-    unbanUser(s.db, actor, user_id)
+    expect((await s.db.value('SELECT COUNT(*) FROM users WHERE mobile = ?', [MOBILE]))).toBe(1)
+    await unbanUser(s.db, actor, user_id)
     expect((await passwordLogin()).body.data.user_id).toBe(user_id)
     expect((await s.smsLogin(MOBILE)).user_id).toBe(user_id)
   })

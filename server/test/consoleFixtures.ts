@@ -34,7 +34,7 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
   const operator: ConsoleServer['operator'] = async (role, name = `op${++serial}`) => {
     const password = `pass-${name}-0123`
     await createOperator(base.db, { name, role, password, scryptN: SCRYPT_N })
-    const secret = base.db.prepare('SELECT totp_secret FROM operators WHERE name = ?').pluck().get(name) as string
+    const secret = (await base.db.value('SELECT totp_secret FROM operators WHERE name = ?', [name])) as string
     return { name, password, secret }
   }
   const code: ConsoleServer['code'] = (secret, stepOffset = 0) => totpCode(secret, totpStep(Math.floor(Date.now() / 1000)) + stepOffset)
@@ -67,10 +67,10 @@ export async function startConsoleServer(): Promise<ConsoleServer> {
 }
 
 /** The notices a user has, newest first. */
-export function noticesOf(server: PostServer, userId: number): { scene: string; title: string; content: string; post_id: number | null }[] {
-  return server.db.prepare('SELECT scene, title, content, post_id FROM notices WHERE user_id = ? ORDER BY id DESC').all(userId) as never
+export async function noticesOf(server: PostServer, userId: number): Promise<{ scene: string; title: string; content: string; post_id: number | null }[]> {
+  return (await server.db.all('SELECT scene, title, content, post_id FROM notices WHERE user_id = ? ORDER BY id DESC', [userId])) as never
 }
 
-export function auditActions(server: PostServer): { operator_name: string; action: string; target_id: string; detail: string }[] {
-  return server.db.prepare('SELECT operator_name, action, target_id, detail FROM audit_log ORDER BY id').all() as never
+export async function auditActions(server: PostServer): Promise<{ operator_name: string; action: string; target_id: string; detail: string }[]> {
+  return (await server.db.all('SELECT operator_name, action, target_id, detail FROM audit_log ORDER BY id')) as never
 }

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 
 describe('the console page', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-admin-'))
@@ -13,7 +13,7 @@ describe('the console page', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="app"></div>')
     fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)')
     process.env.PARVELA_ADMIN_DIR = dir
-    app = await buildApp({ db: openDatabase(':memory:'), logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', mode: 'dev' } })
+    app = await buildApp({ db: await openTestDatabase(), logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', mode: 'dev' } })
   })
   afterAll(async () => {
     delete process.env.PARVELA_ADMIN_DIR

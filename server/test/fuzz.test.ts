@@ -49,8 +49,8 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 /** A logged-in caller every time: fuzzed calls may cancel the account, so it is restored first. */
-function freshToken(): string {
-  s.db.prepare("UPDATE users SET status = 1, mobile = COALESCE(mobile, '13830003000') WHERE id = ?").run(userId)
+async function freshToken(): Promise<string> {
+  await s.db.run("UPDATE users SET status = 1, mobile = COALESCE(mobile, '13830003000') WHERE id = ?", [userId])
   return issueToken(s.db, userId, 3600)
 }
 
@@ -73,7 +73,7 @@ describe('fuzzed requests', () => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 0, max: 1000 }), params, fc.constantFrom('none', 'junk', 'valid'), async (pick, input, auth) => {
         const route = routes[pick % routes.length]
-        const token = auth === 'valid' ? freshToken() : auth === 'junk' ? 'x'.repeat(64) : ''
+        const token = auth === 'valid' ? await freshToken() : auth === 'junk' ? 'x'.repeat(64) : ''
         const response =
           route.method === 'GET'
             ? await s.app.inject({ method: 'GET', url: route.url, query: Object.fromEntries(Object.entries(input).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v) ?? ''])), headers: { token } })
@@ -88,7 +88,7 @@ describe('fuzzed requests', () => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 0, max: 1000 }), junk, async (pick, body) => {
         const route = routes.filter((r) => r.method === 'POST')[pick % routes.filter((r) => r.method === 'POST').length]
-        expectEnvelope(await s.app.inject({ method: 'POST', url: route.url, payload: body, headers: { token: freshToken(), 'content-type': 'application/json' } }))
+        expectEnvelope(await s.app.inject({ method: 'POST', url: route.url, payload: body, headers: { token: await freshToken(), 'content-type': 'application/json' } }))
       }),
       { numRuns: 400 },
     )

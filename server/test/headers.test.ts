@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { seedAccounts } from '../src/db/seed/accounts.js'
 import { loadAccountSettings } from '../src/services/accountSettings.js'
 import { appCsp, inlineScriptHashes } from '../src/services/securityHeaders.js'
@@ -103,8 +103,8 @@ describe('absolute URLs', () => {
     [['app.parvela.cn'], 'localhost:8080', 'app.parvela.cn'],
     [[], 'evil.example', '127.0.0.1:8080'],
   ])('in production with allowed hosts %j a request for %s gets %s', async (allowedHosts, host, expected) => {
-    const db = openDatabase(':memory:')
-    seedAccounts(db, { PARVELA_SCRYPT_N: '1024' })
+    const db = await openTestDatabase()
+    await seedAccounts(db, { PARVELA_SCRYPT_N: '1024' })
     const accounts = loadAccountSettings({ PARVELA_SMS_GATEWAY: 'none', PARVELA_SECRET: 'x' })
     const prod = await buildApp({ db, logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', mode: 'production', publicUrl: '', allowedHosts, accounts } })
     try {
@@ -114,7 +114,7 @@ describe('absolute URLs', () => {
       expect(urls).not.toContain('evil.example')
     } finally {
       await prod.close()
-      db.close()
+      await db.close()
     }
   })
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { type DB } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 
 export interface TestServer {
   app: FastifyInstance
@@ -11,7 +12,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(): Promise<TestServer> {
-  const db = openDatabase(':memory:')
+  const db = await openTestDatabase()
   const app = await buildApp({ db, logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', mode: 'dev' } })
   const call: TestServer['call'] = async (method, path, params = {}, token = '') => {
     const url = path.startsWith('/') ? path : `/${path}`
@@ -33,7 +34,7 @@ export async function startTestServer(): Promise<TestServer> {
     call,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }

@@ -29,9 +29,9 @@ function login(server: AccountServer, mobile: string, password: string, ip = '12
   )
 }
 
-function withPassword(server: AccountServer, mobile: string, password: string, N = 1024): void {
-  const user = createUser(server.db, mobile)
-  server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPasswordSync(password, N), user.id)
+async function withPassword(server: AccountServer, mobile: string, password: string, N = 1024): Promise<void> {
+  const user = await createUser(server.db, mobile)
+  await server.db.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashPasswordSync(password, N), user.id])
 }
 
 function tally(answers: Array<{ body: { msg: string } }>): Record<string, number> {
@@ -45,14 +45,14 @@ describe('password login under a parallel burst', () => {
     s = await startAccountServer({ loginMaxFailures: 10 })
     const answers = await Promise.all(Array.from({ length: 25 }, (_, k) => login(s!, '13800138000', `wrong-${k}`)))
     expect(tally(answers)).toEqual({ [WRONG]: 10, [LOCKED]: 15 })
-    expect(s.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ?').pluck().get('13800138000')).toBe(10)
+    expect((await s.db.value('SELECT COUNT(*) FROM login_failures WHERE mobile = ?', ['13800138000']))).toBe(10)
     expect((await login(s, '13800138000', 'parvela123')).body).toMatchObject({ code: 0, msg: LOCKED })
   })
 
   it('holds the per-address limit across many numbers guessed at once', async () => {
     s = await startAccountServer({ loginMaxFailures: 2 })
     const numbers = Array.from({ length: 8 }, (_, k) => `1370000000${k}`)
-    for (const n of numbers) withPassword(s, n, 'right-one')
+    for (const n of numbers) await withPassword(s, n, 'right-one')
     // 8 numbers x 2 guesses would pass the per-number limit; the address allows 2 x 5 = 10.
     const answers = await Promise.all(numbers.flatMap((n) => [login(s!, n, 'w1', '10.0.0.9'), login(s!, n, 'w2', '10.0.0.9')]))
     expect(tally(answers)).toEqual({ [WRONG]: 10, [LOCKED]: 6 })
@@ -64,18 +64,18 @@ describe('password login under a parallel burst', () => {
     s = await startAccountServer({ loginMaxFailures: 10 })
     await Promise.all(Array.from({ length: 5 }, () => login(s!, '13800138000', 'nope')))
     expect((await login(s, '13800138000', 'parvela123')).body.code).toBe(1)
-    expect(s.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ?').pluck().get('13800138000')).toBe(0)
+    expect((await s.db.value('SELECT COUNT(*) FROM login_failures WHERE mobile = ?', ['13800138000']))).toBe(0)
   })
 
   it('refuses as busy when too many checks wait, without counting those as wrong guesses', async () => {
     s = await startAccountServer({ loginMaxFailures: 10 }, { limits: { ...loadLimits({}), passwordChecks: 1, passwordQueue: 2 } })
     // A costlier hash, so the first check is still running when the last guess arrives.
-    withPassword(s, '13700000001', 'right-one', 2 ** 15)
+    await withPassword(s, '13700000001', 'right-one', 2 ** 15)
     const answers = await Promise.all(Array.from({ length: 8 }, () => login(s!, '13700000001', 'nope')))
     const counts = tally(answers)
     expect(counts[WRONG]).toBe(3)
     expect(counts['登录人数较多，请稍后再试']).toBe(5)
-    expect(s.db.prepare('SELECT COUNT(*) FROM login_failures').pluck().get()).toBe(3)
+    expect((await s.db.value('SELECT COUNT(*) FROM login_failures'))).toBe(3)
     passwordQueue.configure(2, 100)
   })
 })

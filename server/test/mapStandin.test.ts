@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from './helpers.js'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { SEEDED_PLACES } from '../src/map-standin/places.js'
 import { reverseGeocodeAnswer } from '../src/map-standin/geocoder.js'
 import { regionNamesOf } from '../../src/services/regions/index.js'
@@ -184,7 +184,7 @@ describe('local web pages', () => {
     fs.writeFileSync(path.join(root, 'secret.html'), 'secret')
     fs.symlinkSync(path.join(root, 'secret.html'), path.join(root, 'static', 'escape', 'index.html'))
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>')
-    app = await buildApp({ db: openDatabase(':memory:'), logger: false, config: { dbPath: ':memory:', h5Dir: root, mode: 'dev' } })
+    app = await buildApp({ db: await openTestDatabase(), logger: false, config: { dbPath: ':memory:', h5Dir: root, mode: 'dev' } })
   })
   afterAll(async () => {
     await app.close()

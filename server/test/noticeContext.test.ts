@@ -22,16 +22,16 @@ const post = (userId: number, images: string[]) =>
 
 describe('what a row of the message list is about', () => {
   it('names the post, its first picture and the writer; a gone post or a notice without one names nothing', async () => {
-    const poster = s.user('发帖人')
-    const writer = s.user('留言人')
-    s.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/uploads/avatar-w.png', writer.id)
-    const cover = s.upload(poster.id)
-    const withPicture = post(poster.id, [cover, s.upload(poster.id)])
-    const gone = post(poster.id, [])
-    s.db.prepare('UPDATE posts SET deleted_at = 1 WHERE id = ?').run(gone)
-    deliverNotice(s.db, { userId: poster.id, source: 'message', scene: 'message', content: '13900001111手机', postId: withPicture, fromUserId: writer.id })
-    deliverNotice(s.db, { userId: poster.id, source: 'message', scene: 'message', content: '12345', postId: gone, fromUserId: writer.id })
-    deliverNotice(s.db, { userId: poster.id, scene: 'system', title: '系统维护' })
+    const poster = await s.user('发帖人')
+    const writer = await s.user('留言人')
+    await s.db.run('UPDATE users SET avatar = ? WHERE id = ?', ['/uploads/avatar-w.png', writer.id])
+    const cover = await s.upload(poster.id)
+    const withPicture = await post(poster.id, [cover, await s.upload(poster.id)])
+    const gone = await post(poster.id, [])
+    await s.db.run('UPDATE posts SET deleted_at = 1 WHERE id = ?', [gone])
+    await deliverNotice(s.db, { userId: poster.id, source: 'message', scene: 'message', content: '13900001111手机', postId: withPicture, fromUserId: writer.id })
+    await deliverNotice(s.db, { userId: poster.id, source: 'message', scene: 'message', content: '12345', postId: gone, fromUserId: writer.id })
+    await deliverNotice(s.db, { userId: poster.id, scene: 'system', title: '系统维护' })
 
     const { body } = await s.call('GET', `${NOTICE}lists`, { page_no: 1, page_size: 20 }, poster.token)
     expect(body.code).toBe(1)

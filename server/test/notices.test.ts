@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deliverNotice } from '../src/services/notices.js'
 import { NOTICE, PUSH, startAccountServer, type AccountServer } from './accountFixtures.js'
 
@@ -18,12 +18,12 @@ describe('notice store', () => {
     const user = await s.smsLogin('13810001000')
     const deliver = (scene: string, source: 'notice' | 'message' = 'notice') =>
       deliverNotice(s.db, { userId: user.user_id, scene, source, title: `${scene}标题`, content: `${scene}内容` })
-    for (const scene of ['system', 'account_status', 'post_review', 'post_status']) deliver(scene)
-    deliver('message', 'message')
-    deliver('post_message')
-    deliver('like')
-    deliver('follow')
-    deliver('follow_publish')
+    for (const scene of ['system', 'account_status', 'post_review', 'post_status']) await deliver(scene)
+    await deliver('message', 'message')
+    await deliver('post_message')
+    await deliver('like')
+    await deliver('follow')
+    await deliver('follow_publish')
 
     const system = await lists(user.token, 'system')
     expect(system.code).toBe(1)
@@ -39,7 +39,7 @@ describe('notice store', () => {
 
   it('pages a tab with page_no and page_size', async () => {
     const user = await s.smsLogin('13810001000')
-    for (let k = 0; k < 25; k++) deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: `通知${k}` })
+    for (let k = 0; k < 25; k++) await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: `通知${k}` })
     const page3 = await lists(user.token, 'system', 3, 10)
     expect(page3.data).toMatchObject({ count: 25, page_no: 3, page_size: 10 })
     expect(page3.data.lists).toHaveLength(5)
@@ -49,11 +49,11 @@ describe('notice store', () => {
   it('marks a notice read for its owner and source only', async () => {
     const owner = await s.smsLogin('13810001000')
     const other = await s.smsLogin('13810002000')
-    const id = deliverNotice(s.db, { userId: owner.user_id, scene: 'message', source: 'message', content: '想要这台自行车' })
+    const id = await deliverNotice(s.db, { userId: owner.user_id, scene: 'message', source: 'message', content: '想要这台自行车' })
     const read = (token: string, source: string) => s.call('POST', `${NOTICE}read`, { notice_id: id, source }, token)
     expect((await read(other.token, 'message')).body).toMatchObject({ code: 0, msg: '消息不存在或已删除' })
     expect((await read(owner.token, 'notice')).body.code).toBe(0)
-    expect(s.db.prepare('SELECT read_status FROM notices WHERE id = ?').pluck().get(id)).toBe(0)
+    expect((await s.db.value('SELECT read_status FROM notices WHERE id = ?', [id]))).toBe(0)
     expect((await read(owner.token, 'message')).body).toMatchObject({ code: 1, data: { id, read_status: 1 } })
     expect((await lists(owner.token, 'intent')).data.extend.summary.intent).toEqual({ count: 1, unread: 0 })
   })
@@ -63,10 +63,9 @@ describe('push delivery', () => {
   it('pushes a delivered notice to the user’s devices with the payload the app routes by', async () => {
     const user = await s.smsLogin('13810003000')
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'rid-1', platform: 'ios', alias: `user_${user.user_id}`, app_version: '1.0.4' }, user.token)
-    deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '欢迎' })
-    const id = deliverNotice(s.db, { userId: user.user_id, scene: 'like', postId: 12, fromUserId: 7, content: '有人赞了你的信息' })
-    await settle()
-    expect(s.push.sent).toHaveLength(2)
+    await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '欢迎' })
+    const id = await deliverNotice(s.db, { userId: user.user_id, scene: 'like', postId: 12, fromUserId: 7, content: '有人赞了你的信息' })
+    await vi.waitFor(() => expect(s.push.sent).toHaveLength(2))
     expect(s.push.sent[1]).toMatchObject({
       registrationIds: ['rid-1'],
       alias: `user_${user.user_id}`,
@@ -78,13 +77,13 @@ describe('push delivery', () => {
 
   it('sends nothing for a user without devices, nor for a notice rolled back', async () => {
     const user = await s.smsLogin('13810003000')
-    deliverNotice(s.db, { userId: user.user_id, scene: 'system' })
+    await deliverNotice(s.db, { userId: user.user_id, scene: 'system' })
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'rid-2' }, user.token)
     try {
-      s.db.transaction(() => {
-        deliverNotice(s.db, { userId: user.user_id, scene: 'system' })
+      await s.db.tx(async () => {
+        await deliverNotice(s.db, { userId: user.user_id, scene: 'system' })
         throw new Error('abort')
-      })()
+      })
     } catch {
       /* rolled back */
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { type DB } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import {
   audit,
   base32Encode,
@@ -55,9 +56,9 @@ describe('operator login', () => {
   const t0 = 1_800_000_000
 
   beforeEach(async () => {
-    db = openDatabase(':memory:')
+    db = await openTestDatabase()
     const created = await createOperator(db, { name: 'wang', role: 'reviewer', password: 'long-enough-pw', scryptN: N })
-    secret = db.prepare('SELECT totp_secret FROM operators WHERE id = ?').pluck().get(created.id) as string
+    secret = (await db.value('SELECT totp_secret FROM operators WHERE id = ?', [created.id])) as string
     expect(created.totpUri).toContain(`secret=${secret}`)
   })
   afterEach(() => db.close())
@@ -72,15 +73,15 @@ describe('operator login', () => {
     await expect(attempt({ code: totpCode(secret, totpStep(t0) + 5) })).rejects.toThrow('账号、密码或动态码错误')
     await expect(attempt({ name: 'nobody' })).rejects.toThrow('账号、密码或动态码错误')
     const { cookieToken, operator } = await attempt()
-    expect(operatorBySession(db, cookieToken, t0 + 1)).toMatchObject({ name: 'wang', role: 'reviewer', csrfToken: operator.csrfToken })
+    expect((await operatorBySession(db, cookieToken, t0 + 1))).toMatchObject({ name: 'wang', role: 'reviewer', csrfToken: operator.csrfToken })
     await expect(attempt()).rejects.toThrow('账号、密码或动态码错误')
     // The session lapses after its lifetime.
-    expect(operatorBySession(db, cookieToken, t0 + 9 * 3600)).toBeNull()
+    expect((await operatorBySession(db, cookieToken, t0 + 9 * 3600))).toBeNull()
   })
 
   it('is stored only as hashes: neither the password nor the cookie value is in the database', async () => {
     const { cookieToken } = await attempt()
-    const dump = JSON.stringify([db.prepare('SELECT * FROM operators').all(), db.prepare('SELECT * FROM operator_sessions').all()])
+    const dump = JSON.stringify([(await db.all('SELECT * FROM operators')), (await db.all('SELECT * FROM operator_sessions'))])
     expect(dump).not.toContain('long-enough-pw')
     expect(dump).not.toContain(cookieToken)
   })
@@ -103,8 +104,8 @@ describe('operator login', () => {
 
   it('a disabled operator cannot log in and their sessions end', async () => {
     const { cookieToken } = await attempt()
-    db.prepare('UPDATE operators SET disabled_at = ?').run(t0)
-    expect(operatorBySession(db, cookieToken, t0 + 1)).toBeNull()
+    await db.run('UPDATE operators SET disabled_at = ?', [t0])
+    expect((await operatorBySession(db, cookieToken, t0 + 1))).toBeNull()
     await expect(attempt({ at: t0 + 30 })).rejects.toThrow('账号、密码或动态码错误')
   })
 
@@ -120,12 +121,12 @@ describe('operator login', () => {
 
 describe('audit log', () => {
   it('refuses every change to what is written', async () => {
-    const db = openDatabase(':memory:')
+    const db = await openTestDatabase()
     const op = await createOperator(db, { name: 'wang', role: 'admin', password: 'long-enough-pw', scryptN: 1024 })
-    audit(db, op, { action: 'post.approve', targetType: 'post', targetId: 7 })
-    expect(() => db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow('append-only')
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow('append-only')
-    expect(db.prepare('SELECT action, target_id FROM audit_log').all()).toEqual([{ action: 'post.approve', target_id: '7' }])
-    db.close()
+    await audit(db, op, { action: 'post.approve', targetType: 'post', targetId: 7 })
+    await expect(db.run("UPDATE audit_log SET action = 'x'")).rejects.toThrow('append-only')
+    await expect(db.run('DELETE FROM audit_log')).rejects.toThrow('append-only')
+    expect((await db.all('SELECT action, target_id FROM audit_log'))).toEqual([{ action: 'post.approve', target_id: '7' }])
+    await db.close()
   })
 })

@@ -3,26 +3,27 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/index.js'
+import type { DB } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { seed } from '../src/db/seed.js'
 import { documentBody } from '../src/routes/pages.js'
 
 async function serve(h5Dir = '/nonexistent') {
-  const db = openDatabase(':memory:')
-  seed(db)
+  const db = await openTestDatabase()
+  await seed(db)
   const app = await buildApp({ db, logger: false, config: { dbPath: ':memory:', h5Dir, mode: 'dev' } })
   return {
     app,
     db,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }
 
-const setConfig = (db: ReturnType<typeof openDatabase>, key: string, value: string) =>
-  db.prepare('INSERT INTO system_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(value))
+const setConfig = async (db: DB, key: string, value: string) =>
+  await db.run('INSERT INTO system_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, JSON.stringify(value)])
 
 let close: (() => Promise<void>) | undefined
 afterEach(async () => {
@@ -37,7 +38,7 @@ describe('the agreement pages of the first-start prompt', () => {
   ])('%s renders the configured %s as a page of its own, locked down', async (url, key, title) => {
     const s = await serve()
     close = s.close
-    setConfig(s.db, key, `<h2>第一条</h2><p>我们收集位置信息。</p>`)
+    await setConfig(s.db, key, `<h2>第一条</h2><p>我们收集位置信息。</p>`)
     const page = await s.app.inject({ method: 'GET', url })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8')
@@ -61,7 +62,7 @@ describe('the agreement pages of the first-start prompt', () => {
     const s = await serve()
     close = s.close
     expect((await s.app.inject({ method: 'GET', url: '/privacyPolicy.html' })).body).toMatch(/<main><h1>隐私政策<\/h1>.+<\/main>/s)
-    s.db.prepare("DELETE FROM system_config WHERE key = 'serviceProtocol'").run()
+    await s.db.run("DELETE FROM system_config WHERE key = 'serviceProtocol'")
     const page = await s.app.inject({ method: 'GET', url: '/agreement.html' })
     expect([page.statusCode, page.body.includes('暂无内容')]).toEqual([200, true])
   })

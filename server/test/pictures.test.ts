@@ -106,9 +106,9 @@ describe('files that are not what they claim', () => {
     ['a PNG signature in front of a JPEG', async () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), await photoWithMetadata('jpeg')])],
     ['JPEG markers in front of HTML', async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]), Buffer.from('<html><script>alert(1)</script></html>')])],
   ])('refuses %s', async (_name, make) => {
-    const before = s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()
+    const before = (await s.db.value('SELECT COUNT(*) FROM uploads'))
     expect(await upload(await make())).toMatchObject({ code: 0, msg: damaged })
-    expect(s.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(before)
+    expect((await s.db.value('SELECT COUNT(*) FROM uploads'))).toBe(before)
   })
 
   it.each([

@@ -8,10 +8,8 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-const notices = (userId: number, scene?: string) =>
-  s.db
-    .prepare(`SELECT scene, title, content, post_id, from_user_id, source, ref_id FROM notices WHERE user_id = ? ${scene ? 'AND scene = ?' : ''} ORDER BY id`)
-    .all(...(scene ? [userId, scene] : [userId])) as Record<string, unknown>[]
+const notices = async (userId: number, scene?: string) =>
+  (await s.db.all(`SELECT scene, title, content, post_id, from_user_id, source, ref_id FROM notices WHERE user_id = ? ${scene ? 'AND scene = ?' : ''} ORDER BY id`, (scene ? [userId, scene] : [userId]))) as Record<string, unknown>[]
 
 const feedIds = async (params: Record<string, unknown> = {}, token = '') => {
   const { body } = await s.call('GET', `${POST}lists`, { page_size: 50, ...params }, token)
@@ -21,10 +19,10 @@ const feedIds = async (params: Record<string, unknown> = {}, token = '') => {
 
 describe('publishing and review', () => {
   it('keeps a new post out of the feed until it is approved, then lists it and tells poster and followers', async () => {
-    const poster = s.user('发帖人')
-    const fan = s.user('粉丝')
+    const poster = await s.user('发帖人')
+    const fan = await s.user('粉丝')
     await s.call('POST', `${POST}follow`, { target_user_id: poster.id }, fan.token)
-    const image = s.upload(poster.id)
+    const image = await s.upload(poster.id)
     const { body } = await s.call('POST', `${POST}publish`, publishForm({ images: [`http://localhost:80${image}`] }), poster.token)
     expect(body).toMatchObject({ code: 1, data: { review_status: 0 } })
     const id = body.data.id as number
@@ -34,34 +32,34 @@ describe('publishing and review', () => {
     expect(mine.body.data.lists.map((p: { id: number }) => p.id)).toEqual([id])
     expect(mine.body.data.lists[0]).toMatchObject({ review_status: 0, review_status_text: '审核中', shelf_status: 1 })
 
-    approvePost(s.db, id)
+    await approvePost(s.db, id)
     expect(await feedIds()).toContain(id)
     const detail = await s.call('GET', `${POST}detail`, { id }, fan.token)
     expect(detail.body.data).toMatchObject({ title: '出一台咖啡机', contact: '13912345678', category: { id: 1, name: '二手闲置' } })
     expect(detail.body.data.images).toEqual([`http://localhost:80${image}`])
-    expect(notices(poster.id, 'post_review')).toMatchObject([{ title: '信息审核通过', post_id: id }])
-    expect(notices(fan.id, 'follow_publish')).toMatchObject([{ post_id: id, from_user_id: poster.id }])
+    expect(await notices(poster.id, 'post_review')).toMatchObject([{ title: '信息审核通过', post_id: id }])
+    expect(await notices(fan.id, 'follow_publish')).toMatchObject([{ post_id: id, from_user_id: poster.id }])
 
     // An edit goes back to review; approving it again does not tell the followers a second time.
     await s.call('POST', `${POST}edit`, { ...publishForm({ title: '出一台咖啡机（已降价）' }), id }, poster.token)
     expect(await feedIds()).not.toContain(id)
-    approvePost(s.db, id)
-    expect(notices(fan.id, 'follow_publish')).toHaveLength(1)
+    await approvePost(s.db, id)
+    expect(await notices(fan.id, 'follow_publish')).toHaveLength(1)
   })
 
   it('records a rejection with its reason where the poster reads it', async () => {
-    const poster = s.user()
+    const poster = await s.user()
     const { body } = await s.call('POST', `${POST}publish`, publishForm(), poster.token)
-    rejectPost(s.db, body.data.id, '联系方式不完整')
+    await rejectPost(s.db, body.data.id, '联系方式不完整')
     const mine = await s.call('GET', `${MINE}posts`, { status: 'rejected' }, poster.token)
     expect(mine.body.data.lists[0]).toMatchObject({ review_status: 2, review_status_text: '已驳回', reject_reason: '联系方式不完整' })
-    expect(notices(poster.id, 'post_review').at(-1)).toMatchObject({ title: '信息审核未通过', content: expect.stringContaining('联系方式不完整') })
-    expect(() => approvePost(s.db, body.data.id)).toThrow('该信息不在待审核状态')
+    expect((await notices(poster.id, 'post_review')).at(-1)).toMatchObject({ title: '信息审核未通过', content: expect.stringContaining('联系方式不完整') })
+    await expect(approvePost(s.db, body.data.id)).rejects.toThrow('该信息不在待审核状态')
   })
 
   it('moves a post through take-down, put-up, withdraw and delete as its owner asks', async () => {
-    const poster = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const id = await s.post(poster.id)
     const step = async (action: string) => (await s.call('POST', `${POST}${action}`, { id }, poster.token)).body
     const state = async () => (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
 
@@ -81,10 +79,10 @@ describe('publishing and review', () => {
   })
 
   it('tells the poster when the operator takes a post down', async () => {
-    const poster = s.user()
-    const id = s.post(poster.id)
-    takeDownPost(s.db, id, '涉嫌虚假信息')
-    expect(notices(poster.id, 'post_status')).toMatchObject([{ title: '信息已被下架', post_id: id }])
+    const poster = await s.user()
+    const id = await s.post(poster.id)
+    await takeDownPost(s.db, id, '涉嫌虚假信息')
+    expect(await notices(poster.id, 'post_status')).toMatchObject([{ title: '信息已被下架', post_id: id }])
     expect(await feedIds()).not.toContain(id)
   })
 
@@ -105,13 +103,13 @@ describe('publishing and review', () => {
     ['a path climbing out of the uploads', { images: ['/uploads/../parvela.db'] }, '图片地址无效，请重新上传'],
     ['seven images', { images: Array(7).fill('/media/seed/p01.png') }, '最多上传6张图片'],
   ])('refuses a post with %s', async (_name, overrides, msg) => {
-    const poster = s.user()
+    const poster = await s.user()
     const { body } = await s.call('POST', `${POST}publish`, publishForm(overrides), poster.token)
     expect(body).toMatchObject({ code: 0, msg })
   })
 
   it('counts title limits in characters, so a title of 50 four-byte characters passes', async () => {
-    const poster = s.user()
+    const poster = await s.user()
     const { body } = await s.call('POST', `${POST}publish`, publishForm({ title: '𠀋'.repeat(50) }), poster.token)
     expect(body.code).toBe(1)
   })
@@ -124,13 +122,14 @@ describe('automatic review', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
     const server = await startPostServer({ autoApproveSeconds: 5 })
     try {
-      const poster = server.user()
+      const poster = await server.user()
       const { body } = await server.call('POST', `${POST}publish`, publishForm(), poster.token)
       const listed = async () => (await server.call('GET', `${POST}lists`)).body.data.lists.map((p: { id: number }) => p.id)
       vi.advanceTimersByTime(3000)
       expect(await listed()).not.toContain(body.data.id)
       vi.advanceTimersByTime(3000)
-      expect(await listed()).toContain(body.data.id)
+      // The sweep that fired reads and writes the database before the post is on the wall.
+      await vi.waitFor(async () => expect(await listed()).toContain(body.data.id))
     } finally {
       await server.close()
     }
@@ -140,7 +139,7 @@ describe('automatic review', () => {
   it('with a delay of 0 lists a post at once', async () => {
     const server = await startPostServer({ autoApproveSeconds: 0 })
     try {
-      const poster = server.user()
+      const poster = await server.user()
       const { body } = await server.call('POST', `${POST}publish`, publishForm(), poster.token)
       expect(body.data.review_status).toBe(1)
     } finally {
@@ -157,20 +156,20 @@ describe('authorization', () => {
     ['put up', 'POST', `${POST}up`, (id: number) => ({ id })],
     ['delete', 'POST', `${POST}delete`, (id: number) => ({ id })],
   ] as const)('nobody else may %s a post', async (_name, method, path, params) => {
-    const owner = s.user()
-    const other = s.user()
-    const id = s.post(owner.id)
-    const before = s.db.prepare('SELECT title, shelf_status, review_status, deleted_at FROM posts WHERE id = ?').get(id)
+    const owner = await s.user()
+    const other = await s.user()
+    const id = await s.post(owner.id)
+    const before = (await s.db.get('SELECT title, shelf_status, review_status, deleted_at FROM posts WHERE id = ?', [id]))
     const { body } = await s.call(method, path, params(id), other.token)
     expect(body).toMatchObject({ code: 0, msg: '信息不存在或无权操作' })
-    expect(s.db.prepare('SELECT title, shelf_status, review_status, deleted_at FROM posts WHERE id = ?').get(id)).toEqual(before)
+    expect((await s.db.get('SELECT title, shelf_status, review_status, deleted_at FROM posts WHERE id = ?', [id]))).toEqual(before)
     const anonymous = await s.call(method, path, params(id))
     expect(anonymous.body.code).toBe(401)
   })
 
   it("lists only one's own posts as one's own, and hides other people's unapproved posts", async () => {
-    const owner = s.user()
-    const other = s.user()
+    const owner = await s.user()
+    const other = await s.user()
     const { body } = await s.call('POST', `${POST}publish`, publishForm(), owner.token)
     const otherMine = await s.call('GET', `${MINE}posts`, {}, other.token)
     expect(otherMine.body.data).toEqual({ lists: [], count: 0 })
@@ -179,11 +178,11 @@ describe('authorization', () => {
   })
 
   it('lets the poster read every intent message and everyone else only their own', async () => {
-    const poster = s.user()
-    const a = s.user('甲')
-    const b = s.user('乙')
-    const stranger = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const a = await s.user('甲')
+    const b = await s.user('乙')
+    const stranger = await s.user()
+    const id = await s.post(poster.id)
     await s.call('POST', `${POST}message`, { post_id: id, content: '13800001111' }, a.token)
     await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信', risk_confirmed: 1 }, b.token)
     const read = async (token: string) => (await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, token)).body.data.messages
@@ -196,26 +195,26 @@ describe('authorization', () => {
   })
 
   it("refuses to mark another user's notice read", async () => {
-    const owner = s.user()
-    const other = s.user()
-    const id = s.post(owner.id)
-    const liker = s.user()
+    const owner = await s.user()
+    const other = await s.user()
+    const id = await s.post(owner.id)
+    const liker = await s.user()
     await s.call('POST', `${POST}like`, { post_id: id }, liker.token)
-    const noticeId = s.db.prepare("SELECT id FROM notices WHERE user_id = ? AND scene = 'like'").pluck().get(owner.id)
+    const noticeId = (await s.db.value("SELECT id FROM notices WHERE user_id = ? AND scene = 'like'", [owner.id]))
     const read = (token: string) => s.call('POST', '/api/localinfo.LocalInfoNotice/read', { notice_id: noticeId, source: 'notice' }, token)
     const { body } = await read(other.token)
     expect(body.code).toBe(0)
-    expect(s.db.prepare('SELECT read_status FROM notices WHERE id = ?').pluck().get(noticeId)).toBe(0)
+    expect((await s.db.value('SELECT read_status FROM notices WHERE id = ?', [noticeId]))).toBe(0)
     expect((await read(owner.token)).body.code).toBe(1)
-    expect(s.db.prepare('SELECT read_status FROM notices WHERE id = ?').pluck().get(noticeId)).toBe(1)
+    expect((await s.db.value('SELECT read_status FROM notices WHERE id = ?', [noticeId]))).toBe(1)
   })
 })
 
 describe('detail, likes and favourites', () => {
   it('counts views of other people, records history and shows the viewer state', async () => {
-    const poster = s.user()
-    const viewer = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const viewer = await s.user()
+    const id = await s.post(poster.id)
     await s.call('POST', `${POST}follow`, { target_user_id: poster.id }, viewer.token)
     await s.call('POST', `${POST}collect`, { post_id: id }, viewer.token)
     const { body } = await s.call('GET', `${POST}detail`, { id, latitude: 39.9187, longitude: 116.3975 }, viewer.token)
@@ -224,7 +223,7 @@ describe('detail, likes and favourites', () => {
     expect(body.data.distance_text).toMatch(/^1\.[012]km$/)
     await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, viewer.token)
     await s.call('GET', `${POST}detail`, { id }, poster.token)
-    expect(s.db.prepare('SELECT view_num FROM posts WHERE id = ?').pluck().get(id)).toBe(1)
+    expect((await s.db.value('SELECT view_num FROM posts WHERE id = ?', [id]))).toBe(1)
     const history = await s.call('GET', `${MINE}browses`, {}, viewer.token)
     expect(history.body.data.lists).toMatchObject([{ id, browse_id: expect.any(Number) }])
     expect((await s.call('POST', `${MINE}clearBrowses`, {}, viewer.token)).body.code).toBe(1)
@@ -232,14 +231,14 @@ describe('detail, likes and favourites', () => {
   })
 
   it('toggles likes and favourites, answering the new state and counts, and notifies a like once', async () => {
-    const poster = s.user()
-    const fan = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const fan = await s.user()
+    const id = await s.post(poster.id)
     const like = async () => (await s.call('POST', `${POST}like`, { post_id: id }, fan.token)).body.data
     expect(await like()).toEqual({ liked: true, like_num: 1 })
     expect(await like()).toEqual({ liked: false, like_num: 0 })
     expect(await like()).toEqual({ liked: true, like_num: 1 })
-    expect(notices(poster.id, 'like')).toHaveLength(1)
+    expect(await notices(poster.id, 'like')).toHaveLength(1)
     const collect = await s.call('POST', `${POST}collect`, { post_id: id }, fan.token)
     expect(collect.body.data).toEqual({ collected: true, collect_num: 1 })
     expect((await s.call('GET', `${MINE}likes`, {}, fan.token)).body.data.lists).toMatchObject([{ id, liked: true }])
@@ -263,21 +262,21 @@ describe('intent messages and reports', () => {
     ['微信12345', false],
     ['12345微信手机', false],
   ])('accepts %s as an intent message: %s', async (content, accepted) => {
-    const poster = s.user()
-    const sender = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const sender = await s.user()
+    const id = await s.post(poster.id)
     // Confirmed: the format rule alone decides here; the scam warning is tested with the risk patterns.
     const { body } = await s.call('POST', `${POST}message`, { post_id: id, content, risk_confirmed: 1 }, sender.token)
     expect(body.code === 1).toBe(accepted)
-    expect(notices(poster.id, 'message')).toHaveLength(accepted ? 1 : 0)
+    expect(await notices(poster.id, 'message')).toHaveLength(accepted ? 1 : 0)
   })
 
   it('delivers an intent message to the poster as a message notice and never on one’s own post', async () => {
-    const poster = s.user()
-    const sender = s.user()
-    const id = s.post(poster.id)
+    const poster = await s.user()
+    const sender = await s.user()
+    const id = await s.post(poster.id)
     const { body } = await s.call('POST', `${POST}message`, { post_id: id, content: ' 13800138000 ' }, sender.token)
-    expect(notices(poster.id, 'message')).toEqual([
+    expect(await notices(poster.id, 'message')).toEqual([
       expect.objectContaining({ source: 'message', content: '13800138000', post_id: id, from_user_id: sender.id, ref_id: body.data.id }),
     ])
     const own = await s.call('POST', `${POST}message`, { post_id: id, content: '13800138000' }, poster.token)
@@ -287,8 +286,8 @@ describe('intent messages and reports', () => {
   it('takes one report a minute from a user', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
-      const reporter = s.user()
-      const id = s.post(s.user().id)
+      const reporter = await s.user()
+      const id = await s.post((await s.user()).id)
       const report = () => s.call('POST', `${POST}report`, { post_id: id, reason: '虚假信息：图片与描述不符', images: [] }, reporter.token)
       expect((await report()).body.code).toBe(1)
       vi.advanceTimersByTime(30_200)
@@ -303,15 +302,15 @@ describe('intent messages and reports', () => {
 
 describe('relations', () => {
   it('blocking ends the follow both ways, hides posts both ways and shows on both home pages', async () => {
-    const me = s.user('我')
-    const them = s.user('他')
-    const theirPost = s.post(them.id)
-    const myPost = s.post(me.id)
+    const me = await s.user('我')
+    const them = await s.user('他')
+    const theirPost = await s.post(them.id)
+    const myPost = await s.post(me.id)
     await s.call('POST', `${POST}follow`, { target_user_id: them.id }, me.token)
     await s.call('POST', `${POST}follow`, { target_user_id: me.id }, them.token)
     expect((await s.call('POST', `${POST}block`, { target_user_id: them.id }, me.token)).body.code).toBe(1)
 
-    expect(s.db.prepare('SELECT COUNT(*) FROM user_follows WHERE user_id IN (?, ?)').pluck().get(me.id, them.id)).toBe(0)
+    expect((await s.db.value('SELECT COUNT(*) FROM user_follows WHERE user_id IN (?, ?)', [me.id, them.id]))).toBe(0)
     expect(await feedIds({}, me.token)).not.toContain(theirPost)
     expect(await feedIds({}, them.token)).not.toContain(myPost)
     expect((await s.call('GET', `${POST}detail`, { id: myPost }, them.token)).body.code).toBe(0)
@@ -328,15 +327,15 @@ describe('relations', () => {
   })
 
   it.each(['follow', 'block'])('refuses to %s oneself', async (action) => {
-    const me = s.user()
+    const me = await s.user()
     const { body } = await s.call('POST', `${POST}${action}`, { target_user_id: me.id }, me.token)
     expect(body.code).toBe(0)
   })
 
   it('lists follows and fans with the follow-back state, and finds a user by public number', async () => {
-    const me = s.user()
-    const a = s.user('阿甲')
-    const b = s.user('阿乙')
+    const me = await s.user()
+    const a = await s.user('阿甲')
+    const b = await s.user('阿乙')
     await s.call('POST', `${POST}follow`, { target_user_id: a.id }, me.token)
     await s.call('POST', `${POST}follow`, { target_user_id: me.id }, a.token)
     await s.call('POST', `${POST}follow`, { target_user_id: me.id }, b.token)
@@ -344,25 +343,26 @@ describe('relations', () => {
     expect(fans.count).toBe(2)
     expect(Object.fromEntries(fans.lists.map((u: { id: number; followed: boolean }) => [u.id, u.followed]))).toEqual({ [a.id]: true, [b.id]: false })
     expect((await s.call('GET', `${MINE}relations`, { type: 'follow' }, me.token)).body.data.lists).toMatchObject([{ id: a.id, followed: true }])
-    expect(notices(me.id, 'follow')).toHaveLength(2)
-    const sn = s.db.prepare('SELECT sn FROM users WHERE id = ?').pluck().get(b.id)
+    expect(await notices(me.id, 'follow')).toHaveLength(2)
+    const sn = (await s.db.value('SELECT sn FROM users WHERE id = ?', [b.id]))
     expect((await s.call('GET', `${POST}userHome`, { sn })).body.data.user).toMatchObject({ id: b.id, nickname: '阿乙' })
     expect((await s.call('GET', `${POST}userHome`, { sn: '99999999' })).body).toMatchObject({ code: 0, msg: '用户不存在' })
     expect((await s.call('GET', `${POST}userHome`, { user_id: a.id }, me.token)).body.data).toMatchObject({ followed: true, fans_count: 1, follow_count: 1 })
   })
 
   it("hides a cancelled account's posts and marks its home page", async () => {
-    const gone = s.user()
-    const id = s.post(gone.id)
-    s.db.prepare('UPDATE users SET status = 2 WHERE id = ?').run(gone.id)
+    const gone = await s.user()
+    const id = await s.post(gone.id)
+    await s.db.run('UPDATE users SET status = 2 WHERE id = ?', [gone.id])
     expect(await feedIds()).not.toContain(id)
     expect((await s.call('GET', `${POST}userHome`, { user_id: gone.id })).body.data).toMatchObject({ cancelled: true, post_count: 0 })
     expect((await s.call('GET', `${POST}userHomePosts`, { user_id: gone.id })).body.data).toEqual({ lists: [], count: 0 })
   })
 
   it("pages a user's home posts with their total", async () => {
-    const author = s.user()
-    const ids = Array.from({ length: 5 }, (_, k) => s.post(author.id, { createTime: 1_700_000_000 + k }))
+    const author = await s.user()
+    const ids: number[] = []
+    for (let k = 0; k < 5; k++) ids.push(await s.post(author.id, { createTime: 1_700_000_000 + k }))
     const page = async (page_no: number) => (await s.call('GET', `${POST}userHomePosts`, { user_id: author.id, page_no, page_size: 2, ...HERE })).body.data
     const first = await page(1)
     expect(first.count).toBe(5)

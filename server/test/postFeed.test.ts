@@ -4,11 +4,15 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { listMigrations, migrate, openDatabase, type DB } from '../src/db/index.js'
-import { feedPlan, feedRows, feedSql, installGeoFunctions, type FeedQuery } from '../src/services/feed.js'
+import { listMigrations, migrate, type DB } from '../src/db/index.js'
+import { SqliteEngine } from '../src/db/sqlite.js'
+import { installSqlFunctions } from '../src/db/sqlFunctions.js'
+import { onPostgres, openTestDatabase } from './testDb.js'
+import { feedPlan, feedRows, feedSql, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
-import { indexPostText, matchExpression } from '../src/services/postsSearch.js'
+import { bulkInsertPosts } from '../src/db/seed/posts.js'
+import { indexPostText, matchExpression, searchTest } from '../src/services/postsSearch.js'
 import { loadTrustSettings, placeUnplacedPosts, snappedPlace, useTrustSettings } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
@@ -17,6 +21,30 @@ beforeAll(async () => {
   s = await startPostServer()
 })
 afterAll(() => s.close())
+
+/**
+ * Runs of the properties that write posts. Each statement is a round trip to PostgreSQL rather
+ * than a call into the process, so there the properties try a fifth as many cases.
+ */
+const runs = (n: number) => (onPostgres ? Math.ceil(n / 5) : n)
+const WRITING_PROPERTY_MS = 240_000
+
+/** Empties the post tables; ids start afresh, as the snapped points of the tests below need. */
+async function clearPosts(db: DB): Promise<void> {
+  if (db.kind === 'postgres') await db.exec('TRUNCATE posts, posts_geo, posts_fts RESTART IDENTITY CASCADE')
+  else await db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+}
+
+/** Reproducible numbers in [0, 1). */
+function mulberry(seed: number): () => number {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
 
 /** A point `north` and `east` metres away from HERE (small distances, flat enough). */
 function offset(north: number, east: number) {
@@ -39,16 +67,16 @@ const ids = async (params: Record<string, unknown>, token = '') => {
 describe('feed filters', () => {
   let author: number
   const p: Record<string, number> = {}
-  beforeAll(() => {
-    author = s.user('城东').id
+  beforeAll(async () => {
+    author = (await s.user('城东')).id
     // 2026-03-01 16:30 UTC is already 2 March in Shanghai.
     // Lists filter on the point others are shown, up to 85 m (half a cell's diagonal) from the
     // exact one, so each post lies well inside its band whatever the grid.
-    p.coffee = s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(100, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
-    p.room = s.post(author, { title: '次卧出租', content: '近地铁，拎包入住，可养猫', category_id: 2, ...offset(0, 400), createTime: Date.UTC(2026, 2, 1, 15, 30) / 1000 })
-    p.cat = s.post(author, { title: '寻猫启事', content: '橘猫 走失 于小区东门', category_id: 3, ...offset(2500, 0), createTime: Date.UTC(2026, 2, 3, 4, 0) / 1000 })
-    p.far = s.post(author, { title: 'Vintage bike', content: 'Road bike, 54cm frame', ...offset(0, 9000), createTime: Date.UTC(2026, 2, 5, 4, 0) / 1000 })
-    p.sh = s.post(author, { title: '上海二手咖啡桌', content: '实木', city: '上海市', province: '上海市', latitude: 31.2304, longitude: 121.4737, createTime: Date.UTC(2026, 2, 6) / 1000 })
+    p.coffee = await s.post(author, { title: '咖啡机转让', content: '意式半自动，附磨豆机', ...offset(100, 0), createTime: Date.UTC(2026, 2, 1, 16, 30) / 1000 })
+    p.room = await s.post(author, { title: '次卧出租', content: '近地铁，拎包入住，可养猫', category_id: 2, ...offset(0, 400), createTime: Date.UTC(2026, 2, 1, 15, 30) / 1000 })
+    p.cat = await s.post(author, { title: '寻猫启事', content: '橘猫 走失 于小区东门', category_id: 3, ...offset(2500, 0), createTime: Date.UTC(2026, 2, 3, 4, 0) / 1000 })
+    p.far = await s.post(author, { title: 'Vintage bike', content: 'Road bike, 54cm frame', ...offset(0, 9000), createTime: Date.UTC(2026, 2, 5, 4, 0) / 1000 })
+    p.sh = await s.post(author, { title: '上海二手咖啡桌', content: '实木', city: '上海市', province: '上海市', latitude: 31.2304, longitude: 121.4737, createTime: Date.UTC(2026, 2, 6) / 1000 })
   })
 
   it.each([
@@ -124,10 +152,12 @@ describe('paging', () => {
   ])('yields every post of %s by likes once while likes change between pages', async (_name, total, size) => {
     const server = await startPostServer()
     try {
-      const author = server.user().id
-      const posts = Array.from({ length: total }, (_, k) => server.post(author, { likeNum: k % 7, title: `第${k}条` }))
-      const viewer = server.user()
-      const likers = Array.from({ length: 12 }, () => server.user())
+      const author = (await server.user()).id
+      const posts: number[] = []
+      for (let k = 0; k < total; k++) posts.push(await server.post(author, { likeNum: k % 7, title: `第${k}条` }))
+      const viewer = await server.user()
+      const likers = []
+      for (let k = 0; k < 12; k++) likers.push(await server.user())
       const seen: number[] = []
       for (let page = 1; page <= Math.ceil(total / size) + 1; page++) {
         const { body } = await server.call('GET', `${POST}lists`, { like_order: 'desc', page_no: page, page_size: size }, viewer.token)
@@ -137,7 +167,7 @@ describe('paging', () => {
         // Push the last post of this page far up, and a post not yet seen down.
         const last = got.at(-1)
         for (const liker of likers) await server.call('POST', `${POST}like`, { post_id: last }, liker.token)
-        server.db.prepare('UPDATE posts SET like_num = 0 WHERE id = ?').run(posts.find((id) => !seen.includes(id)))
+        await server.db.run('UPDATE posts SET like_num = 0 WHERE id = ?', [posts.find((id) => !seen.includes(id))])
       }
       expect(seen.length).toBe(posts.length)
       expect(new Set(seen)).toEqual(new Set(posts))
@@ -149,12 +179,13 @@ describe('paging', () => {
   it('keeps a newest-first list steady while new posts arrive, and shows them at the next reload', async () => {
     const server = await startPostServer()
     try {
-      const author = server.user().id
-      const posts = Array.from({ length: 9 }, (_, k) => server.post(author, { createTime: 1_750_000_000 + k }))
+      const author = (await server.user()).id
+      const posts: number[] = []
+      for (let k = 0; k < 9; k++) posts.push(await server.post(author, { createTime: 1_750_000_000 + k }))
       const page = async (page_no: number) =>
         (await server.call('GET', `${POST}lists`, { time_order: 'desc', page_no, page_size: 4 })).body.data.lists.map((r: { id: number }) => r.id)
       const seen = [...(await page(1))]
-      const fresh = server.post(author, { createTime: 1_760_000_000 })
+      const fresh = await server.post(author, { createTime: 1_760_000_000 })
       seen.push(...(await page(2)), ...(await page(3)))
       expect(seen).toEqual([...posts].reverse())
       expect((await page(1))[0]).toBe(fresh)
@@ -165,15 +196,15 @@ describe('paging', () => {
 })
 
 describe('keyword search', () => {
-  it('finds exactly the posts whose title or text holds every word of the keyword', () => {
-    const db = openDatabase(':memory:')
+  it('finds exactly the posts whose title or text holds every word of the keyword', async () => {
+    const db = await openTestDatabase()
     const alphabet = ['咖', '啡', '猫', '租', '房', 'a', 'B', '1', '，', ' ', '𠀋']
     const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 12 }).map((cs) => cs.join(''))
-    fc.assert(
-      fc.property(fc.array(fc.tuple(text, text), { maxLength: 15 }), text, (posts, keyword) => {
-        db.exec('DELETE FROM posts_fts')
-        posts.forEach(([title, content], i) => indexPostText(db, i + 1, title, content))
-        const match = matchExpression(keyword)
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.tuple(text, text), { maxLength: 15 }), text, async (posts, keyword) => {
+        await db.exec('DELETE FROM posts_fts')
+        for (const [i, [title, content]] of posts.entries()) await indexPostText(db, i + 1, title, content)
+        const match = matchExpression(keyword, db.kind)
         const terms = keyword.toLowerCase().split(/\s+/u).filter((t) => t !== '')
         const expected = posts
           .map(([title, content], i) => ({ id: i + 1, title: title.toLowerCase(), content: content.toLowerCase() }))
@@ -183,13 +214,13 @@ describe('keyword search', () => {
           expect(terms).toEqual([])
           return
         }
-        const got = db.prepare('SELECT rowid FROM posts_fts WHERE posts_fts MATCH ? ORDER BY rowid').pluck().all(match)
+        const got = await db.column(`SELECT rowid FROM posts_fts WHERE ${searchTest(db.kind)} ORDER BY rowid`, { match })
         expect(got).toEqual(expected)
       }),
-      { numRuns: 400 },
+      { numRuns: runs(400) },
     )
-    db.close()
-  })
+    await db.close()
+  }, WRITING_PROPERTY_MS)
 })
 
 /** The point `metres` away from `from` along `bearing` (radians from north), on the sphere. */
@@ -233,9 +264,8 @@ describe('the box around a circle', () => {
 
 describe('the distance index', () => {
   let db: DB
-  beforeAll(() => {
-    db = openDatabase(':memory:')
-    installGeoFunctions(db)
+  beforeAll(async () => {
+    db = await openTestDatabase()
   })
   afterAll(() => db.close())
 
@@ -243,17 +273,35 @@ describe('the distance index', () => {
     ['a distance band', { maxDistance: 5000, sort: 'distance' as const }],
     ['nearest first without a band', { sort: 'distance' as const }],
     ['a band sorted by time', { maxDistance: 3000, sort: 'time' as const }],
-  ])('is what %s reads through', (_name, extra) => {
+  ])('is what %s reads through', async (_name, extra) => {
+    if (onPostgres) {
+      const q: FeedQuery = { viewerId: null, ...HERE, direction: 'asc', ...extra }
+      const { sql, params } = await feedSql(db, q, { radius: 2000, limit: 20, offset: 0 })
+      // PostgreSQL plans by its statistics: a wall of posts spread far wider than the circle, analysed.
+      if (((await db.value<number>('SELECT COUNT(*) FROM posts')) ?? 0) < 5000) {
+        const author = await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('plan', 'p', 0, 0)")
+        const random = mulberry(7)
+        const wall = Array.from({ length: 6000 }, (_, k) => ({
+          userId: author, categoryId: 1, title: 't', content: 'c', images: [], province: '', city: 'c', district: '', address: 'a',
+          latitude: HERE.latitude + (random() - 0.5) * 4, longitude: HERE.longitude + (random() - 0.5) * 4, createTime: 1000 + k, likeNum: k % 5,
+        }))
+        await bulkInsertPosts(db, wall)
+        await db.exec('ANALYZE')
+      }
+      const plan = (await db.column<string>(`EXPLAIN ${sql}`, params)).join('\n')
+      expect(plan).toMatch(/posts_geo_area/)
+      return
+    }
     const q: FeedQuery = { viewerId: null, ...HERE, direction: 'asc', ...extra }
-    const { sql, params } = feedSql(db, q, { radius: 2000, limit: 20, offset: 0 })
-    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail)
+    const { sql, params } = await feedSql(db, q, { radius: 2000, limit: 20, offset: 0 })
+    const plan = ((await db.all(`EXPLAIN QUERY PLAN ${sql}`, params)) as { detail: string }[]).map((r) => r.detail)
     expect(plan[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
     expect(plan.join('\n')).toMatch(/SEARCH p USING INTEGER PRIMARY KEY/)
   })
 
-  it('gives the same band and order as a scan of every post', () => {
-    const author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)").run().lastInsertRowid)
-    db.prepare("INSERT INTO categories (id, type, name) VALUES (1, 'local_info', 'x')").run()
+  it('gives the same band and order as a scan of every post', async () => {
+    const author = Number((await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)")))
+    await db.run("INSERT INTO categories (id, type, name) VALUES (1, 'local_info', 'x')")
     const base: Omit<PostInput, 'latitude' | 'longitude'> = {
       category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a',
     }
@@ -265,8 +313,8 @@ describe('the distance index', () => {
       time: fc.integer({ min: 0, max: 50 }),
       likes: fc.integer({ min: 0, max: 5 }),
     })
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(point, { minLength: 0, maxLength: 80, size: 'max' }),
         fc.record({
           max: fc.option(fc.integer({ min: 1, max: 40000 }), { nil: undefined, freq: 3 }),
@@ -277,20 +325,21 @@ describe('the distance index', () => {
           offset: fc.oneof(fc.constant(0), fc.integer({ min: 0, max: 30 })),
           centreNorth: fc.oneof(fc.constant(0), fc.double({ min: -20000, max: 20000, noNaN: true })),
         }),
-        (points, f) => {
-          db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+        async (points, f) => {
+          await clearPosts(db)
           let prev = offset(0, 0)
-          const rows = points.map((pt) => {
+          const rows: { id: number; latitude: number; longitude: number; time: number; likes: number }[] = []
+          for (const pt of points) {
             // Some posts share a spot exactly, so ties are tested too.
             const where = pt.dup ? prev : destination(HERE, pt.bearing, pt.metres)
             prev = where
-            const id = insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: 1000 + pt.time, likeNum: pt.likes })
+            const id = await insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: 1000 + pt.time, likeNum: pt.likes })
             // What the list sees is the point others are shown, never the exact place.
-            return { id, ...snappedPlace(db, id, where), time: 1000 + pt.time, likes: pt.likes }
-          })
+            rows.push({ id, ...(await snappedPlace(db, id, where)), time: 1000 + pt.time, likes: pt.likes })
+          }
           const centre = offset(f.centreNorth, 0)
           const q: FeedQuery = { viewerId: null, ...centre, sort: f.sort, direction: f.direction, maxDistance: f.max, minDistance: f.min }
-          const got = feedRows(db, q, f.limit, f.offset).map((r) => r.id)
+          const got = (await feedRows(db, q, f.limit, f.offset)).map((r) => r.id)
 
           const dist = (r: (typeof rows)[number]) => haversine(r.latitude, r.longitude, centre.latitude, centre.longitude)
           const sign = f.direction === 'asc' ? 1 : -1
@@ -306,29 +355,29 @@ describe('the distance index', () => {
           expect(got).toEqual(expected)
         },
       ),
-      { numRuns: 250 },
+      { numRuns: runs(250) },
     )
-  })
+  }, WRITING_PROPERTY_MS)
 })
 
 describe('feed plans', () => {
   let db: DB
   let author: number
-  beforeAll(() => {
-    db = openDatabase(':memory:')
-    installGeoFunctions(db)
-    author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('2', 'b', 0, 0)").run().lastInsertRowid)
-    db.prepare("INSERT INTO categories (id, type, name) VALUES (1, 'local_info', 'x'), (2, 'local_info', 'y')").run()
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    author = Number((await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('2', 'b', 0, 0)")))
+    await db.run("INSERT INTO categories (id, type, name) VALUES (1, 'local_info', 'x'), (2, 'local_info', 'y')")
   })
   afterAll(() => db.close())
 
-  const planOf = (q: FeedQuery, options: Parameters<typeof feedSql>[2]) => {
-    const { sql, params } = feedSql(db, q, options)
-    return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map((r) => r.detail).join('\n')
+  const planOf = async (q: FeedQuery, options: Parameters<typeof feedSql>[2]) => {
+    const { sql, params } = await feedSql(db, q, options)
+    return ((await db.all(`EXPLAIN QUERY PLAN ${sql}`, params)) as { detail: string }[]).map((r) => r.detail).join('\n')
   }
   const page = { limit: 21, offset: 0 }
 
-  it.each([
+  // SQLite's own plans; PostgreSQL plans by its statistics.
+  it.skipIf(onPostgres).each([
     ['the wall, newest first', { sort: 'time' }, /SCAN p USING INDEX posts_feed_time/],
     ['the wall in its default order, oldest first asked', { sort: 'none', direction: 'asc' }, /SCAN p USING INDEX posts_feed_time/],
     ['a city', { cityKey: '上海' }, /SEARCH p USING INDEX posts_feed_city \(city_key=\?\)/],
@@ -338,31 +387,30 @@ describe('feed plans', () => {
     ['a date range', { fromTime: 100, toTime: 200, sort: 'time' }, /SEARCH p USING INDEX posts_feed_time \(create_time>\? AND create_time<\?\)/],
     ['a band walked by time', { ...HERE, maxDistance: 3000, sort: 'time' }, /SCAN p USING INDEX posts_feed_time/],
     ['a common keyword walked by time', { keyword: '二手', sort: 'time' }, /SCAN p USING INDEX posts_feed_time/],
-  ])('walks %s in its order, with no sort of the matches', (_name, extra, index) => {
+  ])('walks %s in its order, with no sort of the matches', async (_name, extra, index) => {
     const q = { viewerId: null, sort: 'none', direction: 'desc', ...extra } as FeedQuery
-    const plan = planOf(q, { ...page, driver: 'walk', radius: q.maxDistance })
+    const plan = await planOf(q, { ...page, driver: 'walk', radius: q.maxDistance })
     expect(plan.split('\n')[0]).toMatch(index)
     expect(plan).not.toMatch(/TEMP B-TREE FOR ORDER BY/)
   })
 
-  it('bounds the walk of a keyword probe on the index order', () => {
-    db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+  it('bounds the walk of a keyword probe on the index order', async () => {
+    await clearPosts(db)
     const base = { category_id: 1, title: '二手', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a', ...HERE }
-    for (let k = 0; k < 10; k++) insertPost(db, author, base, [], { reviewStatus: 1, createTime: 1000 + k })
+    for (let k = 0; k < 10; k++) await insertPost(db, author, base, [], { reviewStatus: 1, createTime: 1000 + k })
     const q: FeedQuery = { viewerId: null, keyword: '二手', sort: 'time', direction: 'desc' }
-    const plan = planOf(q, { ...page, driver: 'walk', scan: 4 })
-    expect(plan).toMatch(/SEARCH p USING INDEX posts_feed_time \(create_time>\?\)/)
+    if (!onPostgres) expect(await planOf(q, { ...page, driver: 'walk', scan: 4 })).toMatch(/SEARCH p USING INDEX posts_feed_time \(create_time>\?\)/)
     // The window is the first four posts in the list's order, so the probe sees only those.
-    expect(feedRows(db, q, 10, 0).length).toBe(10)
-    const { sql, params } = feedSql(db, q, { limit: 10, offset: 0, driver: 'walk', scan: 4, idsOnly: true })
-    expect((db.prepare(sql).all(params) as { id: number }[]).length).toBe(4)
+    expect((await feedRows(db, q, 10, 0)).length).toBe(10)
+    const { sql, params } = await feedSql(db, q, { limit: 10, offset: 0, driver: 'walk', scan: 4, idsOnly: true })
+    expect(((await db.all(sql, params)) as { id: number }[]).length).toBe(4)
   })
 
-  it('lets the search index drive a keyword, and the spatial index a circle or a ring', () => {
+  it.skipIf(onPostgres)('lets the search index drive a keyword, and the spatial index a circle or a ring', async () => {
     const q: FeedQuery = { viewerId: null, keyword: '调音', ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }
-    expect(planOf(q, { ...page, driver: 'search' }).split('\n')[0]).toMatch(/SCAN posts_fts VIRTUAL TABLE INDEX/)
-    expect(planOf(q, { ...page, driver: 'circle', radius: 3100 }).split('\n')[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
-    const ring = planOf(q, { ...page, driver: 'circle', radius: 3100, ring: true })
+    expect((await planOf(q, { ...page, driver: 'search' })).split('\n')[0]).toMatch(/SCAN posts_fts VIRTUAL TABLE INDEX/)
+    expect((await planOf(q, { ...page, driver: 'circle', radius: 3100 })).split('\n')[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
+    const ring = await planOf(q, { ...page, driver: 'circle', radius: 3100, ring: true })
     expect(ring.match(/SCAN posts_geo VIRTUAL TABLE INDEX/g)?.length).toBe(64)
   })
 
@@ -410,32 +458,33 @@ describe('feed plans', () => {
   it.each([
     ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
     ['the shipped thresholds', { ...feedPlan }],
-  ])('gives every list the posts and order of a scan of every post, through %s', (_name, thresholds) => {
+  ])('gives every list the posts and order of a scan of every post, through %s', async (_name, thresholds) => {
     const shipped = { ...feedPlan }
     Object.assign(feedPlan, thresholds)
     let nonEmpty = 0
     try {
-      fc.assert(
-        fc.property(fc.array(postArb, { maxLength: 80 }), queryArb, (posts, f) => {
-          db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+      await fc.assert(
+        fc.asyncProperty(fc.array(postArb, { maxLength: 80 }), queryArb, async (posts, f) => {
+          await clearPosts(db)
           let prev = HERE
-          const rows = posts.map((p) => {
+          const rows: (PostInput & { id: number; time: number; likes: number })[] = []
+          for (const p of posts) {
             const where = p.dup ? prev : destination(HERE, p.place.bearing, p.place.metres)
             prev = where
             const input: PostInput = {
               category_id: p.category, title: p.title || '无题', content: p.content || '无', images: [], contact: '', province: '',
               city: p.city, district: '', address: 'a', ...where,
             }
-            const id = insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
-            return { id, ...input, ...snappedPlace(db, id, where), time: 1000 + p.time, likes: p.likes }
-          })
+            const id = await insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
+            rows.push({ id, ...input, ...(await snappedPlace(db, id, where)), time: 1000 + p.time, likes: p.likes })
+          }
           const point = f.point ? HERE : {}
           const q: FeedQuery = {
             viewerId: null, sort: f.sort, direction: f.direction, keyword: f.keyword, cityKey: f.city, categoryId: f.category, ...point,
             ...(f.point ? { maxDistance: f.max, minDistance: f.min } : {}),
             ...(f.from !== undefined ? { fromTime: 1000 + f.from, toTime: 1000 + f.from + f.span } : {}),
           }
-          const got = feedRows(db, q, f.limit, f.offset).map((r) => r.id)
+          const got = (await feedRows(db, q, f.limit, f.offset)).map((r) => r.id)
 
           const dist = (r: (typeof rows)[number]) => haversine(r.latitude, r.longitude, HERE.latitude, HERE.longitude)
           const parts = (f.keyword ?? '').toLowerCase().split(/\s+/u).filter((w) => w !== '')
@@ -456,14 +505,14 @@ describe('feed plans', () => {
           if (expected.length > 0) nonEmpty++
           expect(got).toEqual(expected)
         }),
-        { numRuns: 300 },
+        { numRuns: runs(300) },
       )
     } finally {
       Object.assign(feedPlan, shipped)
     }
     // Most lists must hold posts, or the comparison proves little.
-    expect(nonEmpty).toBeGreaterThan(60)
-  })
+    expect(nonEmpty).toBeGreaterThan(runs(300) / 5)
+  }, WRITING_PROPERTY_MS)
 
   // Someone who picks viewer positions and radii at will learns from the lists only what the
   // post's cell gives away: moving its exact place anywhere inside the cell changes no answer.
@@ -493,49 +542,52 @@ describe('feed plans', () => {
   it.each([
     ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
     ['the shipped thresholds', { ...feedPlan }],
-  ])('answers every list alike wherever in its cell each post lies, through %s', (_name, thresholds) => {
+  ])('answers every list alike wherever in its cell each post lies, through %s', async (_name, thresholds) => {
     const shipped = { ...feedPlan }
     Object.assign(feedPlan, thresholds)
     let moved = 0
     let nonEmpty = 0
     try {
-      fc.assert(
-        fc.property(
+      await fc.assert(
+        fc.asyncProperty(
           fc.array(fc.record({ post: postArb, move: moveArb }), { minLength: 1, maxLength: 40 }),
           fc.array(viewerArb, { minLength: 1, maxLength: 6 }),
-          (posts, viewers) => {
-            const world = (placeOf: (exact: { latitude: number; longitude: number }, k: number) => { latitude: number; longitude: number }) => {
-              db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+          async (posts, viewers) => {
+            type Place = { latitude: number; longitude: number }
+            const world = async (placeOf: (exact: Place, k: number) => Place | Promise<Place>) => {
+              await clearPosts(db)
               let prev = HERE
-              const ids = posts.map(({ post: p }, k) => {
+              const ids: number[] = []
+              for (const [k, { post: p }] of posts.entries()) {
                 const exact = p.dup ? prev : destination(HERE, p.place.bearing, p.place.metres)
                 prev = exact
                 const input: PostInput = {
                   category_id: p.category, title: p.title || '无题', content: p.content || '无', images: [], contact: '', province: '',
-                  city: p.city, district: '', address: 'a', ...placeOf(exact, k),
+                  city: p.city, district: '', address: 'a', ...(await placeOf(exact, k)),
                 }
-                return insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
-              })
-              const lists = viewers.map((v) => {
+                ids.push(await insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes }))
+              }
+              const lists: number[][] = []
+              for (const v of viewers) {
                 const q: FeedQuery = {
                   viewerId: null, ...destination(HERE, v.bearing, v.metres), sort: v.sort, direction: v.direction,
                   maxDistance: v.max, minDistance: v.min,
                 }
-                return feedRows(db, q, v.limit, v.offset).map((r) => r.id)
-              })
+                lists.push((await feedRows(db, q, v.limit, v.offset)).map((r) => r.id))
+              }
               return { ids, lists }
             }
             const exacts: { latitude: number; longitude: number }[] = []
-            const before = world((exact) => {
+            const before = await world((exact) => {
               exacts.push(exact)
               return exact
             })
-            const after = world((_exact, k) => {
+            const after = await world(async (_exact, k) => {
               const exact = exacts[k]!
-              const cell = snappedPlace(db, before.ids[k]!, exact)
+              const cell = await snappedPlace(db, before.ids[k]!, exact)
               for (let m = posts[k]!.move.metres; m > 0.01; m /= 2) {
                 const to = destination(exact, posts[k]!.move.bearing, m)
-                const there = snappedPlace(db, before.ids[k]!, to)
+                const there = await snappedPlace(db, before.ids[k]!, to)
                 if (there.latitude === cell.latitude && there.longitude === cell.longitude) {
                   if (m > 1) moved++
                   return to
@@ -549,46 +601,47 @@ describe('feed plans', () => {
             expect(after.lists).toEqual(before.lists)
           },
         ),
-        { numRuns: 150 },
+        { numRuns: runs(150) },
       )
     } finally {
       Object.assign(feedPlan, shipped)
     }
     // Posts must really move, and lists hold posts, or the comparison proves little.
-    expect(moved).toBeGreaterThan(500)
-    expect(nonEmpty).toBeGreaterThan(50)
-  })
+    expect(moved).toBeGreaterThan((runs(150) * 10) / 3)
+    expect(nonEmpty).toBeGreaterThan(runs(150) / 3)
+  }, WRITING_PROPERTY_MS)
 })
 
 describe('posts placed before the feed read snapped points', () => {
-  it('are given their snapped point and spatial entry once, and only the undeleted are listed', () => {
+  // Stored databases from before are SQLite files; PostgreSQL starts at the newest schema.
+  it.skipIf(onPostgres)('are given their snapped point and spatial entry once, and only the undeleted are listed', async () => {
     // A database as it stood before: posts with only their exact place, indexed at it.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-migrations-'))
     for (const m of listMigrations().filter((m) => m.version <= 8)) fs.writeFileSync(path.join(dir, m.name), m.sql)
-    const db = new Database(':memory:')
+    const raw = new Database(':memory:')
+    installSqlFunctions(raw as unknown as Parameters<typeof installSqlFunctions>[0])
+    const db = new SqliteEngine(raw)
     try {
-      migrate(db, dir)
-      db.prepare("INSERT INTO users (id, sn, nickname, created_at, updated_at) VALUES (1, '1', 'a', 0, 0)").run()
-      const old = [
+      await migrate(db, dir)
+      await db.run("INSERT INTO users (id, sn, nickname, created_at, updated_at) VALUES (1, '1', 'a', 0, 0)")
+      const old = []
+      for (const [k, p] of [
         { ...offset(40, 0), deleted: null },
         { ...offset(0, 700), deleted: null },
         { ...offset(-300, -300), deleted: 5 },
-      ].map((p, k) => {
+      ].entries()) {
         const id = k + 1
-        db.prepare(
-          `INSERT INTO posts (id, user_id, category_id, title, content, latitude, longitude, review_status, visible_seq, create_time, update_time, deleted_at)
-           VALUES (?, 1, 1, 't', 'c', ?, ?, 1, ?, 1000, 1000, ?)`,
-        ).run(id, p.latitude, p.longitude, id, p.deleted)
-        if (p.deleted === null) db.prepare('INSERT INTO posts_geo VALUES (?, ?, ?, ?, ?)').run(id, p.latitude, p.latitude, p.longitude, p.longitude)
-        return { id, ...p }
-      })
-      migrate(db)
-      installGeoFunctions(db)
-      expect(placeUnplacedPosts(db)).toBe(3)
+        await db.run(`INSERT INTO posts (id, user_id, category_id, title, content, latitude, longitude, review_status, visible_seq, create_time, update_time, deleted_at)
+           VALUES (?, 1, 1, 't', 'c', ?, ?, 1, ?, 1000, 1000, ?)`, [id, p.latitude, p.longitude, id, p.deleted])
+        if (p.deleted === null) await db.run('INSERT INTO posts_geo VALUES (?, ?, ?, ?, ?)', [id, p.latitude, p.latitude, p.longitude, p.longitude])
+        old.push({ id, ...p })
+      }
+      await migrate(db)
+        expect((await placeUnplacedPosts(db))).toBe(3)
       for (const p of old) {
-        const shown = snappedPlace(db, p.id, p)
-        expect(db.prepare('SELECT geo_lat, geo_lng FROM posts WHERE id = ?').get(p.id)).toEqual({ geo_lat: shown.latitude, geo_lng: shown.longitude })
-        const entry = db.prepare('SELECT min_lat, max_lat, min_lng, max_lng FROM posts_geo WHERE id = ?').all(p.id) as Record<string, number>[]
+        const shown = await snappedPlace(db, p.id, p)
+        expect((await db.get('SELECT geo_lat, geo_lng FROM posts WHERE id = ?', [p.id]))).toEqual({ geo_lat: shown.latitude, geo_lng: shown.longitude })
+        const entry = (await db.all('SELECT min_lat, max_lat, min_lng, max_lng FROM posts_geo WHERE id = ?', [p.id])) as Record<string, number>[]
         expect(entry.length).toBe(p.deleted === null ? 1 : 0)
         // The spatial index keeps single-precision bounds, rounded outwards.
         for (const e of entry) {
@@ -599,37 +652,44 @@ describe('posts placed before the feed read snapped points', () => {
           }
         }
       }
-      expect(placeUnplacedPosts(db)).toBe(0)
+      expect((await placeUnplacedPosts(db))).toBe(0)
       const q: FeedQuery = { viewerId: null, ...HERE, maxDistance: 3000, sort: 'distance', direction: 'asc' }
-      expect(feedRows(db, q, 10, 0).map((r) => r.id)).toEqual([1, 2])
+      expect((await feedRows(db, q, 10, 0)).map((r) => r.id)).toEqual([1, 2])
     } finally {
-      db.close()
+      await db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 
-  it('are placed again when the grid changes, so the lists agree with the places answers show', () => {
-    const db = openDatabase(':memory:')
+  it('are placed again when the grid changes, so the lists agree with the places answers show', async () => {
+    const db = await openTestDatabase()
     try {
-      installGeoFunctions(db)
-      const author = Number(db.prepare("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)").run().lastInsertRowid)
+        const author = Number((await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)")))
       const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a' }
-      const ids = [offset(30, 0), offset(0, 450), offset(-900, 200)].map((p) => ({ id: insertPost(db, author, { ...base, ...p }, [], { reviewStatus: 1 }), ...p }))
-      const stored = () => db.prepare('SELECT geo_lat, geo_lng FROM posts ORDER BY id').all()
-      const expected = () => ids.map((p) => snappedPlace(db, p.id, p)).map((g) => ({ geo_lat: g.latitude, geo_lng: g.longitude }))
-      const before = stored()
-      useTrustSettings(db, loadTrustSettings({}))
+      const ids: { id: number; latitude: number; longitude: number }[] = []
+      for (const p of [offset(30, 0), offset(0, 450), offset(-900, 200)]) ids.push({ id: await insertPost(db, author, { ...base, ...p }, [], { reviewStatus: 1 }), ...p })
+      const stored = async () => (await db.all('SELECT geo_lat, geo_lng FROM posts ORDER BY id'))
+      const expected = async () => {
+        const out = []
+        for (const p of ids) {
+          const g = await snappedPlace(db, p.id, p)
+          out.push({ geo_lat: g.latitude, geo_lng: g.longitude })
+        }
+        return out
+      }
+      const before = await stored()
+      await useTrustSettings(db, loadTrustSettings({}))
       // The same grid again: nothing moves.
-      expect(stored()).toEqual(before)
+      expect(await stored()).toEqual(before)
       for (const env of [{ PARVELA_PLACE_CELL_METRES: '500' }, { PARVELA_PLACE_CELL_METRES: '500', PARVELA_PLACE_SECRET: 'another key' }]) {
-        useTrustSettings(db, loadTrustSettings(env))
-        expect(stored()).toEqual(expected())
-        const entries = db.prepare('SELECT COUNT(*) FROM posts_geo').pluck().get()
+        await useTrustSettings(db, loadTrustSettings(env))
+        expect(await stored()).toEqual(await expected())
+        const entries = (await db.value('SELECT COUNT(*) FROM posts_geo'))
         expect(entries).toBe(3)
       }
-      expect(stored()).not.toEqual(before)
+      expect(await stored()).not.toEqual(before)
     } finally {
-      db.close()
+      await db.close()
     }
   })
 })

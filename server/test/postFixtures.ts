@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
 import { issueToken } from '../src/auth.js'
 import type { ServerConfig } from '../src/config.js'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { type DB } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 
 export interface PostServer {
@@ -10,11 +11,11 @@ export interface PostServer {
   db: DB
   call: (method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, token?: string) => Promise<{ status: number; body: any }>
   /** A live user with a session; answers the id and the token. */
-  user: (nickname?: string) => { id: number; token: string }
+  user: (nickname?: string) => Promise<{ id: number; token: string }>
   /** An approved, listed post stored directly (no review round). */
-  post: (userId: number, fields?: Partial<PostInput> & { createTime?: number; likeNum?: number }) => number
+  post: (userId: number, fields?: Partial<PostInput> & { createTime?: number; likeNum?: number }) => Promise<number>
   /** Registers an upload as the upload endpoint would; answers its path. */
-  upload: (userId: number) => string
+  upload: (userId: number) => Promise<string>
   close: () => Promise<void>
 }
 
@@ -27,8 +28,8 @@ export const HERE = { latitude: 39.9087, longitude: 116.3975 }
 let serial = 0
 
 export async function startPostServer(config: Partial<ServerConfig> = {}): Promise<PostServer> {
-  const db = openDatabase(':memory:')
-  db.prepare("INSERT INTO categories (id, type, name, sort, status) VALUES (1, 'local_info', '二手闲置', 1, 1), (2, 'local_info', '房屋租售', 2, 1), (3, 'local_info', '宠物', 3, 1), (9, 'local_info', '停用分类', 9, 0), (101, 'report', '虚假信息', 1, 1)").run()
+  const db = await openTestDatabase()
+  await db.run("INSERT INTO categories (id, type, name, sort, status) VALUES (1, 'local_info', '二手闲置', 1, 1), (2, 'local_info', '房屋租售', 2, 1), (3, 'local_info', '宠物', 3, 1), (9, 'local_info', '停用分类', 9, 0), (101, 'report', '虚假信息', 1, 1)")
   const app = await buildApp({
     db,
     logger: false,
@@ -48,14 +49,12 @@ export async function startPostServer(config: Partial<ServerConfig> = {}): Promi
     return { status: response.statusCode, body }
   }
   const t = Math.floor(Date.now() / 1000)
-  const user: PostServer['user'] = (nickname = `用户${serial + 1}`) => {
+  const user: PostServer['user'] = async (nickname = `用户${serial + 1}`) => {
     serial++
     const id = Number(
-      db
-        .prepare('INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
-        .run(String(30000000 + serial), `1770000${String(serial).padStart(4, '0')}`, nickname, '', t, t).lastInsertRowid,
+      (await db.insert('INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)', [String(30000000 + serial), `1770000${String(serial).padStart(4, '0')}`, nickname, '', t, t])),
     )
-    return { id, token: issueToken(db, id, 3600) }
+    return { id, token: await issueToken(db, id, 3600) }
   }
   const post: PostServer['post'] = (userId, fields = {}) =>
     insertPost(
@@ -77,10 +76,10 @@ export async function startPostServer(config: Partial<ServerConfig> = {}): Promi
       [],
       { reviewStatus: 1, createTime: fields.createTime, likeNum: fields.likeNum },
     )
-  const upload: PostServer['upload'] = (userId) => {
+  const upload: PostServer['upload'] = async (userId) => {
     serial++
     const path = `/uploads/2026/12/test-${serial}.jpg`
-    db.prepare('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(userId, path, 'image/jpeg', 10, 'x', t)
+    await db.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [userId, path, 'image/jpeg', 10, 'x', t])
     return path
   }
   return {
@@ -92,7 +91,7 @@ export async function startPostServer(config: Partial<ServerConfig> = {}): Promi
     upload,
     close: async () => {
       await app.close()
-      db.close()
+      await db.close()
     },
   }
 }

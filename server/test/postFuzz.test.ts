@@ -6,9 +6,9 @@ let s: PostServer
 let token: string
 beforeAll(async () => {
   s = await startPostServer()
-  const me = s.user()
+  const me = await s.user()
   token = me.token
-  s.post(s.user().id)
+  await s.post((await s.user()).id)
 })
 afterAll(() => s.close())
 

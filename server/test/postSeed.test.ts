@@ -1,76 +1,75 @@
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
-import { openDatabase } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { seed } from '../src/db/seed.js'
 import { bulkInsertPosts } from '../src/db/seed/posts.js'
 import { snappedPlace } from '../src/services/trust.js'
 import { ownImagePath } from '../src/services/posts.js'
 
-function seeded() {
-  const db = openDatabase(':memory:')
-  seed(db)
+async function seeded() {
+  const db = await openTestDatabase()
+  await seed(db)
   return db
 }
 
 describe('demo wall', () => {
-  it('is the same every time and covers the big cities', () => {
-    const a = seeded()
-    const b = seeded()
-    const wall = (db: typeof a) =>
-      db.prepare('SELECT p.title, p.city, p.latitude, p.longitude, p.images, p.like_num, u.sn FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id').all()
-    expect(wall(a)).toEqual(wall(b))
-    const cities = a.prepare('SELECT city, COUNT(*) AS n FROM posts WHERE review_status = 1 AND shelf_status = 1 GROUP BY city').all() as { city: string; n: number }[]
+  it('is the same every time and covers the big cities', async () => {
+    const a = await seeded()
+    const b = await seeded()
+    const wall = async (db: typeof a) =>
+      await db.all('SELECT p.title, p.city, p.latitude, p.longitude, p.images, p.like_num, u.sn FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id')
+    expect(await wall(a)).toEqual(await wall(b))
+    const cities = (await a.all('SELECT city, COUNT(*) AS n FROM posts WHERE review_status = 1 AND shelf_status = 1 GROUP BY city')) as { city: string; n: number }[]
     for (const city of ['北京市', '上海市', '广州市', '深圳市', '成都市', '杭州市']) {
       expect(cities.find((c) => c.city === city)?.n ?? 0).toBeGreaterThan(30)
     }
     // Counters agree with the rows behind them.
-    expect(a.prepare('SELECT COUNT(*) FROM posts p WHERE like_num <> (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id)').pluck().get()).toBe(0)
-    a.close()
-    b.close()
-  })
+    expect(await a.value('SELECT COUNT(*) FROM posts p WHERE like_num <> (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = p.id)')).toBe(0)
+    await a.close()
+    await b.close()
+    // Two whole demo walls are seeded, hashing their demo passwords; a busy machine needs the time.
+  }, 30_000)
 
-  it('places every post, seeded one by one or in bulk, at its snapped point in the rows and the spatial index', () => {
-    const db = seeded()
-    const user = db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number
+  it('places every post, seeded one by one or in bulk, at its snapped point in the rows and the spatial index', async () => {
+    const db = await seeded()
+    const user = (await db.value('SELECT id FROM users ORDER BY id LIMIT 1')) as number
     const bulk = [0, 1, 2].map((k) => ({
       userId: user, categoryId: 1, title: 't', content: 'c', images: [], province: '', city: '杭州市', district: '', address: 'a',
       latitude: 30.25 + k * 0.003, longitude: 120.16 + k * 0.002, createTime: 1000 + k, likeNum: 0,
     }))
-    expect(bulkInsertPosts(db, bulk)).toBe(3)
-    const rows = db
-      .prepare('SELECT p.id, p.latitude, p.longitude, p.geo_lat, p.geo_lng, g.min_lat, g.min_lng FROM posts p LEFT JOIN posts_geo g ON g.id = p.id WHERE p.deleted_at IS NULL')
-      .all() as { id: number; latitude: number; longitude: number; geo_lat: number; geo_lng: number; min_lat: number | null; min_lng: number | null }[]
+    expect((await bulkInsertPosts(db, bulk))).toBe(3)
+    const rows = (await db.all('SELECT p.id, p.latitude, p.longitude, p.geo_lat, p.geo_lng, g.min_lat, g.min_lng FROM posts p LEFT JOIN posts_geo g ON g.id = p.id WHERE p.deleted_at IS NULL')) as { id: number; latitude: number; longitude: number; geo_lat: number; geo_lng: number; min_lat: number | null; min_lng: number | null }[]
     expect(rows.filter((r) => bulk.some((b) => b.latitude === r.latitude && b.longitude === r.longitude))).toHaveLength(3)
     for (const r of rows) {
-      const shown = snappedPlace(db, r.id, r)
+      const shown = await snappedPlace(db, r.id, r)
       expect([r.geo_lat, r.geo_lng]).toEqual([shown.latitude, shown.longitude])
       // Single-precision bounds in the spatial index.
       expect(Math.abs(r.min_lat! - shown.latitude)).toBeLessThan(1e-4)
       expect(Math.abs(r.min_lng! - shown.longitude)).toBeLessThan(1e-4)
     }
-    db.close()
+    await db.close()
   })
 
-  it('gives the demo accounts posts in every review state, fans and intent messages', () => {
-    const db = seeded()
-    const demo = db.prepare('SELECT id FROM users WHERE password_hash IS NOT NULL ORDER BY id LIMIT 1').pluck().get() as number
-    const states = db.prepare('SELECT DISTINCT review_status || \'/\' || shelf_status FROM posts WHERE user_id = ?').pluck().all(demo)
+  it('gives the demo accounts posts in every review state, fans and intent messages', async () => {
+    const db = await seeded()
+    const demo = (await db.value('SELECT id FROM users WHERE password_hash IS NOT NULL ORDER BY id LIMIT 1')) as number
+    const states = (await db.column('SELECT DISTINCT review_status || \'/\' || shelf_status FROM posts WHERE user_id = ?', [demo]))
     expect(states).toEqual(expect.arrayContaining(['0/1', '1/1', '2/1', '1/2']))
-    expect(db.prepare('SELECT COUNT(*) FROM user_follows WHERE target_user_id = ?').pluck().get(demo)).toBeGreaterThan(0)
-    expect(db.prepare("SELECT COUNT(*) FROM notices WHERE user_id = ? AND source = 'message'").pluck().get(demo)).toBeGreaterThan(0)
-    db.close()
+    expect((await db.value('SELECT COUNT(*) FROM user_follows WHERE target_user_id = ?', [demo]))).toBeGreaterThan(0)
+    expect((await db.value("SELECT COUNT(*) FROM notices WHERE user_id = ? AND source = 'message'", [demo]))).toBeGreaterThan(0)
+    await db.close()
   })
 
   it('shows only pictures the backend really serves', async () => {
-    const db = seeded()
-    const paths = new Set((db.prepare('SELECT images FROM posts').pluck().all() as string[]).flatMap((i) => JSON.parse(i) as string[]))
+    const db = await seeded()
+    const paths = new Set(((await db.column('SELECT images FROM posts')) as string[]).flatMap((i) => JSON.parse(i) as string[]))
     expect(paths.size).toBeGreaterThan(10)
-    for (const p of paths) expect(ownImagePath(db, p, [])).toBe(p)
+    for (const p of paths) expect((await ownImagePath(db, p, []))).toBe(p)
     const app = await buildApp({ db, logger: false, config: { dbPath: ':memory:', h5Dir: '/nonexistent', uploadDir: '/nonexistent', autoApproveSeconds: -1 } })
     const response = await app.inject({ method: 'GET', url: [...paths][0]! })
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toBe('image/png')
     await app.close()
-    db.close()
+    await db.close()
   })
 })

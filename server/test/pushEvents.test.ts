@@ -112,14 +112,14 @@ describe('opening the live event stream', () => {
     expect((await openStream(`ticket=${ticket}`)).status).toBe(200)
     expect((await openStream(`ticket=${ticket}`)).status).toBe(401)
     const late = await ticketFor(user.token)
-    s.db.prepare('UPDATE stream_tickets SET expires_at = expires_at - 61').run()
+    await s.db.run('UPDATE stream_tickets SET expires_at = expires_at - 61')
     expect((await openStream(`ticket=${late}`)).status).toBe(401)
   })
 
   it('a ticket of a session revoked before it was used opens nothing', async () => {
     const user = await s.smsLogin('13810006000')
     const ticket = await ticketFor(user.token)
-    revokeAllSessions(s.db, user.user_id)
+    await revokeAllSessions(s.db, user.user_id)
     expect((await openStream(`ticket=${ticket}`)).status).toBe(401)
   })
 })
@@ -133,14 +133,14 @@ describe('what a stream carries', () => {
     await mine.next('ready')
     await theirs.next('ready')
 
-    const id = deliverNotice(s.db, { userId: poster.user_id, source: 'message', scene: 'message', title: '收到新的意向留言', postId: 5, fromUserId: viewer.user_id })
+    const id = await deliverNotice(s.db, { userId: poster.user_id, source: 'message', scene: 'message', title: '收到新的意向留言', postId: 5, fromUserId: viewer.user_id })
     const heard = await mine.next('notice')
     expect(heard).toEqual({
       event: 'notice',
       id: String(id),
       data: { scene: 'message', source: 'message', id, notice_id: id, post_id: 5, user_id: viewer.user_id, unread_count: 1 },
     })
-    deliverNotice(s.db, { userId: viewer.user_id, scene: 'follow', fromUserId: poster.user_id })
+    await deliverNotice(s.db, { userId: viewer.user_id, scene: 'follow', fromUserId: poster.user_id })
     expect((await theirs.next('notice')).data.scene).toBe('follow')
     await new Promise((r) => setTimeout(r, 50))
     expect(mine.events.filter((e) => e.event === 'notice')).toHaveLength(1)
@@ -149,8 +149,8 @@ describe('what a stream carries', () => {
 
   it('a reconnect with the last id it saw gets what it missed, and only that', async () => {
     const user = await s.smsLogin('13810007000')
-    const first = deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '一' })
-    const missed = deliverNotice(s.db, { userId: user.user_id, scene: 'like', postId: 3 })
+    const first = await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '一' })
+    const missed = await deliverNotice(s.db, { userId: user.user_id, scene: 'like', postId: 3 })
     const stream = await openStream(`ticket=${await ticketFor(user.token)}&last_id=${first}`)
     expect((await stream.next('notice')).data.notice_id).toBe(missed)
     await new Promise((r) => setTimeout(r, 50))
@@ -163,7 +163,7 @@ describe('what a stream carries', () => {
     await stream.next('ready')
     // As the admin command does: straight into the database, no event in this process.
     const t = Math.floor(Date.now() / 1000)
-    s.db.prepare("INSERT INTO notices (user_id, scene, title, create_time) VALUES (?, 'system', '维护', ?)").run(user.user_id, t)
+    await s.db.run("INSERT INTO notices (user_id, scene, title, create_time) VALUES (?, 'system', '维护', ?)", [user.user_id, t])
     expect((await stream.next('notice', 5000)).data.scene).toBe('system')
   })
 
@@ -171,8 +171,8 @@ describe('what a stream carries', () => {
     const user = await s.smsLogin('13810007000')
     const stream = await openStream(`ticket=${await ticketFor(user.token)}`)
     await stream.next('ready')
-    revokeAllSessions(s.db, user.user_id)
-    deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '不应送达' })
+    await revokeAllSessions(s.db, user.user_id)
+    await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '不应送达' })
     expect((await stream.next('end')).data).toEqual({ reason: 'session' })
     await stream.ended
     expect(stream.events.filter((e) => e.event === 'notice')).toEqual([])
@@ -184,7 +184,7 @@ describe('what a stream carries', () => {
     expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8')
     expect(stream.headers['content-encoding']).toBeUndefined()
     await stream.next('ready')
-    deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: 'x'.repeat(10) })
+    await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: 'x'.repeat(10) })
     expect((await stream.next('notice')).data.scene).toBe('system')
   })
 
@@ -204,7 +204,7 @@ describe('the dev push outbox', () => {
   it('shows what the dev gateway sent to a device', async () => {
     const user = await s.smsLogin('13810009000')
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'rid-outbox', alias: `user_${user.user_id}` }, user.token)
-    const id = deliverNotice(s.db, { userId: user.user_id, scene: 'like', content: '有人赞了你', postId: 4 })
+    const id = await deliverNotice(s.db, { userId: user.user_id, scene: 'like', content: '有人赞了你', postId: 4 })
     await new Promise((r) => setTimeout(r, 50))
     const answer = await s.app.inject({ method: 'GET', url: '/api/dev/push-outbox', query: { alias: `user_${user.user_id}` } })
     expect(answer.json().data.lists).toEqual([

@@ -1,7 +1,8 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from '../src/db/index.js'
+import { type DB } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { deliverNotice } from '../src/services/notices.js'
 import { HttpPushGateway, PushDeliveryQueue, PushSendError, type PushGateway, type PushMessage } from '../src/services/push.js'
 
@@ -55,9 +56,9 @@ async function startProvider(script: Step[] = []): Promise<Provider> {
 const SECRET = 'provider-secret-4f1c'
 const FAST = { pollMs: 20, leaseMs: 2000, retryBaseMs: 10, retryMaxMs: 40, maxAttempts: 4 }
 
-async function until(check: () => boolean, ms = 4000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
   const end = Date.now() + ms
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached in time')
     await new Promise((r) => setTimeout(r, 10))
   }
@@ -69,9 +70,9 @@ let queues: PushDeliveryQueue[] = []
 let logs: unknown[] = []
 const log = { warn: (...a: unknown[]) => logs.push(a), error: (...a: unknown[]) => logs.push(a) }
 
-function addUser(id: number, devices: string[]): void {
-  db.prepare("INSERT INTO users (id, sn, mobile, nickname, created_at, updated_at) VALUES (?, ?, ?, '用户', 0, 0)").run(id, `sn${id}`, `1380000000${id}`)
-  for (const d of devices) db.prepare('INSERT INTO push_devices (registration_id, user_id, created_at, updated_at) VALUES (?, ?, 0, 0)').run(d, id)
+async function addUser(id: number, devices: string[]): Promise<void> {
+  await db.run("INSERT INTO users (id, sn, mobile, nickname, created_at, updated_at) VALUES (?, ?, ?, '用户', 0, 0)", [id, `sn${id}`, `1380000000${id}`])
+  for (const d of devices) await db.run('INSERT INTO push_devices (registration_id, user_id, created_at, updated_at) VALUES (?, ?, 0, 0)', [d, id])
 }
 
 function queue(gateway: PushGateway, options: Partial<typeof FAST> = {}): PushDeliveryQueue {
@@ -84,29 +85,29 @@ function gateway(timeoutMs = 300): HttpPushGateway {
   return new HttpPushGateway({ url: provider.url, appKey: 'app-key-1', secret: SECRET, timeoutMs })
 }
 
-const deliveries = () => db.prepare('SELECT notice_id, registration_id, status, attempts, last_error FROM push_deliveries ORDER BY id').all() as any[]
+const deliveries = async () => (await db.all('SELECT notice_id, registration_id, status, attempts, last_error FROM push_deliveries ORDER BY id')) as any[]
 
 beforeEach(async () => {
-  db = openDatabase(':memory:')
+  db = await openTestDatabase()
   provider = await startProvider()
   logs = []
-  addUser(1, ['rid-a', 'rid-b'])
-  addUser(2, [])
+  await addUser(1, ['rid-a', 'rid-b'])
+  await addUser(2, [])
 })
 afterEach(async () => {
   for (const q of queues) await q.stop()
   queues = []
   await provider.close()
-  db.close()
+  await db.close()
 })
 
 describe('the delivery queue with the HTTP provider', () => {
   it('sends each device of the recipient one authorised POST and marks the deliveries sent', async () => {
-    const id = deliverNotice(db, { userId: 1, scene: 'message', source: 'message', title: '收到新的意向留言', content: '还在吗', postId: 9, fromUserId: 2 })
-    deliverNotice(db, { userId: 2, scene: 'system', title: '没有设备' })
+    const id = await deliverNotice(db, { userId: 1, scene: 'message', source: 'message', title: '收到新的意向留言', content: '还在吗', postId: 9, fromUserId: 2 })
+    await deliverNotice(db, { userId: 2, scene: 'system', title: '没有设备' })
     queue(gateway()).start()
-    await until(() => deliveries().every((d) => d.status === 'sent'))
-    expect(deliveries().map((d) => [d.registration_id, d.attempts])).toEqual([['rid-a', 1], ['rid-b', 1]])
+    await until(async () => (await deliveries()).every((d) => d.status === 'sent'))
+    expect((await deliveries()).map((d) => [d.registration_id, d.attempts])).toEqual([['rid-a', 1], ['rid-b', 1]])
     expect(provider.requests).toHaveLength(2)
     const [first] = provider.requests
     expect(first.headers.authorization).toBe(`Basic ${Buffer.from(`app-key-1:${SECRET}`).toString('base64')}`)
@@ -127,28 +128,28 @@ describe('the delivery queue with the HTTP provider', () => {
     { name: 'wrong credentials are not repeated', script: [401], status: 'failed', attempts: 1, shown: 0 },
     { name: 'overload every time: given up after the last attempt', script: [500, 502, 503, 504, 200], status: 'failed', attempts: 4, shown: 0 },
   ])('$name', async ({ script, status, attempts, shown }) => {
-    db.prepare("DELETE FROM push_devices WHERE registration_id = 'rid-b'").run()
+    await db.run("DELETE FROM push_devices WHERE registration_id = 'rid-b'")
     provider.script = [...script]
-    deliverNotice(db, { userId: 1, scene: 'like', content: '有人赞了你' })
+    await deliverNotice(db, { userId: 1, scene: 'like', content: '有人赞了你' })
     queue(gateway(150)).start()
-    await until(() => deliveries()[0].status === status && provider.requests.length >= attempts)
+    await until(async () => (await deliveries())[0].status === status && provider.requests.length >= attempts)
     await queues[0].idle()
-    expect(deliveries()[0]).toMatchObject({ status, attempts })
+    expect((await deliveries())[0]).toMatchObject({ status, attempts })
     expect(provider.requests).toHaveLength(attempts)
     expect(new Set(provider.requests.map((r) => r.body.idempotency_key)).size).toBe(1)
     expect([...provider.shown.values()].reduce((a, b) => a + b, 0)).toBe(shown)
   })
 
   it('a provider that cannot be reached is tried again, and the secret shows in no error or log', async () => {
-    db.prepare("DELETE FROM push_devices WHERE registration_id = 'rid-b'").run()
+    await db.run("DELETE FROM push_devices WHERE registration_id = 'rid-b'")
     const url = provider.url
     await provider.close()
-    deliverNotice(db, { userId: 1, scene: 'follow', content: '新增关注' })
+    await deliverNotice(db, { userId: 1, scene: 'follow', content: '新增关注' })
     const q = queue(new HttpPushGateway({ url, appKey: 'app-key-1', secret: SECRET, timeoutMs: 150 })).start()
-    await until(() => deliveries()[0].status === 'failed')
+    await until(async () => (await deliveries())[0].status === 'failed')
     await q.idle()
-    expect(deliveries()[0]).toMatchObject({ attempts: 4, last_error: 'push provider: connection failed' })
-    const everything = JSON.stringify([deliveries(), logs, gateway()])
+    expect((await deliveries())[0]).toMatchObject({ attempts: 4, last_error: 'push provider: connection failed' })
+    const everything = JSON.stringify([(await deliveries()), logs, gateway()])
     expect(everything).not.toContain(SECRET)
     expect(everything).not.toContain(Buffer.from(`app-key-1:${SECRET}`).toString('base64'))
   })
@@ -172,60 +173,60 @@ describe('no delivery lost or sent twice', () => {
   }
 
   it('two senders on one database (two server processes) send every delivery exactly once', async () => {
-    for (let k = 0; k < 30; k++) deliverNotice(db, { userId: 1, scene: 'system', title: `通知${k}` })
+    for (let k = 0; k < 30; k++) await deliverNotice(db, { userId: 1, scene: 'system', title: `通知${k}` })
     const shared = recorder()
     const a = queue(shared, { pollMs: 5 })
     const b = queue(shared, { pollMs: 5 })
     a.start()
     b.start()
-    await until(() => deliveries().every((d) => d.status === 'sent'))
+    await until(async () => (await deliveries()).every((d) => d.status === 'sent'))
     expect(shared.sent).toHaveLength(60)
     expect(new Set(shared.sent.map((m) => m.idempotencyKey)).size).toBe(60)
   })
 
   it('a delivery left by a sender that died is sent again after its lease, with the same key', async () => {
-    db.prepare("DELETE FROM push_devices WHERE registration_id = 'rid-b'").run()
-    deliverNotice(db, { userId: 1, scene: 'system', title: '维护' })
-    const key = db.prepare('SELECT idempotency_key FROM push_deliveries').pluck().get()
+    await db.run("DELETE FROM push_devices WHERE registration_id = 'rid-b'")
+    await deliverNotice(db, { userId: 1, scene: 'system', title: '维护' })
+    const key = (await db.value('SELECT idempotency_key FROM push_deliveries'))
     // Claimed by a process that then vanished.
-    db.prepare("UPDATE push_deliveries SET status = 'sending', attempts = 1, lease_until = ?").run(Date.now() + 150)
+    await db.run("UPDATE push_deliveries SET status = 'sending', attempts = 1, lease_until = ?", [Date.now() + 150])
     const later = recorder()
     queue(later).start()
     await new Promise((r) => setTimeout(r, 80))
     expect(later.sent).toHaveLength(0)
-    await until(() => later.sent.length === 1)
+    await until(async () => later.sent.length === 1)
     expect(later.sent[0].idempotencyKey).toBe(key)
-    expect(deliveries()[0]).toMatchObject({ status: 'sent', attempts: 2 })
+    expect((await deliveries())[0]).toMatchObject({ status: 'sent', attempts: 2 })
   })
 
   it('a device unbound, or moved to another user, before its turn gets nothing', async () => {
-    deliverNotice(db, { userId: 1, scene: 'message', source: 'message', content: '私信' })
-    db.prepare("DELETE FROM push_devices WHERE registration_id = 'rid-a'").run()
-    db.prepare("UPDATE push_devices SET user_id = 2 WHERE registration_id = 'rid-b'").run()
+    await deliverNotice(db, { userId: 1, scene: 'message', source: 'message', content: '私信' })
+    await db.run("DELETE FROM push_devices WHERE registration_id = 'rid-a'")
+    await db.run("UPDATE push_devices SET user_id = 2 WHERE registration_id = 'rid-b'")
     const sink = recorder()
     queue(sink).start()
-    await until(() => deliveries().every((d) => d.status === 'dropped'))
+    await until(async () => (await deliveries()).every((d) => d.status === 'dropped'))
     expect(sink.sent).toEqual([])
   })
 
   it('a notice rolled back leaves no delivery; a committed one survives a restart of the sender', async () => {
-    expect(() =>
-      db.transaction(() => {
-        deliverNotice(db, { userId: 1, scene: 'system', title: '撤回' })
+    await expect(
+      db.tx(async () => {
+        await deliverNotice(db, { userId: 1, scene: 'system', title: '撤回' })
         throw new Error('abort')
-      })(),
-    ).toThrow('abort')
-    expect(deliveries()).toEqual([])
+      }),
+    ).rejects.toThrow('abort')
+    expect((await deliveries())).toEqual([])
 
-    deliverNotice(db, { userId: 1, scene: 'system', title: '留下' })
+    await deliverNotice(db, { userId: 1, scene: 'system', title: '留下' })
     const failing: PushGateway = { kind: 'down', send: async () => Promise.reject(new PushSendError('down', true)) }
     const first = queue(failing, { retryBaseMs: 60000 }).start()
-    await until(() => deliveries().every((d) => d.attempts === 1 && d.status === 'pending'))
+    await until(async () => (await deliveries()).every((d) => d.attempts === 1 && d.status === 'pending'))
     await first.stop()
-    db.prepare('UPDATE push_deliveries SET next_attempt_at = 0').run()
+    await db.run('UPDATE push_deliveries SET next_attempt_at = 0')
     const sink = recorder()
     queue(sink).start()
-    await until(() => sink.sent.length === 2)
+    await until(async () => sink.sent.length === 2)
     expect(sink.sent.map((m) => m.title)).toEqual(['留下', '留下'])
   })
 })

@@ -10,7 +10,7 @@ afterEach(() => s.close())
 const profile = async (token: string) => (await s.call('GET', `${MINE}profile`, {}, token)).body
 
 async function code(mobile: string, scene: string, token: string) {
-  s.db.prepare('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?').run(mobile)
+  await s.db.run('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?', [mobile])
   const sent = await s.call('POST', `${AUTH}sendCode`, { mobile, scene }, token)
   expect(sent.body).toMatchObject({ code: 1 })
   return s.lastCode(mobile)

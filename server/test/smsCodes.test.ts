@@ -23,15 +23,15 @@ function advance(seconds: number) {
 describe('SMS code life cycle', () => {
   it('sends six random digits and stores only a keyed hash of them', async () => {
     expect((await send()).body.code).toBe(1)
-    const code = s.lastCode(MOBILE)
+    const code = await s.lastCode(MOBILE)
     expect(code).toMatch(/^\d{6}$/)
-    const stored = JSON.stringify(s.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify((await s.db.all('SELECT * FROM sms_codes')))
     expect(stored).not.toContain(code)
   })
 
   it('logs in once with a code; the same code cannot be used again', async () => {
     await send()
-    const code = s.lastCode(MOBILE)
+    const code = await s.lastCode(MOBILE)
     expect((await login(code)).body.code).toBe(1)
     expect((await login(code)).body).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
   })
@@ -39,7 +39,7 @@ describe('SMS code life cycle', () => {
   it('refuses a code after five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await send()
-    const code = s.lastCode(MOBILE)
+    const code = await s.lastCode(MOBILE)
     advance(301)
     expect((await login(code)).body).toMatchObject({ code: 0, msg: '验证码已过期，请重新获取' })
   })
@@ -48,12 +48,12 @@ describe('SMS code life cycle', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await send()
     advance(299)
-    expect((await login(s.lastCode(MOBILE))).body.code).toBe(1)
+    expect((await login(await s.lastCode(MOBILE))).body.code).toBe(1)
   })
 
   it('voids the code after five wrong tries, even for the right code afterwards', async () => {
     await send()
-    const code = s.lastCode(MOBILE)
+    const code = await s.lastCode(MOBILE)
     const wrong = code === '000000' ? '111111' : '000000'
     const messages: string[] = []
     for (let k = 0; k < 5; k++) messages.push((await login(wrong)).body.msg)
@@ -64,19 +64,19 @@ describe('SMS code life cycle', () => {
   it('keeps only the newest code of a number valid', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     await send()
-    const first = s.lastCode(MOBILE)
+    const first = await s.lastCode(MOBILE)
     advance(61)
     await send()
-    const second = s.lastCode(MOBILE)
+    const second = await s.lastCode(MOBILE)
     // Two random codes coincide once in a million; then only the newer one is checked.
     if (first !== second) expect((await login(first)).body.code).toBe(0)
     expect((await login(second)).body.code).toBe(1)
   })
 
   it('does not take a code of another purpose', async () => {
-    s.db.prepare("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES ('55550001', ?, 'x', '', 1, 0, 0)").run(MOBILE)
+    await s.db.run("INSERT INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES ('55550001', ?, 'x', '', 1, 0, 0)", [MOBILE])
     await send(MOBILE, 'reset_password')
-    expect((await login(s.lastCode(MOBILE))).body).toMatchObject({ code: 0, msg: '请先获取验证码' })
+    expect((await login(await s.lastCode(MOBILE))).body).toMatchObject({ code: 0, msg: '请先获取验证码' })
   })
 
   it('allows one send per 60 seconds and five per hour for a number', async () => {
@@ -122,8 +122,8 @@ describe('SMS code life cycle', () => {
     await send()
     advance(86400 + 1)
     await send('13612345679')
-    pruneAccountRecords(s.db)
-    expect(s.db.prepare('SELECT mobile FROM sms_codes').pluck().all()).toEqual(['13612345679'])
+    await pruneAccountRecords(s.db)
+    expect((await s.db.column('SELECT mobile FROM sms_codes'))).toEqual(['13612345679'])
   })
 
   it('asks for a login before a number-change code', async () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { issueToken } from '../src/auth.js'
-import { openDatabase } from '../src/db/index.js'
+import { openTestDatabase } from './testDb.js'
 import { haversine } from '../src/services/geo.js'
 import { bandDistance, cellOffset, coarsePlace, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING, riskWarning, snapPoint, useTrustSettings } from '../src/services/trust.js'
 import { decideReportedPost, FRESHNESS_TITLE, sweepFreshness } from '../src/services/trustSweep.js'
@@ -57,22 +57,22 @@ describe('coarse places', () => {
     expect(others.some((o) => o.latitude !== snapped.latitude || o.longitude !== snapped.longitude)).toBe(true)
   })
 
-  it('places no post closer than a cell, whatever the viewers ask from wherever they stand', () => {
-    const db = openDatabase(':memory:')
-    useTrustSettings(db, { ...loadTrustSettings({}), placeCellMetres: CELL })
+  it('places no post closer than a cell, whatever the viewers ask from wherever they stand', async () => {
+    const db = await openTestDatabase()
+    await useTrustSettings(db, { ...loadTrustSettings({}), placeCellMetres: CELL })
     const viewerOffsets = fc.array(fc.tuple(fc.double({ min: -3000, max: 3000, noNaN: true }), fc.double({ min: -3000, max: 3000, noNaN: true })), {
       minLength: 1,
       maxLength: 25,
     })
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.integer({ min: 1, max: 1_000_000 }),
         fc.double({ min: 18, max: 53, noNaN: true }),
         fc.double({ min: 73, max: 135, noNaN: true }),
         viewerOffsets,
-        (postId, latitude, longitude, viewers) => {
+        async (postId, latitude, longitude, viewers) => {
           const exact = { latitude, longitude }
-          const centre = coarsePlace(db, postId, exact, null).point
+          const centre = (await coarsePlace(db, postId, exact, null)).point
           // Two places at opposite corners of the post's cell, more than a cell apart...
           const a = moved(centre, CELL * 0.48, -CELL * 0.48)
           const b = moved(centre, -CELL * 0.48, CELL * 0.48)
@@ -81,15 +81,15 @@ describe('coarse places', () => {
           // cannot tell any place of the cell from another.
           for (const [dn, de] of viewers) {
             const viewer = moved(exact, dn, de)
-            const truth = coarsePlace(db, postId, exact, viewer)
-            expect(coarsePlace(db, postId, a, viewer)).toEqual(truth)
-            expect(coarsePlace(db, postId, b, viewer)).toEqual(truth)
+            const truth = await coarsePlace(db, postId, exact, viewer)
+            expect((await coarsePlace(db, postId, a, viewer))).toEqual(truth)
+            expect((await coarsePlace(db, postId, b, viewer))).toEqual(truth)
           }
         },
       ),
       { numRuns: 300 },
     )
-    db.close()
+    await db.close()
   })
 
   describe('in answers', () => {
@@ -100,10 +100,10 @@ describe('coarse places', () => {
     afterAll(() => s.close())
 
     it('gives the owner the exact place and everyone else the snapped one, in the feed and in the detail', async () => {
-      const poster = s.user()
-      const viewer = s.user()
+      const poster = await s.user()
+      const viewer = await s.user()
       const home = { latitude: 39.91234, longitude: 116.40321 }
-      const id = s.post(poster.id, home)
+      const id = await s.post(poster.id, home)
       const from = moved(home, 0, 40)
       const detail = async (token: string) => (await s.call('GET', `${POST}detail`, { id, ...from }, token)).body.data
       const own = await detail(poster.token)
@@ -122,12 +122,13 @@ describe('coarse places', () => {
     })
 
     it('filters by distance and sorts nearest first on the places others are shown, for the owner too', async () => {
-      const poster = s.user()
+      const poster = await s.user()
       const centre = { latitude: 31.2304, longitude: 121.4737 }
       // Pairs closer together than a cell, and posts either side of the 1 km edge, so that the
       // shown points reorder or cross the edge under some grids.
       const places = [30, 60, 500, 560, 950, 990, 1010, 1060, 2000].map((de) => moved(centre, 0, de))
-      const mine = places.map((place) => s.post(poster.id, { ...place, city: '上海市' }))
+      const mine: number[] = []
+      for (const place of places) mine.push(await s.post(poster.id, { ...place, city: '上海市' }))
       const read = async (params: Record<string, unknown>, token = '') => {
         const { body } = await s.call('GET', `${POST}lists`, { ...centre, city: '上海市', page_size: 50, ...params }, token)
         return (body.data.lists as { id: number; latitude: number; longitude: number; distance_text: string }[]).filter((p) => mine.includes(p.id))
@@ -193,10 +194,10 @@ describe('risk patterns', () => {
     afterAll(() => s.close())
 
     it('flags a matching post to its readers and leaves harmless posts and the owner alone', async () => {
-      const poster = s.user()
-      const deposit = s.post(poster.id, { content: '房子抢手，想看房请先交200定金' })
-      const contactOnly = s.post(poster.id, { contact: '加微信 rent_2024' })
-      const plain = s.post(poster.id)
+      const poster = await s.user()
+      const deposit = await s.post(poster.id, { content: '房子抢手，想看房请先交200定金' })
+      const contactOnly = await s.post(poster.id, { contact: '加微信 rent_2024' })
+      const plain = await s.post(poster.id)
       const warning = async (id: number, token = '') => (await s.call('GET', `${POST}detail`, { id }, token)).body.data.risk_warning
       expect(await warning(deposit)).toBe(RISK_WARNING)
       expect(await warning(contactOnly)).toBe(RISK_WARNING)
@@ -207,9 +208,9 @@ describe('risk patterns', () => {
     })
 
     it('makes the writer confirm a risky message and shows the poster the warning on it', async () => {
-      const poster = s.user()
-      const sender = s.user()
-      const id = s.post(poster.id)
+      const poster = await s.user()
+      const sender = await s.user()
+      const id = await s.post(poster.id)
       expect((await s.call('POST', `${POST}messageRisk`, { content: '88886666微信' }, sender.token)).body.data).toEqual({ risk_warning: RISK_WARNING })
       expect((await s.call('POST', `${POST}messageRisk`, { content: '13800138000' }, sender.token)).body.data).toEqual({ risk_warning: '' })
       const unconfirmed = await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信' }, sender.token)
@@ -235,39 +236,39 @@ describe('reports', () => {
 
   const report = (postId: number, token: string) => s.call('POST', `${POST}report`, { post_id: postId, reason: '疑似诈骗' }, token)
   const onWall = async (id: number) => (await s.call('GET', `${POST}lists`, { page_size: 50 })).body.data.lists.some((p: { id: number }) => p.id === id)
-  const postNotices = (userId: number) =>
-    s.db.prepare("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id").pluck().all(userId) as string[]
+  const postNotices = async (userId: number) =>
+    (await s.db.column("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id", [userId])) as string[]
 
   it('hides a post once enough different users reported it; one user reporting again counts once', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const poster = s.user()
-    const id = s.post(poster.id)
-    const [a, b, c] = [s.user(), s.user(), s.user()]
+    const poster = await s.user()
+    const id = await s.post(poster.id)
+    const [a, b, c] = [await s.user(), await s.user(), await s.user()]
     for (const who of [a, a, b, b]) {
       expect((await report(id, who.token)).body.code).toBe(1)
       vi.setSystemTime(Date.now() + 61_000)
     }
     expect(await onWall(id)).toBe(true)
-    expect(postNotices(poster.id)).toEqual([])
+    expect(await postNotices(poster.id)).toEqual([])
 
     await report(id, c.token)
     expect(await onWall(id)).toBe(false)
-    expect(postNotices(poster.id)).toEqual(['信息暂停展示'])
+    expect(await postNotices(poster.id)).toEqual(['信息暂停展示'])
     expect((await s.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
     // The poster can neither put it up again nor edit it back onto the wall.
     expect((await s.call('POST', `${POST}up`, { id }, poster.token)).body).toMatchObject({ code: 0, msg: '该信息正在核实举报，暂不可上架' })
     const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
     expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '举报核实中', hold_reason: 'reports' })
     expect((await s.call('POST', `${POST}edit`, { ...publishForm(), id }, poster.token)).body.code).toBe(1)
-    approveDuePosts(s.db, Math.floor(Date.now() / 1000) + 3600)
+    await approveDuePosts(s.db, Math.floor(Date.now() / 1000) + 3600)
     expect(await onWall(id)).toBe(false)
 
-    decideReportedPost(s.db, id, 'restore')
+    await decideReportedPost(s.db, id, 'restore')
     // The edit made while it was held still waits for its review.
     expect(await onWall(id)).toBe(false)
-    approvePost(s.db, id)
+    await approvePost(s.db, id)
     expect(await onWall(id)).toBe(true)
-    expect(postNotices(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
+    expect(await postNotices(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
     expect((await s.call('GET', `${POST}detail`, { id })).body.data.title).toBe('出一台咖啡机')
     // The closed reports no longer count: it takes three new reporters to hide it again.
     vi.setSystemTime(Date.now() + 61_000)
@@ -284,20 +285,20 @@ describe('reports decided in the operator console', () => {
   afterAll(() => c.close())
 
   async function heldPost() {
-    const poster = c.user()
-    const id = c.post(poster.id)
-    for (let i = 0; i < 3; i++) expect((await c.call('POST', `${POST}report`, { post_id: id, reason: '疑似诈骗' }, c.user().token)).body.code).toBe(1)
+    const poster = await c.user()
+    const id = await c.post(poster.id)
+    for (let i = 0; i < 3; i++) expect((await c.call('POST', `${POST}report`, { post_id: id, reason: '疑似诈骗' }, (await c.user()).token)).body.code).toBe(1)
     expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
     return { poster, id }
   }
-  const titles = (userId: number) => c.db.prepare("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id").pluck().all(userId)
+  const titles = async (userId: number) => (await c.db.column("SELECT title FROM notices WHERE user_id = ? AND scene = 'post_status' ORDER BY id", [userId]))
 
   it('dismissing the reports of a held post puts it back on the wall', async () => {
     const { poster, id } = await heldPost()
     const reviewer = await c.as('reviewer')
     expect((await c.admin(reviewer, 'POST', 'reports/dismiss', { post_id: id })).body.code).toBe(1)
     expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(1)
-    expect(titles(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
+    expect(await titles(poster.id)).toEqual(['信息暂停展示', '信息恢复展示'])
   })
 
   it('a held post can still be taken down, and then it is an ordinary takedown', async () => {
@@ -305,8 +306,8 @@ describe('reports decided in the operator console', () => {
     const reviewer = await c.as('reviewer')
     expect((await c.admin(reviewer, 'POST', 'reports/takedown', { post_id: id, reason: '涉嫌诈骗' })).body.code).toBe(1)
     expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
-    expect(titles(poster.id)).toEqual(['信息暂停展示', '信息已被下架'])
-    expect(c.db.prepare('SELECT hold_reason FROM posts WHERE id = ?').pluck().get(id)).toBe('')
+    expect(await titles(poster.id)).toEqual(['信息暂停展示', '信息已被下架'])
+    expect((await c.db.value('SELECT hold_reason FROM posts WHERE id = ?', [id]))).toBe('')
   })
 })
 
@@ -329,70 +330,70 @@ describe('freshness', () => {
   // Weeks pass between the steps: each request carries a session opened at its own time.
   const session = (userId: number) => issueToken(s.db, userId, 3600)
   const onWall = async (id: number) => (await s.call('GET', `${POST}lists`, { page_size: 50 })).body.data.lists.some((p: { id: number }) => p.id === id)
-  const questions = (userId: number) =>
-    s.db.prepare("SELECT post_id, json_extract(extra, '$.freshness_answer') AS answer FROM notices WHERE user_id = ? AND title = ? ORDER BY id").all(userId, FRESHNESS_TITLE)
+  const questions = async (userId: number) =>
+    await s.db.all("SELECT post_id, json_extract(extra, '$.freshness_answer') AS answer FROM notices WHERE user_id = ? AND title = ? ORDER BY id", [userId, FRESHNESS_TITLE])
 
   it('asks once after the set age, renews on "继续展示", expires unanswered posts and puts them back on "重新上架"', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     at(T0)
-    const { id: posterId } = s.user()
-    const poster = { id: posterId, get token() { return session(posterId) } }
-    const id = s.post(poster.id, { createTime: T0 })
+    const { id: posterId } = await s.user()
+    const poster = { id: posterId }
+    const id = await s.post(poster.id, { createTime: T0 })
 
-    expect(sweepFreshness(s.db, at(T0 + 30 * DAY - 60)).asked).not.toContain(id)
-    expect(sweepFreshness(s.db, at(T0 + 30 * DAY)).asked).toContain(id)
-    expect(sweepFreshness(s.db, at(T0 + 31 * DAY)).asked).not.toContain(id)
-    expect(questions(poster.id)).toEqual([{ post_id: id, answer: '' }])
+    expect((await sweepFreshness(s.db, at(T0 + 30 * DAY - 60))).asked).not.toContain(id)
+    expect((await sweepFreshness(s.db, at(T0 + 30 * DAY))).asked).toContain(id)
+    expect((await sweepFreshness(s.db, at(T0 + 31 * DAY))).asked).not.toContain(id)
+    expect(await questions(poster.id)).toEqual([{ post_id: id, answer: '' }])
 
     // "继续展示" a day later: the clock starts again from then.
     at(T0 + 31 * DAY)
-    expect((await s.call('POST', `${POST}renew`, { id }, poster.token)).body).toMatchObject({ code: 1, data: { shelf_status: 1 } })
-    expect(questions(poster.id)).toEqual([{ post_id: id, answer: 'renewed' }])
-    expect(sweepFreshness(s.db, at(T0 + 40 * DAY))).toEqual({ asked: [], expired: [] })
-    expect(sweepFreshness(s.db, at(T0 + 61 * DAY)).asked).toEqual([id])
+    expect((await s.call('POST', `${POST}renew`, { id }, (await session(poster.id)))).body).toMatchObject({ code: 1, data: { shelf_status: 1 } })
+    expect(await questions(poster.id)).toEqual([{ post_id: id, answer: 'renewed' }])
+    expect((await sweepFreshness(s.db, at(T0 + 40 * DAY)))).toEqual({ asked: [], expired: [] })
+    expect((await sweepFreshness(s.db, at(T0 + 61 * DAY))).asked).toEqual([id])
 
     // Unanswered through the grace period: taken down as expired, never deleted.
-    expect(sweepFreshness(s.db, at(T0 + 68 * DAY - 60)).expired).toEqual([])
-    expect(sweepFreshness(s.db, at(T0 + 68 * DAY)).expired).toEqual([id])
+    expect((await sweepFreshness(s.db, at(T0 + 68 * DAY - 60))).expired).toEqual([])
+    expect((await sweepFreshness(s.db, at(T0 + 68 * DAY))).expired).toEqual([id])
     expect(await onWall(id)).toBe(false)
-    expect(questions(poster.id)[1]).toEqual({ post_id: id, answer: 'expired' })
-    const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
+    expect((await questions(poster.id))[1]).toEqual({ post_id: id, answer: 'expired' })
+    const mine = (await s.call('GET', `${MINE}posts`, {}, (await session(poster.id)))).body.data.lists.find((p: { id: number }) => p.id === id)
     expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '已过期下架', hold_reason: 'expired' })
 
     at(T0 + 70 * DAY)
-    expect((await s.call('POST', `${POST}up`, { id }, poster.token)).body.code).toBe(1)
+    expect((await s.call('POST', `${POST}up`, { id }, (await session(poster.id)))).body.code).toBe(1)
     expect(await onWall(id)).toBe(true)
     // Put back up, it counts as fresh: no question straight away.
-    expect(sweepFreshness(s.db, at(T0 + 80 * DAY)).asked).not.toContain(id)
+    expect((await sweepFreshness(s.db, at(T0 + 80 * DAY))).asked).not.toContain(id)
   })
 
   it('takes the post down on "已结束" and lets only the owner answer', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     at(T0)
-    const { id: posterId } = s.user()
-    const poster = { id: posterId, get token() { return session(posterId) } }
-    const id = s.post(poster.id, { createTime: T0 })
-    sweepFreshness(s.db, at(T0 + 30 * DAY))
-    const other = s.user()
+    const { id: posterId } = await s.user()
+    const poster = { id: posterId }
+    const id = await s.post(poster.id, { createTime: T0 })
+    await sweepFreshness(s.db, at(T0 + 30 * DAY))
+    const other = await s.user()
     for (const action of ['renew', 'finish']) {
       expect((await s.call('POST', `${POST}${action}`, { id }, other.token)).body).toMatchObject({ code: 0, msg: '信息不存在或无权操作' })
     }
-    expect((await s.call('POST', `${POST}finish`, { id }, poster.token)).body).toMatchObject({ code: 1, data: { shelf_status: 2 } })
+    expect((await s.call('POST', `${POST}finish`, { id }, (await session(poster.id)))).body).toMatchObject({ code: 1, data: { shelf_status: 2 } })
     expect(await onWall(id)).toBe(false)
-    expect(questions(poster.id)).toEqual([{ post_id: id, answer: 'ended' }])
+    expect(await questions(poster.id)).toEqual([{ post_id: id, answer: 'ended' }])
     // An ended post is not "expired" later, and "继续展示" cannot bring it back behind the owner's choice.
-    expect(sweepFreshness(s.db, at(T0 + 40 * DAY)).expired).not.toContain(id)
-    const mine = (await s.call('GET', `${MINE}posts`, {}, poster.token)).body.data.lists.find((p: { id: number }) => p.id === id)
+    expect((await sweepFreshness(s.db, at(T0 + 40 * DAY))).expired).not.toContain(id)
+    const mine = (await s.call('GET', `${MINE}posts`, {}, (await session(poster.id)))).body.data.lists.find((p: { id: number }) => p.id === id)
     expect(mine).toMatchObject({ shelf_status: 2, shelf_status_text: '已下架', hold_reason: '' })
-    expect((await s.call('POST', `${POST}renew`, { id }, poster.token)).body.code).toBe(0)
+    expect((await s.call('POST', `${POST}renew`, { id }, (await session(poster.id)))).body.code).toBe(0)
   })
 })
 
-it('keeps the grid of a post where it was after a restart', () => {
-  const db = openDatabase(':memory:')
-  const first = coarsePlace(db, 5, HERE, null).point
+it('keeps the grid of a post where it was after a restart', async () => {
+  const db = await openTestDatabase()
+  const first = (await coarsePlace(db, 5, HERE, null)).point
   // Settings registered again (a new app on the same database) read the same stored secret.
-  useTrustSettings(db, loadTrustSettings({}))
-  expect(coarsePlace(db, 5, HERE, null).point).toEqual(first)
-  db.close()
+  await useTrustSettings(db, loadTrustSettings({}))
+  expect((await coarsePlace(db, 5, HERE, null)).point).toEqual(first)
+  await db.close()
 })

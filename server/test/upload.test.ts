@@ -118,7 +118,7 @@ describe('upload endpoint', () => {
     const answer = await upload([{ name: 'file', filename: 'big.jpg', data: big }])
     expect(answer.status).toBeLessThan(500)
     expect(answer.body).toMatchObject({ code: 0, msg: '文件大小不能超过2MB' })
-    expect(s.db.prepare("SELECT COUNT(*) FROM uploads WHERE path LIKE '%big%'").pluck().get()).toBe(0)
+    expect((await s.db.value("SELECT COUNT(*) FROM uploads WHERE path LIKE '%big%'"))).toBe(0)
   })
 
   it.each([
@@ -137,7 +137,7 @@ describe('upload endpoint', () => {
     const answer = await upload([{ name: 'file', filename: 'a.png', data: pngWithMetadata().tagged }])
     const path = new URL(answer.body.data.fullurl).pathname
     const bytes = await stored(answer.body.data.fullurl)
-    expect(s.db.prepare('SELECT mime, size FROM uploads WHERE path = ?').get(path)).toEqual({ mime: 'image/png', size: bytes.length })
+    expect((await s.db.get('SELECT mime, size FROM uploads WHERE path = ?', [path]))).toEqual({ mime: 'image/png', size: bytes.length })
   })
 })
 

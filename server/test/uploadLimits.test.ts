@@ -41,7 +41,7 @@ describe('upload limits per user', () => {
       ['ok', 'ok', '今日上传容量已达上限，请明天再试'].sort(),
     )
     // Uploads older than a day no longer count.
-    server.db.prepare('UPDATE uploads SET created_at = created_at - 86401').run()
+    await server.db.run('UPDATE uploads SET created_at = created_at - 86401')
     expect((await upload(server, token)).code).toBe(1)
   })
 })

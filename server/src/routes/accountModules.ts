@@ -24,12 +24,12 @@ export const ASSETS_DIR = path.join(ROOT_DIR, 'server', 'assets')
 
 /** Accounts, configuration, notices, push devices and uploads, with their gateways and images. */
 export async function registerAccountModules(app: FastifyInstance): Promise<void> {
-  app.decorate('sms', createSmsGateway(app.config.accounts, app.config.mode))
+  app.decorate('sms', createSmsGateway(app.db, app.config.accounts, app.config.mode))
   app.decorate('push', createPushGateway(app.config.push, app.log, app.config.mode) as PushGateway)
   const stopPush = installPushDelivery(app.db, app.push, app.log, app.config.push)
-  const prune = setInterval(() => {
+  const prune = setInterval(async () => {
     try {
-      pruneAccountRecords(app.db)
+      await pruneAccountRecords(app.db)
     } catch (error) {
       app.log.warn({ err: error }, 'pruning SMS codes failed')
     }

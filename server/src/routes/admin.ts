@@ -91,7 +91,7 @@ export function adminRoute<S extends z.ZodTypeAny>(app: FastifyInstance, def: Ad
     method: def.method,
     url: `${ADMIN_PREFIX}/${def.path}`,
     handler: async (request, reply) => {
-      const operator = operatorBySession(app.db, cookieValue(request, OPERATOR_COOKIE))
+      const operator = await operatorBySession(app.db, cookieValue(request, OPERATOR_COOKIE))
       if (!operator) return deny(reply, 401, NOT_LOGGED_IN_MSG)
       if (def.method !== 'GET') {
         const sent = request.headers[CSRF_HEADER]
@@ -138,8 +138,8 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     path: 'logout',
     role: 'reviewer',
     schema: z.object({}),
-    handler: ({ operator, request, reply }) => {
-      endOperatorSession(app.db, operator, request.ip)
+    handler: async ({ operator, request, reply }) => {
+      await endOperatorSession(app.db, operator, request.ip)
       reply.header('set-cookie', sessionCookie('', 0, secure))
       return null
     },
@@ -151,7 +151,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     path: 'review/queue',
     role: 'reviewer',
     schema: z.object({}),
-    handler: () => ({ ...reviewQueue(app.db), reasons: REJECT_REASONS }),
+    handler: async () => ({ ...await reviewQueue(app.db), reasons: REJECT_REASONS }),
   })
   adminRoute(app, {
     method: 'POST',
@@ -215,7 +215,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     path: 'notices/send',
     role: 'admin',
     schema: z.object({ target: text(40, '请选择发送对象'), title: text(50, '请填写通知标题'), content: z.string().max(2000, '内容不能超过2000字').default('') }),
-    handler: ({ input, actor }) => ({ recipients: sendNotice(app.db, actor, input) }),
+    handler: async ({ input, actor }) => ({ recipients: await sendNotice(app.db, actor, input) }),
   })
 
   // ---- texts the app shows ----
@@ -246,7 +246,7 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
       sort: z.coerce.number().int().min(0).max(100000).default(0),
       shown: z.boolean().default(true),
     }),
-    handler: ({ input, actor }) => ({ id: saveHelp(app.db, actor, input) }),
+    handler: async ({ input, actor }) => ({ id: await saveHelp(app.db, actor, input) }),
   })
 
   // ---- audit ----

@@ -5,6 +5,7 @@ import { issueToken, now, requireUser, revokeAllSessions, revokeToken, tokenOf }
 import { fail, NOT_FOUND_MSG, ok, Refusal } from '../envelope.js'
 import { operation } from '../http.js'
 import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from '../services/passwords.js'
+import { lockKeys } from '../services/keyLock.js'
 import { checkSmsCode, consumeSmsCode, DevSmsGateway, SMS_SCENES, sendSmsCode } from '../services/sms.js'
 import { createUser, findActiveUserByMobile, loginRecord, MOBILE_PATTERN } from '../services/users.js'
 import { agreement, codeField, mobileField, passwordField } from '../services/validation.js'
@@ -45,12 +46,12 @@ export function registerAuth(app: FastifyInstance): void {
       scene: z.enum(SMS_SCENES, { errorMap: () => ({ message: '验证码类型错误' }) }),
     }),
     handler: async ({ input, request }) => {
-      if (input.scene === 'reset_password' && !findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号未注册')
+      if (input.scene === 'reset_password' && !await findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号未注册')
       if (input.scene === 'change_mobile') {
         // Both steps of a number change are logged in: the current number, then the new one.
-        const user = requireUser(app.db, request)
+        const user = await requireUser(app.db, request)
         if (user.mobile !== input.mobile) {
-          const holder = findActiveUserByMobile(app.db, input.mobile)
+          const holder = await findActiveUserByMobile(app.db, input.mobile)
           if (holder && holder.id !== user.id) throw new Refusal('该手机号已被其他账号绑定')
         }
       }
@@ -81,17 +82,19 @@ export function registerAuth(app: FastifyInstance): void {
       const password = decodeSecret(String(input.password), settings.transform)
       if (password === null) throw new Refusal(LOGIN_FAILED)
 
-      const user = findActiveUserByMobile(app.db, mobile)
+      const user = await findActiveUserByMobile(app.db, mobile)
       if (user && user.password_hash === null) throw new Refusal('该账号未设置密码，请使用验证码登录')
-      // The attempt is counted before the slow check, in one synchronous step, so parallel guesses
-      // cannot all pass the count while the first ones are still being hashed. A success clears it.
-      const attempt = app.db.transaction(() => {
+      // The attempt is counted before the slow check, in one step per number and address across
+      // every backend process, so parallel guesses cannot all pass the count while the first ones
+      // are still being hashed. A success clears it.
+      const attempt = (await app.db.tx(async () => {
+        await lockKeys(app.db, `login:${mobile}`, `login-ip:${request.ip}`)
         const since = now() - settings.loginFailureWindowSeconds
-        const failures = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND created_at > ?').pluck().get(mobile, since) as number
-        const fromAddress = app.db.prepare('SELECT COUNT(*) FROM login_failures WHERE ip = ? AND created_at > ?').pluck().get(request.ip, since) as number
+        const failures = (await app.db.value('SELECT COUNT(*) FROM login_failures WHERE mobile = ? AND created_at > ?', [mobile, since])) as number
+        const fromAddress = (await app.db.value('SELECT COUNT(*) FROM login_failures WHERE ip = ? AND created_at > ?', [request.ip, since])) as number
         if (failures >= settings.loginMaxFailures || fromAddress >= settings.loginMaxFailures * 5) return null
-        return Number(app.db.prepare('INSERT INTO login_failures (mobile, ip, created_at) VALUES (?, ?, ?)').run(mobile, request.ip, now()).lastInsertRowid)
-      })()
+        return Number((await app.db.insert('INSERT INTO login_failures (mobile, ip, created_at) VALUES (?, ?, ?)', [mobile, request.ip, now()])))
+      }))
       if (attempt === null) {
         throw new Refusal(`密码错误次数过多，请${Math.ceil(settings.loginFailureWindowSeconds / 60)}分钟后再试或使用验证码登录`)
       }
@@ -100,16 +103,16 @@ export function registerAuth(app: FastifyInstance): void {
         valid = user !== undefined && (await verifyPassword(password, user.password_hash))
       } catch (error) {
         // Not a wrong guess: the attempt was never checked.
-        app.db.prepare('DELETE FROM login_failures WHERE id = ?').run(attempt)
+        await app.db.run('DELETE FROM login_failures WHERE id = ?', [attempt])
         if (error instanceof PasswordQueueFull) throw new Refusal(BUSY)
         throw error
       }
       if (!user || !valid) throw new Refusal(LOGIN_FAILED)
       // The account may have changed while the hash was being checked.
-      const current = findActiveUserByMobile(app.db, mobile)
+      const current = await findActiveUserByMobile(app.db, mobile)
       if (!current || current.id !== user.id || current.password_hash !== user.password_hash) throw new Refusal(LOGIN_FAILED)
-      app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
-      return loginRecord(request, app.config, current, issueToken(app.db, current.id, app.config.tokenTtlSeconds))
+      await app.db.run('DELETE FROM login_failures WHERE mobile = ?', [mobile])
+      return loginRecord(request, app.config, current, await issueToken(app.db, current.id, app.config.tokenTtlSeconds))
     },
   })
 
@@ -118,13 +121,13 @@ export function registerAuth(app: FastifyInstance): void {
     path: `${P}smsLogin`,
     auth: 'none',
     schema: z.object({ terminal, mobile: mobileField, code: codeField, agree_privacy: agreement(AGREE), agree_security: agreement(AGREE) }),
-    handler: ({ input, request }) => {
-      const codeId = checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['login', 'register'], code: input.code })
-      const { user, token } = app.db.transaction(() => {
-        consumeSmsCode(app.db, codeId)
-        const user = findActiveUserByMobile(app.db, input.mobile) ?? createUser(app.db, input.mobile)
-        return { user, token: issueToken(app.db, user.id, app.config.tokenTtlSeconds) }
-      })()
+    handler: async ({ input, request }) => {
+      const codeId = await checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['login', 'register'], code: input.code })
+      const { user, token } = (await app.db.tx(async () => {
+        await consumeSmsCode(app.db, codeId)
+        const user = await findActiveUserByMobile(app.db, input.mobile) ?? await createUser(app.db, input.mobile)
+        return { user, token: await issueToken(app.db, user.id, app.config.tokenTtlSeconds) }
+      }))
       return loginRecord(request, app.config, user, token)
     },
   })
@@ -138,17 +141,17 @@ export function registerAuth(app: FastifyInstance): void {
       if (input.password !== input.password_confirm) throw new Refusal('两次密码不一致')
       const problem = passwordProblem(input.password)
       if (problem) throw new Refusal(problem)
-      const user = findActiveUserByMobile(app.db, input.mobile)
+      const user = await findActiveUserByMobile(app.db, input.mobile)
       if (!user) throw new Refusal('该手机号未注册')
-      const codeId = checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['reset_password'], code: input.code })
+      const codeId = await checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['reset_password'], code: input.code })
       const hash = await hashPassword(input.password, settings.scryptN)
-      app.db.transaction(() => {
-        consumeSmsCode(app.db, codeId)
-        app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND status = 1').run(hash, now(), user.id)
+      await app.db.tx(async () => {
+        await consumeSmsCode(app.db, codeId)
+        await app.db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND status = 1', [hash, now(), user.id])
         // Whoever knew the old password is signed out everywhere.
-        revokeAllSessions(app.db, user.id)
-        app.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(input.mobile)
-      })()
+        await revokeAllSessions(app.db, user.id)
+        await app.db.run('DELETE FROM login_failures WHERE mobile = ?', [input.mobile])
+      })
       return null
     },
   })
@@ -161,9 +164,9 @@ export function registerAuth(app: FastifyInstance): void {
     path: `${P}logout`,
     auth: 'optional',
     schema: z.object({}),
-    handler: ({ request }) => {
+    handler: async ({ request }) => {
       const token = tokenOf(request)
-      if (token !== '' && token.length <= 200) revokeToken(app.db, token)
+      if (token !== '' && token.length <= 200) await revokeToken(app.db, token)
       return ok(null, '已退出登录')
     },
   })
@@ -174,12 +177,12 @@ export function registerAuth(app: FastifyInstance): void {
     path: '/api/dev/sms-outbox',
     auth: 'none',
     schema: z.object({ mobile: z.string().max(20).optional() }),
-    handler: ({ input, request, reply }) => {
+    handler: async ({ input, request, reply }) => {
       if (app.config.mode !== 'dev' || !(app.sms instanceof DevSmsGateway) || !isLocalClient(request)) {
         return reply.code(404).send(fail(NOT_FOUND_MSG, 404))
       }
       return {
-        lists: app.sms.read(input.mobile).map((m) => ({ mobile: m.mobile, scene: m.scene, code: m.code, text: m.text, sent_at: m.sentAt })),
+        lists: (await app.sms.read(input.mobile)).map((m) => ({ mobile: m.mobile, scene: m.scene, code: m.code, text: m.text, sent_at: m.sentAt })),
       }
     },
   })

@@ -17,8 +17,8 @@ function parseJson(text: string): unknown {
   }
 }
 
-export function systemConfig(app: FastifyInstance, request: FastifyRequest): Record<string, unknown> {
-  const rows = app.db.prepare('SELECT key, value FROM system_config ORDER BY key').all() as { key: string; value: string }[]
+export async function systemConfig(app: FastifyInstance, request: FastifyRequest): Promise<Record<string, unknown>> {
+  const rows = (await app.db.all('SELECT key, value FROM system_config ORDER BY key')) as { key: string; value: string }[]
   const out: Record<string, unknown> = {}
   for (const row of rows) {
     const value = parseJson(row.value)
@@ -43,9 +43,9 @@ export function registerConfig(app: FastifyInstance): void {
     schema: z.object({
       type: z.enum(['local_info', 'report'], { errorMap: () => ({ message: '分类类型错误' }) }).optional().default('local_info'),
     }),
-    handler: ({ input, request }) =>
+    handler: async ({ input, request }) =>
       (
-        app.db.prepare('SELECT id, name, icon, sort FROM categories WHERE type = ? AND status = 1 ORDER BY sort, id').all(input.type) as {
+        (await app.db.all('SELECT id, name, icon, sort FROM categories WHERE type = ? AND status = 1 ORDER BY sort, id', [input.type])) as {
           id: number
           name: string
           icon: string
@@ -59,8 +59,8 @@ export function registerConfig(app: FastifyInstance): void {
     path: `${P}filters`,
     auth: 'none',
     schema: z.object({ scene: z.string({ invalid_type_error: '筛选场景错误' }).max(50, '筛选场景错误').optional().default('post_list') }),
-    handler: ({ input }) =>
-      (app.db.prepare('SELECT code, name, options FROM filters WHERE scene = ? ORDER BY sort, id').all(input.scene) as { code: string; name: string; options: string }[]).map(
+    handler: async ({ input }) =>
+      ((await app.db.all('SELECT code, name, options FROM filters WHERE scene = ? ORDER BY sort, id', [input.scene])) as { code: string; name: string; options: string }[]).map(
         (f) => ({ code: f.code, name: f.name, options: (parseJson(f.options) as unknown[] | null) ?? [] }),
       ),
   })
@@ -70,8 +70,8 @@ export function registerConfig(app: FastifyInstance): void {
     path: `${P}defaultAvatars`,
     auth: 'none',
     schema: z.object({}),
-    handler: ({ request }) =>
-      (app.db.prepare('SELECT id, image FROM default_avatars ORDER BY sort, id').all() as { id: number; image: string }[]).map((a) => ({
+    handler: async ({ request }) =>
+      ((await app.db.all('SELECT id, image FROM default_avatars ORDER BY sort, id')) as { id: number; image: string }[]).map((a) => ({
         id: a.id,
         image: toPublicUrl(request, app.config, a.image),
       })),
@@ -82,13 +82,9 @@ export function registerConfig(app: FastifyInstance): void {
     path: `${P}appVersion`,
     auth: 'none',
     schema: z.object({ platform: wholeNumber('平台参数错误', 1, 2).optional().default(1) }),
-    handler: ({ input, request }) => {
-      const row = app.db
-        .prepare(
-          `SELECT platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at
-             FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1`,
-        )
-        .get(input.platform) as Record<string, string | number> | undefined
+    handler: async ({ input, request }) => {
+      const row = (await app.db.get(`SELECT platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at
+             FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1`, [input.platform])) as Record<string, string | number> | undefined
       if (!row) return null
       // The app checks the signature against the link as it was recorded; an own package is
       // handed out under this backend's public origin.
@@ -101,6 +97,6 @@ export function registerConfig(app: FastifyInstance): void {
     path: `${P}helps`,
     auth: 'none',
     schema: z.object({}),
-    handler: () => app.db.prepare('SELECT id, title, content FROM helps WHERE status = 1 ORDER BY sort, id').all(),
+    handler: async () => (await app.db.all('SELECT id, title, content FROM helps WHERE status = 1 ORDER BY sort, id')),
   })
 }

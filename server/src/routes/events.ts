@@ -1,15 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { ServerResponse } from 'node:http'
 import { hashToken, now } from '../auth.js'
-import type { DB } from '../db/index.js'
+import type { Engine } from '../db/engine.js'
 import { CODE_SESSION_EXPIRED, fail, SESSION_EXPIRED_MSG } from '../envelope.js'
 import { onNoticeDelivered } from '../services/notices.js'
 import { unreadNoticeCount } from '../services/pushGatewayQueue.js'
 
 /** Comment lines that keep proxies and the browser from taking a quiet stream for a dead one. */
 export const HEARTBEAT_MS = 15000
-/** Notices written by another process (the admin commands) are found by this poll. */
+/** Notices written by a process without a hub of its own (the admin commands) are found by this poll. */
 export const POLL_MS = 2000
+/** Wakes the streams of a user, in every backend process: its payload is the user's id. */
+export const NOTICE_CHANNEL = 'live_notices'
 const MAX_STREAMS_PER_USER = 5
 const PAGE = 100
 
@@ -19,6 +22,8 @@ interface Stream {
   cursor: number
   raw: ServerResponse
   closed: boolean
+  flushing: boolean
+  again: boolean
 }
 
 interface NoticeRow {
@@ -30,13 +35,12 @@ interface NoticeRow {
   extra: string
 }
 
-function sessionIsLive(db: DB, sessionId: number): boolean {
-  return !!db
-    .prepare(
-      `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`,
-    )
-    .get(sessionId, now())
+async function sessionIsLive(db: Engine, sessionId: number): Promise<boolean> {
+  return !!(await db.get(
+    `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.status = 1`,
+    [sessionId, now()],
+  ))
 }
 
 function extraOf(text: string): Record<string, unknown> {
@@ -53,24 +57,47 @@ function extraOf(text: string): Record<string, unknown> {
  * the ticket that opened it. A stream reads its own user's notices from the database after the
  * last one it sent, so a wake-up can never carry one user's notice to another, and a reconnect
  * with `last_id` misses nothing. The session is checked before every send: a logout or a
- * revoked session ends the stream.
+ * revoked session ends the stream. A delivered notice wakes its user's streams in every backend
+ * process through the engine's notify and listen (NOTIFY on PostgreSQL, sent in the notice's own
+ * transaction, so it arrives once the notice can be read).
  */
 export class LiveNoticeHub {
   private readonly streams = new Map<number, Set<Stream>>()
   private readonly heartbeat: ReturnType<typeof setInterval>
   private readonly poll: ReturnType<typeof setInterval>
   private readonly unsubscribe: () => void
-  private lastNoticeId: number
+  private unlisten: Promise<() => Promise<void>> | null = null
+  private lastNoticeId = 0
+  private closed = false
+  /** Flushes run apart from the delivering transaction, so they read only what it committed. */
+  private readonly wakeLater = AsyncLocalStorage.bind((userId: number) => setImmediate(() => this.wake(userId)))
 
-  constructor(private readonly db: DB) {
-    this.lastNoticeId = this.maxNoticeId()
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
-    this.poll = setInterval(() => this.pollForeign(), POLL_MS)
+  constructor(private readonly db: Engine) {
+    this.heartbeat = setInterval(() => this.guard(this.beat()), HEARTBEAT_MS)
+    this.poll = setInterval(() => this.guard(this.pollForeign()), POLL_MS)
     this.heartbeat.unref()
     this.poll.unref()
     this.unsubscribe = onNoticeDelivered((_id, input, fromDb) => {
-      // After the surrounding transaction has settled; a notice rolled back is simply not found.
-      if (fromDb === db) setImmediate(() => this.wake(input.userId))
+      if (fromDb !== db) return
+      // Inside the delivering transaction where there is one: PostgreSQL sends it at commit, and
+      // not at all on rollback; on SQLite the woken flush waits until the transaction has ended.
+      db.notify(NOTICE_CHANNEL, String(input.userId)).catch(() => this.wakeLater(input.userId))
+    })
+  }
+
+  /** Starts hearing wake-ups from every process; resolves once subscribed. */
+  async start(): Promise<void> {
+    this.lastNoticeId = await this.maxNoticeId()
+    this.unlisten = this.db.listen(NOTICE_CHANNEL, (payload) => {
+      const userId = Number(payload)
+      if (Number.isSafeInteger(userId) && this.streams.has(userId)) this.wakeLater(userId)
+    })
+    await this.unlisten
+  }
+
+  private guard(work: Promise<void>): void {
+    work.catch(() => {
+      /* the database is closing or gone; the next beat or poll tries again */
     })
   }
 
@@ -80,13 +107,13 @@ export class LiveNoticeHub {
     return n
   }
 
-  private maxNoticeId(): number {
-    return (this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM notices').pluck().get() as number) ?? 0
+  private async maxNoticeId(): Promise<number> {
+    return Number((await this.db.value('SELECT COALESCE(MAX(id), 0) FROM notices')) ?? 0)
   }
 
-  open(raw: ServerResponse, userId: number, sessionId: number, lastId: number | undefined): void {
-    const latest = this.db.prepare('SELECT COALESCE(MAX(id), 0) FROM notices WHERE user_id = ?').pluck().get(userId) as number
-    const stream: Stream = { userId, sessionId, cursor: lastId !== undefined && lastId < latest ? lastId : latest, raw, closed: false }
+  async open(raw: ServerResponse, userId: number, sessionId: number, lastId: number | undefined): Promise<void> {
+    const latest = Number(await this.db.value('SELECT COALESCE(MAX(id), 0) FROM notices WHERE user_id = ?', [userId]))
+    const stream: Stream = { userId, sessionId, cursor: lastId !== undefined && lastId < latest ? lastId : latest, raw, closed: false, flushing: false, again: false }
     let set = this.streams.get(userId)
     if (!set) this.streams.set(userId, (set = new Set()))
     // A user with many tabs keeps the newest streams.
@@ -94,7 +121,8 @@ export class LiveNoticeHub {
     set.add(stream)
     raw.on('close', () => this.forget(stream))
     this.write(stream, `retry: 5000\nevent: ready\ndata: ${JSON.stringify({ last_id: stream.cursor })}\n\n`)
-    if (stream.cursor < latest) this.flush(stream)
+    // Also when nothing was missed: a notice may have come while the stream was being opened.
+    this.flush(stream)
   }
 
   /** Sends the user's new notices to each of the user's streams. */
@@ -102,14 +130,35 @@ export class LiveNoticeHub {
     for (const stream of [...(this.streams.get(userId) ?? [])]) this.flush(stream)
   }
 
+  /** One flush per stream at a time; a wake-up meanwhile runs another when it ends, so nothing is sent twice or missed. */
   private flush(stream: Stream): void {
-    if (stream.closed || !this.db.open) return
-    if (!sessionIsLive(this.db, stream.sessionId)) return this.end(stream, 'session')
-    const select = this.db.prepare('SELECT id, source, scene, post_id, from_user_id, extra FROM notices WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?')
+    if (stream.flushing) {
+      stream.again = true
+      return
+    }
+    stream.flushing = true
+    void this.send(stream)
+      .catch(() => {})
+      .finally(() => {
+        stream.flushing = false
+        if (stream.again && !stream.closed) {
+          stream.again = false
+          this.flush(stream)
+        }
+      })
+  }
+
+  private async send(stream: Stream): Promise<void> {
+    if (stream.closed || this.closed) return
+    if (!(await sessionIsLive(this.db, stream.sessionId))) return this.end(stream, 'session')
     for (;;) {
-      const rows = select.all(stream.userId, stream.cursor, PAGE) as NoticeRow[]
-      if (rows.length === 0) return
-      const unread = unreadNoticeCount(this.db, stream.userId)
+      const rows = await this.db.all<NoticeRow>('SELECT id, source, scene, post_id, from_user_id, extra FROM notices WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?', [
+        stream.userId,
+        stream.cursor,
+        PAGE,
+      ])
+      if (rows.length === 0 || stream.closed) return
+      const unread = await unreadNoticeCount(this.db, stream.userId)
       for (const row of rows) {
         const payload: Record<string, unknown> = { ...extraOf(row.extra), scene: row.scene, source: row.source, id: row.id, notice_id: row.id, unread_count: unread }
         if (row.post_id !== null) payload.post_id = row.post_id
@@ -144,30 +193,33 @@ export class LiveNoticeHub {
     if (set && set.size === 0) this.streams.delete(stream.userId)
   }
 
-  private beat(): void {
-    if (!this.db.open) return
+  private async beat(): Promise<void> {
+    if (this.closed) return
     for (const set of [...this.streams.values()]) {
       for (const stream of [...set]) {
-        if (!sessionIsLive(this.db, stream.sessionId)) this.end(stream, 'session')
+        if (!(await sessionIsLive(this.db, stream.sessionId))) this.end(stream, 'session')
         else this.write(stream, ': ping\n\n')
       }
     }
   }
 
-  private pollForeign(): void {
-    if (!this.db.open || this.streams.size === 0) return
-    const latest = this.maxNoticeId()
+  private async pollForeign(): Promise<void> {
+    if (this.closed || this.streams.size === 0) return
+    const latest = await this.maxNoticeId()
     if (latest === this.lastNoticeId) return
     this.lastNoticeId = latest
     for (const userId of [...this.streams.keys()]) this.wake(userId)
   }
 
   /** Ends every stream, so that the server's close does not wait for browsers to hang up. */
-  closeAll(): void {
+  async closeAll(): Promise<void> {
+    this.closed = true
     clearInterval(this.heartbeat)
     clearInterval(this.poll)
     this.unsubscribe()
     for (const set of [...this.streams.values()]) for (const stream of [...set]) this.end(stream, 'shutdown')
+    const unlisten = await this.unlisten?.catch(() => null)
+    await unlisten?.()
   }
 }
 
@@ -179,10 +231,11 @@ declare module 'fastify' {
 
 const TICKET_PATTERN = /^[0-9a-f]{64}$/
 
-export function registerEvents(app: FastifyInstance): void {
+export async function registerEvents(app: FastifyInstance): Promise<void> {
   const hub = new LiveNoticeHub(app.db)
   app.decorate('liveNotices', hub)
   app.addHook('preClose', async () => hub.closeAll())
+  await hub.start()
 
   app.get('/api/events', async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>
@@ -191,11 +244,12 @@ export function registerEvents(app: FastifyInstance): void {
     const lastId = /^\d{1,15}$/.test(lastIdText) ? Number(lastIdText) : undefined
     const t = now()
     const claimed = TICKET_PATTERN.test(ticket)
-      ? (app.db
-          .prepare('UPDATE stream_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING session_id, user_id')
-          .get(t, hashToken(ticket), t) as { session_id: number; user_id: number } | undefined)
+      ? await app.db.get<{ session_id: number; user_id: number }>(
+          'UPDATE stream_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING session_id, user_id',
+          [t, hashToken(ticket), t],
+        )
       : undefined
-    if (!claimed || !sessionIsLive(app.db, claimed.session_id)) {
+    if (!claimed || !(await sessionIsLive(app.db, claimed.session_id))) {
       return reply.code(401).header('cache-control', 'no-store').send(fail(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED))
     }
     // Written straight to the socket: nothing may buffer or compress an event stream.
@@ -208,6 +262,6 @@ export function registerEvents(app: FastifyInstance): void {
       connection: 'keep-alive',
     })
     raw.socket?.setNoDelay(true)
-    hub.open(raw, claimed.user_id, claimed.session_id, lastId)
+    await hub.open(raw, Number(claimed.user_id), Number(claimed.session_id), lastId)
   })
 }

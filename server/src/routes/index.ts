@@ -13,9 +13,9 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerHealth(app)
   registerMapStandin(app)
   await registerAccountModules(app)
-  registerPostRoutes(app)
+  await registerPostRoutes(app)
   registerMineListRoutes(app)
-  registerEvents(app)
+  await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)
 }

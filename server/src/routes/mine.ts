@@ -29,7 +29,7 @@ export function registerMine(app: FastifyInstance): void {
     path: `${P}profile`,
     auth: 'required',
     schema: z.object({}),
-    handler: ({ user, request }) => profileRecord(request, app.config, app.db, findUser(app.db, user.id)!),
+    handler: async ({ user, request }) => profileRecord(request, app.config, app.db, (await findUser(app.db, user.id))!),
   })
 
   operation(app, {
@@ -42,7 +42,7 @@ export function registerMine(app: FastifyInstance): void {
         avatar: z.string({ invalid_type_error: '头像无效' }).max(1000, '头像无效').optional(),
       })
       .refine((v) => v.nickname !== undefined || v.avatar !== undefined, '请输入昵称'),
-    handler: ({ input, user, request }) => {
+    handler: async ({ input, user, request }) => {
       const t = now()
       if (input.nickname !== undefined) {
         const nickname = input.nickname.trim()
@@ -50,22 +50,22 @@ export function registerMine(app: FastifyInstance): void {
         if (nickname.length > 12) throw new Refusal('昵称最多12个字')
         if (CONTROL_CHARS.test(nickname)) throw new Refusal('昵称包含不支持的字符')
         if (nickname !== user.nickname) {
-          const changes = app.db.prepare('SELECT COUNT(*) FROM nickname_changes WHERE user_id = ? AND created_at > ?').pluck().get(user.id, t - MONTH_SECONDS) as number
+          const changes = (await app.db.value('SELECT COUNT(*) FROM nickname_changes WHERE user_id = ? AND created_at > ?', [user.id, t - MONTH_SECONDS])) as number
           if (changes >= settings.nicknameChangesPerMonth) throw new Refusal(`每月最多修改${settings.nicknameChangesPerMonth}次昵称`)
-          app.db.transaction(() => {
-            app.db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(nickname, t, user.id)
-            app.db.prepare('INSERT INTO nickname_changes (user_id, nickname, created_at) VALUES (?, ?, ?)').run(user.id, nickname, t)
-          })()
+          await app.db.tx(async () => {
+            await app.db.run('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?', [nickname, t, user.id])
+            await app.db.run('INSERT INTO nickname_changes (user_id, nickname, created_at) VALUES (?, ?, ?)', [user.id, nickname, t])
+          })
         }
       }
       if (input.avatar !== undefined) {
         // Avatars come from the default set; the current one may be saved again unchanged.
         const path = ownPath(request, app.config, input.avatar.trim())
-        const allowed = new Set([...defaultAvatarPaths(app.db), user.avatar])
+        const allowed = new Set([...await defaultAvatarPaths(app.db), user.avatar])
         if (!path || !allowed.has(path)) throw new Refusal('请选择系统提供的头像')
-        app.db.prepare('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?').run(path, t, user.id)
+        await app.db.run('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?', [path, t, user.id])
       }
-      return ok(profileRecord(request, app.config, app.db, findUser(app.db, user.id)!), input.nickname !== undefined ? '昵称已更新' : '头像已更新')
+      return ok(await profileRecord(request, app.config, app.db, (await findUser(app.db, user.id))!), input.nickname !== undefined ? '昵称已更新' : '头像已更新')
     },
   })
 
@@ -78,9 +78,9 @@ export function registerMine(app: FastifyInstance): void {
       code: codeField,
       old_code: z.string({ invalid_type_error: '原手机号验证码格式错误' }).max(10, '原手机号验证码格式错误').optional().default(''),
     }),
-    handler: ({ input, user }) => {
+    handler: async ({ input, user }) => {
       if (user.mobile === input.mobile) throw new Refusal('新手机号不能与原手机号相同')
-      const holder = findActiveUserByMobile(app.db, input.mobile)
+      const holder = await findActiveUserByMobile(app.db, input.mobile)
       if (holder && holder.id !== user.id) throw new Refusal('该手机号已被其他账号绑定')
       const codes: number[] = []
       if (user.mobile) {
@@ -89,20 +89,20 @@ export function registerMine(app: FastifyInstance): void {
         if (oldCode === '') throw new Refusal('请先验证原手机号')
         if (!/^\d{6}$/.test(oldCode)) throw new Refusal('原手机号验证码错误')
         try {
-          codes.push(checkSmsCode(app.db, settings, { mobile: user.mobile, scenes: ['change_mobile'], code: oldCode }))
+          codes.push(await checkSmsCode(app.db, settings, { mobile: user.mobile, scenes: ['change_mobile'], code: oldCode }))
         } catch (error) {
           if (error instanceof Refusal) throw new Refusal(`原手机号${error.message}`)
           throw error
         }
       }
-      codes.push(checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['change_mobile'], code: input.code }))
-      app.db.transaction(() => {
-        for (const id of codes) consumeSmsCode(app.db, id)
-        if (findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号已被其他账号绑定')
-        app.db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(input.mobile, now(), user.id)
+      codes.push(await checkSmsCode(app.db, settings, { mobile: input.mobile, scenes: ['change_mobile'], code: input.code }))
+      await app.db.tx(async () => {
+        for (const id of codes) await consumeSmsCode(app.db, id)
+        if (await findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号已被其他账号绑定')
+        await app.db.run('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?', [input.mobile, now(), user.id])
         // The number is a login credential: sessions opened with the old one end, this one stays.
-        revokeAllSessions(app.db, user.id, user.sessionId)
-      })()
+        await revokeAllSessions(app.db, user.id, user.sessionId)
+      })
       return { mobile: input.mobile }
     },
   })
@@ -118,14 +118,14 @@ export function registerMine(app: FastifyInstance): void {
       if (input.password !== input.password_confirm) throw new Refusal('两次密码不一致')
       const problem = passwordProblem(input.password)
       if (problem) throw new Refusal(problem)
-      const codeId = checkSmsCode(app.db, settings, { mobile: user.mobile, scenes: ['reset_password'], code: input.code })
+      const codeId = await checkSmsCode(app.db, settings, { mobile: user.mobile, scenes: ['reset_password'], code: input.code })
       const hash = await hashPassword(input.password, settings.scryptN)
-      app.db.transaction(() => {
-        consumeSmsCode(app.db, codeId)
-        app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND status = 1').run(hash, now(), user.id)
+      await app.db.tx(async () => {
+        await consumeSmsCode(app.db, codeId)
+        await app.db.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND status = 1', [hash, now(), user.id])
         // Other devices are signed out; this one stays logged in.
-        revokeAllSessions(app.db, user.id, user.sessionId)
-      })()
+        await revokeAllSessions(app.db, user.id, user.sessionId)
+      })
       return ok(null, user.hasPassword ? '修改成功' : '设置成功')
     },
   })
@@ -139,7 +139,7 @@ export function registerMine(app: FastifyInstance): void {
       contact: z.string({ invalid_type_error: '联系方式格式错误' }).max(400, '联系方式最多50字').optional().default(''),
       images: z.array(z.string().max(1000), { invalid_type_error: '图片格式错误' }).max(6, '最多上传6张图片').optional().default([]),
     }),
-    handler: ({ input, user, request }) => {
+    handler: async ({ input, user, request }) => {
       const content = multiLineText(input.content).trim()
       const contact = singleLineText(input.contact).trim()
       if (content === '') throw new Refusal('请输入反馈内容')
@@ -147,9 +147,7 @@ export function registerMine(app: FastifyInstance): void {
       if (charLength(contact) > 50) throw new Refusal('联系方式最多50字')
       const images = uploadedImagePaths(app, request, input.images)
       const id = Number(
-        app.db
-          .prepare('INSERT INTO feedback (user_id, content, contact, images, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(user.id, content, contact, JSON.stringify(images), now()).lastInsertRowid,
+        (await app.db.insert('INSERT INTO feedback (user_id, content, contact, images, created_at) VALUES (?, ?, ?, ?, ?)', [user.id, content, contact, JSON.stringify(images), now()])),
       )
       return ok({ id }, '提交成功')
     },
@@ -160,15 +158,13 @@ export function registerMine(app: FastifyInstance): void {
     path: `${P}cancelAccount`,
     auth: 'required',
     schema: z.object({}),
-    handler: ({ user }) => {
-      app.db.transaction(() => {
+    handler: async ({ user }) => {
+      await app.db.tx(async () => {
         // The number is freed (it may register again); the public identity shows as cancelled.
-        app.db
-          .prepare('UPDATE users SET status = 2, mobile = NULL, password_hash = NULL, nickname = ?, avatar = ?, updated_at = ? WHERE id = ?')
-          .run(CANCELLED_NICKNAME, FALLBACK_AVATAR, now(), user.id)
-        revokeAllSessions(app.db, user.id)
-        app.db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(user.id)
-      })()
+        await app.db.run('UPDATE users SET status = 2, mobile = NULL, password_hash = NULL, nickname = ?, avatar = ?, updated_at = ? WHERE id = ?', [CANCELLED_NICKNAME, FALLBACK_AVATAR, now(), user.id])
+        await revokeAllSessions(app.db, user.id)
+        await app.db.run('DELETE FROM push_devices WHERE user_id = ?', [user.id])
+      })
       return ok(null, '账号已注销')
     },
   })

@@ -19,11 +19,11 @@ const STATUS_FILTER: Record<string, string> = {
 export function registerMineListRoutes(app: FastifyInstance): void {
   const db = app.db
 
-  const records = (request: FastifyRequest, viewerId: number, rows: PostRow[], point: { latitude?: number; longitude?: number }) =>
+  const records = async (request: FastifyRequest, viewerId: number, rows: PostRow[], point: { latitude?: number; longitude?: number }) =>
     toPostRecords(db, rows, {
       origin: requestOrigin(app, request),
       viewerId,
-      categories: categoryNames(db),
+      categories: await categoryNames(db),
       ...(point.latitude !== undefined && point.longitude !== undefined ? { latitude: point.latitude, longitude: point.longitude } : {}),
     })
 
@@ -36,14 +36,12 @@ export function registerMineListRoutes(app: FastifyInstance): void {
         .union([z.enum(['pending', 'approved', 'rejected', 'all', '']), z.null()], { errorMap: () => ({ message: '状态参数错误' }) })
         .optional(),
     }),
-    handler: ({ input, request, user }) => {
+    handler: async ({ input, request, user }) => {
       const filter = input.status && STATUS_FILTER[input.status] ? `AND ${STATUS_FILTER[input.status]}` : ''
       const base = `FROM posts p JOIN users u ON u.id = p.user_id WHERE p.user_id = @user AND p.deleted_at IS NULL ${filter}`
-      const count = db.prepare(`SELECT COUNT(*) ${base}`).pluck().get({ user: user.id }) as number
-      const rows = db
-        .prepare(`SELECT ${POST_COLUMNS} ${base} ORDER BY p.update_time DESC, p.id DESC LIMIT @limit OFFSET @offset`)
-        .all({ user: user.id, limit: input.page_size, offset: (input.page_no - 1) * input.page_size }) as PostRow[]
-      return { lists: records(request, user.id, rows, input), count }
+      const count = (await db.value(`SELECT COUNT(*) ${base}`, { user: user.id })) as number
+      const rows = (await db.all(`SELECT ${POST_COLUMNS} ${base} ORDER BY p.update_time DESC, p.id DESC LIMIT @limit OFFSET @offset`, { user: user.id, limit: input.page_size, offset: (input.page_no - 1) * input.page_size })) as PostRow[]
+      return { lists: await records(request, user.id, rows, input), count }
     },
   })
 
@@ -54,16 +52,14 @@ export function registerMineListRoutes(app: FastifyInstance): void {
       path: `${PREFIX}${action}`,
       auth: 'required',
       schema: listSchema,
-      handler: ({ input, request, user }) => {
-        const blocked = JSON.stringify(blockedIds(db, user.id))
+      handler: async ({ input, request, user }) => {
+        const blocked = JSON.stringify(await blockedIds(db, user.id))
         const base = `FROM ${table} a JOIN posts p ON p.id = a.post_id JOIN users u ON u.id = p.user_id
           WHERE a.user_id = @user AND ${VISIBLE} AND p.user_id NOT IN (SELECT value FROM json_each(@blocked))`
         const params = { user: user.id, blocked, limit: input.page_size, offset: (input.page_no - 1) * input.page_size }
-        const count = db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(params) as number
-        const rows = db
-          .prepare(`SELECT ${POST_COLUMNS}${extra} ${base} ORDER BY a.${timeColumn} DESC, p.id DESC LIMIT @limit OFFSET @offset`)
-          .all(params) as (PostRow & { browse_id?: number })[]
-        const lists = records(request, user.id, rows, input)
+        const count = (await db.value(`SELECT COUNT(*) ${base}`, params)) as number
+        const rows = (await db.all(`SELECT ${POST_COLUMNS}${extra} ${base} ORDER BY a.${timeColumn} DESC, p.id DESC LIMIT @limit OFFSET @offset`, params)) as (PostRow & { browse_id?: number })[]
+        const lists = await records(request, user.id, rows, input)
         if (action === 'browses') lists.forEach((record, i) => (record.browse_id = rows[i]!.browse_id))
         return { lists, count }
       },
@@ -78,8 +74,8 @@ export function registerMineListRoutes(app: FastifyInstance): void {
     path: `${PREFIX}clearBrowses`,
     auth: 'required',
     schema: z.object({}),
-    handler: ({ user }) => {
-      const removed = db.prepare('DELETE FROM post_browses WHERE user_id = ?').run(user.id)
+    handler: async ({ user }) => {
+      const removed = (await db.run('DELETE FROM post_browses WHERE user_id = ?', [user.id]))
       return { removed: removed.changes }
     },
   })

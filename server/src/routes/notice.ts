@@ -41,12 +41,10 @@ function parseExtra(text: string): Record<string, unknown> {
   }
 }
 
-export function noticeSummary(db: DB, userId: number) {
+export async function noticeSummary(db: DB, userId: number) {
   const summary = {} as Record<NoticeType, { count: number; unread: number }>
   for (const type of NOTICE_TYPES) {
-    const row = db
-      .prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(read_status = 0), 0) AS unread FROM notices WHERE user_id = ? AND ${CONDITION[type]}`)
-      .get(userId) as { count: number; unread: number }
+    const row = (await db.get(`SELECT COUNT(*) AS count, COALESCE(SUM(CASE WHEN read_status = 0 THEN 1 ELSE 0 END), 0) AS unread FROM notices WHERE user_id = ? AND ${CONDITION[type]}`, [userId])) as { count: number; unread: number }
     summary[type] = { count: row.count, unread: row.unread }
   }
   return summary
@@ -62,16 +60,12 @@ export function registerNotice(app: FastifyInstance): void {
       // Without a type: every notice of the user.
       type: z.enum(NOTICE_TYPES, { errorMap: () => ({ message: '消息类型错误' }) }).optional(),
     }),
-    handler: ({ input, user, request }) => {
+    handler: async ({ input, user, request }) => {
       const condition = input.type ? CONDITION[input.type] : '1 = 1'
-      const rows = app.db
-        .prepare(
-          `SELECT id, source, scene, title, content, post_id, from_user_id, ref_id, extra, read_status, create_time
-             FROM notices WHERE user_id = ? AND ${condition} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, input.page_size, (input.page_no - 1) * input.page_size) as NoticeRow[]
-      const summary = noticeSummary(app.db, user.id)
-      const contexts = noticeContexts(app.db, rows, publicOrigin(request, app.config))
+      const rows = (await app.db.all(`SELECT id, source, scene, title, content, post_id, from_user_id, ref_id, extra, read_status, create_time
+             FROM notices WHERE user_id = ? AND ${condition} ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`, [user.id, input.page_size, (input.page_no - 1) * input.page_size])) as NoticeRow[]
+      const summary = await noticeSummary(app.db, user.id)
+      const contexts = await noticeContexts(app.db, rows, publicOrigin(request, app.config))
       return {
         lists: rows.map((r, i) => ({
           ...parseExtra(r.extra),
@@ -103,12 +97,12 @@ export function registerNotice(app: FastifyInstance): void {
       notice_id: wholeNumber('消息ID错误', 1),
       source: z.enum(['notice', 'message'], { errorMap: () => ({ message: '消息来源错误' }) }).optional().default('notice'),
     }),
-    handler: ({ input, user }) => {
-      const row = app.db.prepare('SELECT id, read_status FROM notices WHERE id = ? AND user_id = ? AND source = ?').get(input.notice_id, user.id, input.source) as
+    handler: async ({ input, user }) => {
+      const row = (await app.db.get('SELECT id, read_status FROM notices WHERE id = ? AND user_id = ? AND source = ?', [input.notice_id, user.id, input.source])) as
         | { id: number; read_status: number }
         | undefined
       if (!row) throw new Refusal('消息不存在或已删除')
-      if (row.read_status !== 1) app.db.prepare('UPDATE notices SET read_status = 1 WHERE id = ?').run(row.id)
+      if (row.read_status !== 1) await app.db.run('UPDATE notices SET read_status = 1 WHERE id = ?', [row.id])
       return { id: row.id, read_status: 1 }
     },
   })
@@ -118,8 +112,8 @@ export function registerNotice(app: FastifyInstance): void {
     path: `${P}unreadCount`,
     auth: 'required',
     schema: z.object({}),
-    handler: ({ user }) => {
-      const summary = noticeSummary(app.db, user.id)
+    handler: async ({ user }) => {
+      const summary = await noticeSummary(app.db, user.id)
       return { count: summary.system.unread + summary.intent.unread + summary.other.unread, ...summary }
     },
   })

@@ -61,8 +61,8 @@ table{border-collapse:collapse}td,th{border:1px solid #e5e6eb;padding:4px 8px}
 `
 }
 
-function configuredText(app: FastifyInstance, key: string): string {
-  const row = app.db.prepare('SELECT value FROM system_config WHERE key = ?').get(key) as { value: string } | undefined
+async function configuredText(app: FastifyInstance, key: string): Promise<string> {
+  const row = (await app.db.get('SELECT value FROM system_config WHERE key = ?', [key])) as { value: string } | undefined
   if (!row) return ''
   try {
     const value = JSON.parse(row.value) as unknown
@@ -93,7 +93,7 @@ export function servedH5Build(h5Dir: string): string {
 
 export function registerPages(app: FastifyInstance): void {
   for (const doc of DOCUMENTS) {
-    app.get(doc.path, (_request, reply) => sendPage(reply, documentPage(doc.title, configuredText(app, doc.key))))
+    app.get(doc.path, async (_request, reply) => sendPage(reply, documentPage(doc.title, await configuredText(app, doc.key))))
   }
   app.get('/h5-build.json', (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ build: servedH5Build(app.config.h5Dir) }),

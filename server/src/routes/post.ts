@@ -7,7 +7,7 @@ import { WindowCounter } from '../services/rateLimit.js'
 import { publicOrigin } from '../services/urls.js'
 import { multiLineText, singleLineText } from '../services/validation.js'
 import { Refusal } from '../envelope.js'
-import { feedPage, installGeoFunctions, type FeedQuery, type FeedSort } from '../services/feed.js'
+import { feedPage, type FeedQuery, type FeedSort } from '../services/feed.js'
 import { localDayStart } from '../services/feedDates.js'
 import {
   categoryNames,
@@ -242,17 +242,16 @@ function listKey(kind: string, q: FeedQuery, pageSize: number, request: FastifyR
   return `${kind}|${who}|${pageSize}|${JSON.stringify(rest)}`
 }
 
-export function registerPostRoutes(app: FastifyInstance): void {
+export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-  const detailReads = new WindowCounter(60_000)
-  installGeoFunctions(db)
+  const detailReads = new WindowCounter(db, 'detail_reads', 60_000)
   const cfg = app.config
 
   // Automatic review for demos: a sweep each second, stopped with the app.
   if (cfg.autoApproveSeconds >= 0) {
-    const timer = setInterval(() => {
+    const timer = setInterval(async () => {
       try {
-        approveDuePosts(db)
+        await approveDuePosts(db)
       } catch (error) {
         app.log.error({ err: error }, 'automatic review failed')
       }
@@ -261,11 +260,11 @@ export function registerPostRoutes(app: FastifyInstance): void {
     app.addHook('onClose', async () => clearInterval(timer))
   }
 
-  useTrustSettings(db, cfg.trust)
+  await useTrustSettings(db, cfg.trust)
   // The freshness cycle: asks owners of old posts, takes down the unanswered ones.
-  const sweep = setInterval(() => {
+  const sweep = setInterval(async () => {
     try {
-      sweepFreshness(db, now())
+      await sweepFreshness(db, now())
     } catch (error) {
       app.log.error({ err: error }, 'freshness sweep failed')
     }
@@ -277,12 +276,12 @@ export function registerPostRoutes(app: FastifyInstance): void {
     void app.register(fastifyStatic, { root: MEDIA_DIR, prefix: MEDIA_PREFIX, decorateReply: false, index: false, maxAge: '30d' })
   }
 
-  const ctxOf = (request: FastifyRequest, viewerId: number | null, point: { latitude?: number; longitude?: number } = {}) => ({
+  const ctxOf = async (request: FastifyRequest, viewerId: number | null, point: { latitude?: number; longitude?: number } = {}) => ({
     origin: requestOrigin(app, request),
     viewerId,
     latitude: point.latitude !== undefined && point.longitude !== undefined ? point.latitude : undefined,
     longitude: point.latitude !== undefined && point.longitude !== undefined ? point.longitude : undefined,
-    categories: categoryNames(db),
+    categories: await categoryNames(db),
   })
 
   operation(app, {
@@ -290,11 +289,11 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}lists`,
     auth: 'optional',
     schema: listSchema,
-    handler: ({ input, request, user }) => {
+    handler: async ({ input, request, user }) => {
       const q = feedQueryOf(input, user?.id ?? null, cfg.timeZone)
-      const page = feedPage(db, q, listKey('feed', q, input.page_size, request), input.page_no, input.page_size)
+      const page = await feedPage(db, q, listKey('feed', q, input.page_size, request), input.page_no, input.page_size)
       return {
-        lists: toPostRecords(db, page.rows, ctxOf(request, q.viewerId, q)),
+        lists: await toPostRecords(db, page.rows, await ctxOf(request, q.viewerId, q)),
         page_no: input.page_no,
         page_size: input.page_size,
         has_more: page.hasMore,
@@ -311,42 +310,42 @@ export function registerPostRoutes(app: FastifyInstance): void {
       ...pointFields,
       include_messages: z.union([z.string(), z.number(), z.boolean()]).optional(),
     }),
-    handler: ({ input, request, user }) => {
+    handler: async ({ input, request, user }) => {
       // Post ids are sequential: without a limit, walking them harvests every contact on the wall.
       const limits = app.config.limits
-      if (!detailReads.take(`ip:${request.ip}`, limits.detailReadsPerAddressPerMinute)) throw new Refusal(TOO_MANY_READS)
-      if (user && !detailReads.take(`user:${user.id}`, limits.detailReadsPerUserPerMinute)) throw new Refusal(TOO_MANY_READS)
+      if (!(await detailReads.take(`ip:${request.ip}`, limits.detailReadsPerAddressPerMinute))) throw new Refusal(TOO_MANY_READS)
+      if (user && !(await detailReads.take(`user:${user.id}`, limits.detailReadsPerUserPerMinute))) throw new Refusal(TOO_MANY_READS)
       const viewerId = user?.id ?? null
-      let row = loadPost(db, input.id)
+      let row = await loadPost(db, input.id)
       const own = row !== undefined && viewerId !== null && row.user_id === viewerId
-      if (!row || (!own && (!isVisible(row) || (viewerId !== null && isBlockedEitherWay(db, viewerId, row.user_id))))) {
+      if (!row || (!own && (!isVisible(row) || (viewerId !== null && await isBlockedEitherWay(db, viewerId, row.user_id))))) {
         throw new Refusal(POST_GONE_MSG)
       }
       const withMessages = ['1', 1, true, 'true'].includes(input.include_messages as never)
       // Opening the message section asks for the post again; that is not a second view.
       if (!withMessages) {
-        if (!own) db.prepare('UPDATE posts SET view_num = view_num + 1 WHERE id = ?').run(row.id)
-        if (viewerId !== null) recordBrowse(db, viewerId, row.id)
-        row = loadPost(db, input.id)!
+        if (!own) await db.run('UPDATE posts SET view_num = view_num + 1 WHERE id = ?', [row.id])
+        if (viewerId !== null) await recordBrowse(db, viewerId, row.id)
+        row = (await loadPost(db, input.id))!
       }
-      const ctx = ctxOf(request, viewerId, input)
-      const [record] = toPostRecords(db, [row], ctx)
+      const ctx = await ctxOf(request, viewerId, input)
+      const [record] = await toPostRecords(db, [row], ctx)
       const detail: Record<string, unknown> = {
         ...record,
         // A guest learns only that there is a contact; reading it takes a login.
         ...(viewerId !== null ? { contact: row.contact } : { contact_hidden: row.contact.trim() !== '' }),
-        followed: viewerId !== null && !own ? follows(db, viewerId, row.user_id) : false,
+        followed: viewerId !== null && !own ? await follows(db, viewerId, row.user_id) : false,
         is_owner: own,
       }
-      if (withMessages) detail.messages = messagesFor(db, row, viewerId, ctx.origin)
+      if (withMessages) detail.messages = await messagesFor(db, row, viewerId, ctx.origin)
       return detail
     },
   })
 
   const autoAt = () => autoApproveAt(cfg.autoApproveSeconds)
   // A delay of 0 approves at once, which keeps tests and scripted demos free of waiting.
-  const approveNowIfImmediate = (postId: number) => {
-    if (cfg.autoApproveSeconds === 0) approvePost(db, postId)
+  const approveNowIfImmediate = async (postId: number) => {
+    if (cfg.autoApproveSeconds === 0) await approvePost(db, postId)
   }
 
   operation(app, {
@@ -354,12 +353,12 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}publish`,
     auth: 'required',
     schema: postSchema,
-    handler: ({ input, request, user }) => {
+    handler: async ({ input, request, user }) => {
       const post = toPostInput(input)
-      const { images } = checkPostInput(db, post, acceptedOrigins(app, request))
-      const id = db.transaction(() => insertPost(db, user.id, post, images, { autoApproveAt: autoAt() }))()
-      approveNowIfImmediate(id)
-      return { id, review_status: loadPost(db, id)!.review_status }
+      const { images } = await checkPostInput(db, post, acceptedOrigins(app, request))
+      const id = (await db.tx(async () => insertPost(db, user.id, post, images, { autoApproveAt: autoAt() })))
+      await approveNowIfImmediate(id)
+      return { id, review_status: (await loadPost(db, id))!.review_status }
     },
   })
 
@@ -368,13 +367,13 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}edit`,
     auth: 'required',
     schema: postSchema.extend({ id: idOf('信息ID无效') }),
-    handler: ({ input, request, user }) => {
-      ownPost(db, user.id, input.id)
+    handler: async ({ input, request, user }) => {
+      await ownPost(db, user.id, input.id)
       const post = toPostInput(input)
-      const { images } = checkPostInput(db, post, acceptedOrigins(app, request))
-      db.transaction(() => updatePost(db, input.id, post, images, autoAt()))()
-      approveNowIfImmediate(input.id)
-      return { id: input.id, review_status: loadPost(db, input.id)!.review_status }
+      const { images } = (await checkPostInput(db, post, acceptedOrigins(app, request)))
+      await db.tx(async () => updatePost(db, input.id, post, images, autoAt()))
+      await approveNowIfImmediate(input.id)
+      return { id: input.id, review_status: (await loadPost(db, input.id))!.review_status }
     },
   })
 
@@ -385,10 +384,10 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}withdraw`,
     auth: 'required',
     schema: idSchema,
-    handler: ({ input, user }) => {
-      const row = ownPost(db, user.id, input.id)
+    handler: async ({ input, user }) => {
+      const row = await ownPost(db, user.id, input.id)
       if (row.shelf_status === SHELF_WITHDRAWN) throw new Refusal('该信息已撤回')
-      setShelf(db, row.id, SHELF_WITHDRAWN)
+      await setShelf(db, row.id, SHELF_WITHDRAWN)
       return { id: row.id, shelf_status: SHELF_WITHDRAWN }
     },
   })
@@ -398,11 +397,11 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}up`,
     auth: 'required',
     schema: idSchema,
-    handler: ({ input, user }) => {
-      const row = ownPost(db, user.id, input.id)
+    handler: async ({ input, user }) => {
+      const row = await ownPost(db, user.id, input.id)
       if (row.review_status !== REVIEW_APPROVED || row.shelf_status !== SHELF_DOWN) throw new Refusal('当前状态不可上架')
       if (row.hold_reason === HOLD_REPORTS) throw new Refusal('该信息正在核实举报，暂不可上架')
-      setShelf(db, row.id, SHELF_LISTED)
+      await setShelf(db, row.id, SHELF_LISTED)
       return { id: row.id, shelf_status: SHELF_LISTED }
     },
   })
@@ -412,10 +411,10 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}down`,
     auth: 'required',
     schema: idSchema,
-    handler: ({ input, user }) => {
-      const row = ownPost(db, user.id, input.id)
+    handler: async ({ input, user }) => {
+      const row = await ownPost(db, user.id, input.id)
       if (row.review_status !== REVIEW_APPROVED || row.shelf_status !== SHELF_LISTED) throw new Refusal('当前状态不可下架')
-      setShelf(db, row.id, SHELF_DOWN)
+      await setShelf(db, row.id, SHELF_DOWN)
       return { id: row.id, shelf_status: SHELF_DOWN }
     },
   })
@@ -425,9 +424,9 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}delete`,
     auth: 'required',
     schema: idSchema,
-    handler: ({ input, user }) => {
-      const row = ownPost(db, user.id, input.id)
-      db.transaction(() => deletePost(db, row.id))()
+    handler: async ({ input, user }) => {
+      const row = (await ownPost(db, user.id, input.id))
+      await db.tx(async () => deletePost(db, row.id))
       return { id: row.id }
     },
   })
@@ -483,8 +482,8 @@ export function registerPostRoutes(app: FastifyInstance): void {
       path: `${PREFIX}${action}`,
       auth: 'required',
       schema: idSchema,
-      handler: ({ input, user }) => {
-        const row = run(db, user.id, input.id, now())
+      handler: async ({ input, user }) => {
+        const row = await run(db, user.id, input.id, now())
         return { id: row.id, shelf_status: row.shelf_status }
       },
     })
@@ -502,14 +501,15 @@ export function registerPostRoutes(app: FastifyInstance): void {
         .optional()
         .transform((v) => v ?? []),
     }),
-    handler: ({ input, request, user }) => {
+    handler: async ({ input, request, user }) => {
       const origins = acceptedOrigins(app, request)
-      const images = input.images.map((value) => {
-        const stored = ownImagePath(db, value, origins)
+      const images: string[] = []
+      for (const value of input.images) {
+        const stored = await ownImagePath(db, value, origins)
         if (stored === null) throw new Refusal('图片地址无效，请重新上传')
-        return stored
-      })
-      return { id: fileReport(db, user.id, input.post_id, input.reason, images) }
+        images.push(stored)
+      }
+      return { id: await fileReport(db, user.id, input.post_id, input.reason, images) }
     },
   })
 
@@ -525,8 +525,8 @@ export function registerPostRoutes(app: FastifyInstance): void {
       path: `${PREFIX}${action}`,
       auth: 'required',
       schema: targetSchema,
-      handler: ({ input, user }) => {
-        run(db, user.id, input.target_user_id)
+      handler: async ({ input, user }) => {
+        await run(db, user.id, input.target_user_id)
         return { target_user_id: input.target_user_id }
       },
     })
@@ -553,20 +553,17 @@ export function registerPostRoutes(app: FastifyInstance): void {
     path: `${PREFIX}userHomePosts`,
     auth: 'optional',
     schema: z.object({ user_id: idOf('用户ID无效'), ...paging, ...pointFields }),
-    handler: ({ input, request, user }) => {
+    handler: async ({ input, request, user }) => {
       const viewerId = user?.id ?? null
-      const author = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(input.user_id) as number | undefined
+      const author = (await db.value('SELECT status FROM users WHERE id = ?', [input.user_id])) as number | undefined
       if (author === undefined) throw new Refusal('用户不存在')
-      if (author !== 1 || (viewerId !== null && viewerId !== input.user_id && isBlockedEitherWay(db, viewerId, input.user_id))) {
+      if (author !== 1 || (viewerId !== null && viewerId !== input.user_id && await isBlockedEitherWay(db, viewerId, input.user_id))) {
         return { lists: [], count: 0 }
       }
       const q: FeedQuery = { viewerId, authorId: input.user_id, sort: 'time', direction: 'desc' }
-      const count = db
-        .prepare('SELECT COUNT(*) FROM posts WHERE user_id = ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL')
-        .pluck()
-        .get(input.user_id) as number
-      const page = feedPage(db, q, listKey('home', q, input.page_size, request), input.page_no, input.page_size)
-      return { lists: toPostRecords(db, page.rows, ctxOf(request, viewerId, input)), count }
+      const count = (await db.value('SELECT COUNT(*) FROM posts WHERE user_id = ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL', [input.user_id])) as number
+      const page = await feedPage(db, q, listKey('home', q, input.page_size, request), input.page_no, input.page_size)
+      return { lists: await toPostRecords(db, page.rows, await ctxOf(request, viewerId, input)), count }
     },
   })
 }

@@ -47,19 +47,15 @@ export function registerPush(app: FastifyInstance): void {
       device_model: text(64),
       system_version: text(64),
     }),
-    handler: ({ input, user }) => {
+    handler: async ({ input, user }) => {
       const t = now()
       const platform = input.platform.toLowerCase() === 'ios' ? 'ios' : 'android'
       // A device belongs to whoever logged in on it last.
-      app.db
-        .prepare(
-          `INSERT INTO push_devices (registration_id, user_id, platform, alias, app_version, device_model, system_version, created_at, updated_at)
+      await app.db.run(`INSERT INTO push_devices (registration_id, user_id, platform, alias, app_version, device_model, system_version, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT(registration_id) DO UPDATE SET user_id = excluded.user_id, platform = excluded.platform, alias = excluded.alias,
              app_version = excluded.app_version, device_model = excluded.device_model, system_version = excluded.system_version,
-             updated_at = excluded.updated_at`,
-        )
-        .run(input.registration_id, user.id, platform, input.alias, input.app_version, input.device_model, input.system_version, t, t)
+             updated_at = excluded.updated_at`, [input.registration_id, user.id, platform, input.alias, input.app_version, input.device_model, input.system_version, t, t])
       return {
         registration_id: input.registration_id,
         user_id: user.id,
@@ -81,17 +77,17 @@ export function registerPush(app: FastifyInstance): void {
     path: `${P}unbindDevice`,
     auth: 'none',
     schema: z.object({ registration_id: registrationId }),
-    handler: ({ input, request }) => {
+    handler: async ({ input, request }) => {
       const token = tokenOf(request)
       const ownerOfToken =
         token === '' || token.length > 200
           ? undefined
-          : (app.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as number | undefined)
+          : ((await app.db.value('SELECT user_id FROM sessions WHERE token_hash = ?', [hashToken(token)])) as number | undefined)
       if (ownerOfToken === undefined) throw new Refusal(SESSION_EXPIRED_MSG, CODE_SESSION_EXPIRED)
-      const removed = app.db.transaction(() => {
-        revokeToken(app.db, token)
-        return app.db.prepare('DELETE FROM push_devices WHERE registration_id = ? AND user_id = ?').run(input.registration_id, ownerOfToken).changes
-      })()
+      const removed = (await app.db.tx(async () => {
+        await revokeToken(app.db, token)
+        return (await app.db.run('DELETE FROM push_devices WHERE registration_id = ? AND user_id = ?', [input.registration_id, ownerOfToken])).changes
+      }))
       // Unbinding a device that is not (or no longer) bound to this user changes nothing.
       return { registration_id: input.registration_id, unbound: removed > 0 }
     },
@@ -102,10 +98,8 @@ export function registerPush(app: FastifyInstance): void {
     path: `${P}status`,
     auth: 'required',
     schema: z.object({}),
-    handler: ({ user }) => {
-      const devices = app.db
-        .prepare('SELECT registration_id, platform, app_version, device_model, system_version, updated_at AS update_time FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC')
-        .all(user.id)
+    handler: async ({ user }) => {
+      const devices = (await app.db.all('SELECT registration_id, platform, app_version, device_model, system_version, updated_at AS update_time FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC', [user.id]))
       return { gateway: app.push.kind, registered: devices.length > 0, devices }
     },
   })
@@ -118,15 +112,13 @@ export function registerPush(app: FastifyInstance): void {
     path: `${P}streamTicket`,
     auth: 'required',
     schema: z.object({}),
-    handler: ({ user }) => {
+    handler: async ({ user }) => {
       const ticket = randomBytes(32).toString('hex')
       const t = now()
-      app.db.transaction(() => {
-        app.db.prepare('DELETE FROM stream_tickets WHERE expires_at < ?').run(t - 3600)
-        app.db
-          .prepare('INSERT INTO stream_tickets (ticket_hash, session_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-          .run(hashToken(ticket), user.sessionId, user.id, t, t + STREAM_TICKET_TTL_SECONDS)
-      })()
+      await app.db.tx(async () => {
+        await app.db.run('DELETE FROM stream_tickets WHERE expires_at < ?', [t - 3600])
+        await app.db.run('INSERT INTO stream_tickets (ticket_hash, session_id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [hashToken(ticket), user.sessionId, user.id, t, t + STREAM_TICKET_TTL_SECONDS])
+      })
       return { ticket, expires_in: STREAM_TICKET_TTL_SECONDS, url: '/api/events' }
     },
   })

@@ -23,44 +23,30 @@ import {
 } from '../services/media.js'
 import { MEDIA_DIR } from '../services/posts.js'
 import { toPublicUrl } from '../services/urls.js'
+import { createUploadStorage, type UploadStorage } from '../storage.js'
+import type { Queryable } from '../db/engine.js'
+import { lockKeys } from '../services/keyLock.js'
 
 const UNSUPPORTED = '仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频'
 const TOO_FAST = '上传过于频繁，请稍后再试'
 const DAILY_COUNT = '今日上传数量已达上限，请明天再试'
 const DAILY_BYTES = '今日上传容量已达上限，请明天再试'
 
-/** Uploads still being received or written, per user: they count against the limits like stored ones. */
-class InFlight {
-  private readonly files = new Map<number, number>()
-  private readonly bytes = new Map<number, number>()
-  count(user: number): number {
-    return this.files.get(user) ?? 0
-  }
-  size(user: number): number {
-    return this.bytes.get(user) ?? 0
-  }
-  add(map: 'files' | 'bytes', user: number, n: number): void {
-    const m = this[map]
-    const next = (m.get(user) ?? 0) + n
-    if (next <= 0) m.delete(user)
-    else m.set(user, next)
-  }
-}
+/**
+ * A reservation stands for an upload still being received or written, in whichever backend
+ * process: it counts against the user's limits like a stored file. One left behind by a process
+ * that died stops counting after this long.
+ */
+const RESERVATION_SECONDS = 600
 
 const FORMATS: PictureFormat[] = ['webp', 'jpg']
 const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
 
-async function writeSizedCopies(clean: Buffer, file: string): Promise<void> {
+async function writeSizedCopies(storage: UploadStorage, clean: Buffer, key: string): Promise<void> {
   const jobs = (Object.keys(PICTURE_SIZES) as PictureSize[]).flatMap((size) =>
-    FORMATS.map(async (format) => writeAtomically(sizedName(file, size, format), await sizedPicture(clean, size, format))),
+    FORMATS.map(async (format) => storage.put(sizedName(key, size, format), await sizedPicture(clean, size, format))),
   )
   await Promise.all(jobs)
-}
-
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`
-  await fs.promises.writeFile(temporary, data)
-  await fs.promises.rename(temporary, file)
 }
 
 // What may follow /pictures/<size>/: an upload as this backend names them, or a seeded picture.
@@ -72,37 +58,32 @@ const SEEDED_PICTURE = /^media\/([a-z0-9][a-z0-9_-]*(?:\/[a-z0-9][a-z0-9_-]*)*\.
  * path. Copies of uploads lie beside them (made at upload; older uploads get theirs on first view);
  * copies of seeded pictures are made on first view into a folder of the upload directory.
  */
-function registerPictures(app: FastifyInstance): void {
+function registerPictures(app: FastifyInstance, storage: UploadStorage): void {
   const inFlight = new Map<string, Promise<Buffer>>()
   app.get<{ Params: { size: string; '*': string } }>('/pictures/:size/*', async (request, reply) => {
     const size = request.params.size as PictureSize
     const rest = request.params['*']
     if (!Object.keys(PICTURE_SIZES).includes(size)) return reply.callNotFound()
-    let source: string
+    let readOriginal: () => Promise<Buffer | null>
     let copyBase: string
     const upload = UPLOAD_PICTURE.exec(rest)
     const seeded = upload ? null : SEEDED_PICTURE.exec(rest)
     if (upload) {
-      source = path.join(app.config.uploadDir, upload[1]!, upload[2]!)
-      copyBase = source
+      copyBase = `${upload[1]!}/${upload[2]!}`
+      readOriginal = () => storage.get(copyBase)
     } else if (seeded) {
-      source = path.join(MEDIA_DIR, seeded[1]!)
-      copyBase = path.join(app.config.uploadDir, '.sizes', 'media', seeded[1]!)
+      // Seeded pictures ship with the backend; only their sized copies go to the shared store.
+      readOriginal = () => fs.promises.readFile(path.join(MEDIA_DIR, seeded[1]!)).catch(() => null)
+      copyBase = `.sizes/media/${seeded[1]!}`
     } else {
       return reply.callNotFound()
     }
     const format = pictureFormatFor(request.headers.accept)
     const copy = sizedName(copyBase, size, format)
-    let body: Buffer
-    try {
-      body = await fs.promises.readFile(copy)
-    } catch {
-      let original: Buffer
-      try {
-        original = await fs.promises.readFile(source)
-      } catch {
-        return reply.callNotFound()
-      }
+    let body = await storage.get(copy)
+    if (body === null) {
+      const original = await readOriginal()
+      if (original === null) return reply.callNotFound()
       // Concurrent first views of one picture share one encoding.
       let making = inFlight.get(copy)
       if (!making) {
@@ -111,8 +92,7 @@ function registerPictures(app: FastifyInstance): void {
       }
       body = await making
       try {
-        await fs.promises.mkdir(path.dirname(copy), { recursive: true })
-        await writeAtomically(copy, body)
+        await storage.put(copy, body)
       } catch (error) {
         request.log.warn({ err: error }, 'sized picture not kept')
       }
@@ -126,15 +106,25 @@ function registerPictures(app: FastifyInstance): void {
 }
 
 export async function registerUpload(app: FastifyInstance): Promise<void> {
-  registerPictures(app)
+  const storage = createUploadStorage(app.config)
+  registerPictures(app, storage)
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
   const limits = app.config.limits
-  const inFlight = new InFlight()
-  const stored = (userId: number, sinceSeconds: number) =>
-    app.db
-      .prepare('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?')
-      .get(userId, now() - sinceSeconds) as { files: number; bytes: number }
+  const db = app.db
+  /** Files and bytes of the user's stored uploads in the last `sinceSeconds`, plus those still in flight. */
+  const counted = async (q: Queryable, userId: number, sinceSeconds: number, except = 0) => {
+    const t = now()
+    const stored = await q.get<{ files: number; bytes: number }>('SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?', [
+      userId,
+      t - sinceSeconds,
+    ])
+    const flying = await q.get<{ files: number; bytes: number }>(
+      'SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM upload_reservations WHERE user_id = ? AND created_at > ? AND id <> ?',
+      [userId, t - RESERVATION_SECONDS, except],
+    )
+    return { files: Number(stored?.files ?? 0) + Number(flying?.files ?? 0), bytes: Number(stored?.bytes ?? 0) + Number(flying?.bytes ?? 0) }
+  }
   // Multipart parsing only in this scope, so other routes keep answering non-JSON bodies with a refusal.
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 } })
@@ -145,12 +135,14 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
       schema: z.object({}),
       handler: async ({ request, user }) => {
         if (!request.isMultipart()) throw new Refusal('请选择要上传的文件')
-        // Counted before the body is read, so parallel uploads cannot all pass the same count.
-        const lastMinute = stored(user.id, 60).files + inFlight.count(user.id)
-        if (lastMinute >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
-        if (stored(user.id, 86400).files + inFlight.count(user.id) >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
-        inFlight.add('files', user.id, 1)
-        let reservedBytes = 0
+        // Counted and reserved before the body is read, in one step per user across every backend
+        // process, so parallel uploads cannot all pass the same count.
+        const reservation = await db.tx(async (q) => {
+          await lockKeys(q, `upload:${user.id}`)
+          if ((await counted(q, user.id, 60)).files >= limits.uploadsPerMinute) throw new Refusal(TOO_FAST)
+          if ((await counted(q, user.id, 86400)).files >= limits.uploadsPerDay) throw new Refusal(DAILY_COUNT)
+          return q.insert('INSERT INTO upload_reservations (user_id, bytes, created_at) VALUES (?, 0, ?)', [user.id, now()])
+        })
         try {
           let data: Buffer | null = null
           try {
@@ -179,27 +171,29 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
             if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
             throw error
           }
-          const today = stored(user.id, 86400)
-          if (today.bytes + inFlight.size(user.id) + clean.length > limits.uploadBytesPerDay) throw new Refusal(DAILY_BYTES)
-          inFlight.add('bytes', user.id, clean.length)
-          reservedBytes = clean.length
+          const size = clean.length
+          await db.tx(async (q) => {
+            await lockKeys(q, `upload:${user.id}`)
+            if ((await counted(q, user.id, 86400, reservation)).bytes + size > limits.uploadBytesPerDay) throw new Refusal(DAILY_BYTES)
+            await q.run('UPDATE upload_reservations SET bytes = ? WHERE id = ?', [size, reservation])
+          })
           const { mime, ext } = MEDIA_TYPES[kind]
           const month = new Date().toISOString().slice(0, 7).replace('-', '')
           const name = `${randomBytes(16).toString('hex')}.${ext}`
-          const dir = path.join(app.config.uploadDir, month)
-          await fs.promises.mkdir(dir, { recursive: true })
-          await fs.promises.writeFile(path.join(dir, name), clean, { flag: 'wx' })
+          const key = `${month}/${name}`
+          await storage.put(key, clean, { exclusive: true })
           // The sized copies are made now, so that no viewer waits for them.
-          if (isPicture(kind)) await writeSizedCopies(clean, path.join(dir, name))
-          const storedPath = `/uploads/${month}/${name}`
+          if (isPicture(kind)) await writeSizedCopies(storage, clean, key)
+          const storedPath = storage.url(key)
           const sha256 = createHash('sha256').update(clean).digest('hex')
-          app.db
-            .prepare('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(user.id, storedPath, mime, clean.length, sha256, now())
-          return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size: clean.length }
+          // The stored row takes over from the reservation in one step, so the upload never counts twice or not at all.
+          await db.tx(async (q) => {
+            await q.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [user.id, storedPath, mime, size, sha256, now()])
+            await q.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
+          })
+          return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size }
         } finally {
-          inFlight.add('files', user.id, -1)
-          inFlight.add('bytes', user.id, -reservedBytes)
+          await db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
         }
       },
     })

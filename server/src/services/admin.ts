@@ -7,22 +7,19 @@ import { deliverNotice } from './notices.js'
 import { signVersionRecord } from './versionSigning.js'
 
 /** The users a target names: "all" (every active user), or one user by id, mobile number or public number. */
-export function resolveTargets(db: DB, target: string): number[] {
-  if (target === 'all') return db.prepare('SELECT id FROM users WHERE status = 1 ORDER BY id').pluck().all() as number[]
-  const found = db
-    .prepare('SELECT id FROM users WHERE status = 1 AND (mobile = ? OR sn = ? OR CAST(id AS TEXT) = ?) ORDER BY id LIMIT 1')
-    .pluck()
-    .get(target, target, target) as number | undefined
+export async function resolveTargets(db: DB, target: string): Promise<number[]> {
+  if (target === 'all') return (await db.column('SELECT id FROM users WHERE status = 1 ORDER BY id')) as number[]
+  const found = (await db.value('SELECT id FROM users WHERE status = 1 AND (mobile = ? OR sn = ? OR CAST(id AS TEXT) = ?) ORDER BY id LIMIT 1', [target, target, target])) as number | undefined
   if (found === undefined) throw new Error(`no active user "${target}"`)
   return [found]
 }
 
 /** Delivers one system notice to each target user (the push gateway hears of each). Answers how many. */
-export function sendSystemNotice(db: DB, target: string, notice: { title: string; content: string; scene?: string }): number {
-  const users = resolveTargets(db, target)
-  db.transaction(() => {
-    for (const userId of users) deliverNotice(db, { userId, scene: notice.scene ?? 'system', title: notice.title, content: notice.content })
-  })()
+export async function sendSystemNotice(db: DB, target: string, notice: { title: string; content: string; scene?: string }): Promise<number> {
+  const users = (await resolveTargets(db, target))
+  await db.tx(async () => {
+    for (const userId of users) await deliverNotice(db, { userId, scene: notice.scene ?? 'system', title: notice.title, content: notice.content })
+  })
   return users.length
 }
 
@@ -67,7 +64,7 @@ function externalLink(input: PublishInput): { url: string; sha256: string; size:
  * SHA-256 and size computed here; a link elsewhere must be https, and a link to a package must
  * come with the digest and size of that package.
  */
-export function publishVersion(db: DB, packageDir: string, input: PublishInput): PublishedVersion {
+export async function publishVersion(db: DB, packageDir: string, input: PublishInput): Promise<PublishedVersion> {
   if (!Number.isSafeInteger(input.versionCode) || input.versionCode <= 0) throw new Error('version code must be a positive whole number')
   if (input.file && input.url) throw new Error('give either --file or --url, not both')
   let downloadUrl: string
@@ -103,12 +100,10 @@ export function publishVersion(db: DB, packageDir: string, input: PublishInput):
     },
     input.signingKey,
   )
-  db.prepare(
-    `INSERT INTO app_versions (platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at)
+  await db.run(`INSERT INTO app_versions (platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(platform, version_code) DO UPDATE SET version = excluded.version, download_url = excluded.download_url,
        update_content = excluded.update_content, force_update = excluded.force_update, sha256 = excluded.sha256,
-       package_size = excluded.package_size, signature = excluded.signature`,
-  ).run(input.platform, input.versionCode, input.version, downloadUrl, input.notes, force, sha256, size, signature, Math.floor(Date.now() / 1000))
+       package_size = excluded.package_size, signature = excluded.signature`, [input.platform, input.versionCode, input.version, downloadUrl, input.notes, force, sha256, size, signature, Math.floor(Date.now() / 1000)])
   return { download_url: downloadUrl, sha256, package_size: size, signature }
 }

@@ -98,55 +98,38 @@ interface QueueRow {
 }
 
 /** What the reviewer knows of a poster: earlier rejections and takedowns, and reports on their posts. */
-export function posterHistory(db: DB, userId: number) {
-  const rejections = db
-    .prepare('SELECT id, title, reject_reason, update_time FROM posts WHERE user_id = ? AND review_status = 2 ORDER BY update_time DESC, id DESC LIMIT 5')
-    .all(userId)
-  const counts = db
-    .prepare(
-      `SELECT COUNT(*) AS posts,
-              COALESCE(SUM(review_status = 1), 0) AS approved,
-              COALESCE(SUM(review_status = 2), 0) AS rejected,
-              COALESCE(SUM(shelf_status = 2), 0) AS taken_down
-         FROM posts WHERE user_id = ? AND deleted_at IS NULL`,
-    )
-    .get(userId) as { posts: number; approved: number; rejected: number; taken_down: number }
-  const reports = db
-    .prepare(
-      `SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
-        WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 5`,
-    )
-    .all(userId)
-  const reportCount = db.prepare('SELECT COUNT(*) FROM post_reports r JOIN posts p ON p.id = r.post_id WHERE p.user_id = ?').pluck().get(userId) as number
+export async function posterHistory(db: DB, userId: number) {
+  const rejections = (await db.all('SELECT id, title, reject_reason, update_time FROM posts WHERE user_id = ? AND review_status = 2 ORDER BY update_time DESC, id DESC LIMIT 5', [userId]))
+  const counts = (await db.get(`SELECT COUNT(*) AS posts,
+              COALESCE(SUM(CASE WHEN review_status = 1 THEN 1 ELSE 0 END), 0) AS approved,
+              COALESCE(SUM(CASE WHEN review_status = 2 THEN 1 ELSE 0 END), 0) AS rejected,
+              COALESCE(SUM(CASE WHEN shelf_status = 2 THEN 1 ELSE 0 END), 0) AS taken_down
+         FROM posts WHERE user_id = ? AND deleted_at IS NULL`, [userId])) as { posts: number; approved: number; rejected: number; taken_down: number }
+  const reports = (await db.all(`SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
+        WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 5`, [userId]))
+  const reportCount = (await db.value('SELECT COUNT(*) FROM post_reports r JOIN posts p ON p.id = r.post_id WHERE p.user_id = ?', [userId])) as number
   return { ...counts, report_count: reportCount, rejections, reports }
 }
 
-export function reviewQueue(db: DB, limit = 50) {
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.user_id, p.title, p.content, p.images, p.contact, p.province, p.city, p.district, p.address, p.latitude, p.longitude,
+export async function reviewQueue(db: DB, limit = 50) {
+  const rows = (await db.all(`SELECT p.id, p.user_id, p.title, p.content, p.images, p.contact, p.province, p.city, p.district, p.address, p.latitude, p.longitude,
               p.create_time, p.update_time, c.name AS category, u.nickname, u.sn, u.mobile
          FROM posts p JOIN users u ON u.id = p.user_id LEFT JOIN categories c ON c.id = p.category_id
         WHERE p.review_status = ? AND p.shelf_status = ? AND p.deleted_at IS NULL AND u.status = 1
-        ORDER BY p.update_time, p.id LIMIT ?`,
-    )
-    .all(REVIEW_PENDING, SHELF_LISTED, limit) as QueueRow[]
-  const total = db
-    .prepare(
-      `SELECT COUNT(*) FROM posts p JOIN users u ON u.id = p.user_id
-        WHERE p.review_status = ? AND p.shelf_status = ? AND p.deleted_at IS NULL AND u.status = 1`,
-    )
-    .pluck()
-    .get(REVIEW_PENDING, SHELF_LISTED) as number
+        ORDER BY p.update_time, p.id LIMIT ?`, [REVIEW_PENDING, SHELF_LISTED, limit])) as QueueRow[]
+  const total = (await db.value(`SELECT COUNT(*) FROM posts p JOIN users u ON u.id = p.user_id
+        WHERE p.review_status = ? AND p.shelf_status = ? AND p.deleted_at IS NULL AND u.status = 1`, [REVIEW_PENDING, SHELF_LISTED])) as number
   return {
     total,
-    list: rows.map((r) => ({
-      ...r,
-      images: images(r.images),
-      category: r.category ?? '',
-      map: placeMap(r.latitude, r.longitude),
-      history: posterHistory(db, r.user_id),
-    })),
+    list: await Promise.all(
+      rows.map(async (r) => ({
+        ...r,
+        images: images(r.images),
+        category: r.category ?? '',
+        map: placeMap(r.latitude, r.longitude),
+        history: await posterHistory(db, r.user_id),
+      })),
+    ),
   }
 }
 
@@ -159,18 +142,18 @@ export const REJECT_REASONS = [
   '分类选择错误',
 ]
 
-export function approve(db: DB, actor: Actor, postId: number): void {
-  db.transaction(() => {
-    approvePost(db, postId)
-    audit(db, actor.operator, { action: 'post.approve', targetType: 'post', targetId: postId, ip: actor.ip })
-  })()
+export async function approve(db: DB, actor: Actor, postId: number): Promise<void> {
+  await db.tx(async () => {
+    await approvePost(db, postId)
+    await audit(db, actor.operator, { action: 'post.approve', targetType: 'post', targetId: postId, ip: actor.ip })
+  })
 }
 
-export function reject(db: DB, actor: Actor, postId: number, reason: string): void {
-  db.transaction(() => {
-    rejectPost(db, postId, reason)
-    audit(db, actor.operator, { action: 'post.reject', targetType: 'post', targetId: postId, detail: { reason: reason.trim() }, ip: actor.ip })
-  })()
+export async function reject(db: DB, actor: Actor, postId: number, reason: string): Promise<void> {
+  await db.tx(async () => {
+    await rejectPost(db, postId, reason)
+    await audit(db, actor.operator, { action: 'post.reject', targetType: 'post', targetId: postId, detail: { reason: reason.trim() }, ip: actor.ip })
+  })
 }
 
 // ---- reports ----
@@ -187,41 +170,37 @@ interface ReportRow {
 }
 
 /** Open reports, one group per post, the post most reported first and then the longest waiting. */
-export function openReports(db: DB) {
-  const posts = db
-    .prepare(
-      `SELECT p.id, p.title, p.content, p.images, p.review_status, p.shelf_status, p.user_id, u.nickname, u.sn,
+export async function openReports(db: DB) {
+  const posts = (await db.all(`SELECT p.id, p.title, p.content, p.images, p.review_status, p.shelf_status, p.user_id, u.nickname, u.sn,
               COUNT(r.id) AS report_count, MIN(r.create_time) AS first_report
          FROM post_reports r JOIN posts p ON p.id = r.post_id JOIN users u ON u.id = p.user_id
-        WHERE r.status = ? GROUP BY p.id ORDER BY report_count DESC, first_report, p.id`,
-    )
-    .all(REPORT_OPEN) as { id: number; images: string; [k: string]: unknown }[]
-  const reportsOf = db.prepare(
-    `SELECT r.id, r.post_id, r.user_id, r.reason, r.images, r.create_time, u.nickname AS reporter_nickname, u.sn AS reporter_sn
-       FROM post_reports r JOIN users u ON u.id = r.user_id WHERE r.post_id = ? AND r.status = ? ORDER BY r.id`,
+        WHERE r.status = ? GROUP BY p.id, u.nickname, u.sn ORDER BY report_count DESC, first_report, p.id`, [REPORT_OPEN])) as { id: number; images: string; [k: string]: unknown }[]
+  const reportsOf = `SELECT r.id, r.post_id, r.user_id, r.reason, r.images, r.create_time, u.nickname AS reporter_nickname, u.sn AS reporter_sn
+       FROM post_reports r JOIN users u ON u.id = r.user_id WHERE r.post_id = ? AND r.status = ? ORDER BY r.id`
+  return Promise.all(
+    posts.map(async (p) => ({
+      ...p,
+      images: images(p.images),
+      reports: ((await db.all(reportsOf, [p.id, REPORT_OPEN])) as ReportRow[]).map((r) => ({ ...r, images: images(r.images) })),
+    })),
   )
-  return posts.map((p) => ({
-    ...p,
-    images: images(p.images),
-    reports: (reportsOf.all(p.id, REPORT_OPEN) as ReportRow[]).map((r) => ({ ...r, images: images(r.images) })),
-  }))
 }
 
-function openReporters(db: DB, postId: number): { title: string; reporters: number[] } {
-  const post = db.prepare('SELECT title FROM posts WHERE id = ?').get(postId) as { title: string } | undefined
+async function openReporters(db: DB, postId: number): Promise<{ title: string; reporters: number[] }> {
+  const post = (await db.get('SELECT title FROM posts WHERE id = ?', [postId])) as { title: string } | undefined
   if (!post) throw new Refusal('信息不存在')
-  const reporters = db.prepare('SELECT DISTINCT user_id FROM post_reports WHERE post_id = ? AND status = ?').pluck().all(postId, REPORT_OPEN) as number[]
+  const reporters = (await db.column('SELECT DISTINCT user_id FROM post_reports WHERE post_id = ? AND status = ?', [postId, REPORT_OPEN])) as number[]
   if (reporters.length === 0) throw new Refusal('该信息没有待处理的举报')
   return { title: post.title, reporters }
 }
 
 /** Takes a reported post down; the poster is told why and every reporter hears the outcome. */
-export function takeDownReported(db: DB, actor: Actor, postId: number, reason: string): void {
-  db.transaction(() => {
-    const { title, reporters } = openReporters(db, postId)
-    takeDownPost(db, postId, reason)
+export async function takeDownReported(db: DB, actor: Actor, postId: number, reason: string): Promise<void> {
+  await db.tx(async () => {
+    const { title, reporters } = await openReporters(db, postId)
+    await takeDownPost(db, postId, reason)
     for (const userId of reporters) {
-      deliverNotice(db, {
+      await deliverNotice(db, {
         userId,
         scene: 'report_result',
         title: '举报处理结果',
@@ -229,19 +208,19 @@ export function takeDownReported(db: DB, actor: Actor, postId: number, reason: s
         postId,
       })
     }
-    audit(db, actor.operator, { action: 'report.takedown', targetType: 'post', targetId: postId, detail: { reason: reason.trim(), reporters: reporters.length }, ip: actor.ip })
-  })()
+    await audit(db, actor.operator, { action: 'report.takedown', targetType: 'post', targetId: postId, detail: { reason: reason.trim(), reporters: reporters.length }, ip: actor.ip })
+  })
 }
 
 /** Closes a post's open reports without action; the reporters are told it was looked at. */
-export function dismissReports(db: DB, actor: Actor, postId: number, note = ''): void {
-  db.transaction(() => {
-    const { title, reporters } = openReporters(db, postId)
-    db.prepare('UPDATE post_reports SET status = ? WHERE post_id = ? AND status = ?').run(REPORT_DISMISSED, postId, REPORT_OPEN)
+export async function dismissReports(db: DB, actor: Actor, postId: number, note = ''): Promise<void> {
+  await db.tx(async () => {
+    const { title, reporters } = (await openReporters(db, postId))
+    await db.run('UPDATE post_reports SET status = ? WHERE post_id = ? AND status = ?', [REPORT_DISMISSED, postId, REPORT_OPEN])
     // Hidden from the wall because several users reported it: nothing wrong found, so it comes back.
-    releaseReportHold(db, postId)
+    await releaseReportHold(db, postId)
     for (const userId of reporters) {
-      deliverNotice(db, {
+      await deliverNotice(db, {
         userId,
         scene: 'report_result',
         title: '举报处理结果',
@@ -249,95 +228,79 @@ export function dismissReports(db: DB, actor: Actor, postId: number, note = ''):
         postId,
       })
     }
-    audit(db, actor.operator, { action: 'report.dismiss', targetType: 'post', targetId: postId, detail: { note: note.trim(), reporters: reporters.length }, ip: actor.ip })
-  })()
+    await audit(db, actor.operator, { action: 'report.dismiss', targetType: 'post', targetId: postId, detail: { note: note.trim(), reporters: reporters.length }, ip: actor.ip })
+  })
 }
 
 // ---- users ----
 
-export function findUsers(db: DB, query: string) {
+export async function findUsers(db: DB, query: string) {
   const q = query.trim()
   if (q === '') return []
   const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return db
-    .prepare(
-      `SELECT u.id, u.sn, u.mobile, u.nickname, u.avatar, u.status, u.banned_reason, u.created_at,
+  return (await db.all(`SELECT u.id, u.sn, u.mobile, u.nickname, u.avatar, u.status, u.banned_reason, u.created_at,
               (SELECT COUNT(*) FROM posts p WHERE p.user_id = u.id AND p.deleted_at IS NULL) AS post_count
          FROM users u
         WHERE u.mobile = @q OR u.sn = @q OR CAST(u.id AS TEXT) = @q OR u.nickname LIKE @like ESCAPE '\\'
-        ORDER BY (u.mobile = @q OR u.sn = @q) DESC, u.id LIMIT 50`,
-    )
-    .all({ q, like })
+        ORDER BY (u.mobile = @q OR u.sn = @q) DESC, u.id LIMIT 50`, { q, like }))
 }
 
-export function userDetail(db: DB, userId: number) {
-  const user = db.prepare('SELECT id, sn, mobile, nickname, avatar, status, banned_reason, created_at FROM users WHERE id = ?').get(userId)
+export async function userDetail(db: DB, userId: number) {
+  const user = (await db.get('SELECT id, sn, mobile, nickname, avatar, status, banned_reason, created_at FROM users WHERE id = ?', [userId]))
   if (!user) throw new Refusal('用户不存在')
-  const posts = db
-    .prepare(
-      `SELECT id, title, review_status, shelf_status, reject_reason, create_time, deleted_at FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 100`,
-    )
-    .all(userId)
-  const reportsAgainst = db
-    .prepare(
-      `SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
-        WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 100`,
-    )
-    .all(userId)
-  const reportsFiled = db
-    .prepare(
-      `SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
-        WHERE r.user_id = ? ORDER BY r.id DESC LIMIT 100`,
-    )
-    .all(userId)
-  return { user, posts, reports_against: reportsAgainst, reports_filed: reportsFiled, history: posterHistory(db, userId) }
+  const posts = (await db.all(`SELECT id, title, review_status, shelf_status, reject_reason, create_time, deleted_at FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 100`, [userId]))
+  const reportsAgainst = (await db.all(`SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
+        WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 100`, [userId]))
+  const reportsFiled = (await db.all(`SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
+        WHERE r.user_id = ? ORDER BY r.id DESC LIMIT 100`, [userId]))
+  return { user, posts, reports_against: reportsAgainst, reports_filed: reportsFiled, history: await posterHistory(db, userId) }
 }
 
 /** A ban ends every session at once; the account's posts leave every list while it lasts. */
-export function banUser(db: DB, actor: Actor, userId: number, reason: string): void {
+export async function banUser(db: DB, actor: Actor, userId: number, reason: string): Promise<void> {
   const text = reason.trim()
   if (text === '') throw new Refusal('请填写封禁原因')
-  db.transaction(() => {
-    const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+  await db.tx(async () => {
+    const status = (await db.value('SELECT status FROM users WHERE id = ?', [userId])) as number | undefined
     if (status === undefined) throw new Refusal('用户不存在')
     if (status === USER_CANCELLED) throw new Refusal('该用户已注销')
     if (status === USER_BANNED) throw new Refusal('该用户已被封禁')
-    db.prepare('UPDATE users SET status = ?, banned_reason = ?, updated_at = ? WHERE id = ?').run(USER_BANNED, text, now(), userId)
-    revokeAllSessions(db, userId)
-    db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId)
-    audit(db, actor.operator, { action: 'user.ban', targetType: 'user', targetId: userId, detail: { reason: text }, ip: actor.ip })
-  })()
+    await db.run('UPDATE users SET status = ?, banned_reason = ?, updated_at = ? WHERE id = ?', [USER_BANNED, text, now(), userId])
+    await revokeAllSessions(db, userId)
+    await db.run('DELETE FROM push_devices WHERE user_id = ?', [userId])
+    await audit(db, actor.operator, { action: 'user.ban', targetType: 'user', targetId: userId, detail: { reason: text }, ip: actor.ip })
+  })
 }
 
-export function unbanUser(db: DB, actor: Actor, userId: number): void {
-  db.transaction(() => {
-    const status = db.prepare('SELECT status FROM users WHERE id = ?').pluck().get(userId) as number | undefined
+export async function unbanUser(db: DB, actor: Actor, userId: number): Promise<void> {
+  await db.tx(async () => {
+    const status = (await db.value('SELECT status FROM users WHERE id = ?', [userId])) as number | undefined
     if (status === undefined) throw new Refusal('用户不存在')
     if (status !== USER_BANNED) throw new Refusal('该用户未被封禁')
-    db.prepare("UPDATE users SET status = ?, banned_reason = '', updated_at = ? WHERE id = ?").run(USER_ACTIVE, now(), userId)
-    deliverNotice(db, { userId, scene: 'account_status', title: '账号已解封', content: '您的账号已恢复正常使用。' })
-    audit(db, actor.operator, { action: 'user.unban', targetType: 'user', targetId: userId, ip: actor.ip })
-  })()
+    await db.run("UPDATE users SET status = ?, banned_reason = '', updated_at = ? WHERE id = ?", [USER_ACTIVE, now(), userId])
+    await deliverNotice(db, { userId, scene: 'account_status', title: '账号已解封', content: '您的账号已恢复正常使用。' })
+    await audit(db, actor.operator, { action: 'user.unban', targetType: 'user', targetId: userId, ip: actor.ip })
+  })
 }
 
 // ---- notices and versions ----
 
-export function sendNotice(db: DB, actor: Actor, input: { target: string; title: string; content: string }): number {
+export async function sendNotice(db: DB, actor: Actor, input: { target: string; title: string; content: string }): Promise<number> {
   const title = input.title.trim()
   if (title === '') throw new Refusal('请填写通知标题')
   const target = input.target.trim()
-  return db.transaction(() => {
+  return (await db.tx(async () => {
     let count: number
     try {
-      resolveTargets(db, target)
-      count = sendSystemNotice(db, target, { title, content: input.content.trim() })
+      await resolveTargets(db, target)
+      count = await sendSystemNotice(db, target, { title, content: input.content.trim() })
     } catch (error) {
       if (error instanceof Refusal) throw error
       throw new Refusal('未找到该用户（可填写用户ID、手机号或公开号）')
     }
-    audit(db, actor.operator, { action: 'notice.send', targetType: target === 'all' ? 'all' : 'user', targetId: target, detail: { title, recipients: count }, ip: actor.ip })
+    await audit(db, actor.operator, { action: 'notice.send', targetType: target === 'all' ? 'all' : 'user', targetId: target, detail: { title, recipients: count }, ip: actor.ip })
     return count
-  })()
+  }))
 }
 
 export interface VersionInput {
@@ -353,7 +316,7 @@ export interface VersionInput {
   upload?: { data: Buffer; filename: string }
 }
 
-export function publishAppVersion(db: DB, actor: Actor, packageDir: string, signingKey: KeyObject, input: VersionInput) {
+export async function publishAppVersion(db: DB, actor: Actor, packageDir: string, signingKey: KeyObject, input: VersionInput) {
   if (input.version.trim() === '') throw new Refusal('请填写版本名称')
   let tempDir: string | null = null
   try {
@@ -364,10 +327,10 @@ export function publishAppVersion(db: DB, actor: Actor, packageDir: string, sign
       file = path.join(tempDir, `package${ext}`)
       fs.writeFileSync(file, input.upload.data)
     }
-    return db.transaction(() => {
+    return (await db.tx(async () => {
       let record
       try {
-        record = publishVersion(db, packageDir, {
+        record = await publishVersion(db, packageDir, {
           platform: input.platform,
           versionCode: input.versionCode,
           version: input.version.trim(),
@@ -382,7 +345,7 @@ export function publishAppVersion(db: DB, actor: Actor, packageDir: string, sign
       } catch (error) {
         throw new Refusal(versionMessage(error instanceof Error ? error.message : String(error)))
       }
-      audit(db, actor.operator, {
+      await audit(db, actor.operator, {
         action: 'version.publish',
         targetType: 'version',
         targetId: `${input.platform}:${input.versionCode}`,
@@ -390,7 +353,7 @@ export function publishAppVersion(db: DB, actor: Actor, packageDir: string, sign
         ip: actor.ip,
       })
       return record
-    })()
+    }))
   } finally {
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true })
   }
@@ -408,12 +371,8 @@ function versionMessage(message: string): string {
   return '发布失败，请检查填写内容'
 }
 
-export function listVersions(db: DB) {
-  return db
-    .prepare(
-      'SELECT id, platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at FROM app_versions ORDER BY created_at DESC, id DESC LIMIT 100',
-    )
-    .all()
+export async function listVersions(db: DB) {
+  return (await db.all('SELECT id, platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at FROM app_versions ORDER BY created_at DESC, id DESC LIMIT 100',))
 }
 
 // ---- texts the app shows ----
@@ -436,44 +395,44 @@ export function cleanText(text: string): string {
   return MARKUP.test(text) ? documentBody(text) : text
 }
 
-export function listTexts(db: DB) {
-  const value = db.prepare('SELECT value FROM system_config WHERE key = ?').pluck()
-  const documents = DOCUMENTS.map((d) => {
+export async function listTexts(db: DB) {
+  const value = 'SELECT value FROM system_config WHERE key = ?'
+  const documents = await Promise.all(DOCUMENTS.map(async (d) => {
     let content = ''
     try {
-      const parsed = JSON.parse((value.get(d.key) as string | undefined) ?? '""') as unknown
+      const parsed = JSON.parse(((await db.value(value, [d.key])) as string | undefined) ?? '""') as unknown
       content = typeof parsed === 'string' ? parsed : ''
     } catch {
       content = ''
     }
     return { ...d, content }
-  })
-  const helps = db.prepare('SELECT id, title, content, sort, status FROM helps ORDER BY sort, id').all()
+  }))
+  const helps = (await db.all('SELECT id, title, content, sort, status FROM helps ORDER BY sort, id'))
   return { documents, helps }
 }
 
-export function saveDocument(db: DB, actor: Actor, key: string, content: string): void {
+export async function saveDocument(db: DB, actor: Actor, key: string, content: string): Promise<void> {
   const doc = DOCUMENTS.find((d) => d.key === key)
   if (!doc) throw new Refusal('不支持编辑该文本')
-  db.transaction(() => {
-    db.prepare('INSERT INTO system_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, JSON.stringify(cleanText(content)))
-    audit(db, actor.operator, { action: 'text.save', targetType: 'text', targetId: key, detail: { title: doc.title, length: content.length }, ip: actor.ip })
-  })()
+  await db.tx(async () => {
+    await db.run('INSERT INTO system_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', [key, JSON.stringify(cleanText(content))])
+    await audit(db, actor.operator, { action: 'text.save', targetType: 'text', targetId: key, detail: { title: doc.title, length: content.length }, ip: actor.ip })
+  })
 }
 
-export function saveHelp(db: DB, actor: Actor, input: { id?: number; title: string; content: string; sort: number; shown: boolean }): number {
+export async function saveHelp(db: DB, actor: Actor, input: { id?: number; title: string; content: string; sort: number; shown: boolean }): Promise<number> {
   const title = input.title.trim()
   if (title === '') throw new Refusal('请填写问题标题')
-  return db.transaction(() => {
+  return (await db.tx(async () => {
     let id = input.id
     const content = cleanText(input.content)
     if (id) {
-      const changed = db.prepare('UPDATE helps SET title = ?, content = ?, sort = ?, status = ? WHERE id = ?').run(title, content, input.sort, input.shown ? 1 : 0, id)
+      const changed = (await db.run('UPDATE helps SET title = ?, content = ?, sort = ?, status = ? WHERE id = ?', [title, content, input.sort, input.shown ? 1 : 0, id]))
       if (changed.changes === 0) throw new Refusal('该帮助文章不存在')
     } else {
-      id = Number(db.prepare('INSERT INTO helps (title, content, sort, status) VALUES (?, ?, ?, ?)').run(title, content, input.sort, input.shown ? 1 : 0).lastInsertRowid)
+      id = Number((await db.insert('INSERT INTO helps (title, content, sort, status) VALUES (?, ?, ?, ?)', [title, content, input.sort, input.shown ? 1 : 0])))
     }
-    audit(db, actor.operator, { action: 'help.save', targetType: 'help', targetId: id, detail: { title, shown: input.shown }, ip: actor.ip })
+    await audit(db, actor.operator, { action: 'help.save', targetType: 'help', targetId: id, detail: { title, shown: input.shown }, ip: actor.ip })
     return id
-  })()
+  }))
 }

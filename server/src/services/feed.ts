@@ -1,8 +1,8 @@
 import type { DB } from '../db/index.js'
-import { boundingBox, EARTH_RADIUS_M, haversine, type BoundingBox } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
-import { matchExpression } from './postsSearch.js'
-import { prepared } from './postsDb.js'
+import { matchExpression, searchTest } from './postsSearch.js'
+import type { EngineKind } from '../db/index.js'
 
 export type FeedSort = 'distance' | 'time' | 'like' | 'none'
 
@@ -23,39 +23,6 @@ export interface FeedQuery {
   toTime?: number
   sort: FeedSort
   direction: 'asc' | 'desc'
-}
-
-/** Registers the functions the feed's SQL uses; once per connection. */
-export function installGeoFunctions(db: DB): void {
-  db.function('geo_distance', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    haversine(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-  )
-  db.function('post_text_match', { deterministic: true }, (title, content, words) =>
-    textMatches(String(title), String(content), wordsOf(String(words))) ? 1 : 0,
-  )
-}
-
-const parsedWords = new Map<string, string[]>()
-
-function wordsOf(json: string): string[] {
-  let words = parsedWords.get(json)
-  if (!words) {
-    words = JSON.parse(json) as string[]
-    if (parsedWords.size > 200) parsedWords.clear()
-    parsedWords.set(json, words)
-  }
-  return words
-}
-
-/**
- * The keyword test on a post's own text, equal to what the search index answers: every word occurs
- * within the title or within the text (a word holds no whitespace, so it cannot span two runs).
- * Used where another index drives the list and the search index would read every match.
- */
-function textMatches(title: string, content: string, words: string[]): boolean {
-  const t = title.toLowerCase()
-  const c = content.toLowerCase()
-  return words.every((w) => t.includes(w) || c.includes(w))
 }
 
 /** What reads the posts of one statement. */
@@ -164,11 +131,27 @@ function ringFits(q: FeedQuery, outer: number): boolean {
   return box.minLng > -180 && box.maxLng < 180
 }
 
-const BOX_TERMS = (at: string, p: string) =>
-  `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
+/**
+ * The spatial index's overlap test of entries (columns prefixed `at`) with the box in the parameters
+ * named `p`minLat and so on: the R-tree's ranges on SQLite, the GiST index's box on PostgreSQL.
+ */
+function boxTerms(kind: EngineKind, at: string, p: string): string {
+  if (kind === 'postgres') return `${at}area && box(point(@${p}minLng, @${p}minLat), point(@${p}maxLng, @${p}maxLat))`
+  return `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
+}
+
+/**
+ * The spatial index as the outer loop of a statement, as `g`: SQLite keeps the join order a CROSS
+ * JOIN gives; PostgreSQL gets the box's entries from a subquery it cannot merge into the join
+ * (OFFSET 0), since it cannot tell how few entries a box holds and would rather walk an order index.
+ */
+function spatialDriver(kind: EngineKind, prefix: string): string {
+  if (kind === 'postgres') return `(SELECT id FROM posts_geo WHERE ${boxTerms(kind, '', prefix)} OFFSET 0) g`
+  return 'posts_geo g'
+}
 
 /** The statement for one try; exported so tests can look at its plan. */
-export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: string; params: Record<string, unknown> } {
+export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promise<{ sql: string; params: Record<string, unknown> }> {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
   const driver: FeedDriver = options.driver ?? (options.radius !== undefined ? 'circle' : 'walk')
   const where = [VISIBLE]
@@ -198,17 +181,13 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
       boxes.forEach((b, k) => {
         for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
       })
-      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${BOX_TERMS('', `r${k}`)}`).join(' UNION ')
+      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}`).join(' UNION ')
       from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
     } else {
-      // CROSS JOIN keeps the spatial index as the outer loop.
-      from = `posts_geo g CROSS JOIN posts p ON p.id = g.id ${users}`
-      if (options.box) {
-        for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
-        where.push(BOX_TERMS('g.', 'b'))
-      } else {
-        where.push(BOX_TERMS('g.', ''))
-      }
+      const prefix = options.box ? 'b' : ''
+      if (options.box) for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
+      from = `${spatialDriver(db.kind, prefix)} CROSS JOIN posts p ON p.id = g.id ${users}`
+      if (db.kind !== 'postgres') where.push(boxTerms(db.kind, 'g.', prefix))
     }
   } else if (driver === 'search') {
     from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
@@ -219,7 +198,7 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
       // Only the first `scan` entries of the index (and any that tie with the last): a bound on
       // the order's leading column, found on the index alone, so the walk still stops at the page.
       const column = index === 'posts_feed_like' || index === 'posts_feed_city_like' ? 'like_num' : 'create_time'
-      const edge = windowEdge(db, q, index, column, options.scan)
+      const edge = await windowEdge(db, q, index, column, options.scan)
       if (edge !== null) {
         params.edge = edge
         const ascending = q.direction === 'asc' && q.sort !== 'none' && q.sort !== 'distance'
@@ -255,11 +234,11 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
     params.toTime = q.toTime
     where.push('p.create_time < @toTime')
   }
-  const match = q.keyword ? matchExpression(q.keyword) : null
+  const match = q.keyword ? matchExpression(q.keyword, db.kind) : null
   if (match !== null) {
     if (driver === 'search') {
       params.match = match
-      where.push('posts_fts MATCH @match')
+      where.push(searchTest(db.kind))
     } else {
       params.words = JSON.stringify(keywordWords(q.keyword!))
       where.push('post_text_match(p.title, p.content, @words)')
@@ -267,7 +246,7 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
   } else if (driver === 'search') {
     throw new Error('the search driver needs a keyword')
   }
-  const blocked = blockedIds(db, q.viewerId)
+  const blocked = await blockedIds(db, q.viewerId)
   if (blocked.length > 0) {
     params.blocked = JSON.stringify(blocked)
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
@@ -279,7 +258,7 @@ export function feedSql(db: DB, q: FeedQuery, options: SqlOptions): { sql: strin
 }
 
 /** The value of the order's leading column at entry `scan` of a walk, or null when the walk is shorter. */
-function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string, scan: number): number | null {
+async function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string, scan: number): Promise<number | null> {
   const where = ['review_status = 1', 'shelf_status = 1', 'deleted_at IS NULL']
   const params: Record<string, unknown> = { scan: scan - 1 }
   if (index === 'posts_feed_city' || index === 'posts_feed_city_like') {
@@ -291,25 +270,26 @@ function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string, scan
     params.authorId = q.authorId
   }
   const sql = `SELECT ${column} FROM posts INDEXED BY ${index} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT 1 OFFSET @scan`
-  return (prepared(db, sql).pluck().get(params) as number | undefined) ?? null
+  return ((await db.value(sql, params)) as number | undefined) ?? null
 }
 
 /** How many posts the box around a circle holds, counted up to `cap` + 1 (the index alone). */
-function countInBox(db: DB, lat: number, lng: number, radius: number, cap = Number.MAX_SAFE_INTEGER): number {
-  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${BOX_TERMS('', '')} LIMIT @cap)`
-  return prepared(db, sql).pluck().get({ ...boundingBox(lat, lng, radius), cap: Math.min(cap + 1, Number.MAX_SAFE_INTEGER) }) as number
+async function countInBox(db: DB, lat: number, lng: number, radius: number, cap = Number.MAX_SAFE_INTEGER): Promise<number> {
+  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${boxTerms(db.kind, '', '')} LIMIT @cap) AS c`
+  return (await db.value(sql, { ...boundingBox(lat, lng, radius), cap: Math.min(cap + 1, Number.MAX_SAFE_INTEGER) })) as number
 }
 
 /** How many posts the search index holds for the keyword, counted up to `cap` + 1. */
-function countMatches(db: DB, match: string, cap: number): number {
-  return prepared(db, 'SELECT COUNT(*) FROM (SELECT 1 FROM posts_fts WHERE posts_fts MATCH ? LIMIT ?)').pluck().get(match, cap + 1) as number
+async function countMatches(db: DB, match: string, cap: number): Promise<number> {
+  const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)} LIMIT @cap) AS c`
+  return (await db.value(sql, { match, cap: cap + 1 })) as number
 }
 
 /** How many listed posts fall in the time band, counted up to `cap` + 1. */
-function countInTimes(db: DB, q: FeedQuery, cap: number): number {
+async function countInTimes(db: DB, q: FeedQuery, cap: number): Promise<number> {
   const sql = `SELECT COUNT(*) FROM (SELECT 1 FROM posts INDEXED BY posts_feed_time
-    WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND create_time >= ? AND create_time < ? LIMIT ?)`
-  return prepared(db, sql).pluck().get(q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1) as number
+    WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND create_time >= ? AND create_time < ? LIMIT ?) AS c`
+  return (await db.value(sql, [q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1])) as number
 }
 
 function keywordWords(keyword: string): string[] {
@@ -319,30 +299,32 @@ function keywordWords(keyword: string): string[] {
     .filter((w) => w !== '')
 }
 
-function run(db: DB, q: FeedQuery, options: SqlOptions): PostRow[] {
-  const { sql, params } = feedSql(db, q, { ...options, idsOnly: true })
-  return prepared(db, sql).all(params) as PostRow[]
+async function run(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true })
+  return (await db.all(sql, params)) as PostRow[]
 }
 
-const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`
+const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (SELECT value FROM json_each(?))`
 
 /**
  * Full rows for the ids of a page, in the page's order. Sorting and paging run on ids and distances
- * only; the wide rows are read for the few posts shown, one primary-key lookup each.
+ * only; the wide rows are read for the few posts shown, in one statement.
  */
-function hydrate(db: DB, picked: PostRow[]): PostRow[] {
-  const st = prepared(db, HYDRATE).raw(true)
+async function hydrate(db: DB, picked: PostRow[]): Promise<PostRow[]> {
+  if (picked.length === 0) return []
+  const byId = new Map<number, unknown[]>()
+  for (const values of await db.rows(HYDRATE, [JSON.stringify(picked.map((p) => p.id))])) byId.set(values[0] as number, values)
   const rows: PostRow[] = []
   for (const p of picked) {
-    const values = st.get(p.id) as unknown[] | undefined
+    const values = byId.get(p.id)
     if (values) rows.push(postRowOf(values, p.dist ?? null))
   }
   return rows
 }
 
-export function feedRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number, idsOnly = false): PostRow[] {
-  const rows = pickRows(db, q, limit, offset, seq)
-  return idsOnly ? rows : hydrate(db, rows)
+export async function feedRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number, idsOnly = false): Promise<PostRow[]> {
+  const rows = await pickRows(db, q, limit, offset, seq)
+  return idsOnly ? rows : await hydrate(db, rows)
 }
 
 function hasKeyword(q: FeedQuery): boolean {
@@ -350,17 +332,17 @@ function hasKeyword(q: FeedQuery): boolean {
 }
 
 /** True when the search index holds few enough posts for the keyword to drive the list. */
-function rareKeyword(db: DB, q: FeedQuery): boolean {
-  return hasKeyword(q) && countMatches(db, matchExpression(q.keyword!)!, feedPlan.searchCap) <= feedPlan.searchCap
+async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
+  return hasKeyword(q) && await countMatches(db, matchExpression(q.keyword!, db.kind)!, feedPlan.searchCap) <= feedPlan.searchCap
 }
 
-function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): PostRow[] {
+async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): Promise<PostRow[]> {
   const base = { limit, offset, seq }
   const max = q.maxDistance
   if (hasPoint(q) && q.sort === 'distance') {
     if (q.direction === 'asc') return nearestFirst(db, q, base)
     if (max !== undefined) return run(db, q, { ...base, radius: max, driver: 'circle' })
-    return run(db, q, rareKeyword(db, q) ? { ...base, driver: 'search' } : base)
+    return run(db, q, await rareKeyword(db, q) ? { ...base, driver: 'search' } : base)
   }
   // Lists in the order of an index (time, likes). A rare keyword or a band holding few posts drives
   // through its own index and the matches are sorted; a small band is read cell by cell; otherwise
@@ -370,22 +352,22 @@ function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: num
   // A word of one character is a prefix query, which the search index answers only after merging
   // every pair that starts with it: for those the walk is tried first, and the count only after.
   const short = hasKeyword(q) && keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
-  if (hasKeyword(q) && !short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+  if (hasKeyword(q) && !short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   if (radius !== undefined) {
-    const count = countInBox(db, q.latitude!, q.longitude!, radius, cap)
+    const count = await countInBox(db, q.latitude!, q.longitude!, radius, cap)
     if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
-    const rows = byCells(db, q, base, radius)
+    const rows = await byCells(db, q, base, radius)
     if (rows) return rows
     if (count <= cap) return run(db, q, { ...base, radius, driver: 'circle' })
   }
   const timeBand = q.fromTime !== undefined || q.toTime !== undefined
-  if (timeBand && q.sort === 'like' && countInTimes(db, q, cap) <= cap) {
+  if (timeBand && q.sort === 'like' && await countInTimes(db, q, cap) <= cap) {
     return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_time' })
   }
   if (hasKeyword(q)) {
-    const probe = run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
+    const probe = await run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
     if (probe.length === limit) return probe
-    if (short && rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+    if (short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   }
   return run(db, q, { ...base, radius, driver: 'walk' })
 }
@@ -409,7 +391,7 @@ interface KeyedRow extends PostRow {
  * page in the list's order (through the spatial index where the band meets the cell in few posts,
  * through the cell's own index where it meets many), and the page is merged from those.
  */
-function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number): PostRow[] | null {
+async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number): Promise<PostRow[] | null> {
   const box = boundingBox(q.latitude!, q.longitude!, radius)
   const lat0 = cellOf(box.minLat, 90)
   const lat1 = cellOf(box.maxLat, 90)
@@ -428,12 +410,10 @@ function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; se
         minLng: Math.max(box.minLng, b / CELLS_PER_DEGREE - 180 - edge),
         maxLng: Math.min(box.maxLng, (b + 1) / CELLS_PER_DEGREE - 180 + edge),
       }
-      const count = prepared(db, `SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${BOX_TERMS('', '')} LIMIT @cap)`)
-        .pluck()
-        .get({ ...part, cap: feedPlan.cellDriveCap + 1 }) as number
+      const count = (await db.value(`SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${boxTerms(db.kind, '', '')} LIMIT @cap) AS c`, { ...part, cap: feedPlan.cellDriveCap + 1 })) as number
       if (count === 0) continue
       const driver: FeedDriver = count <= feedPlan.cellDriveCap ? 'circle' : 'walk'
-      rows.push(...(run(db, q, { limit: need, offset: 0, seq: base.seq, radius, cell, driver, box: part }) as KeyedRow[]))
+      rows.push(...(await run(db, q, { limit: need, offset: 0, seq: base.seq, radius, cell, driver, box: part }) as KeyedRow[]))
     }
   }
   const dir = q.sort !== 'none' && q.direction === 'asc' ? 1 : -1
@@ -446,10 +426,10 @@ function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; se
  * Nearest first: circles (or, for a band, rings) grown until one holds a full page. The first is
  * sized on the spatial index alone, which is cheap, to hold about twice what the page needs.
  */
-function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }): PostRow[] {
+async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }): Promise<PostRow[]> {
   const { limit, offset } = base
   const max = q.maxDistance
-  if (rareKeyword(db, q)) return run(db, q, { ...base, radius: max, driver: 'search' })
+  if (await rareKeyword(db, q)) return run(db, q, { ...base, radius: max, driver: 'search' })
   const inner = q.minDistance ?? 0
   if (inner > 0) {
     // A band beyond some distance: rings just outside it, widened until one holds the page.
@@ -457,17 +437,17 @@ function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: numbe
       const outer = max !== undefined ? Math.min(inner + width, max) : inner + width
       if (outer >= WHOLE_EARTH_M) return run(db, q, base)
       const ring = ringFits(q, outer)
-      const rows = run(db, q, { ...base, radius: outer, driver: 'circle', ring })
+      const rows = await run(db, q, { ...base, radius: outer, driver: 'circle', ring })
       if (rows.length === limit || outer === max) return rows
       if (!ring && outer > RING_MAX_M) break
     }
   }
   const need = 2 * (offset + limit)
   let first = FIRST_RADIUS_M
-  let count = countInBox(db, q.latitude!, q.longitude!, first)
+  let count = await countInBox(db, q.latitude!, q.longitude!, first)
   while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
     first *= 2
-    count = countInBox(db, q.latitude!, q.longitude!, first)
+    count = await countInBox(db, q.latitude!, q.longitude!, first)
   }
   // Density is even enough at this scale to shrink back towards the size that holds `need`.
   if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
@@ -475,7 +455,7 @@ function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset: numbe
   for (let r = first; ; r *= 4) {
     const radius = max !== undefined ? Math.min(r, max) : r
     if (radius >= WHOLE_EARTH_M) return run(db, q, base)
-    const rows = run(db, q, { ...base, radius, driver: 'circle' })
+    const rows = await run(db, q, { ...base, radius, driver: 'circle' })
     if (rows.length === limit || radius === max) return rows
   }
 }
@@ -514,20 +494,17 @@ function snapshots(db: DB): Map<string, Snapshot> {
   return map
 }
 
-function currentSeq(db: DB): number {
-  return prepared(db, 'SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
+async function currentSeq(db: DB): Promise<number> {
+  return (await db.value('SELECT COALESCE(MAX(visible_seq), 0) FROM posts')) as number
 }
 
-function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Map<number, PostRow> {
+async function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Promise<Map<number, PostRow>> {
   if (ids.length === 0) return new Map()
-  const blocked = blockedIds(db, q.viewerId)
+  const blocked = await blockedIds(db, q.viewerId)
   const distance = hasPoint(q) ? 'geo_distance(p.geo_lat, p.geo_lng, @lat, @lng)' : 'NULL'
-  const rows = prepared(db, 
-      `SELECT ${POST_COLUMNS}, ${distance} AS dist FROM posts p JOIN users u ON u.id = p.user_id
+  const rows = (await db.all(`SELECT ${POST_COLUMNS}, ${distance} AS dist FROM posts p JOIN users u ON u.id = p.user_id
         WHERE p.id IN (SELECT value FROM json_each(@ids)) AND ${VISIBLE}
-          AND p.user_id NOT IN (SELECT value FROM json_each(@blocked))`,
-    )
-    .all({ ids: JSON.stringify(ids), blocked: JSON.stringify(blocked), lat: q.latitude ?? null, lng: q.longitude ?? null }) as PostRow[]
+          AND p.user_id NOT IN (SELECT value FROM json_each(@blocked))`, { ids: JSON.stringify(ids), blocked: JSON.stringify(blocked), lat: q.latitude ?? null, lng: q.longitude ?? null })) as PostRow[]
   return new Map(rows.map((r) => [r.id, r]))
 }
 
@@ -537,11 +514,11 @@ function rowsByIds(db: DB, q: FeedQuery, ids: number[]): Map<number, PostRow> {
  * already read: a post that climbs from beyond the chunks read to before them meanwhile is missed,
  * as any post is beyond the cap.
  */
-function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): void {
+async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): Promise<void> {
   const ids = snap.ids!
   let seen: Set<number> | null = null
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
-    const chunk = feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true).map((r) => r.id)
+    const chunk = (await feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true)).map((r) => r.id)
     snap.readTo = (snap.readTo ?? 0) + chunk.length
     if (chunk.length < ORDER_CHUNK) snap.complete = true
     seen ??= new Set(ids)
@@ -562,12 +539,12 @@ export interface FeedPage {
  * One page of a list. `key` names the list for this viewer (the query without the page number);
  * page 1 starts it afresh.
  */
-export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, pageSize: number, clock = Date.now()): FeedPage {
+export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, pageSize: number, clock = Date.now()): Promise<FeedPage> {
   const store = snapshots(db)
   let snap = pageNo === 1 ? undefined : store.get(key)
   if (snap && clock - snap.at > SNAPSHOT_TTL_MS) snap = undefined
   if (!snap) {
-    snap = { at: clock, seq: currentSeq(db) }
+    snap = { at: clock, seq: await currentSeq(db) }
     if (q.sort === 'like') {
       snap.ids = []
       snap.pageEnds = new Map([[0, 0]])
@@ -580,16 +557,16 @@ export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, page
 
   if (snap.ids && snap.pageEnds) {
     const start = snap.pageEnds.get(pageNo - 1) ?? offset
-    readOrder(db, q, snap, start + 2 * pageSize + 1)
+    await readOrder(db, q, snap, start + 2 * pageSize + 1)
     if (start < snap.ids.length || snap.ids.length < ORDER_CAP) {
       const picked: PostRow[] = []
       let end = start
       let i = start
       while (picked.length <= pageSize) {
-        if (i >= snap.ids.length) readOrder(db, q, snap, i + pageSize * 2)
+        if (i >= snap.ids.length) await readOrder(db, q, snap, i + pageSize * 2)
         if (i >= snap.ids.length) break
         const batch = snap.ids.slice(i, i + pageSize * 2)
-        const found = rowsByIds(db, q, batch)
+        const found = await rowsByIds(db, q, batch)
         for (const id of batch) {
           i++
           const row = found.get(id)
@@ -606,6 +583,6 @@ export function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, page
     }
   }
 
-  const rows = feedRows(db, q, pageSize + 1, offset, snap.seq)
+  const rows = await feedRows(db, q, pageSize + 1, offset, snap.seq)
   return { rows: rows.slice(0, pageSize), hasMore: rows.length > pageSize }
 }

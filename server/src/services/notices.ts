@@ -35,27 +35,11 @@ export function onNoticeDelivered(listener: NoticeListener): () => void {
 }
 
 /** Stores a notice for its user and hands it on to the listeners; the one way any module notifies a user. */
-export function deliverNotice(db: DB, input: NoticeInput): number {
-  const result = db
-    .prepare(
-      `INSERT INTO notices (user_id, source, scene, title, content, post_id, from_user_id, ref_id, extra, create_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      input.userId,
-      input.source ?? 'notice',
-      input.scene,
-      input.title ?? '',
-      input.content ?? '',
-      input.postId ?? null,
-      input.fromUserId ?? null,
-      input.refId ?? null,
-      JSON.stringify(input.extra ?? {}),
-      now(),
-    )
-  const id = Number(result.lastInsertRowid)
+export async function deliverNotice(db: DB, input: NoticeInput): Promise<number> {
+  const id = await db.insert(`INSERT INTO notices (user_id, source, scene, title, content, post_id, from_user_id, ref_id, extra, create_time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [input.userId, input.source ?? 'notice', input.scene, input.title ?? '', input.content ?? '', input.postId ?? null, input.fromUserId ?? null, input.refId ?? null, JSON.stringify(input.extra ?? {}), now()])
   try {
-    enqueueNoticeDeliveries(db, id, input)
+    await enqueueNoticeDeliveries(db, id, input)
   } catch {
     // The notice stands without its push; the message centre and the live stream still show it.
   }
@@ -83,25 +67,21 @@ export interface NoticeContext {
  * What a row of the message list needs to say what it is about, looked up for a page of notices at
  * once: one query for the posts and one for the users, not one per row.
  */
-export function noticeContexts(
+export async function noticeContexts(
   db: DB,
   rows: { post_id: number | null; from_user_id: number | null }[],
   origin: string,
-): NoticeContext[] {
+): Promise<NoticeContext[]> {
   const postIds = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => !!id))]
   const userIds = [...new Set(rows.map((r) => r.from_user_id).filter((id): id is number => !!id))]
   const posts = new Map<number, { title: string; images: string }>()
   const users = new Map<number, { nickname: string; avatar: string }>()
   if (postIds.length) {
-    const found = db
-      .prepare(`SELECT id, title, images FROM posts WHERE deleted_at IS NULL AND id IN (${postIds.map(() => '?').join(',')})`)
-      .all(...postIds) as { id: number; title: string; images: string }[]
+    const found = (await db.all(`SELECT id, title, images FROM posts WHERE deleted_at IS NULL AND id IN (${postIds.map(() => '?').join(',')})`, postIds)) as { id: number; title: string; images: string }[]
     for (const p of found) posts.set(p.id, p)
   }
   if (userIds.length) {
-    const found = db
-      .prepare(`SELECT id, nickname, avatar FROM users WHERE id IN (${userIds.map(() => '?').join(',')})`)
-      .all(...userIds) as { id: number; nickname: string; avatar: string }[]
+    const found = (await db.all(`SELECT id, nickname, avatar FROM users WHERE id IN (${userIds.map(() => '?').join(',')})`, userIds)) as { id: number; nickname: string; avatar: string }[]
     for (const u of found) users.set(u.id, u)
   }
   const full = (value: string) => (value.startsWith('/') ? `${origin}${value}` : value)

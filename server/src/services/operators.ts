@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { DB } from '../db/index.js'
+import { lockKeys } from './keyLock.js'
 import { hashToken, now } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from './passwords.js'
@@ -107,13 +108,11 @@ export async function createOperator(db: DB, input: { name: string; role: string
   const problem = passwordProblem(input.password)
   if (problem) throw new Refusal(problem)
   if ([...input.password].length < 10) throw new Refusal('运营账号密码至少10位')
-  if (db.prepare('SELECT 1 FROM operators WHERE name = ?').get(name)) throw new Refusal('该账号名已存在')
+  if ((await db.get('SELECT 1 FROM operators WHERE name = ?', [name]))) throw new Refusal('该账号名已存在')
   const secret = base32Encode(randomBytes(20))
   const hash = await hashPassword(input.password, input.scryptN)
   const id = Number(
-    db
-      .prepare('INSERT INTO operators (name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, input.role, hash, secret, now()).lastInsertRowid,
+    (await db.insert('INSERT INTO operators (name, role, password_hash, totp_secret, created_at) VALUES (?, ?, ?, ?, ?)', [name, input.role, hash, secret, now()])),
   )
   return { id, name, role: input.role as OperatorRole, totpUri: totpUri(name, secret) }
 }
@@ -155,66 +154,61 @@ export async function loginOperator(
   const since = at - LOGIN_WINDOW_SECONDS
   // The try is counted as wrong before it is checked, so a burst of parallel tries cannot all
   // slip under the limit while their hashes are being computed; a right answer clears it.
-  const attempt = db.transaction(() => {
-    const byName = db.prepare('SELECT COUNT(*) FROM operator_login_failures WHERE name = ? AND created_at > ?').pluck().get(name, since) as number
-    const byIp = db.prepare('SELECT COUNT(*) FROM operator_login_failures WHERE ip = ? AND created_at > ?').pluck().get(input.ip, since) as number
+  const attempt = (await db.tx(async (q) => {
+    await lockKeys(q, `operator:${name}`, `operator-ip:${input.ip}`)
+    const byName = (await db.value('SELECT COUNT(*) FROM operator_login_failures WHERE name = ? AND created_at > ?', [name, since])) as number
+    const byIp = (await db.value('SELECT COUNT(*) FROM operator_login_failures WHERE ip = ? AND created_at > ?', [input.ip, since])) as number
     if (byName >= LOGIN_MAX_FAILURES || byIp >= LOGIN_MAX_FAILURES * 4) return null
-    return Number(db.prepare('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)').run(name, input.ip, at).lastInsertRowid)
-  })()
+    return Number((await db.insert('INSERT INTO operator_login_failures (name, ip, created_at) VALUES (?, ?, ?)', [name, input.ip, at])))
+  }))
   if (attempt === null) throw new Refusal(`错误次数过多，账号已暂时锁定，请${LOGIN_WINDOW_SECONDS / 60}分钟后再试`)
   const failed = (): never => {
     throw new Refusal(LOGIN_FAILED_MSG)
   }
-  const row = db.prepare('SELECT * FROM operators WHERE name = ?').get(name) as OperatorRow | undefined
+  const row = (await db.get('SELECT * FROM operators WHERE name = ?', [name])) as OperatorRow | undefined
   let passwordOk: boolean
   try {
     // A hash is checked even for an unknown name, so that the answer takes as long either way.
     passwordOk = await verifyPassword(input.password, row?.password_hash ?? `scrypt$${input.scryptN}$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA`)
   } catch (error) {
     // Not a wrong answer: it was never checked.
-    db.prepare('DELETE FROM operator_login_failures WHERE id = ?').run(attempt)
+    await db.run('DELETE FROM operator_login_failures WHERE id = ?', [attempt])
     if (error instanceof PasswordQueueFull) throw new Refusal('登录人数较多，请稍后再试')
     throw error
   }
   if (!row || row.disabled_at !== null || !passwordOk) return failed()
   const step = matchTotp(row.totp_secret, input.code.trim(), at, row.totp_last_step)
   if (step === null) return failed()
-  return db.transaction(() => {
+  return (await db.tx(async () => {
     // Another login may have spent this code while the password was being checked.
-    const spent = db.prepare('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, row.id, step)
+    const spent = (await db.run('UPDATE operators SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?', [step, row.id, step]))
     if (spent.changes === 0) return failed()
-    db.prepare('DELETE FROM operator_login_failures WHERE name = ?').run(name)
+    await db.run('DELETE FROM operator_login_failures WHERE name = ?', [name])
     const token = randomBytes(32).toString('hex')
     const csrf = randomBytes(24).toString('base64url')
     const sessionId = Number(
-      db
-        .prepare('INSERT INTO operator_sessions (operator_id, token_hash, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(row.id, hashToken(token), csrf, at, at + OPERATOR_SESSION_SECONDS).lastInsertRowid,
+      (await db.insert('INSERT INTO operator_sessions (operator_id, token_hash, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [row.id, hashToken(token), csrf, at, at + OPERATOR_SESSION_SECONDS])),
     )
     const operator: Operator = { id: row.id, name: row.name, role: row.role, sessionId, csrfToken: csrf }
-    audit(db, operator, { action: 'login', ip: input.ip })
+    await audit(db, operator, { action: 'login', ip: input.ip })
     return { cookieToken: token, operator }
-  })()
+  }))
 }
 
 /** The operator behind a session cookie's value, or null for a missing, unknown, expired or ended one. */
-export function operatorBySession(db: DB, cookieToken: string, at = now()): Operator | null {
+export async function operatorBySession(db: DB, cookieToken: string, at = now()): Promise<Operator | null> {
   if (!/^[0-9a-f]{64}$/.test(cookieToken)) return null
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, s.csrf_token, o.id, o.name, o.role FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND o.disabled_at IS NULL`,
-    )
-    .get(hashToken(cookieToken), at) as { session_id: number; csrf_token: string; id: number; name: string; role: OperatorRole } | undefined
+  const row = (await db.get(`SELECT s.id AS session_id, s.csrf_token, o.id, o.name, o.role FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND o.disabled_at IS NULL`, [hashToken(cookieToken), at])) as { session_id: number; csrf_token: string; id: number; name: string; role: OperatorRole } | undefined
   if (!row) return null
   return { id: row.id, name: row.name, role: row.role, sessionId: row.session_id, csrfToken: row.csrf_token }
 }
 
-export function endOperatorSession(db: DB, operator: Operator, ip: string): void {
-  db.transaction(() => {
-    db.prepare('UPDATE operator_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now(), operator.sessionId)
-    audit(db, operator, { action: 'logout', ip })
-  })()
+export async function endOperatorSession(db: DB, operator: Operator, ip: string): Promise<void> {
+  await db.tx(async () => {
+    await db.run('UPDATE operator_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [now(), operator.sessionId])
+    await audit(db, operator, { action: 'logout', ip })
+  })
 }
 
 export function csrfMatches(operator: Operator, sent: string): boolean {
@@ -234,19 +228,8 @@ export interface AuditEntry {
 }
 
 /** Appends one entry; the table refuses any change to what is written. */
-export function audit(db: DB, operator: Pick<Operator, 'id' | 'name'>, entry: AuditEntry): void {
-  db.prepare(
-    'INSERT INTO audit_log (operator_id, operator_name, action, target_type, target_id, detail, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    operator.id,
-    operator.name,
-    entry.action,
-    entry.targetType ?? '',
-    entry.targetId === undefined ? '' : String(entry.targetId),
-    JSON.stringify(entry.detail ?? {}),
-    entry.ip ?? '',
-    now(),
-  )
+export async function audit(db: DB, operator: Pick<Operator, 'id' | 'name'>, entry: AuditEntry): Promise<void> {
+  await db.run('INSERT INTO audit_log (operator_id, operator_name, action, target_type, target_id, detail, ip, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [operator.id, operator.name, entry.action, entry.targetType ?? '', entry.targetId === undefined ? '' : String(entry.targetId), JSON.stringify(entry.detail ?? {}), entry.ip ?? '', now()])
 }
 
 export interface AuditRow {
@@ -260,7 +243,7 @@ export interface AuditRow {
   created_at: number
 }
 
-export function listAudit(db: DB, q: { page: number; size: number; action?: string; operator?: string }): { list: AuditRow[]; total: number } {
+export async function listAudit(db: DB, q: { page: number; size: number; action?: string; operator?: string }): Promise<{ list: AuditRow[]; total: number }> {
   const where: string[] = []
   const params: Record<string, unknown> = { limit: q.size, offset: (q.page - 1) * q.size }
   if (q.action) {
@@ -272,8 +255,8 @@ export function listAudit(db: DB, q: { page: number; size: number; action?: stri
     params.operator = q.operator
   }
   const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM audit_log ${clause}`).pluck().get(params) as number
-  const rows = db.prepare(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all(params) as (Omit<AuditRow, 'detail'> & {
+  const total = (await db.value(`SELECT COUNT(*) FROM audit_log ${clause}`, params)) as number
+  const rows = (await db.all(`SELECT * FROM audit_log ${clause} ORDER BY id DESC LIMIT @limit OFFSET @offset`, params)) as (Omit<AuditRow, 'detail'> & {
     detail: string
   })[]
   return { total, list: rows.map((r) => ({ ...r, detail: JSON.parse(r.detail) as Record<string, unknown> })) }

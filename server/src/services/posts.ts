@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { DB } from '../db/index.js'
-import { prepared } from './postsDb.js'
 import { now } from '../auth.js'
 import { ROOT_DIR } from '../config.js'
 import { Refusal } from '../envelope.js'
@@ -101,29 +100,27 @@ export function isVisible(row: PostRow): boolean {
   return row.review_status === REVIEW_APPROVED && row.shelf_status === SHELF_LISTED && row.deleted_at === null && row.u_status === 1
 }
 
-export function loadPost(db: DB, id: number): PostRow | undefined {
-  return prepared(db, `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.deleted_at IS NULL`).get(id) as
+export async function loadPost(db: DB, id: number): Promise<PostRow | undefined> {
+  return (await db.get(`SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ? AND p.deleted_at IS NULL`, [id])) as
     | PostRow
     | undefined
 }
 
 /** Users whose posts the viewer never sees: those the viewer blocked and those who blocked the viewer. */
-export function blockedIds(db: DB, viewerId: number | null): number[] {
+export async function blockedIds(db: DB, viewerId: number | null): Promise<number[]> {
   if (viewerId === null) return []
-  return prepared(db, 'SELECT target_user_id FROM user_blocks WHERE user_id = ? UNION SELECT user_id FROM user_blocks WHERE target_user_id = ?')
-    .pluck()
-    .all(viewerId, viewerId) as number[]
+  return (await db.column('SELECT target_user_id FROM user_blocks WHERE user_id = ? UNION SELECT user_id FROM user_blocks WHERE target_user_id = ?', [viewerId, viewerId])) as number[]
 }
 
-export function isBlockedEitherWay(db: DB, a: number, b: number): boolean {
+export async function isBlockedEitherWay(db: DB, a: number, b: number): Promise<boolean> {
   return (
-    prepared(db, 'SELECT 1 FROM user_blocks WHERE (user_id = ? AND target_user_id = ?) OR (user_id = ? AND target_user_id = ?)').get(a, b, b, a) !==
+    (await db.get('SELECT 1 FROM user_blocks WHERE (user_id = ? AND target_user_id = ?) OR (user_id = ? AND target_user_id = ?)', [a, b, b, a])) !==
     undefined
   )
 }
 
-export function categoryNames(db: DB): Map<number, string> {
-  const rows = prepared(db, "SELECT id, name FROM categories WHERE type = 'local_info'").all() as { id: number; name: string }[]
+export async function categoryNames(db: DB): Promise<Map<number, string>> {
+  const rows = (await db.all("SELECT id, name FROM categories WHERE type = 'local_info'")) as { id: number; name: string }[]
   return new Map(rows.map((r) => [r.id, r.name]))
 }
 
@@ -149,23 +146,21 @@ const REVIEW_TEXT: Record<number, string> = { 0: '审核中', 1: '已通过', 2:
 const SHELF_TEXT: Record<number, string> = { 1: '已上架', 2: '已下架', 3: '已撤回' }
 const HOLD_TEXT: Record<string, string> = { expired: '已过期下架', reports: '举报核实中' }
 
-function idSet(db: DB, table: 'post_likes' | 'post_collects', userId: number | null, postIds: number[]): Set<number> {
+async function idSet(db: DB, table: 'post_likes' | 'post_collects', userId: number | null, postIds: number[]): Promise<Set<number>> {
   if (userId === null || postIds.length === 0) return new Set()
-  const ids = prepared(db, `SELECT post_id FROM ${table} WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`)
-    .pluck()
-    .all(userId, JSON.stringify(postIds)) as number[]
+  const ids = (await db.column(`SELECT post_id FROM ${table} WHERE user_id = ? AND post_id IN (SELECT value FROM json_each(?))`, [userId, JSON.stringify(postIds)])) as number[]
   return new Set(ids)
 }
 
 /** Post records as the app reads them, with the viewer's own state on each. */
-export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Record<string, unknown>[] {
+export async function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Promise<Record<string, unknown>[]> {
   const ids = rows.map((r) => r.id)
-  const liked = idSet(db, 'post_likes', ctx.viewerId, ids)
-  const collected = idSet(db, 'post_collects', ctx.viewerId, ids)
+  const liked = await idSet(db, 'post_likes', ctx.viewerId, ids)
+  const collected = await idSet(db, 'post_collects', ctx.viewerId, ids)
   const hasPoint = ctx.latitude !== undefined && ctx.longitude !== undefined
   const viewer = hasPoint ? { latitude: ctx.latitude!, longitude: ctx.longitude! } : null
   const patterns = trustSettings(db).riskPatterns
-  return rows.map((row) => {
+  return Promise.all(rows.map(async (row) => {
     // Only the owner learns the exact place; everyone else gets the post's grid cell and a banded
     // distance from it, so no number of look-ups narrows the place down below one cell.
     const own = ctx.viewerId !== null && row.user_id === ctx.viewerId
@@ -177,7 +172,7 @@ export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Reco
       distance = exact === null ? null : Math.round(exact)
       distanceText = exact === null ? '' : formatDistance(exact)
     } else {
-      const coarse = coarsePlace(db, row.id, place, viewer)
+      const coarse = await coarsePlace(db, row.id, place, viewer)
       place = coarse.point
       distance = coarse.distance?.metres ?? null
       distanceText = coarse.distance?.text ?? ''
@@ -216,7 +211,7 @@ export function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext): Reco
       hold_reason: own ? row.hold_reason : '',
       reject_reason: row.reject_reason,
     }
-  })
+  }))
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,8 +238,8 @@ export interface PublishLimits {
 }
 
 /** The limits the publish form shows, from the operator's configuration, never above the hard caps. */
-export function publishLimits(db: DB): PublishLimits {
-  const rows = prepared(db, 'SELECT key, value FROM system_config').all() as { key: string; value: string }[]
+export async function publishLimits(db: DB): Promise<PublishLimits> {
+  const rows = (await db.all('SELECT key, value FROM system_config')) as { key: string; value: string }[]
   const conf = new Map(rows.map((r) => [r.key, r.value]))
   const pick = (keys: string[], fallback: number, cap: number) => {
     for (const key of keys) {
@@ -276,7 +271,7 @@ function codePoints(text: string): number {
  * The stored form of an image URL handed in by the app, or null when it is not a picture of this
  * backend: an upload on record, or one of the seeded pictures.
  */
-export function ownImagePath(db: DB, value: string, origins: string[]): string | null {
+export async function ownImagePath(db: DB, value: string, origins: string[]): Promise<string | null> {
   let pathname: string
   if (value.startsWith('/')) {
     pathname = value
@@ -292,7 +287,7 @@ export function ownImagePath(db: DB, value: string, origins: string[]): string |
   }
   if (hasPathTricks(pathname)) return null
   if (pathname.startsWith('/uploads/')) {
-    return prepared(db, 'SELECT 1 FROM uploads WHERE path = ?').get(pathname) !== undefined ? pathname : null
+    return (await db.get('SELECT 1 FROM uploads WHERE path = ?', [pathname])) !== undefined ? pathname : null
   }
   if (pathname.startsWith(MEDIA_PREFIX)) {
     const name = pathname.slice(MEDIA_PREFIX.length)
@@ -307,43 +302,43 @@ function hasPathTricks(pathname: string): boolean {
 }
 
 /** Checks a post as the publish form does; answers with the first problem in the form's own words. */
-export function checkPostInput(db: DB, input: PostInput, origins: string[]): { images: string[] } {
-  const limits = publishLimits(db)
+export async function checkPostInput(db: DB, input: PostInput, origins: string[]): Promise<{ images: string[] }> {
+  const limits = await publishLimits(db)
   if (input.title === '') throw new Refusal('请填写标题')
   if (codePoints(input.title) > limits.title) throw new Refusal(`标题不能超过${limits.title}字`)
   if (input.content === '') throw new Refusal('请填写文字描述')
   if (codePoints(input.content) > limits.content) throw new Refusal(`文字描述不能超过${limits.content}字`)
   if (!input.category_id) throw new Refusal('请选择分类')
-  const category = prepared(db, "SELECT 1 FROM categories WHERE id = ? AND type = 'local_info' AND status = 1").get(input.category_id)
+  const category = (await db.get("SELECT 1 FROM categories WHERE id = ? AND type = 'local_info' AND status = 1", [input.category_id]))
   if (!category) throw new Refusal('分类不存在，请重新选择')
   if (codePoints(input.contact) > 50) throw new Refusal('联系方式不能超过50字')
   if (input.address === '' && input.city === '') throw new Refusal('请选择发布位置')
   if (input.images.length > limits.images) throw new Refusal(`最多上传${limits.images}张图片`)
   const images: string[] = []
   for (const value of input.images) {
-    const stored = ownImagePath(db, value, origins)
+    const stored = await ownImagePath(db, value, origins)
     if (stored === null) throw new Refusal('图片地址无效，请重新上传')
     images.push(stored)
   }
   return { images }
 }
 
-function nextVisibleSeq(db: DB): number {
-  return (prepared(db, 'SELECT COALESCE(MAX(visible_seq), 0) + 1 FROM posts').pluck().get() as number) ?? 1
+async function nextVisibleSeq(db: DB): Promise<number> {
+  return ((await db.value('SELECT COALESCE(MAX(visible_seq), 0) + 1 FROM posts')) as number) ?? 1
 }
 
 /** Marks a post as (re)entering the feed, after every page already being turned through. */
-export function markVisible(db: DB, postId: number): void {
-  prepared(db, 'UPDATE posts SET visible_seq = ? WHERE id = ?').run(nextVisibleSeq(db), postId)
+export async function markVisible(db: DB, postId: number): Promise<void> {
+  await db.run('UPDATE posts SET visible_seq = ? WHERE id = ?', [await nextVisibleSeq(db), postId])
 }
 
 // The feed's filters, orders and spatial index see only the snapped point, so what a list answers
 // depends on the post's cell, never on where in it the post is.
-function placeGeo(db: DB, postId: number, latitude: number, longitude: number): void {
-  const p = snappedPlace(db, postId, { latitude, longitude })
-  prepared(db, 'UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?').run(p.latitude, p.longitude, postId)
-  prepared(db, 'DELETE FROM posts_geo WHERE id = ?').run(postId)
-  prepared(db, 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(postId, p.latitude, p.latitude, p.longitude, p.longitude)
+async function placeGeo(db: DB, postId: number, latitude: number, longitude: number): Promise<void> {
+  const p = await snappedPlace(db, postId, { latitude, longitude })
+  await db.run('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?', [p.latitude, p.longitude, postId])
+  await db.run('DELETE FROM posts_geo WHERE id = ?', [postId])
+  await db.run('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [postId, p.latitude, p.latitude, p.longitude, p.longitude])
 }
 
 export interface InsertOptions {
@@ -356,101 +351,54 @@ export interface InsertOptions {
 }
 
 /** Stores a new post with its indexes; it waits for review unless the caller says otherwise. */
-export function insertPost(db: DB, userId: number, input: PostInput, images: string[], options: InsertOptions = {}): number {
+export async function insertPost(db: DB, userId: number, input: PostInput, images: string[], options: InsertOptions = {}): Promise<number> {
   const t = options.createTime ?? now()
   const review = options.reviewStatus ?? REVIEW_PENDING
-  const result = prepared(db, 
-      `INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+  const id = await db.insert(`INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
          latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
          create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      input.category_id,
-      input.title,
-      input.content,
-      JSON.stringify(images),
-      input.contact,
-      input.province,
-      input.city,
-      cityKey(input.city),
-      input.district,
-      input.address,
-      input.latitude,
-      input.longitude,
-      review,
-      review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null,
-      review === REVIEW_APPROVED ? t : null,
-      options.likeNum ?? 0,
-      options.collectNum ?? 0,
-      options.viewNum ?? 0,
-      t,
-      t,
-    )
-  const id = Number(result.lastInsertRowid)
-  placeGeo(db, id, input.latitude, input.longitude)
-  indexPostText(db, id, input.title, input.content)
-  if (review === REVIEW_APPROVED) markVisible(db, id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t])
+  await placeGeo(db, id, input.latitude, input.longitude)
+  await indexPostText(db, id, input.title, input.content)
+  if (review === REVIEW_APPROVED) await markVisible(db, id)
   return id
 }
 
 /** The owner's post, or the refusal every owner-only action gives for anyone else's or a missing one. */
-export function ownPost(db: DB, userId: number, postId: number): PostRow {
-  const row = loadPost(db, postId)
+export async function ownPost(db: DB, userId: number, postId: number): Promise<PostRow> {
+  const row = await loadPost(db, postId)
   if (!row || row.user_id !== userId) throw new Refusal('信息不存在或无权操作')
   return row
 }
 
 /** An edited post goes back to review; its counters, time and history stay. */
-export function updatePost(db: DB, postId: number, input: PostInput, images: string[], autoApproveAt: number | null): void {
-  prepared(db, 
-    `UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
+export async function updatePost(db: DB, postId: number, input: PostInput, images: string[], autoApproveAt: number | null): Promise<void> {
+  await db.run(`UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
        district = ?, address = ?, latitude = ?, longitude = ?, review_status = 0, reject_reason = '',
        -- a post held for reports stays held through an edit: only an operator lets it back
        shelf_status = CASE WHEN hold_reason = 'reports' THEN shelf_status ELSE 1 END,
        hold_reason = CASE WHEN hold_reason = 'reports' THEN hold_reason ELSE '' END,
        fresh_asked_at = NULL, auto_approve_at = ?, update_time = ?, fresh_since = ?
-     WHERE id = ?`,
-  ).run(
-    input.category_id,
-    input.title,
-    input.content,
-    JSON.stringify(images),
-    input.contact,
-    input.province,
-    input.city,
-    cityKey(input.city),
-    input.district,
-    input.address,
-    input.latitude,
-    input.longitude,
-    autoApproveAt,
-    now(),
-    now(),
-    postId,
-  )
-  placeGeo(db, postId, input.latitude, input.longitude)
-  indexPostText(db, postId, input.title, input.content)
+     WHERE id = ?`, [input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, autoApproveAt, now(), now(), postId])
+  await placeGeo(db, postId, input.latitude, input.longitude)
+  await indexPostText(db, postId, input.title, input.content)
 }
 
 /** Putting a post up again starts its freshness afresh and ends whatever hold the system had put on it. */
-export function setShelf(db: DB, postId: number, shelf: number): void {
+export async function setShelf(db: DB, postId: number, shelf: number): Promise<void> {
   const t = now()
-  prepared(
-    db,
-    `UPDATE posts SET shelf_status = @shelf, auto_approve_at = CASE WHEN @shelf = 3 THEN NULL ELSE auto_approve_at END, update_time = @t,
-       hold_reason = CASE WHEN @shelf = 1 THEN '' ELSE hold_reason END,
-       fresh_since = CASE WHEN @shelf = 1 THEN @t ELSE fresh_since END,
-       fresh_asked_at = CASE WHEN @shelf = 1 THEN NULL ELSE fresh_asked_at END
-     WHERE id = @id`,
-  ).run({ shelf, t, id: postId })
-  if (shelf === SHELF_LISTED) markVisible(db, postId)
+  // Each test of the new state is a value of its own: one parameter serves one type on every engine.
+  await db.run(`UPDATE posts SET shelf_status = @shelf, auto_approve_at = CASE WHEN @withdrawn = 1 THEN NULL ELSE auto_approve_at END, update_time = @t,
+       hold_reason = CASE WHEN @listed = 1 THEN '' ELSE hold_reason END,
+       fresh_since = CASE WHEN @listed = 1 THEN @t ELSE fresh_since END,
+       fresh_asked_at = CASE WHEN @listed = 1 THEN NULL ELSE fresh_asked_at END
+     WHERE id = @id`, { shelf, t, id: postId, listed: shelf === SHELF_LISTED ? 1 : 0, withdrawn: shelf === SHELF_WITHDRAWN ? 1 : 0 })
+  if (shelf === SHELF_LISTED) await markVisible(db, postId)
 }
 
 /** Deleting keeps the row (notices and reports point at it) but removes it from every list and index. */
-export function deletePost(db: DB, postId: number): void {
-  prepared(db, 'UPDATE posts SET deleted_at = ?, auto_approve_at = NULL WHERE id = ?').run(now(), postId)
-  prepared(db, 'DELETE FROM posts_geo WHERE id = ?').run(postId)
-  unindexPostText(db, postId)
+export async function deletePost(db: DB, postId: number): Promise<void> {
+  await db.run('UPDATE posts SET deleted_at = ?, auto_approve_at = NULL WHERE id = ?', [now(), postId])
+  await db.run('DELETE FROM posts_geo WHERE id = ?', [postId])
+  await unindexPostText(db, postId)
 }

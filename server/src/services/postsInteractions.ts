@@ -7,49 +7,49 @@ import { riskWarning, trustSettings } from './trust.js'
 import { holdIfReportedEnough } from './trustSweep.js'
 
 /** A post another user may act on: listed, its author live, no block between the two. */
-function actionable(db: DB, viewerId: number, postId: number): PostRow {
-  const row = loadPost(db, postId)
-  if (!row || !isVisible(row) || (row.user_id !== viewerId && isBlockedEitherWay(db, viewerId, row.user_id))) throw new Refusal(POST_GONE_MSG)
+async function actionable(db: DB, viewerId: number, postId: number): Promise<PostRow> {
+  const row = await loadPost(db, postId)
+  if (!row || !isVisible(row) || (row.user_id !== viewerId && await isBlockedEitherWay(db, viewerId, row.user_id))) throw new Refusal(POST_GONE_MSG)
   return row
 }
 
-export function toggleLike(db: DB, viewerId: number, postId: number): { liked: boolean; like_num: number } {
-  return db.transaction(() => {
-    const row = actionable(db, viewerId, postId)
-    const removed = db.prepare('DELETE FROM post_likes WHERE user_id = ? AND post_id = ?').run(viewerId, postId)
+export async function toggleLike(db: DB, viewerId: number, postId: number): Promise<{ liked: boolean; like_num: number }> {
+  return (await db.tx(async () => {
+    const row = await actionable(db, viewerId, postId)
+    const removed = (await db.run('DELETE FROM post_likes WHERE user_id = ? AND post_id = ?', [viewerId, postId]))
     let liked = false
     if (removed.changes > 0) {
-      db.prepare('UPDATE posts SET like_num = MAX(like_num - 1, 0) WHERE id = ?').run(postId)
+      await db.run('UPDATE posts SET like_num = CASE WHEN like_num > 0 THEN like_num - 1 ELSE 0 END WHERE id = ?', [postId])
     } else {
-      db.prepare('INSERT INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)').run(viewerId, postId, now())
-      db.prepare('UPDATE posts SET like_num = like_num + 1 WHERE id = ?').run(postId)
+      await db.run('INSERT INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)', [viewerId, postId, now()])
+      await db.run('UPDATE posts SET like_num = like_num + 1 WHERE id = ?', [postId])
       liked = true
-      const told = db.prepare("SELECT 1 FROM notices WHERE user_id = ? AND scene = 'like' AND post_id = ? AND from_user_id = ?").get(row.user_id, postId, viewerId)
+      const told = (await db.get("SELECT 1 FROM notices WHERE user_id = ? AND scene = 'like' AND post_id = ? AND from_user_id = ?", [row.user_id, postId, viewerId]))
       if (row.user_id !== viewerId && !told) {
-        const nickname = db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(viewerId) as string
-        deliverNotice(db, { userId: row.user_id, scene: 'like', title: '收到新的点赞', content: `${nickname}赞了你的信息「${row.title}」`, postId, fromUserId: viewerId })
+        const nickname = (await db.value('SELECT nickname FROM users WHERE id = ?', [viewerId])) as string
+        await deliverNotice(db, { userId: row.user_id, scene: 'like', title: '收到新的点赞', content: `${nickname}赞了你的信息「${row.title}」`, postId, fromUserId: viewerId })
       }
     }
-    const likeNum = db.prepare('SELECT like_num FROM posts WHERE id = ?').pluck().get(postId) as number
+    const likeNum = (await db.value('SELECT like_num FROM posts WHERE id = ?', [postId])) as number
     return { liked, like_num: likeNum }
-  })()
+  }))
 }
 
-export function toggleCollect(db: DB, viewerId: number, postId: number): { collected: boolean; collect_num: number } {
-  return db.transaction(() => {
-    actionable(db, viewerId, postId)
-    const removed = db.prepare('DELETE FROM post_collects WHERE user_id = ? AND post_id = ?').run(viewerId, postId)
+export async function toggleCollect(db: DB, viewerId: number, postId: number): Promise<{ collected: boolean; collect_num: number }> {
+  return (await db.tx(async () => {
+    await actionable(db, viewerId, postId)
+    const removed = (await db.run('DELETE FROM post_collects WHERE user_id = ? AND post_id = ?', [viewerId, postId]))
     let collected = false
     if (removed.changes > 0) {
-      db.prepare('UPDATE posts SET collect_num = MAX(collect_num - 1, 0) WHERE id = ?').run(postId)
+      await db.run('UPDATE posts SET collect_num = CASE WHEN collect_num > 0 THEN collect_num - 1 ELSE 0 END WHERE id = ?', [postId])
     } else {
-      db.prepare('INSERT INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)').run(viewerId, postId, now())
-      db.prepare('UPDATE posts SET collect_num = collect_num + 1 WHERE id = ?').run(postId)
+      await db.run('INSERT INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)', [viewerId, postId, now()])
+      await db.run('UPDATE posts SET collect_num = collect_num + 1 WHERE id = ?', [postId])
       collected = true
     }
-    const collectNum = db.prepare('SELECT collect_num FROM posts WHERE id = ?').pluck().get(postId) as number
+    const collectNum = (await db.value('SELECT collect_num FROM posts WHERE id = ?', [postId])) as number
     return { collected, collect_num: collectNum }
-  })()
+  }))
 }
 
 /** Digits only (a phone number, a numeric chat or QQ account), optionally naming which. */
@@ -65,19 +65,19 @@ export function messageRisk(db: DB, content: string): string {
   return riskWarning(trustSettings(db).riskPatterns, content.trim())
 }
 
-export function leaveMessage(db: DB, viewerId: number, postId: number, content: string, riskConfirmed = false): { id: number; create_time: number } {
+export async function leaveMessage(db: DB, viewerId: number, postId: number, content: string, riskConfirmed = false): Promise<{ id: number; create_time: number }> {
   const text = content.trim()
   if (text === '') throw new Refusal('请先输入联系方式')
   if (!INTENT_MESSAGE_RULE.test(text)) throw new Refusal(INTENT_MESSAGE_RULE_MSG)
   if (!riskConfirmed && messageRisk(db, text) !== '') throw new Refusal(RISK_CONFIRM_MSG)
-  return db.transaction(() => {
-    const row = actionable(db, viewerId, postId)
+  return (await db.tx(async () => {
+    const row = await actionable(db, viewerId, postId)
     if (row.user_id === viewerId) throw new Refusal('不能给自己发布的信息留言')
     const t = now()
     const id = Number(
-      db.prepare('INSERT INTO post_messages (post_id, user_id, content, create_time) VALUES (?, ?, ?, ?)').run(postId, viewerId, text, t).lastInsertRowid,
+      (await db.insert('INSERT INTO post_messages (post_id, user_id, content, create_time) VALUES (?, ?, ?, ?)', [postId, viewerId, text, t])),
     )
-    deliverNotice(db, {
+    await deliverNotice(db, {
       userId: row.user_id,
       source: 'message',
       scene: 'message',
@@ -90,21 +90,17 @@ export function leaveMessage(db: DB, viewerId: number, postId: number, content: 
       extra: { risk_warning: messageRisk(db, text) },
     })
     return { id, create_time: t }
-  })()
+  }))
 }
 
 /** Intent messages of a post as this viewer may read them: all of them for the poster, else only the viewer's own. */
-export function messagesFor(db: DB, post: PostRow, viewerId: number | null, origin: string): Record<string, unknown>[] {
+export async function messagesFor(db: DB, post: PostRow, viewerId: number | null, origin: string): Promise<Record<string, unknown>[]> {
   if (viewerId === null) return []
   const own = post.user_id === viewerId
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.post_id, m.user_id, m.content, m.create_time, u.nickname, u.avatar, u.status
+  const rows = (await db.all(`SELECT m.id, m.post_id, m.user_id, m.content, m.create_time, u.nickname, u.avatar, u.status
          FROM post_messages m JOIN users u ON u.id = m.user_id
         WHERE m.post_id = ? ${own ? '' : 'AND m.user_id = ?'}
-        ORDER BY m.id DESC LIMIT 200`,
-    )
-    .all(...(own ? [post.id] : [post.id, viewerId])) as {
+        ORDER BY m.id DESC LIMIT 200`, (own ? [post.id] : [post.id, viewerId]))) as {
     id: number
     post_id: number
     user_id: number
@@ -129,29 +125,25 @@ export function messagesFor(db: DB, post: PostRow, viewerId: number | null, orig
 
 export const REPORT_INTERVAL_SECONDS = 60
 
-export function fileReport(db: DB, viewerId: number, postId: number, reason: string, images: string[]): number {
+export async function fileReport(db: DB, viewerId: number, postId: number, reason: string, images: string[]): Promise<number> {
   const text = reason.trim()
   if (text === '') throw new Refusal('请填写举报原因')
-  return db.transaction(() => {
-    const row = loadPost(db, postId)
+  return (await db.tx(async () => {
+    const row = await loadPost(db, postId)
     if (!row) throw new Refusal('举报的信息不存在')
-    const last = db.prepare('SELECT MAX(created_ms) FROM post_reports WHERE user_id = ?').pluck().get(viewerId) as number | null
+    const last = (await db.value('SELECT MAX(created_ms) FROM post_reports WHERE user_id = ?', [viewerId])) as number | null
     const ms = Date.now()
     const wait = last === null ? 0 : REPORT_INTERVAL_SECONDS * 1000 - (ms - last)
     if (wait > 0) throw new Refusal(`请${Math.ceil(wait / 1000)}秒后再提交举报`)
     const id = Number(
-      db
-        .prepare('INSERT INTO post_reports (post_id, user_id, reason, images, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(postId, viewerId, text, JSON.stringify(images), Math.floor(ms / 1000), ms).lastInsertRowid,
+      (await db.insert('INSERT INTO post_reports (post_id, user_id, reason, images, create_time, created_ms) VALUES (?, ?, ?, ?, ?, ?)', [postId, viewerId, text, JSON.stringify(images), Math.floor(ms / 1000), ms])),
     )
-    holdIfReportedEnough(db, postId)
+    await holdIfReportedEnough(db, postId)
     return id
-  })()
+  }))
 }
 
-export function recordBrowse(db: DB, viewerId: number, postId: number): void {
-  db.prepare(
-    `INSERT INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, post_id) DO UPDATE SET browse_time = excluded.browse_time`,
-  ).run(viewerId, postId, now())
+export async function recordBrowse(db: DB, viewerId: number, postId: number): Promise<void> {
+  await db.run(`INSERT INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, post_id) DO UPDATE SET browse_time = excluded.browse_time`, [viewerId, postId, now()])
 }

@@ -1,5 +1,4 @@
-import type { DB } from '../db/index.js'
-import { prepared } from './postsDb.js'
+import type { DB, EngineKind } from '../db/index.js'
 
 // Chinese has no spaces between words and people search with two-character words, so the index
 // holds every overlapping pair of characters of each whitespace-free run, and the last character
@@ -32,25 +31,34 @@ export function gramsOf(...texts: string[]): string {
   return tokens.join(' ')
 }
 
-/** The MATCH expression for a keyword (every whitespace-separated part must occur), or null when it has none. */
-export function matchExpression(keyword: string): string | null {
+/**
+ * The search expression for a keyword (every whitespace-separated part must occur), or null when it
+ * has none: an FTS5 MATCH on SQLite, a tsquery on PostgreSQL, asking the same of the same tokens.
+ */
+export function matchExpression(keyword: string, kind: EngineKind = 'sqlite'): string | null {
   const parts = runs(keyword)
   if (parts.length === 0) return null
+  const pg = kind === 'postgres'
   return parts
     .map((chars) => {
-      if (chars.length === 1) return `g${code(chars[0]!)}*`
+      if (chars.length === 1) return pg ? `g${code(chars[0]!)}:*` : `g${code(chars[0]!)}*`
       const pairs: string[] = []
       for (let i = 0; i + 1 < chars.length; i++) pairs.push(`g${code(chars[i]!)}${code(chars[i + 1]!)}`)
-      return `"${pairs.join(' ')}"`
+      return pg ? `(${pairs.join(' <-> ')})` : `"${pairs.join(' ')}"`
     })
-    .join(' AND ')
+    .join(pg ? ' & ' : ' AND ')
 }
 
-export function indexPostText(db: DB, postId: number, title: string, content: string): void {
-  prepared(db, 'DELETE FROM posts_fts WHERE rowid = ?').run(postId)
-  prepared(db, 'INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)').run(postId, gramsOf(title, content))
+/** The test of posts_fts against `@match`, an expression from `matchExpression`. */
+export function searchTest(kind: EngineKind): string {
+  return kind === 'postgres' ? "posts_fts.tsv @@ to_tsquery('simple', @match)" : 'posts_fts MATCH @match'
 }
 
-export function unindexPostText(db: DB, postId: number): void {
-  prepared(db, 'DELETE FROM posts_fts WHERE rowid = ?').run(postId)
+export async function indexPostText(db: DB, postId: number, title: string, content: string): Promise<void> {
+  await db.run('DELETE FROM posts_fts WHERE rowid = ?', [postId])
+  await db.run('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)', [postId, gramsOf(title, content)])
+}
+
+export async function unindexPostText(db: DB, postId: number): Promise<void> {
+  await db.run('DELETE FROM posts_fts WHERE rowid = ?', [postId])
 }

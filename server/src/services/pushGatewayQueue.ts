@@ -14,19 +14,19 @@ const DEFAULT_TITLES: Record<string, string> = {
   post_message: '意向留言',
 }
 
-export function unreadNoticeCount(db: DB, userId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_status = 0').pluck().get(userId) as number
+export async function unreadNoticeCount(db: DB, userId: number): Promise<number> {
+  return (await db.value('SELECT COUNT(*) FROM notices WHERE user_id = ? AND read_status = 0', [userId])) as number
 }
 
 /** The extras of a notice's notification: what the app routes by and the new unread count. */
-export function pushPayload(db: DB, noticeId: number, input: NoticeInput): PushPayload {
+export async function pushPayload(db: DB, noticeId: number, input: NoticeInput): Promise<PushPayload> {
   const payload: PushPayload = {
     ...(input.extra ?? {}),
     scene: input.scene,
     source: input.source ?? 'notice',
     id: noticeId,
     notice_id: noticeId,
-    unread_count: unreadNoticeCount(db, input.userId),
+    unread_count: await unreadNoticeCount(db, input.userId),
   }
   if (input.postId != null) payload.post_id = input.postId
   if (input.fromUserId != null) payload.user_id = input.fromUserId
@@ -43,23 +43,21 @@ type QueuedMessage = Omit<PushMessage, 'registrationIds' | 'idempotencyKey'>
  * Queues the notice for every device of its user. Runs inside the caller's statement or
  * transaction, so the deliveries exist exactly when the notice does.
  */
-export function enqueueNoticeDeliveries(db: DB, noticeId: number, input: NoticeInput): number {
-  const devices = db.prepare('SELECT registration_id FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC').pluck().all(input.userId) as string[]
+export async function enqueueNoticeDeliveries(db: DB, noticeId: number, input: NoticeInput): Promise<number> {
+  const devices = (await db.column('SELECT registration_id FROM push_devices WHERE user_id = ? ORDER BY updated_at DESC', [input.userId])) as string[]
   if (devices.length === 0) return 0
   const message: QueuedMessage = {
     alias: `user_${input.userId}`,
     title: noticeTitle(input),
     content: input.content ?? '',
-    extras: pushPayload(db, noticeId, input),
+    extras: await pushPayload(db, noticeId, input),
   }
   const t = Date.now()
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO push_deliveries (notice_id, user_id, registration_id, idempotency_key, message, next_attempt_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insert = `INSERT OR IGNORE INTO push_deliveries (notice_id, user_id, registration_id, idempotency_key, message, next_attempt_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`
   const json = JSON.stringify(message)
   // Notice ids start again in a new database; the random part keeps keys of different notices apart.
-  for (const device of devices) insert.run(noticeId, input.userId, device, `n${noticeId}-${randomBytes(12).toString('hex')}`, json, t, Math.floor(t / 1000))
+  for (const device of devices) await db.run(insert, [noticeId, input.userId, device, `n${noticeId}-${randomBytes(12).toString('hex')}`, json, t, Math.floor(t / 1000)])
   return devices.length
 }
 
@@ -144,54 +142,53 @@ export class PushDeliveryQueue {
 
   private async drain(): Promise<void> {
     for (;;) {
-      if (this.stopped || !this.db.open) return
-      const rows = this.claim()
+      if (this.stopped || !this.db.isOpen) return
+      const rows = await this.claim()
       await Promise.all(rows.map((row) => this.deliver(row)))
       if (rows.length < this.options.batchSize) return
     }
   }
 
-  private claim(): DeliveryRow[] {
+  private async claim(): Promise<DeliveryRow[]> {
     const t = Date.now()
-    return this.db
-      .prepare(
-        `UPDATE push_deliveries SET status = 'sending', attempts = attempts + 1, lease_until = ?
+    // The claim condition is checked again on the row itself: on PostgreSQL a process whose pick was
+    // claimed meanwhile by another process sees the new row after its wait, and leaves it.
+    return (await this.db.all(`UPDATE push_deliveries SET status = 'sending', attempts = attempts + 1, lease_until = @lease
           WHERE id IN (SELECT id FROM push_deliveries
-                        WHERE (status = 'pending' AND next_attempt_at <= ?) OR (status = 'sending' AND lease_until <= ?)
-                        ORDER BY id LIMIT ?)
-          RETURNING id, user_id, registration_id, idempotency_key, message, attempts`,
-      )
-      .all(t + this.options.leaseMs, t, t, this.options.batchSize) as DeliveryRow[]
+                        WHERE (status = 'pending' AND next_attempt_at <= @t) OR (status = 'sending' AND lease_until <= @t)
+                        ORDER BY id LIMIT @n)
+            AND ((status = 'pending' AND next_attempt_at <= @t) OR (status = 'sending' AND lease_until <= @t))
+          RETURNING id, user_id, registration_id, idempotency_key, message, attempts`, { lease: t + this.options.leaseMs, t, n: this.options.batchSize })) as DeliveryRow[]
   }
 
-  private settle(row: DeliveryRow, sql: string, ...args: unknown[]): void {
-    if (!this.db.open) return
+  private async settle(row: DeliveryRow, sql: string, ...args: unknown[]): Promise<void> {
+    if (!this.db.isOpen) return
     // Only the holder of the lease may settle a delivery; a late answer after a take-over changes nothing.
-    this.db.prepare(`${sql} WHERE id = ? AND status = 'sending' AND attempts = ?`).run(...args, row.id, row.attempts)
+    await this.db.run(`${sql} WHERE id = ? AND status = 'sending' AND attempts = ?`, [...args, row.id, row.attempts])
   }
 
   private async deliver(row: DeliveryRow): Promise<void> {
     // A device that logged out, or moved to another user, since the notice was queued gets nothing.
-    const stillBound = this.db.prepare('SELECT 1 FROM push_devices WHERE registration_id = ? AND user_id = ?').get(row.registration_id, row.user_id)
+    const stillBound = (await this.db.get('SELECT 1 FROM push_devices WHERE registration_id = ? AND user_id = ?', [row.registration_id, row.user_id]))
     if (!stillBound) {
-      this.settle(row, "UPDATE push_deliveries SET status = 'dropped', lease_until = NULL, last_error = 'device unbound'")
+      await this.settle(row, "UPDATE push_deliveries SET status = 'dropped', lease_until = NULL, last_error = 'device unbound'")
       return
     }
     const queued = JSON.parse(row.message) as QueuedMessage
     try {
       await this.gateway.send({ ...queued, registrationIds: [row.registration_id], idempotencyKey: row.idempotency_key })
-      this.settle(row, "UPDATE push_deliveries SET status = 'sent', lease_until = NULL, sent_at = ?, last_error = ''", Math.floor(Date.now() / 1000))
+      await this.settle(row, "UPDATE push_deliveries SET status = 'sent', lease_until = NULL, sent_at = ?, last_error = ''", Math.floor(Date.now() / 1000))
     } catch (error) {
       const failure = error instanceof PushSendError ? error : new PushSendError(String((error as Error)?.message ?? error), true)
       const giveUp = !failure.retriable || row.attempts >= this.options.maxAttempts
       if (giveUp) {
         this.log?.warn({ delivery: row.id, attempts: row.attempts, reason: failure.message }, 'push delivery given up')
-        this.settle(row, "UPDATE push_deliveries SET status = 'failed', lease_until = NULL, last_error = ?", failure.message.slice(0, 200))
+        await this.settle(row, "UPDATE push_deliveries SET status = 'failed', lease_until = NULL, last_error = ?", failure.message.slice(0, 200))
         return
       }
       const backoff = Math.min(this.options.retryMaxMs, this.options.retryBaseMs * 2 ** (row.attempts - 1))
       const wait = Math.max(backoff, (failure.retryAfterSeconds ?? 0) * 1000)
-      this.settle(
+      await this.settle(
         row,
         "UPDATE push_deliveries SET status = 'pending', lease_until = NULL, next_attempt_at = ?, last_error = ?",
         Date.now() + wait,

@@ -1,30 +1,34 @@
+import type { Queryable } from '../db/engine.js'
+
 /**
- * Counts events per key in fixed windows, in memory: enough for one backend process, and nothing
- * to keep when it restarts. Old windows are dropped as the map grows.
+ * Counts events per key in fixed windows, in the database, so that every backend process counts
+ * into the same window. One statement reads and bumps the count, so parallel requests (in one
+ * process or several) cannot all pass the same count. A window starts with its key's first event.
  */
 export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>()
+  private calls = 0
 
   constructor(
+    private readonly db: Queryable,
+    /** Keeps the keys of different limits apart ("detail_reads"). */
+    private readonly bucket: string,
     private readonly windowMs: number,
     private readonly clock: () => number = Date.now,
   ) {}
 
   /** Counts one event for the key; false when the key already had `limit` events in this window. */
-  take(key: string, limit: number): boolean {
+  async take(key: string, limit: number): Promise<boolean> {
     const t = this.clock()
-    let w = this.windows.get(key)
-    if (!w || t - w.start >= this.windowMs) {
-      if (this.windows.size > 50_000) this.prune(t)
-      w = { start: t, count: 0 }
-      this.windows.set(key, w)
-    }
-    if (w.count >= limit) return false
-    w.count++
-    return true
-  }
-
-  private prune(t: number): void {
-    for (const [key, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(key)
+    if (++this.calls % 1000 === 0) await this.db.run('DELETE FROM rate_windows WHERE expires_at <= ?', [t])
+    const hits = await this.db.value<number>(
+      `INSERT INTO rate_windows (name, window_start, hits, expires_at) VALUES (@name, @t, 1, @e)
+       ON CONFLICT (name) DO UPDATE SET
+         window_start = CASE WHEN @t - rate_windows.window_start >= @w THEN @t ELSE rate_windows.window_start END,
+         hits = CASE WHEN @t - rate_windows.window_start >= @w THEN 1 ELSE rate_windows.hits + 1 END,
+         expires_at = CASE WHEN @t - rate_windows.window_start >= @w THEN @e ELSE rate_windows.expires_at END
+       RETURNING hits`,
+      { name: `${this.bucket}:${key}`, t, w: this.windowMs, e: t + this.windowMs },
+    )
+    return Number(hits) <= limit
   }
 }

@@ -1,7 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { DB } from '../db/index.js'
-import { prepared } from './postsDb.js'
 import { EARTH_RADIUS_M, haversine } from './geo.js'
 
 // ---------------------------------------------------------------------------------------------
@@ -83,11 +82,11 @@ export function loadTrustSettings(env: NodeJS.ProcessEnv = process.env): TrustSe
 // Services that turn rows into answers have no config at hand; the app registers its settings per database.
 const settingsByDb = new WeakMap<DB, TrustSettings>()
 
-export function useTrustSettings(db: DB, settings: TrustSettings): void {
+export async function useTrustSettings(db: DB, settings: TrustSettings): Promise<void> {
   settingsByDb.set(db, settings)
   secretsByDb.delete(db)
   // Another cell size or key is another grid: the points the feed filters on must follow it.
-  placeUnplacedPosts(db)
+  await placeUnplacedPosts(db)
 }
 
 export function trustSettings(db: DB): TrustSettings {
@@ -117,16 +116,21 @@ export function riskWarning(patterns: RiskPattern[], ...texts: string[]): string
 const secretsByDb = new WeakMap<DB, Buffer>()
 
 /** The key that shifts every post's grid; made once per database, so cells survive restarts. */
-export function placeSecret(db: DB): Buffer {
+export async function placeSecret(db: DB): Promise<Buffer> {
   let secret = secretsByDb.get(db)
   if (secret) return secret
   const configured = trustSettings(db).placeSecret
   if (configured) {
     secret = Buffer.from(configured, 'utf8')
   } else {
-    const stored = prepared(db, "SELECT value FROM server_secrets WHERE name = 'place_grid'").pluck().get() as Buffer | undefined
-    secret = stored ?? randomBytes(32)
-    if (!stored) prepared(db, "INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('place_grid', ?)").run(secret)
+    const read = async () => (await db.value("SELECT value FROM server_secrets WHERE name = 'place_grid'")) as Buffer | undefined
+    let stored = await read()
+    if (!stored) {
+      // Another caller or process may make one at the same moment: the first written is the key.
+      await db.run("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('place_grid', ?)", [randomBytes(32)])
+      stored = await read()
+    }
+    secret = stored!
   }
   secretsByDb.set(db, secret)
   return secret
@@ -185,48 +189,48 @@ export function bandDistance(metres: number): { text: string; metres: number } |
 }
 
 /** What someone other than the owner learns of a post's place from a viewer's point. */
-export function coarsePlace(db: DB, postId: number, exact: Point, viewer: Point | null): { point: Point; distance: { text: string; metres: number } | null } {
-  const point = snappedPlace(db, postId, exact)
+export async function coarsePlace(db: DB, postId: number, exact: Point, viewer: Point | null): Promise<{ point: Point; distance: { text: string; metres: number } | null }> {
+  const point = await snappedPlace(db, postId, exact)
   const distance = viewer ? bandDistance(haversine(viewer.latitude, viewer.longitude, point.latitude, point.longitude)) : null
   return { point, distance }
 }
 
 /** The point a post is shown at to everyone but its owner; the feed filters and orders by it too. */
-export function snappedPlace(db: DB, postId: number, exact: Point): Point {
-  return snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(placeSecret(db), postId))
+export async function snappedPlace(db: DB, postId: number, exact: Point): Promise<Point> {
+  return snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(await placeSecret(db), postId))
 }
 
 /**
  * Gives every post still lacking one its snapped point and spatial-index entry. Runs after the
  * migrations, since the point needs the grid key that only the server holds.
  */
-export function placeUnplacedPosts(db: DB): number {
-  const grid = createHmac('sha256', placeSecret(db)).update(`grid:${trustSettings(db).placeCellMetres}`).digest()
-  const placedOn = prepared(db, "SELECT value FROM server_secrets WHERE name = 'place_grid_points'").pluck().get() as Buffer | undefined
+export async function placeUnplacedPosts(db: DB): Promise<number> {
+  const grid = createHmac('sha256', await placeSecret(db)).update(`grid:${trustSettings(db).placeCellMetres}`).digest()
+  const placedOn = (await db.value("SELECT value FROM server_secrets WHERE name = 'place_grid_points'")) as Buffer | undefined
   if (!placedOn || !grid.equals(placedOn)) {
     // Points placed on another grid would disagree with the places answers show: every post is
     // placed again on this one.
-    db.prepare('UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE geo_lat IS NOT NULL').run()
-    prepared(db, "INSERT OR REPLACE INTO server_secrets (name, value) VALUES ('place_grid_points', ?)").run(grid)
+    await db.run('UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE geo_lat IS NOT NULL')
+    await db.run("INSERT INTO server_secrets (name, value) VALUES ('place_grid_points', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [grid])
   }
-  const rows = db.prepare('SELECT id, latitude, longitude, deleted_at FROM posts WHERE geo_lat IS NULL').all() as {
+  const rows = (await db.all('SELECT id, latitude, longitude, deleted_at FROM posts WHERE geo_lat IS NULL')) as {
     id: number
     latitude: number
     longitude: number
     deleted_at: number | null
   }[]
   if (rows.length === 0) return 0
-  const setPoint = db.prepare('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?')
-  const unindex = db.prepare('DELETE FROM posts_geo WHERE id = ?')
-  const index = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
-  db.transaction(() => {
+  const setPoint = 'UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?'
+  const unindex = 'DELETE FROM posts_geo WHERE id = ?'
+  const index = 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)'
+  await db.tx(async () => {
     for (const r of rows) {
-      const p = snappedPlace(db, r.id, r)
-      setPoint.run(p.latitude, p.longitude, r.id)
-      unindex.run(r.id)
+      const p = await snappedPlace(db, r.id, r)
+      await db.run(setPoint, [p.latitude, p.longitude, r.id])
+      await db.run(unindex, [r.id])
       // A deleted post stays out of every list, as deleting it left it.
-      if (r.deleted_at === null) index.run(r.id, p.latitude, p.latitude, p.longitude, p.longitude)
+      if (r.deleted_at === null) await db.run(index, [r.id, p.latitude, p.latitude, p.longitude, p.longitude])
     }
-  })()
+  })
   return rows.length
 }

@@ -1,7 +1,6 @@
 import type { DB } from '../db/index.js'
 import { Refusal } from '../envelope.js'
 import { deliverNotice } from './notices.js'
-import { prepared } from './postsDb.js'
 import { loadPost, markVisible, ownPost, REVIEW_APPROVED, SHELF_DOWN, SHELF_LISTED, SHELF_WITHDRAWN, type PostRow } from './posts.js'
 import { trustSettings, type TrustSettings } from './trust.js'
 
@@ -20,12 +19,9 @@ function days(seconds: number): number {
 }
 
 /** Records the owner's answer on the question notices, so that the notice page shows it on every device. */
-function answerQuestions(db: DB, postId: number, answer: 'renewed' | 'ended' | 'expired'): void {
-  prepared(
-    db,
-    `UPDATE notices SET extra = json_set(extra, '$.freshness_answer', ?)
-      WHERE post_id = ? AND json_extract(extra, '$.kind') = ? AND COALESCE(json_extract(extra, '$.freshness_answer'), '') = ''`,
-  ).run(answer, postId, FRESHNESS_KIND)
+async function answerQuestions(db: DB, postId: number, answer: 'renewed' | 'ended' | 'expired'): Promise<void> {
+  await db.run(`UPDATE notices SET extra = json_set(extra, '$.freshness_answer', ?)
+      WHERE post_id = ? AND json_extract(extra, '$.kind') = ? AND COALESCE(json_extract(extra, '$.freshness_answer'), '') = ''`, [answer, postId, FRESHNESS_KIND])
 }
 
 export interface SweepResult {
@@ -38,19 +34,16 @@ export interface SweepResult {
  * asked once; posts whose question stayed unanswered for the grace period are taken down as expired.
  * Expired posts are only taken down, never deleted: the owner can put them up again.
  */
-export function sweepFreshness(db: DB, at: number, settings: TrustSettings = trustSettings(db)): SweepResult {
-  return db.transaction(() => {
-    const stale = prepared(
-      db,
-      `SELECT p.id, p.user_id, p.title FROM posts p
+export async function sweepFreshness(db: DB, at: number, settings: TrustSettings = trustSettings(db)): Promise<SweepResult> {
+  return (await db.tx(async () => {
+    const stale = (await db.all(`SELECT p.id, p.user_id, p.title FROM posts p
         WHERE p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL
           AND COALESCE(p.fresh_since, p.create_time) <= ? AND p.fresh_asked_at IS NULL
-        ORDER BY p.id LIMIT 500`,
-    ).all(at - settings.staleAfterSeconds) as { id: number; user_id: number; title: string }[]
+        ORDER BY p.id LIMIT 500`, [at - settings.staleAfterSeconds])) as { id: number; user_id: number; title: string }[]
     const grace = days(settings.staleGraceSeconds)
     for (const post of stale) {
-      prepared(db, 'UPDATE posts SET fresh_asked_at = ? WHERE id = ?').run(at, post.id)
-      deliverNotice(db, {
+      await db.run('UPDATE posts SET fresh_asked_at = ? WHERE id = ?', [at, post.id])
+      await deliverNotice(db, {
         userId: post.user_id,
         scene: 'post_status',
         title: FRESHNESS_TITLE,
@@ -59,17 +52,14 @@ export function sweepFreshness(db: DB, at: number, settings: TrustSettings = tru
         extra: { kind: FRESHNESS_KIND, freshness_answer: '' },
       })
     }
-    const due = prepared(
-      db,
-      `SELECT p.id, p.user_id, p.title FROM posts p
+    const due = (await db.all(`SELECT p.id, p.user_id, p.title FROM posts p
         WHERE p.fresh_asked_at IS NOT NULL AND p.fresh_asked_at <= ?
           AND p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL
-        ORDER BY p.id LIMIT 500`,
-    ).all(at - settings.staleGraceSeconds) as { id: number; user_id: number; title: string }[]
+        ORDER BY p.id LIMIT 500`, [at - settings.staleGraceSeconds])) as { id: number; user_id: number; title: string }[]
     for (const post of due) {
-      prepared(db, 'UPDATE posts SET shelf_status = ?, hold_reason = ?, fresh_asked_at = NULL, update_time = ? WHERE id = ?').run(SHELF_DOWN, HOLD_EXPIRED, at, post.id)
-      answerQuestions(db, post.id, 'expired')
-      deliverNotice(db, {
+      await db.run('UPDATE posts SET shelf_status = ?, hold_reason = ?, fresh_asked_at = NULL, update_time = ? WHERE id = ?', [SHELF_DOWN, HOLD_EXPIRED, at, post.id])
+      await answerQuestions(db, post.id, 'expired')
+      await deliverNotice(db, {
         userId: post.user_id,
         scene: 'post_status',
         title: '信息已过期下架',
@@ -79,49 +69,47 @@ export function sweepFreshness(db: DB, at: number, settings: TrustSettings = tru
       })
     }
     return { asked: stale.map((p) => p.id), expired: due.map((p) => p.id) }
-  })()
+  }))
 }
 
 /** "继续展示": the post counts as new from now; an expired one goes back on the wall. */
-export function renewPost(db: DB, userId: number, postId: number, at: number): PostRow {
-  return db.transaction(() => {
-    const row = ownPost(db, userId, postId)
+export async function renewPost(db: DB, userId: number, postId: number, at: number): Promise<PostRow> {
+  return (await db.tx(async () => {
+    const row = await ownPost(db, userId, postId)
     if (row.review_status !== REVIEW_APPROVED || row.shelf_status === SHELF_WITHDRAWN) throw new Refusal('当前状态不可继续展示')
     if (row.hold_reason === HOLD_REPORTS) throw new Refusal('该信息正在核实举报，暂不可展示')
     if (row.shelf_status === SHELF_DOWN && row.hold_reason !== HOLD_EXPIRED) throw new Refusal('该信息已下架，可在“我的发布”中重新上架')
     const relist = row.shelf_status === SHELF_DOWN
-    prepared(db, "UPDATE posts SET fresh_since = ?, fresh_asked_at = NULL, shelf_status = 1, hold_reason = '', update_time = ? WHERE id = ?").run(at, at, postId)
-    if (relist) markVisible(db, postId)
-    answerQuestions(db, postId, 'renewed')
-    return loadPost(db, postId)!
-  })()
+    await db.run("UPDATE posts SET fresh_since = ?, fresh_asked_at = NULL, shelf_status = 1, hold_reason = '', update_time = ? WHERE id = ?", [at, at, postId])
+    if (relist) await markVisible(db, postId)
+    await answerQuestions(db, postId, 'renewed')
+    return (await loadPost(db, postId))!
+  }))
 }
 
 /** "已结束": the owner takes the post down; it stays in My posts. */
-export function finishPost(db: DB, userId: number, postId: number, at: number): PostRow {
-  return db.transaction(() => {
-    const row = ownPost(db, userId, postId)
+export async function finishPost(db: DB, userId: number, postId: number, at: number): Promise<PostRow> {
+  return (await db.tx(async () => {
+    const row = await ownPost(db, userId, postId)
     if (row.shelf_status === SHELF_LISTED) {
-      prepared(db, 'UPDATE posts SET shelf_status = ?, fresh_asked_at = NULL, update_time = ? WHERE id = ?').run(SHELF_DOWN, at, postId)
+      await db.run('UPDATE posts SET shelf_status = ?, fresh_asked_at = NULL, update_time = ? WHERE id = ?', [SHELF_DOWN, at, postId])
     }
-    answerQuestions(db, postId, 'ended')
-    return loadPost(db, postId)!
-  })()
+    await answerQuestions(db, postId, 'ended')
+    return (await loadPost(db, postId))!
+  }))
 }
 
 /**
  * Called after a report is filed: once enough different users have open reports on a post, it
  * leaves the wall until an operator decides, and its poster hears why.
  */
-export function holdIfReportedEnough(db: DB, postId: number, settings: TrustSettings = trustSettings(db)): boolean {
-  const row = loadPost(db, postId)
+export async function holdIfReportedEnough(db: DB, postId: number, settings: TrustSettings = trustSettings(db)): Promise<boolean> {
+  const row = await loadPost(db, postId)
   if (!row || row.hold_reason === HOLD_REPORTS) return false
-  const reporters = prepared(db, 'SELECT COUNT(DISTINCT user_id) FROM post_reports WHERE post_id = ? AND status = 0 AND user_id <> ?')
-    .pluck()
-    .get(postId, row.user_id) as number
+  const reporters = (await db.value('SELECT COUNT(DISTINCT user_id) FROM post_reports WHERE post_id = ? AND status = 0 AND user_id <> ?', [postId, row.user_id])) as number
   if (reporters < settings.reportHideThreshold) return false
-  prepared(db, 'UPDATE posts SET shelf_status = CASE WHEN shelf_status = 1 THEN 2 ELSE shelf_status END, hold_reason = ? WHERE id = ?').run(HOLD_REPORTS, postId)
-  deliverNotice(db, {
+  await db.run('UPDATE posts SET shelf_status = CASE WHEN shelf_status = 1 THEN 2 ELSE shelf_status END, hold_reason = ? WHERE id = ?', [HOLD_REPORTS, postId])
+  await deliverNotice(db, {
     userId: row.user_id,
     scene: 'post_status',
     title: '信息暂停展示',
@@ -133,12 +121,12 @@ export function holdIfReportedEnough(db: DB, postId: number, settings: TrustSett
 }
 
 /** Ends a hold for reports (the operator found nothing wrong): the post goes back on the wall and its poster hears so. */
-export function releaseReportHold(db: DB, postId: number): boolean {
-  const row = loadPost(db, postId)
+export async function releaseReportHold(db: DB, postId: number): Promise<boolean> {
+  const row = await loadPost(db, postId)
   if (!row || row.hold_reason !== HOLD_REPORTS) return false
-  prepared(db, "UPDATE posts SET shelf_status = CASE WHEN shelf_status = 2 THEN 1 ELSE shelf_status END, hold_reason = '' WHERE id = ?").run(postId)
-  markVisible(db, postId)
-  deliverNotice(db, {
+  await db.run("UPDATE posts SET shelf_status = CASE WHEN shelf_status = 2 THEN 1 ELSE shelf_status END, hold_reason = '' WHERE id = ?", [postId])
+  await markVisible(db, postId)
+  await deliverNotice(db, {
     userId: row.user_id,
     scene: 'post_status',
     title: '信息恢复展示',
@@ -153,17 +141,17 @@ export function releaseReportHold(db: DB, postId: number): boolean {
  * The operator's decision on a post held for reports: "restore" puts it back on the wall and closes
  * the reports; "remove" keeps it down for good (the owner cannot put it up again).
  */
-export function decideReportedPost(db: DB, postId: number, decision: 'restore' | 'remove'): void {
-  db.transaction(() => {
-    const row = loadPost(db, postId)
+export async function decideReportedPost(db: DB, postId: number, decision: 'restore' | 'remove'): Promise<void> {
+  await db.tx(async () => {
+    const row = await loadPost(db, postId)
     if (!row || row.hold_reason !== HOLD_REPORTS) throw new Refusal('该信息没有待处理的举报')
-    prepared(db, 'UPDATE post_reports SET status = 1 WHERE post_id = ? AND status = 0').run(postId)
+    await db.run('UPDATE post_reports SET status = 1 WHERE post_id = ? AND status = 0', [postId])
     if (decision === 'restore') {
-      releaseReportHold(db, postId)
+      await releaseReportHold(db, postId)
       return
     }
-    prepared(db, 'UPDATE posts SET shelf_status = ? WHERE id = ?').run(SHELF_WITHDRAWN, postId)
-    deliverNotice(db, {
+    await db.run('UPDATE posts SET shelf_status = ? WHERE id = ?', [SHELF_WITHDRAWN, postId])
+    await deliverNotice(db, {
       userId: row.user_id,
       scene: 'post_status',
       title: '信息已下架',
@@ -171,5 +159,5 @@ export function decideReportedPost(db: DB, postId: number, decision: 'restore' |
       postId,
       extra: { shelf_status: SHELF_WITHDRAWN },
     })
-  })()
+  })
 }

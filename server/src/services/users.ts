@@ -24,44 +24,42 @@ export interface UserRow {
 export const BANNED_MSG = '该账号已被封禁，如有疑问请联系客服'
 
 /** The account of a number; a banned account keeps its number, and nothing may log in to it or register it again. */
-export function findActiveUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  const row = db.prepare('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE mobile = ? AND status IN (1, 3)').get(mobile) as
+export async function findActiveUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
+  const row = (await db.get('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE mobile = ? AND status IN (1, 3)', [mobile])) as
     | UserRow
     | undefined
   if (row?.status === 3) throw new Refusal(BANNED_MSG)
   return row
 }
 
-export function findUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function findUser(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await db.get('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE id = ?', [id])) as UserRow | undefined
 }
 
-function newSn(db: DB): string {
-  const exists = db.prepare('SELECT 1 FROM users WHERE sn = ?').pluck()
+async function newSn(db: DB): Promise<string> {
+  const exists = 'SELECT 1 FROM users WHERE sn = ?'
   for (;;) {
     const sn = String(randomInt(10_000_000, 100_000_000))
-    if (!exists.get(sn)) return sn
+    if (!(await db.value(exists, [sn]))) return sn
   }
 }
 
-export function defaultAvatarPaths(db: DB): string[] {
-  return db.prepare('SELECT image FROM default_avatars ORDER BY sort, id').pluck().all() as string[]
+export async function defaultAvatarPaths(db: DB): Promise<string[]> {
+  return (await db.column('SELECT image FROM default_avatars ORDER BY sort, id')) as string[]
 }
 
 /** Registers a number: a public numeric ID, a default nickname and one of the default avatars. */
-export function createUser(db: DB, mobile: string, passwordHash: string | null = null): UserRow {
-  const avatars = defaultAvatarPaths(db)
+export async function createUser(db: DB, mobile: string, passwordHash: string | null = null): Promise<UserRow> {
+  const avatars = await defaultAvatarPaths(db)
   const avatar = avatars.length > 0 ? avatars[randomInt(0, avatars.length)] : FALLBACK_AVATAR
   const t = now()
-  const sn = newSn(db)
+  const sn = await newSn(db)
   // From the public number, never from the phone number, which other users must not learn.
   const nickname = `用户${sn}`
   const id = Number(
-    db
-      .prepare('INSERT INTO users (sn, mobile, nickname, avatar, password_hash, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)')
-      .run(sn, mobile, nickname, avatar, passwordHash, t, t).lastInsertRowid,
+    (await db.insert('INSERT INTO users (sn, mobile, nickname, avatar, password_hash, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 1, ?, ?)', [sn, mobile, nickname, avatar, passwordHash, t, t])),
   )
-  return findUser(db, id)!
+  return (await findUser(db, id))!
 }
 
 export function loginRecord(request: FastifyRequest, config: ServerConfig, user: UserRow, token: string) {
@@ -75,7 +73,7 @@ export function loginRecord(request: FastifyRequest, config: ServerConfig, user:
   }
 }
 
-export function profileRecord(request: FastifyRequest, config: ServerConfig, db: DB, user: UserRow) {
+export async function profileRecord(request: FastifyRequest, config: ServerConfig, db: DB, user: UserRow) {
   return {
     id: user.id,
     sn: user.sn,
@@ -83,6 +81,6 @@ export function profileRecord(request: FastifyRequest, config: ServerConfig, db:
     avatar: toPublicUrl(request, config, user.avatar),
     mobile: user.mobile ?? '',
     has_password: user.password_hash !== null,
-    ...relationCounts(db, user.id),
+    ...await relationCounts(db, user.id),
   }
 }

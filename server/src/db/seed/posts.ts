@@ -1,4 +1,5 @@
 import type { DB } from '../index.js'
+import { followExplicitIds, insertMany } from '../dialect.js'
 import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
@@ -26,29 +27,29 @@ const DEFAULT_CATEGORIES = ['二手闲置', '房屋租售', '招聘求职', '本
  * some waiting, rejected or taken down), likes, favourites, follows, views and intent messages.
  * Runs after the accounts seeder, so the demo accounts get posts, fans and messages of their own.
  */
-export function seedPosts(db: DB): void {
-  if ((db.prepare('SELECT COUNT(*) FROM posts').pluck().get() as number) > 0) return
+export async function seedPosts(db: DB): Promise<void> {
+  if (((await db.value('SELECT COUNT(*) FROM posts')) as number) > 0) return
   const random = mulberry32(0x5eed2026)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
   const t = Math.floor(Date.now() / 1000)
 
-  let categories = db.prepare("SELECT id, name FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id").all() as { id: number; name: string }[]
+  let categories = (await db.all("SELECT id, name FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id")) as { id: number; name: string }[]
   if (categories.length === 0) {
-    const add = db.prepare("INSERT INTO categories (type, name, sort, status) VALUES ('local_info', ?, ?, 1)")
-    DEFAULT_CATEGORIES.forEach((name, k) => add.run(name, (k + 1) * 10))
-    categories = db.prepare("SELECT id, name FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id").all() as { id: number; name: string }[]
+    const add = "INSERT INTO categories (type, name, sort, status) VALUES ('local_info', ?, ?, 1)"
+    for (const [k, name] of DEFAULT_CATEGORIES.entries()) await db.run(add, [name, (k + 1) * 10])
+    categories = (await db.all("SELECT id, name FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id")) as { id: number; name: string }[]
   }
   categories = categories.filter((c) => SEED_TEXTS[c.name])
 
-  const demo = db.prepare('SELECT id FROM users WHERE status = 1 AND password_hash IS NOT NULL ORDER BY id LIMIT 2').pluck().all() as number[]
-  const avatars = db.prepare('SELECT image FROM default_avatars ORDER BY sort, id').pluck().all() as string[]
-  const addUser = db.prepare('INSERT OR IGNORE INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)')
+  const demo = (await db.column('SELECT id FROM users WHERE status = 1 AND password_hash IS NOT NULL ORDER BY id LIMIT 2')) as number[]
+  const avatars = (await db.column('SELECT image FROM default_avatars ORDER BY sort, id')) as string[]
+  const addUser = 'INSERT OR IGNORE INTO users (sn, mobile, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)'
   const authors: number[] = []
-  SEED_NICKNAMES.forEach((nickname, k) => {
+  for (const [k, nickname] of SEED_NICKNAMES.entries()) {
     const sn = String(SN_BASE + k + 1)
-    addUser.run(sn, `186${String(10000000 + k * 7919).slice(-8)}`, nickname, avatars.length ? avatars[k % avatars.length] : '', t - 86400 * 60, t)
-    authors.push(db.prepare('SELECT id FROM users WHERE sn = ?').pluck().get(sn) as number)
-  })
+    await db.run(addUser, [sn, `186${String(10000000 + k * 7919).slice(-8)}`, nickname, avatars.length ? avatars[k % avatars.length] : '', t - 86400 * 60, t])
+    authors.push((await db.value('SELECT id FROM users WHERE sn = ?', [sn])) as number)
+  }
   const everyone = [...demo, ...authors]
 
   // Posts: spread around each centre, denser near it, over the last 30 days.
@@ -70,7 +71,7 @@ export function seedPosts(db: DB): void {
       const images = Array.from({ length: imageCount }, (_, i) => `${MEDIA_PREFIX}seed/${motif}-${((k + i) % 3) + 1}.png`)
       const createTime = t - Math.floor(random() * 86400 * 30) - 600
       const fill = (s: string) => s.replaceAll('{place}', place)
-      const id = insertPost(
+      const id = await insertPost(
         db,
         author,
         {
@@ -96,44 +97,45 @@ export function seedPosts(db: DB): void {
   // The review states of "my posts", on the first demo account.
   if (demo[0] !== undefined) {
     const own = posts.filter((p) => p.author === demo[0]).map((p) => p.id)
-    if (own[0]) db.prepare('UPDATE posts SET review_status = 0 WHERE id = ?').run(own[0])
-    if (own[1]) db.prepare("UPDATE posts SET review_status = 2, reject_reason = '联系方式填写不完整，请补充后重新提交' WHERE id = ?").run(own[1])
-    if (own[2]) db.prepare('UPDATE posts SET shelf_status = 2 WHERE id = ?').run(own[2])
+    if (own[0]) await db.run('UPDATE posts SET review_status = 0 WHERE id = ?', [own[0]])
+    if (own[1]) await db.run("UPDATE posts SET review_status = 2, reject_reason = '联系方式填写不完整，请补充后重新提交' WHERE id = ?", [own[1]])
+    if (own[2]) await db.run('UPDATE posts SET shelf_status = 2 WHERE id = ?', [own[2]])
   }
 
   // Likes and favourites, with the counters they make.
-  const like = db.prepare('INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)')
-  const collect = db.prepare('INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)')
+  const like = 'INSERT OR IGNORE INTO post_likes (user_id, post_id, create_time) VALUES (?, ?, ?)'
+  const collect = 'INSERT OR IGNORE INTO post_collects (user_id, post_id, create_time) VALUES (?, ?, ?)'
   for (const post of posts) {
     const likers = Math.floor(Math.pow(random(), 2) * 14)
     for (let k = 0; k < likers; k++) {
       const user = pick(everyone)
-      if (user !== post.author) like.run(user, post.id, t - Math.floor(random() * 86400 * 20))
+      if (user !== post.author) await db.run(like, [user, post.id, t - Math.floor(random() * 86400 * 20)])
     }
     if (random() < 0.3) {
       const user = pick(everyone)
-      if (user !== post.author) collect.run(user, post.id, t - Math.floor(random() * 86400 * 20))
+      if (user !== post.author) await db.run(collect, [user, post.id, t - Math.floor(random() * 86400 * 20)])
     }
   }
-  db.exec(`UPDATE posts SET like_num = (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = posts.id),
+  await db.exec(`UPDATE posts SET like_num = (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = posts.id),
                             collect_num = (SELECT COUNT(*) FROM post_collects c WHERE c.post_id = posts.id)`)
 
   // Follows: everyone follows a few authors; the demo accounts have fans and follow each other.
-  const follow = db.prepare('INSERT OR IGNORE INTO user_follows (user_id, target_user_id, create_time) VALUES (?, ?, ?)')
+  const follow = 'INSERT OR IGNORE INTO user_follows (user_id, target_user_id, create_time) VALUES (?, ?, ?)'
   for (const user of everyone) {
     for (let k = 0; k < 3; k++) {
       const target = pick(everyone)
-      if (target !== user) follow.run(user, target, t - Math.floor(random() * 86400 * 40))
+      if (target !== user) await db.run(follow, [user, target, t - Math.floor(random() * 86400 * 40)])
     }
   }
   for (const d of demo) {
-    for (const fan of authors.slice(0, 6)) follow.run(fan, d, t - Math.floor(random() * 86400 * 10))
+    for (const fan of authors.slice(0, 6)) await db.run(follow, [fan, d, t - Math.floor(random() * 86400 * 10)])
   }
-  if (demo.length === 2) follow.run(demo[0], demo[1], t - 86400)
+  if (demo.length === 2) await db.run(follow, [demo[0], demo[1], t - 86400])
 
   // Intent messages on the demo accounts' posts (and a few others), each with its notice.
-  const addMessage = db.prepare('INSERT INTO post_messages (post_id, user_id, content, create_time) VALUES (?, ?, ?, ?)')
-  const listed = posts.filter((p) => (db.prepare('SELECT review_status FROM posts WHERE id = ?').pluck().get(p.id) as number) === 1)
+  const addMessage = 'INSERT INTO post_messages (post_id, user_id, content, create_time) VALUES (?, ?, ?, ?)'
+  const listed: typeof posts = []
+  for (const p of posts) if (((await db.value('SELECT review_status FROM posts WHERE id = ?', [p.id])) as number) === 1) listed.push(p)
   const targets = [...listed.filter((p) => demo.includes(p.author)).slice(0, 8), ...listed.filter((p) => !demo.includes(p.author)).slice(0, 12)]
   for (const post of targets) {
     const count = 1 + Math.floor(random() * 3)
@@ -141,15 +143,15 @@ export function seedPosts(db: DB): void {
       const sender = pick(everyone)
       if (sender === post.author) continue
       const content = `1${pick(['38', '39', '58', '86'])}${String(Math.floor(random() * 1e8)).padStart(8, '0')}${pick(['', '', '手机', '微信'])}`
-      const id = Number(addMessage.run(post.id, sender, content, t - Math.floor(random() * 86400 * 5)).lastInsertRowid)
-      deliverNotice(db, { userId: post.author, source: 'message', scene: 'message', title: '收到新的意向留言', content, postId: post.id, fromUserId: sender, refId: id })
+      const id = Number((await db.insert(addMessage, [post.id, sender, content, t - Math.floor(random() * 86400 * 5)])))
+      await deliverNotice(db, { userId: post.author, source: 'message', scene: 'message', title: '收到新的意向留言', content, postId: post.id, fromUserId: sender, refId: id })
     }
   }
 
   // Browse history of the demo accounts.
-  const browse = db.prepare('INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)')
+  const browse = 'INSERT OR IGNORE INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)'
   for (const d of demo) {
-    for (let k = 0; k < 12; k++) browse.run(d, pick(listed).id, t - Math.floor(random() * 86400 * 7))
+    for (let k = 0; k < 12; k++) await db.run(browse, [d, pick(listed).id, t - Math.floor(random() * 86400 * 7)])
   }
 }
 
@@ -175,29 +177,38 @@ export interface BulkPost {
  * time (a million in a few minutes): one transaction, statements prepared once, and the feed
  * sequence numbered here instead of read back per post.
  */
-export function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): number {
-  const addPost = db.prepare(
-    `INSERT INTO posts (id, user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
-       latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)
-     VALUES (?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)`,
-  )
-  const addGeo = db.prepare('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)')
-  const addText = db.prepare('INSERT INTO posts_fts (rowid, grams) VALUES (?, ?)')
+export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promise<number> {
+  const addPost = `INSERT INTO posts (id, user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
+       latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)`
+  const postRow = "(?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)"
   let count = 0
-  db.transaction(() => {
-    let seq = db.prepare('SELECT COALESCE(MAX(visible_seq), 0) FROM posts').pluck().get() as number
+  await db.tx(async () => {
+    let seq = (await db.value('SELECT COALESCE(MAX(visible_seq), 0) FROM posts')) as number
     // Ids are numbered here, as the table would number them, because the snapped point depends on
     // the id and is written with the row.
-    let id = db.prepare('SELECT COALESCE(MAX(id), 0) FROM posts').pluck().get() as number
+    let id = (await db.value('SELECT COALESCE(MAX(id), 0) FROM posts')) as number
+    let rows: unknown[][] = []
+    let geo: unknown[][] = []
+    let text: unknown[][] = []
+    const flush = async () => {
+      await insertMany(db, addPost, postRow, rows)
+      await insertMany(db, 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng)', '(?, ?, ?, ?, ?)', geo)
+      await insertMany(db, 'INSERT INTO posts_fts (rowid, grams)', '(?, ?)', text)
+      rows = []
+      geo = []
+      text = []
+    }
     for (const p of posts) {
       const key = cityKey(p.city)
-      const g = snappedPlace(db, ++id, p)
-      addPost.run(id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address,
-        p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime)
-      addGeo.run(id, g.latitude, g.latitude, g.longitude, g.longitude)
-      addText.run(id, gramsOf(p.title, p.content))
+      const g = await snappedPlace(db, ++id, p)
+      rows.push([id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address, p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime])
+      geo.push([id, g.latitude, g.latitude, g.longitude, g.longitude])
+      text.push([id, gramsOf(p.title, p.content)])
       count++
+      if (rows.length >= 1000) await flush()
     }
-  })()
+    await flush()
+    await followExplicitIds(db, ['posts'])
+  })
   return count
 }
