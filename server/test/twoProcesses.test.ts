@@ -171,6 +171,21 @@ suite(pg ? 'two backend processes on one PostgreSQL' : `two backend processes on
     expect(reads.filter((r) => r.msg === TOO_MANY_READS)).toHaveLength(4)
   })
 
+  it('page 2 of a list by likes asked for through the other process continues the order of page 1', async () => {
+    const fan = await smsLogin('13700137013', a, b)
+    const params = { page_no: 1, page_size: 3, like_order: 'desc' }
+    const first = await call(a, 'GET', `${POST}lists`, params, fan.token)
+    // What page 2 was, before the likes below lift one of its posts onto page 1.
+    const before = await call(b, 'GET', `${POST}lists`, { ...params, page_no: 2 }, '')
+    const climber = before.data.lists.at(-1).id as number
+    const likers = await Promise.all(['13700137014', '13700137015', '13700137016', '13700137017'].map((m) => smsLogin(m, a, b)))
+    for (const liker of likers) expect((await call(a, 'POST', `${POST}like`, { post_id: climber }, liker.token)).code).toBe(1)
+    const second = await call(b, 'GET', `${POST}lists`, { ...params, page_no: 2 }, fan.token)
+    const ids = [...first.data.lists, ...second.data.lists].map((p: { id: number }) => p.id)
+    expect(new Set(ids).size).toBe(ids.length)
+    expect(ids).toContain(climber)
+  })
+
   it('a notice created through one process reaches a live stream opened on the other', async () => {
     const follower = await smsLogin('13700137002', a, b)
     const followed = await smsLogin('13700137003', b, a)

@@ -483,15 +483,59 @@ interface Snapshot {
   complete?: boolean
 }
 
-const snapshotsByDb = new WeakMap<DB, Map<string, Snapshot>>()
+/** Where a list's snapshot waits for its next page. */
+interface SnapshotStore {
+  get(key: string, clock: number): Promise<Snapshot | undefined>
+  put(key: string, snap: Snapshot): Promise<void>
+}
 
-function snapshots(db: DB): Map<string, Snapshot> {
-  let map = snapshotsByDb.get(db)
-  if (!map) {
-    map = new Map()
-    snapshotsByDb.set(db, map)
+/** One process owns an SQLite file, so its snapshots stay in that process. */
+function memoryStore(): SnapshotStore {
+  const map = new Map<string, Snapshot>()
+  return {
+    async get(key, clock) {
+      const snap = map.get(key)
+      return snap && clock - snap.at <= SNAPSHOT_TTL_MS ? snap : undefined
+    },
+    async put(key, snap) {
+      if (map.get(key) === snap) return
+      map.delete(key)
+      if (map.size >= SNAPSHOT_MAX) map.delete(map.keys().next().value!)
+      map.set(key, snap)
+    },
   }
-  return map
+}
+
+// Rows past their use are swept now and then by whichever process writes.
+const SWEEP_EVERY_PUTS = 500
+
+/** Several processes share a PostgreSQL database, and the next page may come to any of them. */
+function tableStore(db: DB): SnapshotStore {
+  let puts = 0
+  return {
+    async get(key, clock) {
+      const row = (await db.get('SELECT at, data FROM feed_snapshots WHERE key = ?', [key])) as { at: number; data: string } | undefined
+      if (!row || clock - Number(row.at) > SNAPSHOT_TTL_MS) return undefined
+      const data = JSON.parse(row.data) as Omit<Snapshot, 'pageEnds'> & { pageEnds?: [number, number][] }
+      return { ...data, at: Number(row.at), pageEnds: data.pageEnds ? new Map(data.pageEnds) : undefined }
+    },
+    async put(key, snap) {
+      const data = JSON.stringify({ ...snap, pageEnds: snap.pageEnds ? [...snap.pageEnds] : undefined })
+      await db.run('INSERT INTO feed_snapshots (key, at, data) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at, data = excluded.data', [key, snap.at, data])
+      if (++puts % SWEEP_EVERY_PUTS === 0) await db.run('DELETE FROM feed_snapshots WHERE at < ?', [snap.at - SNAPSHOT_TTL_MS])
+    },
+  }
+}
+
+const storesByDb = new WeakMap<DB, SnapshotStore>()
+
+function snapshots(db: DB): SnapshotStore {
+  let store = storesByDb.get(db)
+  if (!store) {
+    store = db.kind === 'postgres' ? tableStore(db) : memoryStore()
+    storesByDb.set(db, store)
+  }
+  return store
 }
 
 async function currentSeq(db: DB): Promise<number> {
@@ -541,17 +585,14 @@ export interface FeedPage {
  */
 export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, pageSize: number, clock = Date.now()): Promise<FeedPage> {
   const store = snapshots(db)
-  let snap = pageNo === 1 ? undefined : store.get(key)
-  if (snap && clock - snap.at > SNAPSHOT_TTL_MS) snap = undefined
+  let snap = pageNo === 1 ? undefined : await store.get(key, clock)
   if (!snap) {
     snap = { at: clock, seq: await currentSeq(db) }
     if (q.sort === 'like') {
       snap.ids = []
       snap.pageEnds = new Map([[0, 0]])
     }
-    store.delete(key)
-    if (store.size >= SNAPSHOT_MAX) store.delete(store.keys().next().value!)
-    store.set(key, snap)
+    await store.put(key, snap)
   }
   const offset = (pageNo - 1) * pageSize
 
@@ -578,6 +619,7 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
       }
       if (picked.length <= pageSize) end = i
       snap.pageEnds.set(pageNo, end)
+      await store.put(key, snap)
       const more = picked.length > pageSize || (snap.ids.length === ORDER_CAP && end >= snap.ids.length)
       return { rows: picked.slice(0, pageSize), hasMore: more }
     }
