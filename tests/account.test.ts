@@ -243,7 +243,7 @@ describe('against the real backend', () => {
     await verify.show()
     expect(await verify.sendCode()).toBe(true)
     expect(sentTo('sendCode').at(-1)!.data).toMatchObject({ mobile: '13711112222', scene: 'change_mobile' })
-    verify.code = lastSmsCode(server, '13711112222')
+    verify.code = await lastSmsCode(server, '13711112222')
     verify.next()
 
     const bind = createBindNewPhonePage()
@@ -251,7 +251,7 @@ describe('against the real backend', () => {
     expect(bind.title).toBe('绑定新手机号')
     bind.mobile = '13722223333'
     expect(await bind.sendCode()).toBe(true)
-    bind.code = lastSmsCode(server, '13722223333')
+    bind.code = await lastSmsCode(server, '13722223333')
     expect(await bind.submit()).toBe(true)
     expect(fake.lastToast()).toBe('修改成功')
     expect(uni.getStorageSync('changeMobileOldCode')).toBe('')
@@ -274,7 +274,7 @@ describe('against the real backend', () => {
     await page.show()
     expect(page.buttonText).toBe('完成设置')
     expect(await page.sendCode()).toBe(true)
-    Object.assign(page, { code: lastSmsCode(server, '13733334444'), password: 'secret-42', confirm: 'secret-42' })
+    Object.assign(page, { code: await lastSmsCode(server, '13733334444'), password: 'secret-42', confirm: 'secret-42' })
     expect(await page.submit()).toBe(true)
     expect(fake.lastToast()).toBe('设置成功')
     expect(page.hasPassword).toBe(true)

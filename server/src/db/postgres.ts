@@ -105,7 +105,9 @@ type Client = pg.PoolClient
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
   readonly pool: pg.Pool
-  private readonly context = new AsyncLocalStorage<{ client: Client; savepoints: number }>()
+  // Work a transaction schedules (a timer, a listener) inherits its context; `open` turns false when
+  // the transaction ends, so that such work never runs on a client handed back to the pool.
+  private readonly context = new AsyncLocalStorage<{ client: Client; savepoints: number; open: boolean }>()
   private listener: pg.Client | null = null
   private listenerReady: Promise<pg.Client> | null = null
   private readonly handlers = new Map<string, Set<(payload: string) => void>>()
@@ -168,7 +170,8 @@ export class PostgresEngine implements Engine {
   }
 
   currentClient(): Client | undefined {
-    return this.context.getStore()?.client
+    const store = this.context.getStore()
+    return store?.open ? store.client : undefined
   }
 
   async exec(sql: string): Promise<void> {
@@ -177,7 +180,8 @@ export class PostgresEngine implements Engine {
   }
 
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    const inside = this.context.getStore()
+    const store = this.context.getStore()
+    const inside = store?.open ? store : undefined
     if (inside) {
       const name = `sp${++inside.savepoints}`
       await inside.client.query(`SAVEPOINT ${name}`)
@@ -191,11 +195,12 @@ export class PostgresEngine implements Engine {
       }
     }
     const client = await this.pool.connect()
+    const own = { client, savepoints: 0, open: true }
     let broken = false
     try {
       await client.query('BEGIN')
       try {
-        const result = await this.context.run({ client, savepoints: 0 }, () => fn(this))
+        const result = await this.context.run(own, () => fn(this))
         await client.query('COMMIT')
         return result
       } catch (error) {
@@ -207,6 +212,7 @@ export class PostgresEngine implements Engine {
         throw error
       }
     } finally {
+      own.open = false
       client.release(broken)
     }
   }

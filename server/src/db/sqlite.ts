@@ -25,7 +25,9 @@ export class SqliteEngine implements Engine {
   /** The driver's connection, for SQLite-only work (user functions, bulk loading, plans). */
   readonly raw: Database.Database
   private readonly statements = new Map<string, Statement>()
-  private readonly context = new AsyncLocalStorage<{ depth: number }>()
+  // Work a transaction schedules (a timer, a listener) inherits its context; `open` turns false when
+  // the transaction ends, so that such work runs as work from outside.
+  private readonly context = new AsyncLocalStorage<{ depth: number; open: boolean }>()
   private readonly events = new EventEmitter()
   /** Resolves when the transaction holding the connection ends; null when none does. */
   private held: Promise<void> | null = null
@@ -56,7 +58,7 @@ export class SqliteEngine implements Engine {
 
   /** Waits while a transaction started elsewhere holds the connection. */
   private async turn(): Promise<void> {
-    if (this.context.getStore()) return
+    if (this.inside()) return
     while (this.held) await this.held
   }
 
@@ -104,13 +106,18 @@ export class SqliteEngine implements Engine {
     this.raw.exec(sql)
   }
 
+  private inside(): { depth: number; open: boolean } | undefined {
+    const store = this.context.getStore()
+    return store?.open ? store : undefined
+  }
+
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    const inside = this.context.getStore()
+    const inside = this.inside()
     if (inside) {
       const name = `sp${++this.savepoints}`
       this.raw.exec(`SAVEPOINT ${name}`)
       try {
-        const result = await this.context.run({ depth: inside.depth + 1 }, () => fn(this))
+        const result = await this.context.run({ depth: inside.depth + 1, open: true }, () => fn(this))
         this.raw.exec(`RELEASE ${name}`)
         return result
       } catch (error) {
@@ -122,10 +129,11 @@ export class SqliteEngine implements Engine {
     while (this.held) await this.held
     let release!: () => void
     this.held = new Promise<void>((resolve) => (release = resolve))
+    const store = { depth: 1, open: true }
     try {
       this.raw.exec('BEGIN IMMEDIATE')
       try {
-        const result = await this.context.run({ depth: 1 }, () => fn(this))
+        const result = await this.context.run(store, () => fn(this))
         this.raw.exec('COMMIT')
         return result
       } catch (error) {
@@ -133,6 +141,7 @@ export class SqliteEngine implements Engine {
         throw error
       }
     } finally {
+      store.open = false
       this.held = null
       release()
     }
