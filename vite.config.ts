@@ -93,7 +93,7 @@ const HOME_RUNTIME = [
   'UniServiceJSBridge', 'UniViewJSBridge', '$emit', '$on', '$off', 'addInterceptor',
   'navigateTo', 'navigateBack', 'redirectTo', 'reLaunch', 'switchTab',
   // what the home tab shows and calls
-  'View', 'Text', 'Image', 'ScrollView',
+  'View', 'Text', 'Image',
   'createSelectorQuery', 'createIntersectionObserver', 'createMediaQueryObserver', 'pageScrollTo', 'stopPullDownRefresh',
   'showToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
   'getStorageSync', 'setStorageSync', 'removeStorageSync', 'getSystemInfoSync', 'request', 'onNetworkStatusChange',

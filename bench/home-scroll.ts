@@ -162,18 +162,15 @@ export async function run(): Promise<void> {
     console.log(`scrolled ${gestures} gestures in ${seconds} s to ${final.scrollTop} px; pages loaded: ${pagesLoaded} (wanted ${PAGES})`)
     console.log(`elements in the document: ${final.nodes} at the end, at most ${mostNodes} (goal < ${GOAL.nodes}: ${verdict(mostNodes < GOAL.nodes && pagesLoaded >= PAGES)})`)
     console.log(`cards in the document: ${final.cards} at the end, at most ${mostCards}`)
-    console.log(
-      `longest frame with the CPU ${CPU_SLOWDOWN}× slower: ${Math.round(final.frames.longest)} ms over ${final.frames.count} long frames ` +
-        `(goal ≤ ${GOAL.frameMs} ms: ${verdict(final.frames.longest <= GOAL.frameMs && pagesLoaded >= PAGES)}); longest gap between animation frames ${Math.round(final.frames.longestGap)} ms`,
-    )
-    console.log(`  in the longest frame: ${final.frames.longestWork || '(no script attributed)'}`)
-
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const floor = await scrollStaticFloor(context, backend.baseUrl, await staticCopy(page, PAGES * 20), gestures)
     console.log(
-      `floor, the same ${gestures} gestures over a static page of ${PAGES * 20} of the same cards: longest frame ${Math.round(floor.longest)} ms ` +
-        `over ${floor.count} long frames; longest gap ${Math.round(floor.longestGap)} ms`,
+      `longest frame with the CPU ${CPU_SLOWDOWN}× slower: ${Math.round(final.frames.longest)} ms over ${final.frames.count} long frames ` +
+        `(goal ≤ ${GOAL.frameMs} ms: ${verdict(final.frames.longest <= GOAL.frameMs && pagesLoaded >= PAGES)}; ` +
+        `floor ${Math.round(floor.longest)} ms over ${floor.count} long frames); longest gap between animation frames ${Math.round(final.frames.longestGap)} ms (floor ${Math.round(floor.longestGap)} ms)`,
     )
+    console.log(`  in the longest frame: ${final.frames.longestWork || '(no script attributed)'}`)
+    console.log(`  floor: the same ${gestures} gestures, CPU slowed alike, over a static page of ${PAGES * 20} of the wall's cards (all in the document, no script)`)
     await context.close()
   } finally {
     await browser.close()
