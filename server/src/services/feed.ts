@@ -150,6 +150,16 @@ function spatialDriver(kind: EngineKind, prefix: string): string {
   return 'posts_geo g'
 }
 
+/**
+ * The search index driving a rare keyword. PostgreSQL guesses a text match's rows poorly and would
+ * rather walk the posts in the list's order, testing each (seconds for a word a few posts hold), so
+ * the matches are read first behind the same fence as the spatial driver's.
+ */
+function searchDriver(kind: EngineKind): string {
+  if (kind === 'postgres') return `(SELECT rowid FROM posts_fts WHERE ${searchTest(kind)} OFFSET 0) posts_fts`
+  return 'posts_fts'
+}
+
 /** The statement for one try; exported so tests can look at its plan. */
 export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promise<{ sql: string; params: Record<string, unknown> }> {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
@@ -190,7 +200,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       if (db.kind !== 'postgres') where.push(boxTerms(db.kind, 'g.', prefix))
     }
   } else if (driver === 'search') {
-    from = `posts_fts CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
+    from = `${searchDriver(db.kind)} CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
   } else {
     const index = options.index ?? walkIndexOf(q, options.cell)
     from = `posts p INDEXED BY ${index} ${users}`
@@ -238,7 +248,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
   if (match !== null) {
     if (driver === 'search') {
       params.match = match
-      where.push(searchTest(db.kind))
+      if (db.kind !== 'postgres') where.push(searchTest(db.kind))
     } else {
       params.words = JSON.stringify(keywordWords(q.keyword!))
       where.push('post_text_match(p.title, p.content, @words)')
