@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './services/accountSettings.js'
@@ -37,6 +38,8 @@ export interface ServerConfig {
   /** Hosts the app may reach this backend at when no public URL is set; empty takes the listening address. */
   allowedHosts: string[]
   limits: Limits
+  /** Backend processes serving the port: 1 is this process alone; more fork workers that share the database. */
+  workers: number
 }
 
 /** Limits against bursts and bulk harvesting; each is a setting. */
@@ -70,6 +73,12 @@ function intFrom(raw: string | undefined, fallback: number): number {
   return raw !== undefined && raw !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
 }
 
+/** A count, or "auto" for one per processor the machine offers. */
+function workersFrom(raw: string | undefined): number {
+  if (raw?.trim().toLowerCase() === 'auto') return os.availableParallelism()
+  return intFrom(raw, 1)
+}
+
 // Review is manual in production; the demo approves by itself after a short pause so new posts appear.
 function autoApproveFrom(raw: string | undefined, mode: Mode): number {
   if (raw === undefined || raw === '') return mode === 'production' ? -1 : 8
@@ -101,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
     limits: loadLimits(env),
+    workers: workersFrom(env.PARVELA_WORKERS),
     ...overrides,
   }
 }

@@ -6,6 +6,9 @@
  * lives in named helpers (`dialect.ts`) or in each engine's own migrations, never in services.
  */
 
+import type { PeerLink } from './peers.js'
+import type { Scratch } from './scratch.js'
+
 export type EngineKind = 'sqlite' | 'postgres'
 
 /** Positional values for `?`, or named values for `@name`. */
@@ -44,10 +47,12 @@ export interface Engine extends Queryable {
   readonly isOpen: boolean
   /** Runs statements without parameters, several at once (migrations, schema). */
   exec(sql: string): Promise<void>
-  /** Delivers `payload` to every listener of `channel`: in this process on SQLite, in every process on PostgreSQL. */
+  /** Delivers `payload` to every listener of `channel`, in every backend process. */
   notify(channel: string, payload: string): Promise<void>
   /** Resolves to a function that stops listening. */
   listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>
+  /** Short-lived values every backend process on this database sees alike. */
+  readonly scratch: Scratch
   close(): Promise<void>
 }
 
@@ -58,6 +63,8 @@ export interface EngineSettings {
   dbPath: string
   /** PostgreSQL pool size. */
   poolSize?: number
+  /** SQLite, in one of several processes on the file: how it reaches the others. */
+  peers?: PeerLink
 }
 
 export function engineKindOf(settings: Pick<EngineSettings, 'databaseUrl'>): EngineKind {
@@ -71,7 +78,7 @@ export async function openEngine(settings: EngineSettings): Promise<Engine> {
     return openPostgres(settings.databaseUrl!, { poolSize: settings.poolSize })
   }
   const { openSqlite } = await import('./sqlite.js')
-  return openSqlite(settings.dbPath)
+  return openSqlite(settings.dbPath, settings.peers)
 }
 
 /** Channel names are identifiers on every engine. */

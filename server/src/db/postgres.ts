@@ -2,6 +2,7 @@ import pg from 'pg'
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { checkChannel, type Engine, type Params, type Queryable, type RunResult } from './engine.js'
 import { migrate } from './migrate.js'
+import { tableScratch } from './scratch.js'
 
 // Counts and ids are int8; as JavaScript numbers they stay exact up to 2^53, far beyond any table here.
 // A test read as a column (`EXISTS (…) AS followed`) is 1 or 0, as SQLite answers it.
@@ -112,6 +113,7 @@ export class PostgresEngine implements Engine {
   private listenerReady: Promise<pg.Client> | null = null
   private readonly handlers = new Map<string, Set<(payload: string) => void>>()
   private closed = false
+  readonly scratch = tableScratch(this)
 
   constructor(
     readonly url: string,

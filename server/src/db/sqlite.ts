@@ -5,6 +5,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { checkChannel, type Engine, type Params, type Queryable, type RunResult } from './engine.js'
 import { migrate } from './migrate.js'
+import type { PeerLink } from './peers.js'
+import { memoryScratch, type Scratch } from './scratch.js'
 import { installSqlFunctions } from './sqlFunctions.js'
 
 type Statement = Database.Statement
@@ -32,10 +34,17 @@ export class SqliteEngine implements Engine {
   /** Resolves when the transaction holding the connection ends; null when none does. */
   private held: Promise<void> | null = null
   private savepoints = 0
+  readonly scratch: Scratch
 
-  constructor(raw: Database.Database) {
+  /** With `peers`, this is one of several processes on the file, and notices reach them all. */
+  constructor(
+    raw: Database.Database,
+    private readonly peers?: PeerLink,
+  ) {
     this.raw = raw
     this.events.setMaxListeners(0)
+    this.scratch = peers?.scratch ?? memoryScratch()
+    peers?.onNotice((channel, payload) => this.events.emit(channel, payload))
   }
 
   /**
@@ -149,6 +158,7 @@ export class SqliteEngine implements Engine {
 
   async notify(channel: string, payload: string): Promise<void> {
     checkChannel(channel)
+    if (this.peers) return this.peers.publish(channel, payload)
     // Delivered after the caller's turn, as a notice from another process would be.
     setImmediate(() => this.events.emit(channel, payload))
   }
@@ -172,7 +182,8 @@ export class SqliteEngine implements Engine {
 }
 
 /** Opens (creating when absent) and migrates a SQLite file, or an in-memory database for ":memory:". */
-export async function openSqlite(file: string): Promise<SqliteEngine> {
+export async function openSqlite(file: string, peers?: PeerLink): Promise<SqliteEngine> {
+  if (peers && file === ':memory:') throw new Error('an in-memory database cannot be shared by several processes')
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') {
@@ -184,7 +195,7 @@ export async function openSqlite(file: string): Promise<SqliteEngine> {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   installSqlFunctions(db as unknown as Parameters<typeof installSqlFunctions>[0])
-  const engine = new SqliteEngine(db)
+  const engine = new SqliteEngine(db, peers)
   await migrate(engine)
   return engine
 }

@@ -477,7 +477,6 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
 // across page boundaries and show them twice or never.
 
 const SNAPSHOT_TTL_MS = 30 * 60 * 1000
-const SNAPSHOT_MAX = 2000
 const ORDER_CAP = 1000
 // The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
 const ORDER_CHUNK = 200
@@ -493,59 +492,26 @@ interface Snapshot {
   complete?: boolean
 }
 
-/** Where a list's snapshot waits for its next page. */
+/** Where a list's snapshot waits for its next page: the engine's scratch values, as JSON. */
 interface SnapshotStore {
-  get(key: string, clock: number): Promise<Snapshot | undefined>
+  get(key: string): Promise<Snapshot | undefined>
   put(key: string, snap: Snapshot): Promise<void>
 }
 
-/** One process owns an SQLite file, so its snapshots stay in that process. */
-function memoryStore(): SnapshotStore {
-  const map = new Map<string, Snapshot>()
+function snapshots(db: DB): SnapshotStore {
   return {
-    async get(key, clock) {
-      const snap = map.get(key)
-      return snap && clock - snap.at <= SNAPSHOT_TTL_MS ? snap : undefined
-    },
-    async put(key, snap) {
-      if (map.get(key) === snap) return
-      map.delete(key)
-      if (map.size >= SNAPSHOT_MAX) map.delete(map.keys().next().value!)
-      map.set(key, snap)
-    },
-  }
-}
-
-// Rows past their use are swept now and then by whichever process writes.
-const SWEEP_EVERY_PUTS = 500
-
-/** Several processes share a PostgreSQL database, and the next page may come to any of them. */
-function tableStore(db: DB): SnapshotStore {
-  let puts = 0
-  return {
-    async get(key, clock) {
-      const row = (await db.get('SELECT at, data FROM feed_snapshots WHERE key = ?', [key])) as { at: number; data: string } | undefined
-      if (!row || clock - Number(row.at) > SNAPSHOT_TTL_MS) return undefined
-      const data = JSON.parse(row.data) as Omit<Snapshot, 'pageEnds'> & { pageEnds?: [number, number][] }
-      return { ...data, at: Number(row.at), pageEnds: data.pageEnds ? new Map(data.pageEnds) : undefined }
+    async get(key) {
+      const text = await db.scratch.get(`feed:${key}`)
+      if (text === undefined) return undefined
+      const data = JSON.parse(text) as Omit<Snapshot, 'pageEnds'> & { pageEnds?: [number, number][] }
+      return { ...data, pageEnds: data.pageEnds ? new Map(data.pageEnds) : undefined }
     },
     async put(key, snap) {
       const data = JSON.stringify({ ...snap, pageEnds: snap.pageEnds ? [...snap.pageEnds] : undefined })
-      await db.run('INSERT INTO feed_snapshots (key, at, data) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at, data = excluded.data', [key, snap.at, data])
-      if (++puts % SWEEP_EVERY_PUTS === 0) await db.run('DELETE FROM feed_snapshots WHERE at < ?', [snap.at - SNAPSHOT_TTL_MS])
+      // A list lives from its page 1, however many pages follow.
+      await db.scratch.put(`feed:${key}`, data, Math.max(1, snap.at + SNAPSHOT_TTL_MS - Date.now()))
     },
   }
-}
-
-const storesByDb = new WeakMap<DB, SnapshotStore>()
-
-function snapshots(db: DB): SnapshotStore {
-  let store = storesByDb.get(db)
-  if (!store) {
-    store = db.kind === 'postgres' ? tableStore(db) : memoryStore()
-    storesByDb.set(db, store)
-  }
-  return store
 }
 
 async function currentSeq(db: DB): Promise<number> {
@@ -595,7 +561,7 @@ export interface FeedPage {
  */
 export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number, pageSize: number, clock = Date.now()): Promise<FeedPage> {
   const store = snapshots(db)
-  let snap = pageNo === 1 ? undefined : await store.get(key, clock)
+  let snap = pageNo === 1 ? undefined : await store.get(key)
   if (!snap) {
     snap = { at: clock, seq: await currentSeq(db) }
     if (q.sort === 'like') {
