@@ -7,7 +7,8 @@
  * nationwide and in the city; an author's wall; post detail; the Mine lists.
  * Goals: every path p99 ≤ 50 ms and p50 ≤ 10× the floor, with no failed answer; seeding a million
  * posts under five minutes; then at 100,000 posts, 50 connections over the same paths with no error.
- * The matrix runs twice: on SQLite from one backend process, then on PostgreSQL (a scratch server
+ * The matrix runs twice: on SQLite from one backend of BENCH_SQLITE_WORKERS worker processes (6 by
+ * default) on the one file, then on PostgreSQL (a scratch server
  * started by scripts/pg-local.ts, holding a copy of the same rows) from two backend processes, the
  * load generator alternating its connections between them; the figures are printed side by side.
  * Without PostgreSQL on the machine the second run is left out, and a line says so.
@@ -49,6 +50,8 @@ const WORDS = ['二手', '出租', '转让', '招聘', '拼车', '宠物', '家�
 const RARE_WORD = '调音师'
 const RARE_EVERY = 25_000
 const USERS = 500
+// The SQLite file is served as a deployment on one host would serve it: worker processes sharing the port.
+const SQLITE_WORKERS = Number(process.env.BENCH_SQLITE_WORKERS ?? 6)
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0
@@ -139,7 +142,7 @@ export async function seedDatabase(db: DB, posts: number): Promise<Seeded> {
  * Starts the backend in a child process and answers its address: over the SQLite file, or with
  * `databaseUrl` over that PostgreSQL database.
  */
-function serve(file: string, databaseUrl?: string): Promise<{ child: ChildProcess; base: string }> {
+function serve(file: string, databaseUrl?: string, workers = 1): Promise<{ child: ChildProcess; base: string }> {
   const script = fileURLToPath(new URL('./_serve.ts', import.meta.url))
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
   // The load comes from one address standing for many viewers, so the per-address read limit of
@@ -147,6 +150,7 @@ function serve(file: string, databaseUrl?: string): Promise<{ child: ChildProces
   const env: NodeJS.ProcessEnv = { ...process.env, PARVELA_DETAIL_READS_PER_ADDRESS: '1000000000', PARVELA_DETAIL_READS_PER_USER: '1000000000' }
   if (databaseUrl) env.DATABASE_URL = databaseUrl
   else delete env.DATABASE_URL
+  env.PARVELA_WORKERS = String(workers)
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'], env })
   return new Promise((resolve, reject) => {
     let out = ''
@@ -243,8 +247,10 @@ type EngineLabel = 'SQLite' | 'PostgreSQL'
 
 interface Served {
   engine: EngineLabel
-  /** One address per backend process; the load generator spreads its connections over them. */
+  /** One address per backend; the load generator spreads its connections over them. */
   bases: string[]
+  /** Worker processes behind each address. */
+  workers?: number
   seeded: Seeded
   /** Seeding, and for PostgreSQL the copy of the seeded rows into it. */
   seedSeconds: number
@@ -275,7 +281,7 @@ async function withSeed<T>(posts: number, body: (seed: SeededFile) => Promise<T>
 }
 
 /**
- * Serves the seeded posts: from one backend process on a copy of the SQLite file, or, for
+ * Serves the seeded posts: from one backend (its worker processes on one port) on a copy of the SQLite file, or, for
  * PostgreSQL, copies the very same rows into a scratch PostgreSQL and serves them from two
  * backend processes, as a deployment of several processes on one database would.
  */
@@ -289,9 +295,10 @@ async function withServers<T>(engine: EngineLabel, seed: SeededFile, body: (serv
     const served: Served = { engine, bases: [], seeded, seedSeconds: seeded.seconds }
     if (engine === 'SQLite') {
       fs.copyFileSync(seed.file, file)
-      const { child, base } = await serve(file)
+      const { child, base } = await serve(file, undefined, SQLITE_WORKERS)
       children.push(child)
       served.bases.push(base)
+      served.workers = SQLITE_WORKERS
     } else {
       try {
         postgres = await startLocalPostgres({ database: 'bench', settings: { shared_buffers: '512MB', effective_cache_size: '2GB', work_mem: '16MB', max_wal_size: '4GB' } })
@@ -335,6 +342,11 @@ async function matrix(served: Served): Promise<{ results: LoadResult[]; floor: n
   return { results, floor: Math.max(Math.min(floors[0]!.p50, floors[1]!.p50), 0.001) }
 }
 
+function processesOf(served: Served): string {
+  if (served.workers && served.workers > 1) return `${served.workers} worker processes on one port`
+  return `${served.bases.length} backend process${served.bases.length > 1 ? 'es' : ''}`
+}
+
 export async function run(): Promise<void> {
   let allMet = true
   const runs: { served: Served; results: LoadResult[]; floor: number }[] = []
@@ -355,10 +367,10 @@ export async function run(): Promise<void> {
   if (postgresMissing) console.log(`PostgreSQL: not available here, measured on SQLite only (${postgresMissing})`)
   console.log(
     `${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms on every engine, and p50 ≤ ${P50_GOAL_X}× the floor on SQLite; ` +
-      runs.map((r) => `${r.served.engine} on ${r.served.bases.length} backend process${r.served.bases.length > 1 ? 'es' : ''}, floor ${r.floor.toFixed(3)} ms`).join('; '),
+      runs.map((r) => `${r.served.engine} on ${processesOf(r.served)}, floor ${r.floor.toFixed(3)} ms`).join('; '),
   )
   const CELL = 44
-  console.log(`${''.padEnd(52)} ${runs.map((r) => `${r.served.engine} (${r.served.bases.length} process${r.served.bases.length > 1 ? 'es' : ''})`.padEnd(CELL)).join(' | ')}`)
+  console.log(`${''.padEnd(52)} ${runs.map((r) => `${r.served.engine} (${processesOf(r.served)})`.padEnd(CELL)).join(' | ')}`)
   console.log(`${'path'.padEnd(52)} ${runs.map(() => '     p50      p99  p50/floor  failed verdict'.padEnd(CELL)).join(' | ')}`)
   const rows = runs[0]!.results.length
   for (let k = 0; k < rows; k++) {
