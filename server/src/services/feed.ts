@@ -125,6 +125,32 @@ function ringBoxes(lat: number, lng: number, inner: number, outer: number): Boun
   return boxes
 }
 
+/**
+ * SQLite: the band's test on the spatial index's own entries, before any post is read. A thin ring's
+ * boxes hold many times the ring's posts (a box around a slanted sector is mostly outside it), and
+ * reading each of those posts to measure it cost most of the list. On the entries, a flat distance
+ * in plain arithmetic, widened by its largest error at this size (the east-west scale taken at the
+ * centre's latitude, the index's single-precision bounds), so it never drops a post of the band;
+ * the exact distance test still follows on the posts.
+ */
+function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number): string {
+  const spanRad = (outer / METRES_PER_DEGREE) * (Math.PI / 180)
+  const farLat = Math.min(89, Math.abs(lat) + outer / METRES_PER_DEGREE)
+  const relative = Math.tan((farLat * Math.PI) / 180) * spanRad * 1.5 + 1e-4
+  const slack = 1.5
+  const lo = Math.max(0, inner * (1 - relative) - slack)
+  const hi = outer * (1 + relative) + slack
+  Object.assign(params, {
+    ky2: METRES_PER_DEGREE ** 2,
+    kx2: (METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180)) ** 2,
+    nearLo: lo * lo,
+    nearHi: hi * hi,
+  })
+  const dy = '((min_lat + max_lat) * 0.5 - @lat)'
+  const dx = '((min_lng + max_lng) * 0.5 - @lng)'
+  return `${dy} * ${dy} * @ky2 + ${dx} * ${dx} * @kx2 BETWEEN @nearLo AND @nearHi`
+}
+
 function ringFits(q: FeedQuery, outer: number): boolean {
   if (outer > RING_MAX_M || Math.abs(q.latitude!) > 70) return false
   const box = boundingBox(q.latitude!, q.longitude!, outer)
@@ -165,6 +191,10 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
   const driver: FeedDriver = options.driver ?? (options.radius !== undefined ? 'circle' : 'walk')
   const where = [VISIBLE]
+  // Tests that call a function per post come after the plain column tests, cheapest first, so
+  // that few posts reach them (SQLite tests the terms in the order written).
+  const measured: string[] = []
+  const late: string[] = []
   let from: string
   let distance = 'NULL'
   if (hasPoint(q)) {
@@ -176,11 +206,11 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       if (driver !== 'circle') {
         where.push('p.geo_lat BETWEEN @minLat AND @maxLat', 'p.geo_lng BETWEEN @minLng AND @maxLng')
       }
-      where.push(`${distance} <= @radius`)
+      measured.push(`${distance} <= @radius`)
     }
     if (q.minDistance !== undefined) {
       params.minDistance = q.minDistance
-      where.push(`${distance} > @minDistance`)
+      measured.push(`${distance} > @minDistance`)
     }
   }
   const users = 'CROSS JOIN users u ON u.id = p.user_id'
@@ -191,7 +221,8 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       boxes.forEach((b, k) => {
         for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
       })
-      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}`).join(' UNION ')
+      const near = db.kind === 'sqlite' ? ` AND ${ringPrefilter(params, q.latitude!, q.minDistance, options.radius)}` : ''
+      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}${near}`).join(' UNION ')
       from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
     } else {
       const prefix = options.box ? 'b' : ''
@@ -250,8 +281,16 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       params.match = match
       if (db.kind !== 'postgres') where.push(searchTest(db.kind))
     } else {
-      params.words = JSON.stringify(keywordWords(q.keyword!))
-      where.push('post_text_match(p.title, p.content, @words)')
+      const words = keywordWords(q.keyword!)
+      if (db.kind === 'sqlite' && words.every((w) => CASELESS_WORD.test(w))) {
+        // Words of Chinese characters and digits read the same in any case, so SQLite's own
+        // substring search gives the text test's answer at a fraction of a function call's cost.
+        words.forEach((w, k) => (params[`w${k}`] = w))
+        where.push(...words.map((_, k) => `(instr(p.title, @w${k}) > 0 OR instr(p.content, @w${k}) > 0)`))
+      } else {
+        params.words = JSON.stringify(words)
+        late.push('post_text_match(p.title, p.content, @words)')
+      }
     }
   } else if (driver === 'search') {
     throw new Error('the search driver needs a keyword')
@@ -261,6 +300,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     params.blocked = JSON.stringify(blocked)
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
   }
+  where.push(...measured, ...late)
   const order = orderOf(q, (c) => `p.${c}`)
   const columns = options.idsOnly ? `p.id, ${distance} AS dist, p.create_time AS ct, p.like_num AS ln` : `${POST_COLUMNS}, ${distance} AS dist`
   const sql = `SELECT ${columns} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT @limit OFFSET @offset`
@@ -301,6 +341,9 @@ async function countInTimes(db: DB, q: FeedQuery, cap: number): Promise<number> 
     WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND create_time >= ? AND create_time < ? LIMIT ?) AS c`
   return (await db.value(sql, [q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1])) as number
 }
+
+// Characters no case mapping touches or produces: what a substring search finds of them needs no folding.
+const CASELESS_WORD = /^[\p{Script=Han}0-9]+$/u
 
 function keywordWords(keyword: string): string[] {
   return keyword
@@ -462,11 +505,14 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
   // Density is even enough at this scale to shrink back towards the size that holds `need`.
   if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
   first = Math.max(first, inner)
-  for (let r = first; ; r *= 4) {
+  for (let r = first; ; ) {
     const radius = max !== undefined ? Math.min(r, max) : r
     if (radius >= WHOLE_EARTH_M) return run(db, q, base)
     const rows = await run(db, q, { ...base, radius, driver: 'circle' })
     if (rows.length === limit || radius === max) return rows
+    // Filters (a keyword, a date band) pass a share of the circle's posts: the next circle is sized
+    // by the share this one passed, with room to spare, instead of four times as wide each time.
+    r *= Math.min(4, Math.max(1.4, Math.sqrt((1.6 * limit) / Math.max(rows.length, 0.4))))
   }
 }
 
