@@ -73,11 +73,14 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
 
   const hub = new PeerHub()
   if (options.exec) cluster.setupPrimary({ exec: options.exec })
+  // Keys every process must share (the SMS code hashes): one drawn here when none is configured,
+  // so a code sent through one worker is accepted by another.
+  const env = { PARVELA_SECRET: config.accounts.secret }
   let listening = 0
   let stopping = false
   const fork = () => {
     const started = Date.now()
-    const worker: Worker = cluster.fork()
+    const worker: Worker = cluster.fork(env)
     hub.attach(worker as unknown as PeerPort)
     worker.on('message', (m: { pv?: string; address?: string } | null) => {
       if (m?.pv !== 'listening') return

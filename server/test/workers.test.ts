@@ -115,18 +115,24 @@ function freePort(): Promise<number> {
   })
 }
 
-/** A GET over a connection of its own, so that successive calls go to the workers in turn. */
-function getJson(base: string, route: string): Promise<any> {
+/** A call over a connection of its own, so that successive calls go to the workers in turn. */
+function callJson(base: string, route: string, body?: Record<string, unknown>): Promise<any> {
   return new Promise((resolve, reject) => {
-    http
-      .get(new URL(route, base), { agent: false }, (res) => {
-        let body = ''
-        res.on('data', (c: Buffer) => (body += c.toString()))
-        res.on('end', () => resolve(JSON.parse(body)))
-      })
-      .on('error', reject)
+    const payload = body === undefined ? undefined : JSON.stringify(body)
+    const req = http.request(new URL(route, base), {
+      agent: false,
+      method: payload === undefined ? 'GET' : 'POST',
+      headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+    }, (res) => {
+      let text = ''
+      res.on('data', (c: Buffer) => (text += c.toString()))
+      res.on('end', () => resolve(JSON.parse(text)))
+    })
+    req.on('error', reject)
+    req.end(payload)
   })
 }
+const getJson = (base: string, route: string) => callJson(base, route)
 
 suite('the backend with two worker processes', () => {
   let dir: string
@@ -138,7 +144,7 @@ suite('the backend with two worker processes', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('serves the port from both, pages a list across them, and stops them all on SIGTERM', async () => {
+  it('serves the port from both, pages a list and accepts an SMS code across them, and stops them all on SIGTERM', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-workers-'))
     const file = path.join(dir, 'parvela.db')
     const port = await freePort()
@@ -156,6 +162,8 @@ suite('the backend with two worker processes', () => {
         PARVELA_ADMIN_DIR: '/nonexistent',
         PARVELA_UPLOAD_DIR: path.join(dir, 'uploads'),
         PARVELA_AUTO_APPROVE: 'off',
+        // None configured: the workers must still agree on the key of the SMS code hashes.
+        PARVELA_SECRET: '',
         LOG_LEVEL: 'error',
         NODE_ENV: 'development',
       },
@@ -195,6 +203,17 @@ suite('the backend with two worker processes', () => {
     } finally {
       raw.close()
     }
+
+    // A code asked for through one worker logs in through the other: with two workers taking the
+    // connections in turn, the fourth call lands on the other worker than the first.
+    const mobile = '13700137021'
+    const auth = '/api/localinfo.LocalAuth/'
+    expect((await callJson(base, `${auth}sendCode`, { mobile, scene: 'login' })).code).toBe(1)
+    const code = (await getJson(base, `/api/dev/sms-outbox?mobile=${mobile}`)).data.lists[0]?.code
+    expect(code).toMatch(/^\d{6}$/)
+    expect((await getJson(base, '/api/health')).code).toBe(1)
+    const login = await callJson(base, `${auth}smsLogin`, { mobile, code, agree_privacy: 1, agree_security: 1, terminal: 1 })
+    expect(login).toMatchObject({ code: 1 })
 
     const exit = new Promise<number | null>((resolve) => child!.once('exit', (code) => resolve(code)))
     child.kill('SIGTERM')
