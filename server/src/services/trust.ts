@@ -195,9 +195,26 @@ export async function coarsePlace(db: DB, postId: number, exact: Point, viewer: 
   return { point, distance }
 }
 
+// Every list answer places each of its posts; the keyed hash behind a post's offset never changes
+// while the process runs, so it is worked out once per post (up to this many kept).
+const OFFSETS_KEPT = 100_000
+const offsetsBySecret = new WeakMap<Buffer, Map<number, [number, number]>>()
+
+function postOffset(secret: Buffer, postId: number): [number, number] {
+  let offsets = offsetsBySecret.get(secret)
+  if (!offsets) offsetsBySecret.set(secret, (offsets = new Map()))
+  let offset = offsets.get(postId)
+  if (!offset) {
+    if (offsets.size >= OFFSETS_KEPT) offsets.clear()
+    offset = cellOffset(secret, postId)
+    offsets.set(postId, offset)
+  }
+  return offset
+}
+
 /** The point a post is shown at to everyone but its owner; the feed filters and orders by it too. */
 export async function snappedPlace(db: DB, postId: number, exact: Point): Promise<Point> {
-  return snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(await placeSecret(db), postId))
+  return snapPoint(exact, trustSettings(db).placeCellMetres, postOffset(await placeSecret(db), postId))
 }
 
 /**
