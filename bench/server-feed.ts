@@ -7,7 +7,7 @@
  * nationwide and in the city; an author's wall; post detail; the Mine lists.
  * Goals: every path p99 ≤ 50 ms and p50 ≤ 10× the floor, with no failed answer; seeding a million
  * posts under five minutes; then at 100,000 posts, 50 connections over the same paths with no error.
- * The matrix runs twice: on SQLite from one backend of BENCH_SQLITE_WORKERS worker processes (6 by
+ * The matrix runs twice: on SQLite from one backend of BENCH_SQLITE_WORKERS worker processes (10 by
  * default) on the one file, then on PostgreSQL (a scratch server
  * started by scripts/pg-local.ts, holding a copy of the same rows) from two backend processes, the
  * load generator alternating its connections between them; the figures are printed side by side.
@@ -51,7 +51,7 @@ const RARE_WORD = '调音师'
 const RARE_EVERY = 25_000
 const USERS = 500
 // The SQLite file is served as a deployment on one host would serve it: worker processes sharing the port.
-const SQLITE_WORKERS = Number(process.env.BENCH_SQLITE_WORKERS ?? 6)
+const SQLITE_WORKERS = Number(process.env.BENCH_SQLITE_WORKERS ?? 10)
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0
