@@ -409,7 +409,7 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   if (radius !== undefined) {
     const count = await countInBox(db, q.latitude!, q.longitude!, radius, cap)
     if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
-    const rows = await byCells(db, q, base, radius)
+    const rows = await byCells(db, q, base, radius, count)
     if (rows) return rows
     if (count <= cap) return run(db, q, { ...base, radius, driver: 'circle' })
   }
@@ -444,8 +444,9 @@ interface KeyedRow extends PostRow {
  * page in the list's order (through the spatial index where the band meets the cell in few posts,
  * through the cell's own index where it meets many), and the page is merged from those.
  */
-async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number): Promise<PostRow[] | null> {
+async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number, inBox: number): Promise<PostRow[] | null> {
   const box = boundingBox(q.latitude!, q.longitude!, radius)
+  const boxArea = (box.maxLat - box.minLat) * (box.maxLng - box.minLng)
   const lat0 = cellOf(box.minLat, 90)
   const lat1 = cellOf(box.maxLat, 90)
   const lng0 = cellOf(box.minLng, 180)
@@ -463,8 +464,9 @@ async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: numb
         minLng: Math.max(box.minLng, b / CELLS_PER_DEGREE - 180 - edge),
         maxLng: Math.min(box.maxLng, (b + 1) / CELLS_PER_DEGREE - 180 + edge),
       }
-      const count = (await db.value(`SELECT COUNT(*) FROM (SELECT 1 FROM posts_geo WHERE ${boxTerms(db.kind, '', '')} LIMIT @cap) AS c`, { ...part, cap: feedPlan.cellDriveCap + 1 })) as number
-      if (count === 0) continue
+      // The box's count shared out by area: density is even enough at a cell's scale, and a wrong
+      // guess only picks the slower of two right plans.
+      const count = (inBox * (part.maxLat - part.minLat) * (part.maxLng - part.minLng)) / boxArea
       const driver: FeedDriver = count <= feedPlan.cellDriveCap ? 'circle' : 'walk'
       rows.push(...(await run(db, q, { limit: need, offset: 0, seq: base.seq, radius, cell, driver, box: part }) as KeyedRow[]))
     }
