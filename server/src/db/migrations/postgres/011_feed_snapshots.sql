@@ -3,7 +3,7 @@
 -- at its page 1 order, so it skips the write-ahead log.
 CREATE UNLOGGED TABLE feed_snapshots (
   key   TEXT    PRIMARY KEY,
-  at    BIGINT  NOT NULL,                -- milliseconds; of no use 30 minutes later
+  at    BIGINT  NOT NULL,                -- milliseconds: when it stops being of use
   data  TEXT    NOT NULL                 -- JSON: the sequence pinned, and for like-ordered lists the order read so far
 );
 CREATE INDEX feed_snapshots_at ON feed_snapshots(at);
