@@ -39,7 +39,7 @@ import { navigate } from '@/services/navigate'
 import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
 import { ALL_CATEGORIES, useBaseStore } from '@/stores/baseStore'
-import { takeFirstPage, wallParams } from './firstPage'
+import { fetchFirstCovers, takeFirstPage, wallParams } from './firstPage'
 
 export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
 export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
@@ -247,6 +247,10 @@ export function createHomePage(deps: HomePageDeps = {}) {
         cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
       }
       if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, random)
+      if (pageNo === 1) {
+        const covers = fetchFirstCovers(cards)
+        if (covers) await covers
+      }
     } catch {
       // The network failed: the list keeps what it shows (or the wall kept on the device for this
       // city and tab) and offers to load again, rather than turning an unreachable server into
