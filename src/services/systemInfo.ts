@@ -17,21 +17,31 @@ const KEEP = import.meta.env.PROD
 let platformKept: string | null = null
 let statusBarKept: number | null = null
 
+const platformOf = (info: Partial<UniApp.GetSystemInfoResult> | null) => (typeof info?.platform === 'string' ? info.platform : '')
+function statusBarOf(info: Partial<UniApp.GetSystemInfoResult> | null): number {
+  const raw = Number(info?.statusBarHeight)
+  return Number.isFinite(raw) && raw > 0 ? raw : 0
+}
+
+/** One read keeps both: the first one comes early at start-up, before there is a page to measure. */
+function keep(info: Partial<UniApp.GetSystemInfoResult> | null): void {
+  if (!KEEP || !info) return
+  platformKept = platformOf(info)
+  statusBarKept = statusBarOf(info)
+}
+
 export function platformName(): string {
   if (platformKept !== null) return platformKept
   const info = read()
-  const value = typeof info?.platform === 'string' ? info.platform : ''
-  if (KEEP && info) platformKept = value
-  return value
+  keep(info)
+  return platformOf(info)
 }
 
 export function statusBarHeight(): number {
   if (statusBarKept !== null) return statusBarKept
   const info = read()
-  const raw = Number(info?.statusBarHeight)
-  const value = Number.isFinite(raw) && raw > 0 ? raw : 0
-  if (KEEP && info) statusBarKept = value
-  return value
+  keep(info)
+  return statusBarOf(info)
 }
 
 export function screenWidth(): number {
