@@ -81,6 +81,8 @@ export function fetchFirstCovers(cards: readonly PostCard[]): Promise<void> | nu
     link.as = 'image'
     link.href = url
     link.setAttribute('fetchpriority', 'high')
+    // The cards' own pictures hold the answer by then; each reload of the wall adds its first row.
+    link.onload = link.onerror = () => link.remove()
     document.head.appendChild(link)
   }
   return new Promise<void>((resolve) => setTimeout(resolve, 0))
