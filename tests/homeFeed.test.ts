@@ -255,7 +255,7 @@ describe('the first page asked for as the app starts', () => {
 
   it('in a real build, the first row\'s covers are asked for before its cards reach the list', async () => {
     vi.stubEnv('PROD', true)
-    const preloads = () => [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href'))
+    const preloads = () => Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]'), (l) => l.getAttribute('href'))
     const original = FakePaging.prototype.complete
     const atComplete: (string | null)[][] = []
     FakePaging.prototype.complete = function (this: FakePaging, items: unknown[] | false) {
