@@ -16,6 +16,7 @@ import { seed } from '../server/src/db/seed'
 import { CATEGORIES } from '../server/src/db/seed/content'
 import { insertPost, MEDIA_DIR, MEDIA_PREFIX, REVIEW_APPROVED } from '../server/src/services/posts'
 import { STATIC_PREFIX } from '../server/src/services/urls'
+import { BUILD_PLUGIN_FILES } from '../scripts/build-h5'
 import { writeWebConfig } from '../scripts/gen-web-config'
 import { localH5Env } from '../scripts/web-env'
 import { findChromium } from '../e2e/harness'
@@ -239,9 +240,11 @@ export function buildBarePage(): { dir: string; h5: string } {
   const dir = fs.mkdtempSync(path.join(ROOT, 'dist', 'bench', 'bare-'))
   fs.copyFileSync(path.join(ROOT, 'index.html'), path.join(dir, 'index.html'))
   fs.copyFileSync(path.join(ROOT, 'vite.config.ts'), path.join(dir, 'vite.config.ts'))
-  // The build settings' own helper, so the bare page is built and compressed as ours is.
-  fs.mkdirSync(path.join(dir, 'scripts'))
-  fs.copyFileSync(path.join(ROOT, 'scripts', 'splitRuntime.ts'), path.join(dir, 'scripts', 'splitRuntime.ts'))
+  // The build settings' own plugins, so the bare page is built and compressed as ours is.
+  for (const file of BUILD_PLUGIN_FILES) {
+    fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true })
+    fs.copyFileSync(path.join(ROOT, file), path.join(dir, file))
+  }
   // uni picks its platform plugins from the project's declared packages, so the bare page declares ours.
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as Record<string, unknown>
   const declared = { dependencies: pkg.dependencies, devDependencies: pkg.devDependencies }

@@ -16,7 +16,9 @@ import { registerWebAppWorker } from './services/webApp'
 export function createApp() {
   // Before any page exists, so no page can reach an unguarded position or picker call.
   installPermissionGuards()
-  mountAboveAllPages(PermissionHintOverlay, 'permission-hint-overlay')
+  // The banner is a small app of its own, set up on a task of its own: the start-up task, long
+  // already, does not wait for it, and a banner asked for meanwhile shows as soon as it is up.
+  setTimeout(() => mountAboveAllPages(PermissionHintOverlay, 'permission-hint-overlay'), 0)
   installWebAccessibility()
   registerWebAppWorker()
   // #ifdef H5

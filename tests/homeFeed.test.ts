@@ -253,6 +253,29 @@ describe('the first page asked for as the app starts', () => {
     expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([8])
   })
 
+  it('in a real build, the first row\'s covers are asked for before its cards reach the list', async () => {
+    vi.stubEnv('PROD', true)
+    const preloads = () => Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]'), (l) => l.getAttribute('href'))
+    const original = FakePaging.prototype.complete
+    const atComplete: (string | null)[][] = []
+    FakePaging.prototype.complete = function (this: FakePaging, items: unknown[] | false) {
+      atComplete.push(preloads())
+      original.call(this, items)
+    }
+    try {
+      posts = [post(1, { images: ['/media/a.jpg'] }), post(2), post(3, { images: ['/media/c.jpg'] }), post(4, { images: ['/media/d.jpg'] })]
+      const { paging } = await openHome()
+      // Cards without a cover (a text preview) ask for nothing; the rows below wait for the cards.
+      const firstRow = (paging.items as { cover: string }[]).slice(0, 2).map((c) => c.cover).filter((c) => c !== '')
+      expect(firstRow.length).toBeGreaterThan(0)
+      expect(atComplete[0]).toEqual(firstRow)
+    } finally {
+      FakePaging.prototype.complete = original
+      vi.unstubAllEnvs()
+      document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
+    }
+  })
+
   it('a failed early page is the wall unreachable, offered again', async () => {
     fake.onRequest((request) => (request.url.includes('LocalInfoPost/lists') ? new TransportFailure('request:fail connection refused') : backend(request)))
     startFirstPage()

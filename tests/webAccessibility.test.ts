@@ -40,6 +40,32 @@ describe('browser controls for screen readers', () => {
     }
   })
 
+  // What each change touches is looked through again, and only that: the rest of the page is
+  // already described.
+  it.each([
+    ['a field added later', (root: HTMLElement) => root.insertAdjacentHTML('beforeend', INPUT()), 'input', 'aria-label', '搜索信息'],
+    [
+      'a placeholder whose text changes',
+      (root: HTMLElement) => (root.querySelector('.uni-input-placeholder')!.firstChild!.nodeValue = '输入城市名'),
+      'input',
+      'aria-label',
+      '输入城市名',
+    ],
+    ['an image whose text changes', (root: HTMLElement) => root.querySelector('uni-image')!.setAttribute('data-alt', '新头像'), 'uni-image img', 'alt', '新头像'],
+    [
+      'a scrolling region added deep in a page',
+      (root: HTMLElement) => root.querySelector('uni-image')!.insertAdjacentHTML('afterend', '<div class="uni-scroll-view"><div class="uni-scroll-view">x</div></div>'),
+      '.uni-scroll-view > .uni-scroll-view',
+      'tabindex',
+      '0',
+    ],
+  ])('follows the page as it changes: %s', async (_, change, selector, attribute, value) => {
+    document.body.innerHTML = `<div class="page">${INPUT('class="old"')}${IMAGE('data-alt="头像"')}</div>`
+    installWebAccessibility()
+    change(document.querySelector('.page')!)
+    await vi.waitFor(() => expect(document.querySelectorAll(selector)[document.querySelectorAll(selector).length - 1]!.getAttribute(attribute)).toBe(value))
+  })
+
   it('does nothing inside the phone runtime', () => {
     installFakePlus()
     try {

@@ -43,25 +43,54 @@ export function describeControls(root: ParentNode = document): void {
 }
 
 let observer: MutationObserver | null = null
+let queued = false
 
-/** Keeps describing controls as pages render; once per process, browser build only. */
+// Where a change can alter what the rules give: the control around the node, or the node's parent
+// (so the node itself is among what is looked through).
+const CONTROL_SELECTOR = 'uni-image, uni-input, uni-textarea'
+function scopeOf(node: Node): Element | null {
+  const el = node instanceof Element ? node : node.parentElement
+  if (!el) return null
+  return el.closest(CONTROL_SELECTOR) ?? el.parentElement ?? el
+}
+
+/**
+ * Keeps describing controls as pages render; once per process, browser build only. Only what
+ * changed is looked through again (a long wall adds rows as it scrolls; going over the whole
+ * document each time would cost a frame).
+ */
 export function installWebAccessibility(): void {
   if (observer || plusRuntime() || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return
-  let queued = false
+  const changed = new Set<Element>()
   observer = new MutationObserver((records) => {
-    // A picture is named the moment its <img> arrives, so nothing ever meets it unnamed; the
-    // rest waits for the pass of the frame.
     for (const record of records) {
-      for (const node of Array.from(record.addedNodes)) {
-        if (node instanceof HTMLImageElement && node.parentElement?.tagName === 'UNI-IMAGE') describeImage(node)
+      if (record.type === 'childList') {
+        for (const node of Array.from(record.addedNodes)) {
+          // A picture is named the moment its <img> arrives, so nothing ever meets it unnamed; the
+          // rest waits for the pass of the frame.
+          if (node instanceof HTMLImageElement && node.parentElement?.tagName === 'UNI-IMAGE') describeImage(node)
+          const scope = node instanceof Element ? scopeOf(node) : null
+          if (scope) changed.add(scope)
+        }
+        // Text replaced inside a placeholder renames its field.
+        const around = scopeOf(record.target)
+        if (around && around.matches(CONTROL_SELECTOR)) changed.add(around)
+      } else {
+        const scope = scopeOf(record.target)
+        if (scope) changed.add(scope)
       }
     }
-    if (queued) return
+    if (queued || changed.size === 0) return
     queued = true
     // One pass per frame, whatever the number of changes in it.
     const run = () => {
       queued = false
-      describeControls()
+      const scopes = [...changed].filter((el) => el.isConnected)
+      changed.clear()
+      for (const scope of scopes) {
+        if (scopes.some((other) => other !== scope && other.contains(scope))) continue
+        describeControls(scope)
+      }
     }
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run)
     else setTimeout(run, 16)
@@ -73,4 +102,5 @@ export function installWebAccessibility(): void {
 export function uninstallWebAccessibilityForTests(): void {
   observer?.disconnect()
   observer = null
+  queued = false
 }

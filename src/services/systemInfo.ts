@@ -1,23 +1,50 @@
 /** Reads of the system information that never throw: a failed read gives the neutral value. */
-function read(): Partial<UniApp.GetSystemInfoResult> {
+function read(): Partial<UniApp.GetSystemInfoResult> | null {
   try {
-    return uni.getSystemInfoSync() ?? {}
+    return uni.getSystemInfoSync() ?? null
   } catch {
-    return {}
+    return null
   }
 }
 
+/*
+ * In the browser build every read measures the window (a forced layout, costly once the page is
+ * drawn), and start-up asks for the platform many times. What cannot change while the app runs
+ * is read once, on first use; a failed read is not kept. Tests switch the fake's platform between
+ * cases, so only a real build keeps the values.
+ */
+const KEEP = import.meta.env.PROD
+let platformKept: string | null = null
+let statusBarKept: number | null = null
+
+const platformOf = (info: Partial<UniApp.GetSystemInfoResult> | null) => (typeof info?.platform === 'string' ? info.platform : '')
+function statusBarOf(info: Partial<UniApp.GetSystemInfoResult> | null): number {
+  const raw = Number(info?.statusBarHeight)
+  return Number.isFinite(raw) && raw > 0 ? raw : 0
+}
+
+/** One read keeps both: the first one comes early at start-up, before there is a page to measure. */
+function keep(info: Partial<UniApp.GetSystemInfoResult> | null): void {
+  if (!KEEP || !info) return
+  platformKept = platformOf(info)
+  statusBarKept = statusBarOf(info)
+}
+
 export function platformName(): string {
-  const value = read().platform
-  return typeof value === 'string' ? value : ''
+  if (platformKept !== null) return platformKept
+  const info = read()
+  keep(info)
+  return platformOf(info)
 }
 
 export function statusBarHeight(): number {
-  const value = Number(read().statusBarHeight)
-  return Number.isFinite(value) && value > 0 ? value : 0
+  if (statusBarKept !== null) return statusBarKept
+  const info = read()
+  keep(info)
+  return statusBarOf(info)
 }
 
 export function screenWidth(): number {
-  const value = Number(read().screenWidth)
+  const value = Number(read()?.screenWidth)
   return Number.isFinite(value) && value > 0 ? value : 375
 }

@@ -6,6 +6,7 @@
  */
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { FeedFilter } from '@/components/filterPopup'
+import { hasCover, type PostCard } from '@/components/postCard'
 import { baseListParams, emptyFilter, emptySort, type FeedSort } from '@/services/feedQuery'
 import { readSelectedCity, type LocationRecord } from '@/services/location'
 import { PAGE_SIZE } from '@/services/paging'
@@ -58,4 +59,31 @@ export function takeFirstPage(params: Record<string, unknown>, now = Date.now())
   early = null
   if (!found || found.key !== JSON.stringify(params) || now - found.at > EARLY_PAGE_MS) return null
   return found.reply
+}
+
+/** The cards of the first row: their covers are what the first screen shows largest. */
+export const FIRST_ROW = 2
+
+/**
+ * In the browser build, asks for the first row's covers before the cards are drawn, and lets the
+ * browser start those requests before the drawing (a long task) begins: the pictures arrive while
+ * the page lays the cards out instead of after it. Resolves on a task of its own; null where there
+ * is nothing to do (the phone runtime loads pictures itself, and tests draw at once).
+ */
+export function fetchFirstCovers(cards: readonly PostCard[]): Promise<void> | null {
+  if (!import.meta.env.PROD || typeof document === 'undefined' || !document.head) return null
+  const urls = cards.slice(0, FIRST_ROW).filter(hasCover).map((card) => card.cover)
+  if (!urls.length) return null
+  for (const url of urls) {
+    if (document.head.querySelector(`link[rel="preload"][href="${CSS.escape(url)}"]`)) continue
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = url
+    link.setAttribute('fetchpriority', 'high')
+    // The cards' own pictures hold the answer by then; each reload of the wall adds its first row.
+    link.onload = link.onerror = () => link.remove()
+    document.head.appendChild(link)
+  }
+  return new Promise<void>((resolve) => setTimeout(resolve, 0))
 }

@@ -39,7 +39,7 @@ import { navigate } from '@/services/navigate'
 import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
 import { ALL_CATEGORIES, useBaseStore } from '@/stores/baseStore'
-import { takeFirstPage, wallParams } from './firstPage'
+import { fetchFirstCovers, takeFirstPage, wallParams } from './firstPage'
 
 export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
 export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
@@ -65,11 +65,17 @@ export {
 export interface HomePageDeps {
   random?: () => number
   wait?: (ms: number) => Promise<void>
+  /** Runs work the first drawing of the page need not wait for. */
+  soon?: (run: () => void) => void
 }
+
+// A real build hands such work to a task of its own, after the page's first (long) one; tests run it at once.
+const runSoon = (run: () => void) => (import.meta.env.PROD ? void setTimeout(run, 0) : run())
 
 export function createHomePage(deps: HomePageDeps = {}) {
   const random = deps.random ?? Math.random
   const wait = deps.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
+  const soon = deps.soon ?? runSoon
   const base = useBaseStore()
   const paging = createPagingLink()
   const confirm = createConfirmDialog()
@@ -247,6 +253,10 @@ export function createHomePage(deps: HomePageDeps = {}) {
         cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
       }
       if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, random)
+      if (pageNo === 1) {
+        const covers = fetchFirstCovers(cards)
+        if (covers) await covers
+      }
     } catch {
       // The network failed: the list keeps what it shows (or the wall kept on the device for this
       // city and tab) and offers to load again, rather than turning an unreachable server into
@@ -293,7 +303,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     state.selectedCity = readSelectedCity()
     state.cityVersion = readSelectedCityVersion()
     state.regionLabel = regionFor(state.selectedCity)
-    void initialLocation()
+    // The position request (and the permission banner it may raise) starts right after the page is drawn.
+    soon(() => void initialLocation())
     // The wall kept from the last run is on screen at once; the first page replaces it.
     const saved = readWall(wallKey(cityParam.value, 0))
     if (saved && !state.cards.length) state.cards = saved.cards.map((c) => ({ ...c }))
