@@ -140,24 +140,57 @@ function boxTerms(kind: EngineKind, at: string, p: string): string {
   return `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
 }
 
-/**
- * The spatial index as the outer loop of a statement, as `g`: SQLite keeps the join order a CROSS
- * JOIN gives; PostgreSQL gets the box's entries from a subquery it cannot merge into the join
- * (OFFSET 0), since it cannot tell how few entries a box holds and would rather walk an order index.
- */
-function spatialDriver(kind: EngineKind, prefix: string): string {
-  if (kind === 'postgres') return `(SELECT id FROM posts_geo WHERE ${boxTerms(kind, '', prefix)} OFFSET 0) g`
+/** The spatial index as the outer loop of a statement, as `g`: SQLite keeps the join order a CROSS JOIN gives. */
+function spatialDriver(kind: EngineKind, prefix: string, band: boolean): string {
+  if (kind === 'postgres') return pgSpatialDriver(prefix, band)
   return 'posts_geo g'
 }
 
-/**
- * The search index driving a rare keyword. PostgreSQL guesses a text match's rows poorly and would
- * rather walk the posts in the list's order, testing each (seconds for a word a few posts hold), so
- * the matches are read first behind the same fence as the spatial driver's.
- */
+/** The search index driving a rare keyword, as `posts_fts`. */
 function searchDriver(kind: EngineKind): string {
   if (kind === 'postgres') return `(SELECT rowid FROM posts_fts WHERE ${searchTest(kind)} OFFSET 0) posts_fts`
   return 'posts_fts'
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL's forms of the driven plans. Its planner guesses a box or a text match at a fixed share
+// of the table (thousands of rows, or hundreds of thousands for a ring's 64 boxes), and from that
+// picks a walk of an order index, a hash join over a scan of the posts, or a loop over every
+// author: tens of milliseconds to seconds where the driver holds a few hundred entries. So the
+// driver's entries come from a subquery it cannot merge (OFFSET 0), tested for the band on the
+// spatial table's own point (the post's snapped point, which the outer test checks again), and
+// each post and its author are then read by key behind a fence of their own (LATERAL … OFFSET 0),
+// which leaves a loop over the entries as the only plan.
+
+/** The spatial index over the box in the `prefix` parameters, as `g`: the entries within the band. */
+function pgSpatialDriver(prefix: string, band: boolean): string {
+  return `(SELECT id FROM posts_geo WHERE ${boxTerms('postgres', '', prefix)} AND ${pgBandTerms('posts_geo', band)} OFFSET 0) g`
+}
+
+/** The spatial index over each of `count` ring boxes (parameters r0…), as `g`: the entries within the band. */
+function pgRingDriver(count: number): string {
+  const arms = Array.from({ length: count }, (_, k) => `SELECT id, min_lat, min_lng FROM posts_geo WHERE ${boxTerms('postgres', '', `r${k}`)}`)
+  return `(SELECT id FROM (${arms.join(' UNION ')}) r WHERE ${pgBandTerms('r', true)} OFFSET 0) g`
+}
+
+function pgBandTerms(at: string, band: boolean): string {
+  const distance = `geo_distance(${at}.min_lat, ${at}.min_lng, @lat, @lng)`
+  return band ? `${distance} <= @radius AND ${distance} > @minDistance` : `${distance} <= @radius`
+}
+
+/** The post (as `p`) and its author (as `u`) of each entry of a driver, read by key. */
+function pgRowsOf(id: string): string {
+  return `, LATERAL (SELECT * FROM posts WHERE id = ${id} OFFSET 0) p, LATERAL (SELECT * FROM users WHERE id = p.user_id OFFSET 0) u`
+}
+
+/** Every word in the title or the text, as plain expressions (a function of the words would run per post). */
+function pgTextTest(words: string[], params: Record<string, unknown>): string {
+  return words
+    .map((word, k) => {
+      params[`w${k}`] = word
+      return `(strpos(lower(p.title), @w${k}) > 0 OR strpos(lower(p.content), @w${k}) > 0)`
+    })
+    .join(' AND ')
 }
 
 /** The statement for one try; exported so tests can look at its plan. */
@@ -192,15 +225,16 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
         for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
       })
       const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}`).join(' UNION ')
-      from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
+      from = db.kind === 'postgres' ? `${pgRingDriver(boxes.length)} ${pgRowsOf('g.id')}` : `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
     } else {
       const prefix = options.box ? 'b' : ''
       if (options.box) for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
-      from = `${spatialDriver(db.kind, prefix)} CROSS JOIN posts p ON p.id = g.id ${users}`
+      const driven = db.kind === 'postgres' ? pgRowsOf('g.id') : `CROSS JOIN posts p ON p.id = g.id ${users}`
+      from = `${spatialDriver(db.kind, prefix, q.minDistance !== undefined)} ${driven}`
       if (db.kind !== 'postgres') where.push(boxTerms(db.kind, 'g.', prefix))
     }
   } else if (driver === 'search') {
-    from = `${searchDriver(db.kind)} CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
+    from = `${searchDriver(db.kind)} ${db.kind === 'postgres' ? pgRowsOf('posts_fts.rowid') : `CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`}`
   } else {
     const index = options.index ?? walkIndexOf(q, options.cell)
     from = `posts p INDEXED BY ${index} ${users}`
@@ -249,6 +283,8 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (driver === 'search') {
       params.match = match
       if (db.kind !== 'postgres') where.push(searchTest(db.kind))
+    } else if (db.kind === 'postgres') {
+      where.push(pgTextTest(keywordWords(q.keyword!), params))
     } else {
       params.words = JSON.stringify(keywordWords(q.keyword!))
       where.push('post_text_match(p.title, p.content, @words)')
@@ -343,7 +379,21 @@ function hasKeyword(q: FeedQuery): boolean {
 
 /** True when the search index holds few enough posts for the keyword to drive the list. */
 async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
-  return hasKeyword(q) && await countMatches(db, matchExpression(q.keyword!, db.kind)!, feedPlan.searchCap) <= feedPlan.searchCap
+  if (!hasKeyword(q)) return false
+  const match = matchExpression(q.keyword!, db.kind)!
+  if (db.kind === 'postgres' && await pgSurelyCommon(db, match)) return false
+  return await countMatches(db, match, feedPlan.searchCap) <= feedPlan.searchCap
+}
+
+/**
+ * PostgreSQL counts a word's matches only after reading every one of them from its text index (tens
+ * of milliseconds for a word in one post of ten), but its statistics know the commonest words well:
+ * a word it expects in ten times the posts a rare word may have is taken as common, uncounted.
+ */
+async function pgSurelyCommon(db: DB, match: string): Promise<boolean> {
+  const plan = await db.column<string>(`EXPLAIN SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match })
+  const rows = /rows=(\d+)/.exec(plan[0] ?? '')
+  return rows !== null && Number(rows[1]) > 10 * feedPlan.searchCap
 }
 
 async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): Promise<PostRow[]> {
