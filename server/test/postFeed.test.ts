@@ -612,6 +612,71 @@ describe('feed plans', () => {
   }, WRITING_PROPERTY_MS)
 })
 
+// PostgreSQL guesses a box or a text match at a fixed share of the table, whatever it holds; the
+// driven plans must keep the driver as the outer loop and read each post and its author by key,
+// never scan the posts or join them by hash, on a wall the planner has statistics of.
+describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
+  let db: DB
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    const author = await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('pg', 'p', 0, 0)")
+    const random = mulberry(11)
+    // Dense around HERE and spread far beyond it; one post in ten has the common word.
+    const wall = Array.from({ length: 8000 }, (_, k) => {
+      const spread = k % 2 === 0 ? 0.05 : 3
+      return {
+        userId: author, categoryId: 1, title: k % 10 === 0 ? '二手沙发' : '桌子', content: '面议', images: [], province: '', city: '北京市', district: '', address: 'a',
+        latitude: HERE.latitude + (random() - 0.5) * spread, longitude: HERE.longitude + (random() - 0.5) * spread, createTime: 1000 + k, likeNum: k % 7,
+      }
+    })
+    await bulkInsertPosts(db, wall)
+    for (const table of ['posts', 'posts_geo', 'posts_fts', 'users']) await db.exec(`VACUUM ANALYZE ${table}`)
+  })
+  afterAll(() => db.close())
+
+  const planOf = async (q: FeedQuery, options: Parameters<typeof feedSql>[2]) => {
+    const { sql, params } = await feedSql(db, { viewerId: null, direction: 'desc', ...q }, { limit: 21, offset: 0, ...options })
+    return (await db.column<string>(`EXPLAIN ${sql}`, params)).join('\n')
+  }
+  const byKey = (plan: string) => {
+    expect(plan).toMatch(/Index Scan using posts_pkey on posts .*\n\s+Index Cond: \(id = (posts_geo|r|posts_fts)\.(id|rowid)\)/)
+    expect(plan).not.toMatch(/Seq Scan on posts|Hash Join|Merge Join/)
+  }
+
+  it.each([
+    ['a circle nearest first', { ...HERE, sort: 'distance', direction: 'asc' }, { radius: 300 }],
+    ['a circle by likes', { ...HERE, maxDistance: 500, sort: 'like' }, { radius: 500 }],
+    ['a band beyond a distance, through its own circle', { ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3100 }],
+    ['a common word in a circle', { ...HERE, keyword: '二手', sort: 'distance', direction: 'asc' }, { radius: 1000 }],
+  ] as [string, FeedQuery, { radius: number }][])('lets the spatial index drive %s', async (_name, q, options) => {
+    const plan = await planOf(q, { ...options, driver: 'circle' })
+    expect(plan).toMatch(/Index Scan on posts_geo_area/)
+    byKey(plan)
+  })
+
+  it('reads the ring beyond a distance box by box, each through the spatial index', async () => {
+    const plan = await planOf({ viewerId: null, ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
+    expect(plan.match(/Index Scan on posts_geo_area/g)?.length).toBe(64)
+    byKey(plan)
+  })
+
+  it('lets the search index drive a rare word', async () => {
+    const plan = await planOf({ viewerId: null, keyword: '沙发', sort: 'time' }, { driver: 'search' })
+    expect(plan).toMatch(/Index Scan on posts_fts_tsv/)
+    byKey(plan)
+  })
+
+  it.each([
+    ['a common word, newest first', { keyword: '二手', sort: 'time' }, {}, /Index Scan using posts_feed_time on posts/],
+    ['a common word in a city', { keyword: '二手', cityKey: '北京', sort: 'none' }, {}, /Index Scan using posts_feed_city on posts/],
+    ['a dense cell by likes', { ...HERE, maxDistance: 500, sort: 'like' }, { radius: 500, cell: 0 }, /Index Scan using posts_feed_cell_like on posts/],
+  ] as [string, FeedQuery, object, RegExp][])('walks %s in its order, stopping at the page', async (_name, q, options, index) => {
+    const plan = await planOf(q, { driver: 'walk', radius: q.maxDistance, ...options })
+    expect(plan).toMatch(index)
+    expect(plan).not.toMatch(/Sort/)
+  })
+})
+
 describe('posts placed before the feed read snapped points', () => {
   // Stored databases from before are SQLite files; PostgreSQL starts at the newest schema.
   it.skipIf(onPostgres)('are given their snapped point and spatial entry once, and only the undeleted are listed', async () => {
