@@ -342,7 +342,7 @@ export async function run(): Promise<void> {
   const runs: { served: Served; results: LoadResult[]; floor: number }[] = []
   await withSeed(MATRIX_POSTS, async (seed) => {
     for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-      if (!ENGINES.includes(engine.toLowerCase())) continue
+      if (!ENGINES.includes(engine === 'SQLite' ? 'sqlite' : 'postgres')) continue
       const done = await withServers(engine, seed, async (served) => ({ served, ...(await matrix(served)) }))
       if (done) runs.push(done)
     }
@@ -379,7 +379,7 @@ export async function run(): Promise<void> {
     for (const { served, results } of runs) if (results[k]!.firstFailure) console.log(`    ${served.engine} first failure: ${results[k]!.firstFailure}`)
   }
   if (!ENGINES.includes('sqlite')) {
-    console.log(`server-feed goals ${allMet ? 'met' : 'NOT met'} (${runs.map((r) => r.served.engine).join(', ')} only)`)
+    console.log(`server-feed goals ${allMet && runs.length > 0 ? 'met' : 'NOT met'} (${ENGINES.join(', ')} only)`)
     return
   }
   await withSeed(WIDE_POSTS, (seed) => withServers('SQLite', seed, async ({ bases: base, seeded }) => {
