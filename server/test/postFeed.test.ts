@@ -634,7 +634,8 @@ describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
   })
   afterAll(() => db.close())
 
-  const planOf = async (q: FeedQuery, options: Parameters<typeof feedSql>[2]) => {
+  type PgQuery = Omit<FeedQuery, 'viewerId' | 'direction'> & Partial<FeedQuery>
+  const planOf = async (q: PgQuery, options: Partial<Parameters<typeof feedSql>[2]>) => {
     const { sql, params } = await feedSql(db, { viewerId: null, direction: 'desc', ...q }, { limit: 21, offset: 0, ...options })
     return (await db.column<string>(`EXPLAIN ${sql}`, params)).join('\n')
   }
@@ -648,20 +649,20 @@ describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
     ['a circle by likes', { ...HERE, maxDistance: 500, sort: 'like' }, { radius: 500 }],
     ['a band beyond a distance, through its own circle', { ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3100 }],
     ['a common word in a circle', { ...HERE, keyword: '二手', sort: 'distance', direction: 'asc' }, { radius: 1000 }],
-  ] as [string, FeedQuery, { radius: number }][])('lets the spatial index drive %s', async (_name, q, options) => {
+  ] as [string, PgQuery, { radius: number }][])('lets the spatial index drive %s', async (_name, q, options) => {
     const plan = await planOf(q, { ...options, driver: 'circle' })
     expect(plan).toMatch(/Index Scan on posts_geo_area/)
     byKey(plan)
   })
 
   it('reads the ring beyond a distance box by box, each through the spatial index', async () => {
-    const plan = await planOf({ viewerId: null, ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
+    const plan = await planOf({ ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
     expect(plan.match(/Index Scan on posts_geo_area/g)?.length).toBe(64)
     byKey(plan)
   })
 
   it('lets the search index drive a rare word', async () => {
-    const plan = await planOf({ viewerId: null, keyword: '沙发', sort: 'time' }, { driver: 'search' })
+    const plan = await planOf({ keyword: '沙发', sort: 'time' }, { driver: 'search' })
     expect(plan).toMatch(/Index Scan on posts_fts_tsv/)
     byKey(plan)
   })
@@ -670,7 +671,7 @@ describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
     ['a common word, newest first', { keyword: '二手', sort: 'time' }, {}, /Index Scan using posts_feed_time on posts/],
     ['a common word in a city', { keyword: '二手', cityKey: '北京', sort: 'none' }, {}, /Index Scan using posts_feed_city on posts/],
     ['a dense cell by likes', { ...HERE, maxDistance: 500, sort: 'like' }, { radius: 500, cell: 0 }, /Index Scan using posts_feed_cell_like on posts/],
-  ] as [string, FeedQuery, object, RegExp][])('walks %s in its order, stopping at the page', async (_name, q, options, index) => {
+  ] as [string, PgQuery, object, RegExp][])('walks %s in its order, stopping at the page', async (_name, q, options, index) => {
     const plan = await planOf(q, { driver: 'walk', radius: q.maxDistance, ...options })
     expect(plan).toMatch(index)
     expect(plan).not.toMatch(/Sort/)
