@@ -612,6 +612,57 @@ describe('feed plans', () => {
   }, WRITING_PROPERTY_MS)
 })
 
+// HERE lies a few hundred metres from a corner of four grid cells, so a band around it is read as
+// several cells, each giving the first posts of the page in the list's order, merged into the page.
+describe('a small band read cell by cell', () => {
+  let db: DB
+  const placed: { id: number; latitude: number; longitude: number; time: number; likes: number }[] = []
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    const author = await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('c', 'c', 0, 0)")
+    const random = mulberry(5)
+    const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a' }
+    for (let k = 0; k < 60; k++) {
+      const where = destination(HERE, random() * 2 * Math.PI, random() * 900)
+      // Few distinct times and likes, so that ties across cells are ordered by id.
+      const time = 1000 + Math.floor(random() * 12)
+      const likes = Math.floor(random() * 4)
+      const id = await insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: time, likeNum: likes })
+      placed.push({ id, ...(await snappedPlace(db, id, where)), time, likes })
+    }
+  })
+  afterAll(() => db.close())
+
+  it.each([
+    ['newest first', 'time', 'desc'],
+    ['oldest first', 'time', 'asc'],
+    ['most liked', 'like', 'desc'],
+    ['least liked', 'like', 'asc'],
+    ['in the default order', 'none', 'asc'],
+  ] as const)('orders the page %s as a scan of every post does', async (_name, sort, direction) => {
+    const shipped = { ...feedPlan }
+    // More posts in the band than the spatial index may drive alone, so the cells are read.
+    Object.assign(feedPlan, { cellDriveCap: 5 })
+    try {
+      for (const [radius, offset] of [[500, 0], [500, 7], [800, 3]] as const) {
+        const q: FeedQuery = { viewerId: null, ...HERE, maxDistance: radius, sort, direction }
+        const got = (await feedRows(db, q, 10, offset)).map((r) => r.id)
+        const sign = sort !== 'none' && direction === 'asc' ? 1 : -1
+        const key = (r: (typeof placed)[number]) => (sort === 'like' ? r.likes : r.time)
+        const expected = placed
+          .filter((r) => haversine(r.latitude, r.longitude, HERE.latitude, HERE.longitude) <= radius)
+          .sort((a, b) => sign * (key(a) - key(b)) || sign * (a.id - b.id))
+          .slice(offset, offset + 10)
+          .map((r) => r.id)
+        expect(expected.length).toBe(10)
+        expect(got).toEqual(expected)
+      }
+    } finally {
+      Object.assign(feedPlan, shipped)
+    }
+  })
+})
+
 // PostgreSQL guesses a box or a text match at a fixed share of the table, whatever it holds; the
 // driven plans must keep the driver as the outer loop and read each post and its author by key,
 // never scan the posts or join them by hash, on a wall the planner has statistics of.

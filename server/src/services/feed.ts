@@ -458,6 +458,7 @@ async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: numb
   const lng0 = cellOf(box.minLng, 180)
   const lng1 = cellOf(box.maxLng, 180)
   if ((lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) return null
+  if (db.kind === 'postgres') return pgByCells(db, q, base, radius, [lat0, lat1, lng0, lng1])
   const need = base.offset + base.limit
   const rows: KeyedRow[] = []
   const edge = 1e-6
@@ -480,6 +481,30 @@ async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: numb
   const key = (r: KeyedRow) => (q.sort === 'like' ? r.ln : r.ct)
   rows.sort((x, y) => dir * (key(x) - key(y)) || dir * (x.id - y.id))
   return rows.slice(base.offset, need)
+}
+
+/**
+ * PostgreSQL's form of a small band read cell by cell: every cell walked in the list's order through
+ * its own index, each stopping at the page, all in one statement. A statement there costs a round
+ * trip and a plan, which are most of what a cell's count or walk costs; and a walk that stops at the
+ * page reads few posts however many the cell holds, where the spatial index would read every post
+ * the band holds in the cell, one by key.
+ */
+async function pgByCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number, [lat0, lat1, lng0, lng1]: number[]): Promise<PostRow[]> {
+  const params: Record<string, unknown> = { pageLimit: base.limit, pageOffset: base.offset }
+  const arms: string[] = []
+  for (let a = lat0!; a <= lat1!; a++) {
+    for (let b = lng0!; b <= lng1!; b++) {
+      const k = arms.length
+      const arm = await feedSql(db, q, { limit: base.offset + base.limit, offset: 0, seq: base.seq, radius, cell: a * CELL_ROW + b, driver: 'walk', idsOnly: true })
+      // The arms differ in their cell only.
+      Object.assign(params, arm.params, { [`cell${k}`]: arm.params.cell })
+      arms.push(`(${arm.sql.replace(/@cell\b/g, `@cell${k}`)})`)
+    }
+  }
+  const keys: Record<string, string> = { id: 'id', create_time: 'ct', like_num: 'ln' }
+  const sql = `SELECT id, dist, ct, ln FROM (${arms.join(' UNION ALL ')}) c ORDER BY ${orderOf(q, (name) => keys[name]!)} LIMIT @pageLimit OFFSET @pageOffset`
+  return (await db.all(sql, params)) as PostRow[]
 }
 
 /**
