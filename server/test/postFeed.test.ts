@@ -708,7 +708,7 @@ describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
 
   it('reads the ring beyond a distance box by box, each through the spatial index', async () => {
     const plan = await planOf({ ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
-    expect(plan.match(/Index Scan on posts_geo_area/g)?.length).toBe(64)
+    expect(plan).toMatch(/Nested Loop[^\n]*\n\s+-> {2}Function Scan on unnest b(.*\n)+?\s+-> {2}(Bitmap Index Scan on|Index Scan using) posts_geo_area[^\n]*\n\s+Index Cond: \(area && b\.area\)/)
     byKey(plan)
   })
 

@@ -167,10 +167,15 @@ function pgSpatialDriver(prefix: string, band: boolean): string {
   return `(SELECT id FROM posts_geo WHERE ${boxTerms('postgres', '', prefix)} AND ${pgBandTerms('posts_geo', band)} OFFSET 0) g`
 }
 
-/** The spatial index over each of `count` ring boxes (parameters r0…), as `g`: the entries within the band. */
-function pgRingDriver(count: number): string {
-  const arms = Array.from({ length: count }, (_, k) => `SELECT id, min_lat, min_lng FROM posts_geo WHERE ${boxTerms('postgres', '', `r${k}`)}`)
-  return `(SELECT id FROM (${arms.join(' UNION ')}) r WHERE ${pgBandTerms('r', true)} OFFSET 0) g`
+/**
+ * The spatial index over each of the ring's boxes, as `g`: the entries within the band. The boxes go
+ * over as one array, read box by box through the index, as a statement of one branch per box would
+ * read them, but planned once instead of once per box.
+ */
+function pgRingDriver(boxes: BoundingBox[], params: Record<string, unknown>): string {
+  params.ringBoxes = `{${boxes.map((b) => `(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`).join(';')}}`
+  const entries = 'LATERAL (SELECT id, min_lat, min_lng FROM posts_geo WHERE posts_geo.area && b.area OFFSET 0) r'
+  return `(SELECT DISTINCT r.id FROM unnest(CAST(@ringBoxes AS box[])) b(area), ${entries} WHERE ${pgBandTerms('r', true)} OFFSET 0) g`
 }
 
 function pgBandTerms(at: string, band: boolean): string {
@@ -225,7 +230,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
         for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
       })
       const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}`).join(' UNION ')
-      from = db.kind === 'postgres' ? `${pgRingDriver(boxes.length)} ${pgRowsOf('g.id')}` : `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
+      from = db.kind === 'postgres' ? `${pgRingDriver(boxes, params)} ${pgRowsOf('g.id')}` : `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
     } else {
       const prefix = options.box ? 'b' : ''
       if (options.box) for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
