@@ -496,15 +496,14 @@ async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: numb
  * the band holds in the cell, one by key.
  */
 async function pgByCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number, [lat0, lat1, lng0, lng1]: number[]): Promise<PostRow[]> {
-  const params: Record<string, unknown> = { pageLimit: base.limit, pageOffset: base.offset }
+  // One cell's walk, made once: the others differ from it in their cell only.
+  const walk = await feedSql(db, q, { limit: base.offset + base.limit, offset: 0, seq: base.seq, radius, cell: 0, driver: 'walk', idsOnly: true })
+  const params: Record<string, unknown> = { ...walk.params, pageLimit: base.limit, pageOffset: base.offset }
   const arms: string[] = []
   for (let a = lat0!; a <= lat1!; a++) {
     for (let b = lng0!; b <= lng1!; b++) {
-      const k = arms.length
-      const arm = await feedSql(db, q, { limit: base.offset + base.limit, offset: 0, seq: base.seq, radius, cell: a * CELL_ROW + b, driver: 'walk', idsOnly: true })
-      // The arms differ in their cell only.
-      Object.assign(params, arm.params, { [`cell${k}`]: arm.params.cell })
-      arms.push(`(${arm.sql.replace(/@cell\b/g, `@cell${k}`)})`)
+      params[`cell${arms.length}`] = a * CELL_ROW + b
+      arms.push(`(${walk.sql.replace(/@cell\b/g, `@cell${arms.length}`)})`)
     }
   }
   const keys: Record<string, string> = { id: 'id', create_time: 'ct', like_num: 'ln' }
