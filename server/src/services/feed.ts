@@ -396,9 +396,41 @@ async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
  * a word it expects in ten times the posts a rare word may have is taken as common, uncounted.
  */
 async function pgSurelyCommon(db: DB, match: string): Promise<boolean> {
-  const plan = await db.column<string>(`EXPLAIN SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match })
-  const rows = /rows=(\d+)/.exec(plan[0] ?? '')
-  return rows !== null && Number(rows[1]) > 10 * feedPlan.searchCap
+  const rows = await pgExpectedRows(db, `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match })
+  return rows !== null && rows > 10 * feedPlan.searchCap
+}
+
+// The planner's guesses move only as its statistics do, so they are kept a while.
+const GUESS_TTL_MS = 60_000
+const guessesByDb = new WeakMap<DB, Map<string, { at: number; rows: number | null }>>()
+
+/** How many rows the planner expects a statement to give, or null when it does not say. */
+async function pgExpectedRows(db: DB, sql: string, params: Record<string, unknown>): Promise<number | null> {
+  let guesses = guessesByDb.get(db)
+  if (!guesses) guessesByDb.set(db, (guesses = new Map()))
+  const key = `${sql}\u0000${JSON.stringify(params)}`
+  const known = guesses.get(key)
+  if (known && Date.now() - known.at <= GUESS_TTL_MS) return known.rows
+  const plan = await db.column<string>(`EXPLAIN ${sql}`, params)
+  const found = /rows=(\d+)/.exec(plan[0] ?? '')
+  const rows = found ? Number(found[1]) : null
+  if (guesses.size >= 1000) guesses.clear()
+  guesses.set(key, { at: Date.now(), rows })
+  return rows
+}
+
+/**
+ * How many times the page a nearest-first list with a keyword sizes its first circle for: twice the
+ * posts per match the planner guesses (snapped points lie in clumps, and a circle holds about three
+ * quarters of its box), at most 20. So a common word is found in one circle instead of in a small one
+ * and then in one sixteen times larger; where it still falls short, the circles grow by half as much.
+ */
+async function pgKeywordSpread(db: DB, q: FeedQuery): Promise<number> {
+  if (!hasKeyword(q)) return 1
+  const matches = await pgExpectedRows(db, `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match: matchExpression(q.keyword!, db.kind)! })
+  const posts = await pgExpectedRows(db, 'SELECT 1 FROM posts_fts', {})
+  if (!matches || !posts) return 1
+  return Math.min(20, Math.max(1, (2 * posts) / matches))
 }
 
 async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): Promise<PostRow[]> {
@@ -531,7 +563,7 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
       if (!ring && outer > RING_MAX_M) break
     }
   }
-  const need = 2 * (offset + limit)
+  const need = 2 * (offset + limit) * (db.kind === 'postgres' ? await pgKeywordSpread(db, q) : 1)
   let first = FIRST_RADIUS_M
   let count = await countInBox(db, q.latitude!, q.longitude!, first)
   while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
@@ -541,7 +573,8 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
   // Density is even enough at this scale to shrink back towards the size that holds `need`.
   if (count > need && first > FIRST_RADIUS_M) first = Math.max(first / 2, first * Math.sqrt(need / count))
   first = Math.max(first, inner)
-  for (let r = first; ; r *= 4) {
+  const growth = db.kind === 'postgres' && hasKeyword(q) ? 2 : 4
+  for (let r = first; ; r *= growth) {
     const radius = max !== undefined ? Math.min(r, max) : r
     if (radius >= WHOLE_EARTH_M) return run(db, q, base)
     const rows = await run(db, q, { ...base, radius, driver: 'circle' })
