@@ -510,8 +510,9 @@ describe('feed plans', () => {
     } finally {
       Object.assign(feedPlan, shipped)
     }
-    // Most lists must hold posts, or the comparison proves little.
-    expect(nonEmpty).toBeGreaterThan(runs(300) / 5)
+    // Many lists must hold posts, or the comparison proves little. About three in ten do; at the 60
+    // cases PostgreSQL runs, a fifth was missed now and then by chance alone.
+    expect(nonEmpty).toBeGreaterThan(runs(300) / 8)
   }, WRITING_PROPERTY_MS)
 
   // Someone who picks viewer positions and radii at will learns from the lists only what the
