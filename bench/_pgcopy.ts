@@ -1,18 +1,25 @@
 /**
- * Copies a seeded SQLite database into a migrated PostgreSQL one, table by table, so that both
- * engines are measured on the very same rows. Every table and column the two schemas share is
- * copied; what only PostgreSQL has (its own indexes, generated columns, triggers) it derives itself.
- * Rows go over in batches of one INSERT … SELECT FROM unnest(…) per batch: one array per column,
- * a few statements per hundred thousand rows. A table's own indexes (not those of its keys) are
- * dropped while it fills and built again afterwards, at once, which is far quicker than keeping
- * them up to date row by row. The search table is the one exception: SQLite keeps
- * no copy of its text (a contentless index), so its rows are made again from the posts.
+ * Copies a seeded SQLite database into a migrated PostgreSQL one, so that both engines are measured
+ * on the very same rows. Every table and column the two schemas share is copied; what only
+ * PostgreSQL has (its own indexes, generated columns, triggers) it derives itself.
+ * Rows go over in batches of one INSERT … SELECT FROM unnest(…) per batch (one array per column),
+ * on several connections at once, so that the server parses and stores batches side by side while
+ * this process reads the next ones. The rows come from a database that already holds its keys, so
+ * the foreign-key triggers are left out (the scratch server's superuser may) and the tables fill
+ * in any order. The tables' own indexes (not those of their keys) are dropped while they fill and
+ * built again afterwards, all at once, each on a connection of its own, which is far quicker than
+ * keeping them up to date row by row; then every table is vacuumed and analysed, so that the
+ * planner knows the data and index-only scans need no visit to the table. The search table is the
+ * one exception to a plain copy: SQLite keeps no copy of its text (a contentless index), so its rows
+ * are made again from the posts.
  */
+import os from 'node:os'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { gramsOf } from '../server/src/services/postsSearch'
 
-const BATCH = 20_000
+const BATCH = 10_000
+const LANES = Math.max(2, Math.min(8, os.availableParallelism() - 2))
 
 interface PgColumn {
   name: string
@@ -25,15 +32,72 @@ export interface CopyReport {
   seconds: number
 }
 
+/** Connections that each run one statement at a time; `submit` waits only until one is free. */
+class Lanes {
+  private readonly idle: pg.Client[] = []
+  private readonly waiting: ((client: pg.Client) => void)[] = []
+  private readonly running = new Set<Promise<void>>()
+  private failure: unknown = null
+
+  private constructor(private readonly clients: pg.Client[]) {
+    this.idle.push(...clients)
+  }
+
+  static async open(url: string, count: number, setup: string[]): Promise<Lanes> {
+    const clients: pg.Client[] = []
+    try {
+      for (let k = 0; k < count; k++) {
+        const client = new pg.Client({ connectionString: url })
+        await client.connect()
+        clients.push(client)
+        for (const sql of setup) await client.query(sql)
+      }
+    } catch (error) {
+      await Promise.all(clients.map((c) => c.end()))
+      throw error
+    }
+    return new Lanes(clients)
+  }
+
+  async submit(sql: string, values?: unknown[]): Promise<void> {
+    if (this.failure) throw this.failure
+    const client = this.idle.pop() ?? (await new Promise<pg.Client>((resolve) => this.waiting.push(resolve)))
+    const done: Promise<void> = client
+      .query(sql, values)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          this.failure ??= error
+        },
+      )
+      .finally(() => {
+        this.running.delete(done)
+        const next = this.waiting.shift()
+        if (next) next(client)
+        else this.idle.push(client)
+      })
+    this.running.add(done)
+  }
+
+  /** Waits for every statement submitted; throws the first failure. */
+  async drain(): Promise<void> {
+    while (this.running.size > 0) await Promise.all([...this.running])
+    if (this.failure) throw this.failure
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.end()))
+  }
+}
+
 export async function copySqliteToPostgres(sqliteFile: string, url: string): Promise<CopyReport> {
   const started = process.hrtime.bigint()
   const source = new Database(sqliteFile, { readonly: true })
   const client = new pg.Client({ connectionString: url })
   await client.connect()
-  await client.query("SET maintenance_work_mem = '512MB'")
   const report: CopyReport = { tables: [], seconds: 0 }
+  let lanes: Lanes | null = null
   try {
-    // Creation order: a table comes after those its foreign keys name.
     const tables = (source.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").pluck().all() as string[]).filter(
       (t) => t !== 'schema_migrations',
     )
@@ -52,24 +116,37 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
     }
     // What the migrations inserted is in the copy too.
     if (targets.size) await client.query(`TRUNCATE ${[...targets.keys()].map((t) => `"${t}"`).join(', ')} RESTART IDENTITY CASCADE`)
+    const { rows: indexes } = await client.query<{ name: string; def: string }>(
+      `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS def
+         FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
+        WHERE t.relname = ANY($1) AND t.relnamespace = current_schema()::regnamespace
+          AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
+      [[...targets.keys()]],
+    )
+    for (const index of indexes) await client.query(`DROP INDEX ${index.name}`)
+    lanes = await Lanes.open(url, LANES, ["SET session_replication_role = 'replica'", "SET maintenance_work_mem = '256MB'"])
     for (const [table, columns] of targets) {
-      const { rows: indexes } = await client.query<{ name: string; def: string }>(
-        `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS def
-           FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
-          WHERE t.relname = $1 AND t.relnamespace = current_schema()::regnamespace
-            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
-        [table],
-      )
-      for (const index of indexes) await client.query(`DROP INDEX ${index.name}`)
-      try {
-        report.tables.push({ name: table, rows: table === 'posts_fts' ? await copySearchRows(source, client) : await copyRows(source, client, table, columns) })
-      } finally {
-        for (const index of indexes) await client.query(index.def)
+      report.tables.push({ name: table, rows: table === 'posts_fts' ? await copySearchRows(source, lanes) : await copyRows(source, lanes, table, columns) })
+    }
+    await lanes.drain()
+    for (const [table, columns] of targets) {
+      // Serial keys continue after the copied ids.
+      if (columns.some((c) => c.name === 'id')) {
+        await client.query(
+          `SELECT setval(s, GREATEST((SELECT COALESCE(MAX(id), 0) FROM "${table}"), 1)) FROM pg_get_serial_sequence($1, 'id') AS s WHERE s IS NOT NULL`,
+          [table],
+        )
       }
     }
-    await client.query('ANALYZE')
+    // The spatial and text indexes take longest, so they start first.
+    const slowFirst = [...indexes].sort((a, b) => Number(/USING (gist|gin)/.test(b.def)) - Number(/USING (gist|gin)/.test(a.def)))
+    for (const index of slowFirst) await lanes.submit(index.def)
+    await lanes.drain()
+    for (const table of targets.keys()) await lanes.submit(`VACUUM (ANALYZE) "${table}"`)
+    await lanes.drain()
   } finally {
     source.close()
+    await lanes?.close()
     await client.end()
   }
   report.seconds = Number(process.hrtime.bigint() - started) / 1e9
@@ -77,7 +154,7 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
 }
 
 /** One table's rows in batches of arrays, one array per column. */
-async function copyRows(source: Database.Database, client: pg.Client, table: string, columns: PgColumn[]): Promise<number> {
+async function copyRows(source: Database.Database, lanes: Lanes, table: string, columns: PgColumn[]): Promise<number> {
   const names = columns.map((c) => `"${c.name}"`).join(', ')
   const insert = `INSERT INTO "${table}" (${names}) SELECT * FROM unnest(${columns.map((c, k) => `$${k + 1}::${c.type}[]`).join(', ')})`
   const read = source.prepare(`SELECT ${names} FROM "${table}"`).raw(true)
@@ -86,49 +163,38 @@ async function copyRows(source: Database.Database, client: pg.Client, table: str
   let copied = 0
   const flush = async () => {
     if (pending === 0) return
-    await client.query(insert, batch)
+    await lanes.submit(insert, batch)
     copied += pending
     batch = columns.map(() => [])
     pending = 0
   }
-  await client.query('BEGIN')
   for (const row of read.iterate() as IterableIterator<unknown[]>) {
     for (let k = 0; k < columns.length; k++) batch[k]!.push(toPg(row[k], columns[k]!.type))
     if (++pending >= BATCH) await flush()
   }
   await flush()
-  await client.query('COMMIT')
-  // Serial keys continue after the copied ids.
-  if (columns.some((c) => c.name === 'id')) {
-    await client.query(
-      `SELECT setval(s, GREATEST((SELECT COALESCE(MAX(id), 0) FROM "${table}"), 1)) FROM pg_get_serial_sequence($1, 'id') AS s WHERE s IS NOT NULL`,
-      [table],
-    )
-  }
   return copied
 }
 
 /** The search rows of every post that has one in SQLite, made from its title and text as the backend makes them. */
-async function copySearchRows(source: Database.Database, client: pg.Client): Promise<number> {
+async function copySearchRows(source: Database.Database, lanes: Lanes): Promise<number> {
   const read = source.prepare('SELECT p.id, p.title, p.content FROM posts p WHERE p.id IN (SELECT rowid FROM posts_fts) ORDER BY p.id').raw(true)
   let ids: number[] = []
   let grams: string[] = []
   let copied = 0
   const flush = async () => {
     if (ids.length === 0) return
-    await client.query('INSERT INTO posts_fts (rowid, grams) SELECT * FROM unnest($1::int8[], $2::text[])', [ids, grams])
+    await lanes.submit('INSERT INTO posts_fts (rowid, grams) SELECT * FROM unnest($1::int8[], $2::text[])', [ids, grams])
     copied += ids.length
     ids = []
     grams = []
   }
-  await client.query('BEGIN')
   for (const [id, title, content] of read.iterate() as IterableIterator<[number, string, string]>) {
     ids.push(id)
     grams.push(gramsOf(title, content))
     if (ids.length >= BATCH) await flush()
   }
   await flush()
-  await client.query('COMMIT')
   return copied
 }
 

@@ -12,7 +12,8 @@
  * started by scripts/pg-local.ts, holding a copy of the same rows) from two backend processes, the
  * load generator alternating its connections between them; the figures are printed side by side.
  * Without PostgreSQL on the machine the second run is left out, and a line says so.
- * BENCH_FEED_POSTS=200000 runs the matrix at a smaller scale while working on it.
+ * BENCH_FEED_POSTS=200000 runs the matrix at a smaller scale while working on it, and
+ * BENCH_FEED_ENGINES=postgres (or sqlite) measures one engine only; the 50-connection run is SQLite's.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -27,6 +28,7 @@ import type { LoadJob, LoadResult } from './_load'
 import { copySqliteToPostgres } from './_pgcopy'
 
 const MATRIX_POSTS = Number(process.env.BENCH_FEED_POSTS ?? 1_000_000)
+const ENGINES = (process.env.BENCH_FEED_ENGINES ?? 'sqlite,postgres').toLowerCase().split(',').map((e) => e.trim())
 const WIDE_POSTS = 100_000
 const SEED_GOAL_S = 300
 const P99_GOAL_MS = 50
@@ -352,6 +354,7 @@ export async function run(): Promise<void> {
   const runs: { served: Served; results: LoadResult[]; floor: number }[] = []
   await withSeed(MATRIX_POSTS, async (seed) => {
     for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+      if (!ENGINES.includes(engine === 'SQLite' ? 'sqlite' : 'postgres')) continue
       const done = await withServers(engine, seed, async (served) => ({ served, ...(await matrix(served)) }))
       if (done) runs.push(done)
     }
@@ -372,7 +375,7 @@ export async function run(): Promise<void> {
   const CELL = 44
   console.log(`${''.padEnd(52)} ${runs.map((r) => `${r.served.engine} (${processesOf(r.served)})`.padEnd(CELL)).join(' | ')}`)
   console.log(`${'path'.padEnd(52)} ${runs.map(() => '     p50      p99  p50/floor  failed verdict'.padEnd(CELL)).join(' | ')}`)
-  const rows = runs[0]!.results.length
+  const rows = runs[0]?.results.length ?? 0
   for (let k = 0; k < rows; k++) {
     const name = runs[0]!.results[k]!.name
     const isFloor = name.startsWith('floor')
@@ -386,6 +389,10 @@ export async function run(): Promise<void> {
     })
     console.log(`${name.padEnd(52)} ${cells.join(' | ')}`)
     for (const { served, results } of runs) if (results[k]!.firstFailure) console.log(`    ${served.engine} first failure: ${results[k]!.firstFailure}`)
+  }
+  if (!ENGINES.includes('sqlite')) {
+    console.log(`server-feed goals ${allMet && runs.length > 0 ? 'met' : 'NOT met'} (${ENGINES.join(', ')} only)`)
+    return
   }
   await withSeed(WIDE_POSTS, (seed) => withServers('SQLite', seed, async ({ bases: base, seeded }) => {
     const lists = paths(seeded)

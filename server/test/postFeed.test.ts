@@ -510,8 +510,9 @@ describe('feed plans', () => {
     } finally {
       Object.assign(feedPlan, shipped)
     }
-    // Most lists must hold posts, or the comparison proves little.
-    expect(nonEmpty).toBeGreaterThan(runs(300) / 5)
+    // Many lists must hold posts, or the comparison proves little. About three in ten do; at the 60
+    // cases PostgreSQL runs, a fifth was missed now and then by chance alone.
+    expect(nonEmpty).toBeGreaterThan(runs(300) / 8)
   }, WRITING_PROPERTY_MS)
 
   // Someone who picks viewer positions and radii at will learns from the lists only what the
@@ -610,6 +611,123 @@ describe('feed plans', () => {
     expect(moved).toBeGreaterThan((runs(150) * 10) / 3)
     expect(nonEmpty).toBeGreaterThan(runs(150) / 3)
   }, WRITING_PROPERTY_MS)
+})
+
+// HERE lies a few hundred metres from a corner of four grid cells, so a band around it is read as
+// several cells, each giving the first posts of the page in the list's order, merged into the page.
+describe('a small band read cell by cell', () => {
+  let db: DB
+  const placed: { id: number; latitude: number; longitude: number; time: number; likes: number }[] = []
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    const author = await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('c', 'c', 0, 0)")
+    const random = mulberry(5)
+    const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a' }
+    for (let k = 0; k < 60; k++) {
+      const where = destination(HERE, random() * 2 * Math.PI, random() * 900)
+      // Few distinct times and likes, so that ties across cells are ordered by id.
+      const time = 1000 + Math.floor(random() * 12)
+      const likes = Math.floor(random() * 4)
+      const id = await insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: time, likeNum: likes })
+      placed.push({ id, ...(await snappedPlace(db, id, where)), time, likes })
+    }
+  })
+  afterAll(() => db.close())
+
+  it.each([
+    ['newest first', 'time', 'desc'],
+    ['oldest first', 'time', 'asc'],
+    ['most liked', 'like', 'desc'],
+    ['least liked', 'like', 'asc'],
+    ['in the default order', 'none', 'asc'],
+  ] as const)('orders the page %s as a scan of every post does', async (_name, sort, direction) => {
+    const shipped = { ...feedPlan }
+    // More posts in the band than the spatial index may drive alone, so the cells are read.
+    Object.assign(feedPlan, { cellDriveCap: 5 })
+    try {
+      for (const [radius, offset] of [[500, 0], [500, 7], [800, 3]] as const) {
+        const q: FeedQuery = { viewerId: null, ...HERE, maxDistance: radius, sort, direction }
+        const got = (await feedRows(db, q, 10, offset)).map((r) => r.id)
+        const sign = sort !== 'none' && direction === 'asc' ? 1 : -1
+        const key = (r: (typeof placed)[number]) => (sort === 'like' ? r.likes : r.time)
+        const expected = placed
+          .filter((r) => haversine(r.latitude, r.longitude, HERE.latitude, HERE.longitude) <= radius)
+          .sort((a, b) => sign * (key(a) - key(b)) || sign * (a.id - b.id))
+          .slice(offset, offset + 10)
+          .map((r) => r.id)
+        expect(expected.length).toBe(10)
+        expect(got).toEqual(expected)
+      }
+    } finally {
+      Object.assign(feedPlan, shipped)
+    }
+  })
+})
+
+// PostgreSQL guesses a box or a text match at a fixed share of the table, whatever it holds; the
+// driven plans must keep the driver as the outer loop and read each post and its author by key,
+// never scan the posts or join them by hash, on a wall the planner has statistics of.
+describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
+  let db: DB
+  beforeAll(async () => {
+    db = await openTestDatabase()
+    const author = await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('pg', 'p', 0, 0)")
+    const random = mulberry(11)
+    // Dense around HERE and spread far beyond it; one post in ten has the common word.
+    const wall = Array.from({ length: 8000 }, (_, k) => {
+      const spread = k % 2 === 0 ? 0.05 : 3
+      return {
+        userId: author, categoryId: 1, title: k % 10 === 0 ? '二手沙发' : '桌子', content: '面议', images: [], province: '', city: '北京市', district: '', address: 'a',
+        latitude: HERE.latitude + (random() - 0.5) * spread, longitude: HERE.longitude + (random() - 0.5) * spread, createTime: 1000 + k, likeNum: k % 7,
+      }
+    })
+    await bulkInsertPosts(db, wall)
+    for (const table of ['posts', 'posts_geo', 'posts_fts', 'users']) await db.exec(`VACUUM ANALYZE ${table}`)
+  })
+  afterAll(() => db.close())
+
+  type PgQuery = Omit<FeedQuery, 'viewerId' | 'direction'> & Partial<FeedQuery>
+  const planOf = async (q: PgQuery, options: Partial<Parameters<typeof feedSql>[2]>) => {
+    const { sql, params } = await feedSql(db, { viewerId: null, direction: 'desc', ...q }, { limit: 21, offset: 0, ...options })
+    return (await db.column<string>(`EXPLAIN ${sql}`, params)).join('\n')
+  }
+  const byKey = (plan: string) => {
+    expect(plan).toMatch(/Index Scan using posts_pkey on posts .*\n\s+Index Cond: \(id = (posts_geo|r|posts_fts)\.(id|rowid)\)/)
+    expect(plan).not.toMatch(/Seq Scan on posts|Hash Join|Merge Join/)
+  }
+
+  it.each([
+    ['a circle nearest first', { ...HERE, sort: 'distance', direction: 'asc' }, { radius: 300 }],
+    ['a circle by likes', { ...HERE, maxDistance: 500, sort: 'like' }, { radius: 500 }],
+    ['a band beyond a distance, through its own circle', { ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3100 }],
+    ['a common word in a circle', { ...HERE, keyword: '二手', sort: 'distance', direction: 'asc' }, { radius: 1000 }],
+  ] as [string, PgQuery, { radius: number }][])('lets the spatial index drive %s', async (_name, q, options) => {
+    const plan = await planOf(q, { ...options, driver: 'circle' })
+    expect(plan).toMatch(/Index Scan on posts_geo_area/)
+    byKey(plan)
+  })
+
+  it('reads the ring beyond a distance box by box, each through the spatial index', async () => {
+    const plan = await planOf({ ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
+    expect(plan).toMatch(/Nested Loop[^\n]*\n\s+-> {2}Function Scan on unnest b(.*\n)+?\s+-> {2}(Bitmap Index Scan on|Index Scan using) posts_geo_area[^\n]*\n\s+Index Cond: \(area && b\.area\)/)
+    byKey(plan)
+  })
+
+  it('lets the search index drive a rare word', async () => {
+    const plan = await planOf({ keyword: '沙发', sort: 'time' }, { driver: 'search' })
+    expect(plan).toMatch(/Index Scan on posts_fts_tsv/)
+    byKey(plan)
+  })
+
+  it.each([
+    ['a common word, newest first', { keyword: '二手', sort: 'time' }, {}, /Index Scan using posts_feed_time on posts/],
+    ['a common word in a city', { keyword: '二手', cityKey: '北京', sort: 'none' }, {}, /Index Scan using posts_feed_city on posts/],
+    ['a dense cell by likes', { ...HERE, maxDistance: 500, sort: 'like' }, { radius: 500, cell: 0 }, /Index Scan using posts_feed_cell_like on posts/],
+  ] as [string, PgQuery, object, RegExp][])('walks %s in its order, stopping at the page', async (_name, q, options, index) => {
+    const plan = await planOf(q, { driver: 'walk', radius: q.maxDistance, ...options })
+    expect(plan).toMatch(index)
+    expect(plan).not.toMatch(/Sort/)
+  })
 })
 
 describe('posts placed before the feed read snapped points', () => {

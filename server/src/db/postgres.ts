@@ -103,6 +103,8 @@ function toWire(v: unknown): unknown {
 
 type Client = pg.PoolClient
 
+const SESSION_OPTIONS = '-c jit=off -c max_parallel_workers_per_gather=0'
+
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
   readonly pool: pg.Pool
@@ -119,7 +121,10 @@ export class PostgresEngine implements Engine {
     readonly url: string,
     poolSize: number,
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types })
+    // Statements here are short and many, from many connections at once. For any the planner guesses
+    // costly (a driven feed plan whose driver it guesses at a fixed share of the table, among them) it
+    // would compile machine code and start parallel workers, which cost more than the statement itself.
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: SESSION_OPTIONS })
     // An idle client that loses its server must not bring the process down; the next query reconnects.
     this.pool.on('error', () => {})
   }

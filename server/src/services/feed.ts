@@ -166,24 +166,62 @@ function boxTerms(kind: EngineKind, at: string, p: string): string {
   return `${at}min_lat <= @${p}maxLat AND ${at}max_lat >= @${p}minLat AND ${at}min_lng <= @${p}maxLng AND ${at}max_lng >= @${p}minLng`
 }
 
-/**
- * The spatial index as the outer loop of a statement, as `g`: SQLite keeps the join order a CROSS
- * JOIN gives; PostgreSQL gets the box's entries from a subquery it cannot merge into the join
- * (OFFSET 0), since it cannot tell how few entries a box holds and would rather walk an order index.
- */
-function spatialDriver(kind: EngineKind, prefix: string): string {
-  if (kind === 'postgres') return `(SELECT id FROM posts_geo WHERE ${boxTerms(kind, '', prefix)} OFFSET 0) g`
+/** The spatial index as the outer loop of a statement, as `g`: SQLite keeps the join order a CROSS JOIN gives. */
+function spatialDriver(kind: EngineKind, prefix: string, band: boolean): string {
+  if (kind === 'postgres') return pgSpatialDriver(prefix, band)
   return 'posts_geo g'
 }
 
-/**
- * The search index driving a rare keyword. PostgreSQL guesses a text match's rows poorly and would
- * rather walk the posts in the list's order, testing each (seconds for a word a few posts hold), so
- * the matches are read first behind the same fence as the spatial driver's.
- */
+/** The search index driving a rare keyword, as `posts_fts`. */
 function searchDriver(kind: EngineKind): string {
   if (kind === 'postgres') return `(SELECT rowid FROM posts_fts WHERE ${searchTest(kind)} OFFSET 0) posts_fts`
   return 'posts_fts'
+}
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL's forms of the driven plans. Its planner guesses a box or a text match at a fixed share
+// of the table (thousands of rows, or hundreds of thousands for a ring's 64 boxes), and from that
+// picks a walk of an order index, a hash join over a scan of the posts, or a loop over every
+// author: tens of milliseconds to seconds where the driver holds a few hundred entries. So the
+// driver's entries come from a subquery it cannot merge (OFFSET 0), tested for the band on the
+// spatial table's own point (the post's snapped point, which the outer test checks again), and
+// each post and its author are then read by key behind a fence of their own (LATERAL … OFFSET 0),
+// which leaves a loop over the entries as the only plan.
+
+/** The spatial index over the box in the `prefix` parameters, as `g`: the entries within the band. */
+function pgSpatialDriver(prefix: string, band: boolean): string {
+  return `(SELECT id FROM posts_geo WHERE ${boxTerms('postgres', '', prefix)} AND ${pgBandTerms('posts_geo', band)} OFFSET 0) g`
+}
+
+/**
+ * The spatial index over each of the ring's boxes, as `g`: the entries within the band. The boxes go
+ * over as one array, read box by box through the index, as a statement of one branch per box would
+ * read them, but planned once instead of once per box.
+ */
+function pgRingDriver(boxes: BoundingBox[], params: Record<string, unknown>): string {
+  params.ringBoxes = `{${boxes.map((b) => `(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`).join(';')}}`
+  const entries = 'LATERAL (SELECT id, min_lat, min_lng FROM posts_geo WHERE posts_geo.area && b.area OFFSET 0) r'
+  return `(SELECT DISTINCT r.id FROM unnest(CAST(@ringBoxes AS box[])) b(area), ${entries} WHERE ${pgBandTerms('r', true)} OFFSET 0) g`
+}
+
+function pgBandTerms(at: string, band: boolean): string {
+  const distance = `geo_distance(${at}.min_lat, ${at}.min_lng, @lat, @lng)`
+  return band ? `${distance} <= @radius AND ${distance} > @minDistance` : `${distance} <= @radius`
+}
+
+/** The post (as `p`) and its author (as `u`) of each entry of a driver, read by key. */
+function pgRowsOf(id: string): string {
+  return `, LATERAL (SELECT * FROM posts WHERE id = ${id} OFFSET 0) p, LATERAL (SELECT * FROM users WHERE id = p.user_id OFFSET 0) u`
+}
+
+/** Every word in the title or the text, as plain expressions (a function of the words would run per post). */
+function pgTextTest(words: string[], params: Record<string, unknown>): string {
+  return words
+    .map((word, k) => {
+      params[`w${k}`] = word
+      return `(strpos(lower(p.title), @w${k}) > 0 OR strpos(lower(p.content), @w${k}) > 0)`
+    })
+    .join(' AND ')
 }
 
 /** The statement for one try; exported so tests can look at its plan. */
@@ -223,15 +261,16 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       })
       const near = db.kind === 'sqlite' ? ` AND ${ringPrefilter(params, q.latitude!, q.minDistance, options.radius)}` : ''
       const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}${near}`).join(' UNION ')
-      from = `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
+      from = db.kind === 'postgres' ? `${pgRingDriver(boxes, params)} ${pgRowsOf('g.id')}` : `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
     } else {
       const prefix = options.box ? 'b' : ''
       if (options.box) for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
-      from = `${spatialDriver(db.kind, prefix)} CROSS JOIN posts p ON p.id = g.id ${users}`
+      const driven = db.kind === 'postgres' ? pgRowsOf('g.id') : `CROSS JOIN posts p ON p.id = g.id ${users}`
+      from = `${spatialDriver(db.kind, prefix, q.minDistance !== undefined)} ${driven}`
       if (db.kind !== 'postgres') where.push(boxTerms(db.kind, 'g.', prefix))
     }
   } else if (driver === 'search') {
-    from = `${searchDriver(db.kind)} CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`
+    from = `${searchDriver(db.kind)} ${db.kind === 'postgres' ? pgRowsOf('posts_fts.rowid') : `CROSS JOIN posts p ON p.id = posts_fts.rowid ${users}`}`
   } else {
     const index = options.index ?? walkIndexOf(q, options.cell)
     from = `posts p INDEXED BY ${index} ${users}`
@@ -280,6 +319,8 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (driver === 'search') {
       params.match = match
       if (db.kind !== 'postgres') where.push(searchTest(db.kind))
+    } else if (db.kind === 'postgres') {
+      where.push(pgTextTest(keywordWords(q.keyword!), params))
     } else {
       const words = keywordWords(q.keyword!)
       if (db.kind === 'sqlite' && words.every((w) => CASELESS_WORD.test(w))) {
@@ -386,7 +427,53 @@ function hasKeyword(q: FeedQuery): boolean {
 
 /** True when the search index holds few enough posts for the keyword to drive the list. */
 async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
-  return hasKeyword(q) && await countMatches(db, matchExpression(q.keyword!, db.kind)!, feedPlan.searchCap) <= feedPlan.searchCap
+  if (!hasKeyword(q)) return false
+  const match = matchExpression(q.keyword!, db.kind)!
+  if (db.kind === 'postgres' && await pgSurelyCommon(db, match)) return false
+  return await countMatches(db, match, feedPlan.searchCap) <= feedPlan.searchCap
+}
+
+/**
+ * PostgreSQL counts a word's matches only after reading every one of them from its text index (tens
+ * of milliseconds for a word in one post of ten), but its statistics know the commonest words well:
+ * a word it expects in ten times the posts a rare word may have is taken as common, uncounted.
+ */
+async function pgSurelyCommon(db: DB, match: string): Promise<boolean> {
+  const rows = await pgExpectedRows(db, `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match })
+  return rows !== null && rows > 10 * feedPlan.searchCap
+}
+
+// The planner's guesses move only as its statistics do, so they are kept a while.
+const GUESS_TTL_MS = 60_000
+const guessesByDb = new WeakMap<DB, Map<string, { at: number; rows: number | null }>>()
+
+/** How many rows the planner expects a statement to give, or null when it does not say. */
+async function pgExpectedRows(db: DB, sql: string, params: Record<string, unknown>): Promise<number | null> {
+  let guesses = guessesByDb.get(db)
+  if (!guesses) guessesByDb.set(db, (guesses = new Map()))
+  const key = `${sql}\u0000${JSON.stringify(params)}`
+  const known = guesses.get(key)
+  if (known && Date.now() - known.at <= GUESS_TTL_MS) return known.rows
+  const plan = await db.column<string>(`EXPLAIN ${sql}`, params)
+  const found = /rows=(\d+)/.exec(plan[0] ?? '')
+  const rows = found ? Number(found[1]) : null
+  if (guesses.size >= 1000) guesses.clear()
+  guesses.set(key, { at: Date.now(), rows })
+  return rows
+}
+
+/**
+ * How many times the page a nearest-first list with a keyword sizes its first circle for: twice the
+ * posts per match the planner guesses (snapped points lie in clumps, and a circle holds about three
+ * quarters of its box), at most 20. So a common word is found in one circle instead of in a small one
+ * and then in one sixteen times larger; where it still falls short, the circles grow by half as much.
+ */
+async function pgKeywordSpread(db: DB, q: FeedQuery): Promise<number> {
+  if (!hasKeyword(q)) return 1
+  const matches = await pgExpectedRows(db, `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match: matchExpression(q.keyword!, db.kind)! })
+  const posts = await pgExpectedRows(db, 'SELECT 1 FROM posts_fts', {})
+  if (!matches || !posts) return 1
+  return Math.min(20, Math.max(1, (2 * posts) / matches))
 }
 
 async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq?: number): Promise<PostRow[]> {
@@ -452,6 +539,7 @@ async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: numb
   const lng0 = cellOf(box.minLng, 180)
   const lng1 = cellOf(box.maxLng, 180)
   if ((lat1 - lat0 + 1) * (lng1 - lng0 + 1) > MAX_CELLS) return null
+  if (db.kind === 'postgres') return pgByCells(db, q, base, radius, [lat0, lat1, lng0, lng1])
   const need = base.offset + base.limit
   const rows: KeyedRow[] = []
   const edge = 1e-6
@@ -478,6 +566,29 @@ async function byCells(db: DB, q: FeedQuery, base: { limit: number; offset: numb
 }
 
 /**
+ * PostgreSQL's form of a small band read cell by cell: every cell walked in the list's order through
+ * its own index, each stopping at the page, all in one statement. A statement there costs a round
+ * trip and a plan, which are most of what a cell's count or walk costs; and a walk that stops at the
+ * page reads few posts however many the cell holds, where the spatial index would read every post
+ * the band holds in the cell, one by key.
+ */
+async function pgByCells(db: DB, q: FeedQuery, base: { limit: number; offset: number; seq?: number }, radius: number, [lat0, lat1, lng0, lng1]: number[]): Promise<PostRow[]> {
+  // One cell's walk, made once: the others differ from it in their cell only.
+  const walk = await feedSql(db, q, { limit: base.offset + base.limit, offset: 0, seq: base.seq, radius, cell: 0, driver: 'walk', idsOnly: true })
+  const params: Record<string, unknown> = { ...walk.params, pageLimit: base.limit, pageOffset: base.offset }
+  const arms: string[] = []
+  for (let a = lat0!; a <= lat1!; a++) {
+    for (let b = lng0!; b <= lng1!; b++) {
+      params[`cell${arms.length}`] = a * CELL_ROW + b
+      arms.push(`(${walk.sql.replace(/@cell\b/g, `@cell${arms.length}`)})`)
+    }
+  }
+  const keys: Record<string, string> = { id: 'id', create_time: 'ct', like_num: 'ln' }
+  const sql = `SELECT id, dist, ct, ln FROM (${arms.join(' UNION ALL ')}) c ORDER BY ${orderOf(q, (name) => keys[name]!)} LIMIT @pageLimit OFFSET @pageOffset`
+  return (await db.all(sql, params)) as PostRow[]
+}
+
+/**
  * Nearest first: circles (or, for a band, rings) grown until one holds a full page. The first is
  * sized on the spatial index alone, which is cheap, to hold about twice what the page needs.
  */
@@ -497,7 +608,7 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
       if (!ring && outer > RING_MAX_M) break
     }
   }
-  const need = 2 * (offset + limit)
+  const need = 2 * (offset + limit) * (db.kind === 'postgres' ? await pgKeywordSpread(db, q) : 1)
   let first = FIRST_RADIUS_M
   let count = await countInBox(db, q.latitude!, q.longitude!, first)
   while (count < need && first < WHOLE_EARTH_M && (max === undefined || first < max)) {
