@@ -8,7 +8,7 @@ import { listMigrations, migrate, type DB } from '../src/db/index.js'
 import { SqliteEngine } from '../src/db/sqlite.js'
 import { installSqlFunctions } from '../src/db/sqlFunctions.js'
 import { onPostgres, openTestDatabase } from './testDb.js'
-import { feedPlan, feedRows, feedSql, type FeedQuery } from '../src/services/feed.js'
+import { feedPlan, feedRows, feedSql, ringIdsSql, type FeedQuery } from '../src/services/feed.js'
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { bulkInsertPosts } from '../src/db/seed/posts.js'
@@ -410,7 +410,9 @@ describe('feed plans', () => {
     const q: FeedQuery = { viewerId: null, keyword: '调音', ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }
     expect((await planOf(q, { ...page, driver: 'search' })).split('\n')[0]).toMatch(/SCAN posts_fts VIRTUAL TABLE INDEX/)
     expect((await planOf(q, { ...page, driver: 'circle', radius: 3100 })).split('\n')[0]).toMatch(/SCAN g VIRTUAL TABLE INDEX \d+:/)
-    const ring = await planOf(q, { ...page, driver: 'circle', radius: 3100, ring: true })
+    expect(await planOf(q, { ...page, driver: 'circle', radius: 3100, ring: true })).toMatch(/SEARCH p USING INTEGER PRIMARY KEY/)
+    const lead = ringIdsSql(HERE.latitude, HERE.longitude, 3000, 3100)
+    const ring = ((await db.all(`EXPLAIN QUERY PLAN ${lead.sql}`, lead.params)) as { detail: string }[]).map((r) => r.detail).join('\n')
     expect(ring.match(/SCAN posts_geo VIRTUAL TABLE INDEX/g)?.length).toBe(64)
   })
 

@@ -125,6 +125,18 @@ function ringBoxes(lat: number, lng: number, inner: number, outer: number): Boun
   return boxes
 }
 
+/** SQLite: the ids of the posts in the band (inner, outer], on the spatial index alone; exported for plan tests. */
+export function ringIdsSql(lat: number, lng: number, inner: number, outer: number): { sql: string; params: Record<string, unknown> } {
+  const params: Record<string, unknown> = { lat, lng }
+  const boxes = ringBoxes(lat, lng, inner, outer)
+  boxes.forEach((b, k) => {
+    for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
+  })
+  const near = ringPrefilter(params, lat, inner, outer)
+  const sql = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms('sqlite', '', `r${k}`)} AND ${near}`).join(' UNION ')
+  return { sql, params }
+}
+
 /**
  * SQLite: the band's test on the spatial index's own entries, before any post is read. A thin ring's
  * boxes hold many times the ring's posts (a box around a slanted sector is mostly outside it), and
@@ -255,13 +267,19 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
   if (driver === 'circle') {
     if (options.radius === undefined) throw new Error('the circle driver needs a radius')
     if (options.ring && q.minDistance !== undefined) {
-      const boxes = ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius)
-      boxes.forEach((b, k) => {
-        for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
-      })
-      const near = db.kind === 'sqlite' ? ` AND ${ringPrefilter(params, q.latitude!, q.minDistance, options.radius)}` : ''
-      const union = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms(db.kind, '', `r${k}`)}${near}`).join(' UNION ')
-      from = db.kind === 'postgres' ? `${pgRingDriver(boxes, params)} ${pgRowsOf('g.id')}` : `(${union}) g CROSS JOIN posts p ON p.id = g.id ${users}`
+      if (db.kind === 'postgres') {
+        const boxes = ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius)
+        boxes.forEach((b, k) => {
+          for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
+        })
+        from = `${pgRingDriver(boxes, params)} ${pgRowsOf('g.id')}`
+      } else {
+        // The ring's posts are found first, on the spatial index alone, and then read by id: as one
+        // statement SQLite took twice as long over the same few hundred entries.
+        const lead = ringIdsSql(q.latitude!, q.longitude!, q.minDistance, options.radius)
+        params.ringIds = JSON.stringify(await db.column(lead.sql, lead.params))
+        from = `(SELECT value AS id FROM json_each(@ringIds)) g CROSS JOIN posts p ON p.id = g.id ${users}`
+      }
     } else {
       const prefix = options.box ? 'b' : ''
       if (options.box) for (const [name, value] of Object.entries(options.box)) params[`b${name}`] = value
