@@ -16,7 +16,7 @@ export interface Scratch {
 export const SCRATCH_MAX = 2000
 
 /** In this process's memory: one process owns the data, or is the one its peers ask. */
-export function memoryScratch(max = SCRATCH_MAX, clock: () => number = Date.now): Scratch & { size(): number } {
+export function memoryScratch(max = SCRATCH_MAX, clock: () => number = Date.now): Scratch {
   const map = new Map<string, { until: number; value: string }>()
   return {
     async get(key) {
@@ -34,7 +34,6 @@ export function memoryScratch(max = SCRATCH_MAX, clock: () => number = Date.now)
       if (map.size >= max) map.delete(map.keys().next().value!)
       map.set(key, { until: clock() + ttlMs, value })
     },
-    size: () => map.size,
   }
 }
 

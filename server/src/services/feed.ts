@@ -268,11 +268,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (options.radius === undefined) throw new Error('the circle driver needs a radius')
     if (options.ring && q.minDistance !== undefined) {
       if (db.kind === 'postgres') {
-        const boxes = ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius)
-        boxes.forEach((b, k) => {
-          for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
-        })
-        from = `${pgRingDriver(boxes, params)} ${pgRowsOf('g.id')}`
+        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius), params)} ${pgRowsOf('g.id')}`
       } else {
         // The ring's posts are found first, on the spatial index alone, and then read by id: as one
         // statement SQLite took twice as long over the same few hundred entries.
@@ -341,7 +337,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
       where.push(pgTextTest(keywordWords(q.keyword!), params))
     } else {
       const words = keywordWords(q.keyword!)
-      if (db.kind === 'sqlite' && words.every((w) => CASELESS_WORD.test(w))) {
+      if (words.every((w) => CASELESS_WORD.test(w))) {
         // Words of Chinese characters and digits read the same in any case, so SQLite's own
         // substring search gives the text test's answer at a fraction of a function call's cost.
         words.forEach((w, k) => (params[`w${k}`] = w))
