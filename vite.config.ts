@@ -4,54 +4,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
+import { eagerPagePlugin, mountOnOwnTaskPlugin } from './scripts/homeStartup'
 import { splitRuntimePlugin } from './scripts/splitRuntime'
 import { textScale } from './scripts/textScalePostcss'
 
 // The plugin is published as CommonJS; under an ESM config its function may sit on `default`.
 const require = createRequire(import.meta.url)
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule
-
-/**
- * Every page is its own chunk, fetched only once the framework has run. The home tab is where
- * almost every visit lands (straight away, or after the launch page), so the H5 page names its
- * chunk and that chunk's own imports in the HTML: the browser fetches them beside the framework
- * instead of after it.
- */
-function preloadHomePage(page = 'pages/index/index'): Plugin {
-  let base = '/'
-  return {
-    name: 'parvela:preload-home-page',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      base = config.base || '/'
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return []
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const home = chunks.find((c) => c.type === 'chunk' && !!c.facadeModuleId && c.facadeModuleId.replace(/\\/g, '/').includes(`/${page}.vue`))
-        if (!home || home.type !== 'chunk') return []
-        const files = new Set<string>()
-        const css = new Set<string>()
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return
-          files.add(fileName)
-          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file)
-          chunk.imports.forEach(visit)
-        }
-        visit(home.fileName)
-        return [
-          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${file}` }, injectTo: 'head' as const })),
-          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const })),
-        ]
-      },
-    },
-  }
-}
 
 /**
  * Brotli (best quality) and gzip (level 9) copies of the scripts and styles beside each one, which
@@ -126,7 +85,8 @@ export default defineConfig({
   plugins: [
     uni(),
     splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), keep: HOME_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
-    preloadHomePage(),
+    eagerPagePlugin({ page: 'pages/index/index', enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    mountOnOwnTaskPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     precompress(),
     bundleReport(),
   ],

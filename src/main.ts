@@ -7,6 +7,7 @@ import { installWebAccessibility } from './platform/webAccessibility'
 import { installPermissionGuards } from './services/permissionGuard'
 import { isStartUpAllowed } from './services/startup'
 import { registerWebAppWorker } from './services/webApp'
+import { startFirstPage } from './pages/index/firstPage'
 
 // The paged lists' own "loading more" line and empty-list title, in a grey that keeps AA contrast on the page background.
 ;(uni as unknown as { $zp?: unknown }).$zp = {
@@ -23,9 +24,9 @@ export function createApp() {
   registerWebAppWorker()
   // #ifdef H5
   // Opened on the wall (a reload, a link, the installed web app): its first page is asked for now,
-  // not once the framework has set the page up.
+  // before the framework sets the app up (one long task), not once it has set the page up.
   if (typeof location !== 'undefined' && /^#\/pages\/index\/index(\?|$)/.test(location.hash) && isStartUpAllowed()) {
-    void import('./pages/index/firstPage').then((m) => m.startFirstPage()).catch(() => undefined)
+    startFirstPage()
   }
   // #endif
   const app = createSSRApp(App)

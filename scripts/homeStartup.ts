@@ -1,0 +1,83 @@
+/**
+ * Every page of the H5 build is an async component fetched once the router asks for it: its module
+ * is loaded and run on a task of its own after the framework's start-up, and then mounted, a second
+ * long task after the first paint. The home tab is where almost every visit lands (straight away,
+ * or after the launch page), so this build plugin binds it into the page table itself: it ships in
+ * the entry chunk and is drawn in the same task as the frame around it.
+ */
+import type { Plugin } from 'vite'
+
+/** The page table's definition of one page, as the framework generates it. */
+function definition(ident: string): RegExp {
+  return new RegExp(
+    String.raw`const ${ident}Loader\s*=\s*\(\)\s*=>\s*import\(\s*(['"])(?<file>[^'"]+)\1\s*\)\s*\.then\(\s*\(?com\)?\s*=>\s*setupPage\(\s*com\.default\s*\|\|\s*com\s*,\s*(['"])(?<path>[^'"]+)\3\s*\)\s*\)\s*;?\s*` +
+      String.raw`const ${ident}\s*=\s*(?:\/\*\s*@__PURE__\s*\*\/\s*)?defineAsyncComponent\(\s*extend\(\s*\{\s*loader\s*:\s*${ident}Loader\s*\}\s*,\s*AsyncComponentOptions\s*\)\s*\)\s*;?`,
+  )
+}
+
+/** The page table's identifier of a page path: `pages/index/index` is `PagesIndexIndex`. */
+export function pageIdent(page: string): string {
+  return page
+    .split(/[/_-]/)
+    .filter(Boolean)
+    .map((part) => part[0]!.toUpperCase() + part.slice(1))
+    .join('')
+}
+
+/**
+ * Rewrites the page table so `page` is a component set up at start-up rather than fetched later;
+ * its loader still answers the router (with the same component). Throws when the table does not
+ * hold the page as expected, so a change in the framework's output fails the build instead of
+ * quietly shipping the page late again.
+ */
+export function eagerPageTable(code: string, page: string): string {
+  const ident = pageIdent(page)
+  const found = definition(ident).exec(code)
+  if (!found?.groups) throw new Error(`eager-page: the page table defines no ${page} as expected`)
+  const { file, path } = found.groups
+  const local = `__eager${ident}`
+  const eager =
+    `import ${local} from ${JSON.stringify(file)};\n` +
+    `const ${ident} = setupPage(${local}, ${JSON.stringify(path)});\n` +
+    `const ${ident}Loader = () => Promise.resolve(${ident});`
+  return code.slice(0, found.index) + eager + code.slice(found.index + found[0].length)
+}
+
+export function eagerPagePlugin(options: { page: string; enabled: () => boolean }): Plugin {
+  return {
+    name: 'parvela:eager-page',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!options.enabled() || !/pages-json-js$/.test(id.replace(/\?.*$/, ''))) return null
+      return { code: eagerPageTable(code, options.page), map: null }
+    },
+  }
+}
+
+/** The line the framework appends to the app's entry in the H5 build. */
+const MOUNT = /createApp\(\)\.app\.use\((\w+)\)\.mount\((["'])#app\2\);?/
+
+/**
+ * Moves the app's mount to a task of its own, after the one that runs the entry's modules, so
+ * the browser may paint and take input between the two instead of one long start-up task.
+ */
+export function mountOnOwnTask(code: string): string {
+  const found = MOUNT.exec(code)
+  if (!found) throw new Error('mount-on-own-task: the entry does not mount the app as expected')
+  const plugin = found[1]!
+  const replaced = `const { app: __parvelaApp } = createApp(); __parvelaApp.use(${plugin}); setTimeout(() => __parvelaApp.mount("#app"), 0);`
+  return code.slice(0, found.index) + replaced + code.slice(found.index + found[0].length)
+}
+
+export function mountOnOwnTaskPlugin(options: { enabled: () => boolean }): Plugin {
+  return {
+    name: 'parvela:mount-on-own-task',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (!options.enabled() || !/\/src\/main\.ts$/.test(id.replace(/\?.*$/, ''))) return null
+      return { code: mountOnOwnTask(code), map: null }
+    },
+  }
+}

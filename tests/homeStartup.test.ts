@@ -1,0 +1,65 @@
+import { describe, expect, it, vi } from 'vitest'
+import { eagerPageTable, mountOnOwnTask, pageIdent } from '../scripts/homeStartup'
+
+// The page table's definitions as the framework writes them, two pages of it.
+const TABLE = `
+const AsyncComponentOptions = { delay: async.delay }
+const PagesLaunchLaunchLoader = ()=>import('./pages/launch/launch.vue').then(com => setupPage(com.default || com, 'pages/launch/launch.vue'))
+const PagesLaunchLaunch = defineAsyncComponent(extend({loader:PagesLaunchLaunchLoader},AsyncComponentOptions))
+const PagesIndexIndexLoader = ()=>import('./pages/index/index.vue').then(com => setupPage(com.default || com, 'pages/index/index.vue'))
+const PagesIndexIndex = defineAsyncComponent(extend({loader:PagesIndexIndexLoader},AsyncComponentOptions))
+return { PagesLaunchLaunch, PagesLaunchLaunchLoader, PagesIndexIndex, PagesIndexIndexLoader }
+`
+
+/** Runs a transformed table with its imports and the framework's helpers stood in. */
+function run(code: string, modules: Record<string, unknown>) {
+  const body = code.replace(/import (\w+) from "([^"]+)";/g, (_m, name: string, file: string) => `const ${name} = modules[${JSON.stringify(file)}];`)
+  const setupPage = vi.fn((comp: object, path: string) => ({ ...comp, setUp: path }))
+  const defineAsyncComponent = vi.fn((options: object) => ({ async: options }))
+  const extend = Object.assign
+  const fn = new Function('modules', 'setupPage', 'defineAsyncComponent', 'extend', 'async', body) as (...args: unknown[]) => Record<string, unknown>
+  return { exports: fn(modules, setupPage, defineAsyncComponent, extend, { delay: 200 }), setupPage }
+}
+
+describe('the home page bound into the page table', () => {
+  it('is set up at start-up and its loader answers with the same component, the other pages stay fetched later', async () => {
+    const home = { name: 'home' }
+    const { exports, setupPage } = run(eagerPageTable(TABLE, 'pages/index/index'), { './pages/index/index.vue': home })
+    expect(exports.PagesIndexIndex).toEqual({ name: 'home', setUp: 'pages/index/index.vue' })
+    expect(setupPage).toHaveBeenCalledTimes(1)
+    await expect((exports.PagesIndexIndexLoader as () => Promise<unknown>)()).resolves.toBe(exports.PagesIndexIndex)
+    expect(exports.PagesLaunchLaunch).toMatchObject({ async: { loader: exports.PagesLaunchLaunchLoader } })
+  })
+
+  it('fails the build when the framework writes the table otherwise', () => {
+    expect(() => eagerPageTable(TABLE.replace(/PagesIndexIndex/g, 'PagesHomeHome'), 'pages/index/index')).toThrow(/pages\/index\/index/)
+  })
+
+  it.each([
+    ['pages/index/index', 'PagesIndexIndex'],
+    ['pages/settings/help_center', 'PagesSettingsHelpCenter'],
+  ])('names %s as the table does', (page, ident) => expect(pageIdent(page)).toBe(ident))
+})
+
+describe('the app mounted on a task of its own', () => {
+  const ENTRY = `import { plugin as __plugin } from '@dcloudio/uni-h5';function createApp() { return { app: makeApp() } }\ncreateApp().app.use(__plugin).mount("#app");`
+
+  it('installs the framework at once and mounts after the entry has run', () => {
+    vi.useFakeTimers()
+    try {
+      const calls: string[] = []
+      const app = { use: (p: string) => (calls.push(`use ${p}`), app), mount: (at: string) => calls.push(`mount ${at}`) }
+      const code = mountOnOwnTask(ENTRY).replace(/^import .*?;/, '')
+      new Function('makeApp', '__plugin', code)(() => app, 'uni')
+      expect(calls).toEqual(['use uni'])
+      vi.runAllTimers()
+      expect(calls).toEqual(['use uni', 'mount #app'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('fails the build when the entry mounts otherwise', () => {
+    expect(() => mountOnOwnTask('createApp().app.mount("#app")')).toThrow(/mount/)
+  })
+})
