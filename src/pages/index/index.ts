@@ -311,6 +311,9 @@ export function createHomePage(deps: HomePageDeps = {}) {
     // The first tab is the overview, which sends no category: its first page is asked for while
     // the tabs load, not after them (one round trip less before the first cards).
     reload()
+    // The tabs and the distance options are asked for on a task of their own: the page is drawn
+    // in the framework's start-up task, which need not also send those two requests.
+    await new Promise<void>((resolve) => soon(resolve))
     await Promise.all([loadTabs(), loadDistanceOptions()])
     if (Number(state.tabs[state.activeTab]?.id ?? 0) !== 0) reload()
   }
