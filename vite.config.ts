@@ -96,8 +96,9 @@ const HOME_RUNTIME = [
   'View', 'Text',
   'pageScrollTo', 'stopPullDownRefresh',
   'showToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
-  // the framework itself reads the system information on every resize of the window
-  'getStorageSync', 'setStorageSync', 'removeStorageSync', 'getSystemInfoSync', 'request', 'onNetworkStatusChange',
+  'getStorageSync', 'setStorageSync', 'removeStorageSync', 'request', 'onNetworkStatusChange',
+  // read by the framework itself on every resize of the window, so it cannot move
+  'getSystemInfoSync',
   'getLocation', 'startLocationUpdate', 'stopLocationUpdate', 'onLocationChange', 'offLocationChange', 'onLocationChangeError', 'offLocationChangeError',
   // wrapped by the permission guard at start-up (the pickers it guards by name alone)
   'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum',
