@@ -52,14 +52,24 @@ const HOME_RUNTIME = [
   'UniServiceJSBridge', 'UniViewJSBridge', '$emit', '$on', '$off', 'addInterceptor',
   'navigateTo', 'navigateBack', 'redirectTo', 'reLaunch', 'switchTab',
   // what the home tab shows and calls
-  'View', 'Text', 'Image',
-  'createSelectorQuery', 'createIntersectionObserver', 'createMediaQueryObserver', 'pageScrollTo', 'stopPullDownRefresh',
+  'View', 'Text',
+  'pageScrollTo', 'stopPullDownRefresh',
   'showToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
-  'getStorageSync', 'setStorageSync', 'removeStorageSync', 'getSystemInfoSync', 'request', 'onNetworkStatusChange',
+  'getStorageSync', 'setStorageSync', 'removeStorageSync', 'request', 'onNetworkStatusChange',
+  // read by the framework itself on every resize of the window, so it cannot move
+  'getSystemInfoSync',
   'getLocation', 'startLocationUpdate', 'stopLocationUpdate', 'onLocationChange', 'offLocationChange', 'onLocationChangeError', 'offLocationChangeError',
-  // wrapped by the permission guard at start-up
-  'chooseImage', 'chooseVideo', 'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum',
+  // wrapped by the permission guard at start-up (the pickers it guards by name alone)
+  'saveImageToPhotosAlbum', 'saveVideoToPhotosAlbum',
 ]
+
+/**
+ * Moved operations the runtime itself still names: its mini-program methods on every component
+ * (`this.createSelectorQuery()` and the like), which this build leaves out but whose imports stay
+ * until the end. Were they built in, they would answer with a stand-in that waits for the moved
+ * part; their results all arrive in callbacks, so nobody could tell.
+ */
+const DEFERRED_RUNTIME = ['createSelectorQuery', 'createIntersectionObserver', 'createMediaQueryObserver']
 
 /** With BUNDLE_REPORT=<file>: every module's rendered size in every chunk, for finding what weighs. */
 function bundleReport(): Plugin {
@@ -84,7 +94,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     uni(),
-    splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), keep: HOME_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), keep: HOME_RUNTIME, defer: DEFERRED_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     eagerPagePlugin({ page: 'pages/index/index', enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     mountOnOwnTaskPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     precompress(),

@@ -32,6 +32,59 @@ export interface RuntimeSplit {
 
 const PRIVATE = '__split_'
 
+/** How the runtime as built asks for its own exports (the framework rewrites its `uni.x` so). */
+export interface SelfImports {
+  /** The bare name the runtime imports itself by. */
+  self: string
+  /** How the rest names the moved part in a dynamic import. */
+  movedId: string
+  /**
+   * Moved exports the rest may still ask for: until the moved part has loaded, a call answers at
+   * once with a stand-in that records the calls made on it (and on what they return) and replays
+   * them on the real value; after that, calls go straight through. Only for operations whose
+   * results all arrive in callbacks.
+   */
+  deferred: readonly string[]
+}
+
+/**
+ * The stand-in's machinery, added to the rest when it defers anything. `start` is handed the
+ * function that sets the real value; until then every method called on the stand-in waits for it.
+ */
+function deferredHelper(movedId: string): string {
+  return `
+function ${PRIVATE}later(start) {
+  const waiting = [];
+  let ready = false;
+  let value;
+  start((real) => {
+    value = real;
+    ready = true;
+    for (const run of waiting.splice(0)) run(real);
+  });
+  const after = (run) => (ready ? run(value) : waiting.push(run));
+  return new Proxy({}, {
+    get(_target, key) {
+      if (key === 'then') return undefined;
+      return function (...args) {
+        return ${PRIVATE}later((settle) => after((real) => settle(real[key].apply(real, args))));
+      };
+    },
+  });
+}
+let ${PRIVATE}movedPart = null;
+function ${PRIVATE}deferred(name, self, args) {
+  if (${PRIVATE}movedPart) return ${PRIVATE}movedPart[name].apply(self, args);
+  return ${PRIVATE}later((settle) =>
+    import(${JSON.stringify(movedId)}).then((moved) => {
+      ${PRIVATE}movedPart = moved;
+      settle(moved[name].apply(self, args));
+    }),
+  );
+}
+`
+}
+
 function isNode(value: unknown): value is Node {
   return !!value && typeof value === 'object' && typeof (value as Node).type === 'string'
 }
@@ -172,7 +225,7 @@ function describe(node: Node, code: string, mutable: Set<string>): Statement {
  * move out (as far as they can). `restId` is how the moved part names the rest in its import; `parse` gives an ESTree
  * program (the bundler's own parser).
  */
-export function splitRuntime(code: string, keep: readonly string[], restId: string, parse: (code: string) => unknown): RuntimeSplit {
+export function splitRuntime(code: string, keep: readonly string[], restId: string, parse: (code: string) => unknown, selfImports?: SelfImports): RuntimeSplit {
   const program = parse(code) as { body: Node[] }
   const mutable = new Set<string>()
   for (const n of program.body) {
@@ -256,7 +309,36 @@ export function splitRuntime(code: string, keep: readonly string[], restId: stri
     rest.overwrite(e.start, e.end, `export { ${kept.map((s) => code.slice(s.start, s.end)).join(', ')} };`)
   }
   if (borrowed.size) rest.append(`\nexport { ${[...borrowed].map((n) => `${n} as ${PRIVATE}${n}`).join(', ')} };\n`)
+  if (selfImports) deferSelfImports(program.body, code, rest, movedExports, selfImports)
   return { rest: rest.toString(), moved: out.join('\n'), movedExports }
+}
+
+/**
+ * The runtime's imports of its own exports that move: a deferred one becomes a stand-in of the
+ * same local name; any other could not be served, so the split is refused with the name to keep.
+ */
+function deferSelfImports(body: Node[], code: string, rest: MagicString, movedExports: string[], options: SelfImports): void {
+  let deferring = false
+  for (const node of body) {
+    if (node.type !== 'ImportDeclaration' || (node.source as Node).value !== options.self) continue
+    const specifiers = node.specifiers as Node[]
+    const importedName = (s: Node) => ((s.imported as Node | undefined)?.name ?? (s.imported as Node | undefined)?.value) as string | undefined
+    const moving = specifiers.filter((s) => s.type === 'ImportSpecifier' && movedExports.includes(importedName(s)!))
+    if (!moving.length) continue
+    for (const s of moving) {
+      const name = importedName(s)!
+      if (!options.deferred.includes(name)) throw new Error(`splitRuntime: the runtime itself asks for ${name}, which would move: keep it in the runtime`)
+    }
+    const kept = specifiers.filter((s) => !moving.includes(s))
+    const stands = moving.map((s) => {
+      const local = (s.local as Node).name as string
+      return `function ${local}(...args) { return ${PRIVATE}deferred(${JSON.stringify(importedName(s))}, this, args); }`
+    })
+    const keptText = kept.length ? `import { ${kept.map((s) => code.slice(s.start, s.end)).join(', ')} } from ${JSON.stringify(options.self)};\n` : ''
+    rest.overwrite(node.start, node.end, keptText + stands.join('\n'))
+    deferring = true
+  }
+  if (deferring) rest.append(deferredHelper(options.movedId))
 }
 
 const MOVED_ID = '\0parvela:runtime-moved'
@@ -267,7 +349,7 @@ const MOVED_ID = '\0parvela:runtime-moved'
  * kept list leaves out costs nothing when a module that loads early still asks for it: the moved
  * part is then simply fetched early too.
  */
-export function splitRuntimePlugin(options: { runtime: string; file: string; keep: readonly string[]; enabled: () => boolean }): Plugin {
+export function splitRuntimePlugin(options: { runtime: string; file: string; keep: readonly string[]; defer?: readonly string[]; enabled: () => boolean }): Plugin {
   let split: RuntimeSplit | null = null
   let planned: Set<string> | null = null
   const same = (id: string) => path.resolve(id) === path.resolve(options.file)
@@ -296,7 +378,7 @@ export function splitRuntimePlugin(options: { runtime: string; file: string; kee
       // planned from its file as published; the split of the code as built must agree.
       planned ??= new Set(splitRuntime(fs.readFileSync(options.file, 'utf8'), options.keep, options.file, (source) => this.parse(source)).movedExports)
       if (same(id)) {
-        split = splitRuntime(code, options.keep, id, (source) => this.parse(source))
+        split = splitRuntime(code, options.keep, id, (source) => this.parse(source), { self: options.runtime, movedId: MOVED_ID, deferred: options.defer ?? [] })
         const differs = split.movedExports.length !== planned.size || split.movedExports.some((name) => !planned!.has(name))
         if (differs) this.error('split-runtime: the runtime as built splits differently from its published file')
         return { code: split.rest, map: null }

@@ -283,6 +283,12 @@ describe('installation', () => {
     expect((api().getLocation as unknown as Record<string, unknown>)[WRAPPED_MARK]).toBe(true)
   })
 
+  it.each(['chooseImage', 'chooseVideo'])('guards the picker %s once however often it is installed', (operation) => {
+    installPermissionGuard(operation)
+    installPermissionGuards()
+    expect(fake.device.interceptorCount(operation)).toBe(1)
+  })
+
   it('leaves operations alone that the platform does not offer', () => {
     fake.reset()
     fake.device.withdraw('getFuzzyLocation')

@@ -76,3 +76,47 @@ describe('splitting the runtime', () => {
     expect(() => splitRuntime('export default function f() {}', [], './rest.mjs', parseAst)).toThrow(/export/)
   })
 })
+
+// The runtime as built asks for some of its own exports by the name its callers import it by.
+const SELF_RUNTIME = `
+import { query as ask, keep as keepToo } from './rest.mjs'
+const log = []
+function keep(x) { return x * 2 }
+function query(scope) {
+  const parts = []
+  const self = { in(s) { parts.push(['in', s]); return self }, select(sel) { parts.push(['select', sel]); return self }, exec(done) { log.push('exec'); done(parts) } }
+  return self.in(scope)
+}
+function instanceQuery() { return ask('page').select('.bar') }
+function keepTwice(x) { return keepToo(keep(x)) }
+export { log, keep, keepTwice, query, instanceQuery }
+`
+
+describe('a runtime asking for its own exports', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-split-self-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const self = (deferred: string[]) => ({ self: './rest.mjs', movedId: './moved.mjs', deferred })
+
+  it('answers a deferred call at once and replays the calls made meanwhile once the moved part has loaded', async () => {
+    const split = splitRuntime(SELF_RUNTIME, ['log', 'keep', 'keepTwice', 'instanceQuery'], './rest.mjs', parseAst, self(['query']))
+    expect(split.movedExports).toEqual(['query'])
+    write(dir, 'rest.mjs', split.rest)
+    write(dir, 'moved.mjs', split.moved)
+    const script = `
+      import * as r from './rest.mjs'
+      const seen = []
+      const chain = r.instanceQuery()
+      chain.exec((parts) => seen.push(parts))
+      const before = [seen.length, r.log.length, r.keepTwice(3)]
+      await new Promise((done) => setTimeout(done, 50))
+      // Once loaded, a call goes straight through.
+      r.instanceQuery().exec((parts) => seen.push(parts.length))
+      console.log(JSON.stringify({ before, seen, log: r.log }))`
+    const out = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: dir, encoding: 'utf8' }))
+    expect(out).toEqual({ before: [0, 0, 12], seen: [[['in', 'page'], ['select', '.bar']], 2], log: ['exec', 'exec'] })
+  })
+
+  it('refuses to move an export the runtime itself asks for unless it may be deferred', () => {
+    expect(() => splitRuntime(SELF_RUNTIME, ['log', 'keep', 'keepTwice', 'instanceQuery'], './rest.mjs', parseAst, self([]))).toThrow(/asks for query/)
+  })
+})

@@ -278,14 +278,30 @@ function guardCall(operation: string, args: Options): Promise<Options> | undefin
 const PLATFORM_OPERATIONS: Readonly<Record<string, () => unknown>> = {
   getLocation: () => (uni as unknown as Options).getLocation,
   getFuzzyLocation: () => (uni as unknown as Options).getFuzzyLocation,
+  // #ifndef H5
   chooseImage: () => (uni as unknown as Options).chooseImage,
   chooseVideo: () => (uni as unknown as Options).chooseVideo,
+  // #endif
   chooseMedia: () => (uni as unknown as Options).chooseMedia,
   saveImageToPhotosAlbum: () => (uni as unknown as Options).saveImageToPhotosAlbum,
   saveVideoToPhotosAlbum: () => (uni as unknown as Options).saveVideoToPhotosAlbum,
 }
 
+/**
+ * The pickers of the browser build, which offers both: they are guarded by name without being
+ * read, since reading one would put the picker and all it needs into the start-up code, long
+ * before anyone picks a file.
+ */
+const GUARDED_BY_NAME: readonly string[] = [
+  // #ifdef H5
+  'chooseImage',
+  'chooseVideo',
+  // #endif
+]
+
 const guarded = new WeakSet<object>()
+/** The names guarded by name, for each interception table (the platform's `addInterceptor`). */
+const guardedNames = new WeakMap<object, Set<string>>()
 
 function isGuarded(operation: unknown): boolean {
   return guarded.has(operation as object) || Boolean((operation as Options)[WRAPPED_MARK])
@@ -296,6 +312,15 @@ function isGuarded(operation: unknown): boolean {
  * name. An operation already guarded, or one the platform does not offer, is left alone.
  */
 export function installPermissionGuard(operation: string): void {
+  if (GUARDED_BY_NAME.includes(operation)) {
+    const table = uni.addInterceptor as unknown as object
+    const names = guardedNames.get(table) ?? new Set<string>()
+    if (names.has(operation)) return
+    uni.addInterceptor(operation, { invoke: (args: Options) => guardCall(operation, args) } as UniApp.InterceptorOptions)
+    names.add(operation)
+    guardedNames.set(table, names)
+    return
+  }
   let target: unknown
   try {
     target = PLATFORM_OPERATIONS[operation]?.()
