@@ -24,7 +24,7 @@ export function createApp() {
   registerWebAppWorker()
   // #ifdef H5
   // Opened on the wall (a reload, a link, the installed web app): its first page is asked for now,
-  // before the framework sets the app up (one long task), not once it has set the page up.
+  // while the entry still runs, before the app is mounted on a task of its own.
   if (typeof location !== 'undefined' && /^#\/pages\/index\/index(\?|$)/.test(location.hash) && isStartUpAllowed()) {
     startFirstPage()
   }
