@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
-import { eagerPagePlugin, mountOnOwnTaskPlugin } from './scripts/homeStartup'
+import { eagerPagePlugin, inlineStylesheetsPlugin, mountOnOwnTaskPlugin } from './scripts/homeStartup'
 import { splitRuntimePlugin } from './scripts/splitRuntime'
 import { textScale } from './scripts/textScalePostcss'
 
@@ -27,7 +27,7 @@ function precompress(): Plugin {
       const dir = options.dir
       if (!dir) return
       for (const file of Object.values(bundle)) {
-        if (!/\.(js|css|svg|json)$/.test(file.fileName)) continue
+        if (!/\.(js|css|svg|json|html)$/.test(file.fileName)) continue
         const source = fs.readFileSync(path.join(dir, file.fileName))
         if (source.length < 1024) continue
         const br = zlib.brotliCompressSync(source, {
@@ -97,6 +97,7 @@ export default defineConfig({
     splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), keep: HOME_RUNTIME, defer: DEFERRED_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     eagerPagePlugin({ page: 'pages/index/index', enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     mountOnOwnTaskPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    inlineStylesheetsPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     precompress(),
     bundleReport(),
   ],

@@ -81,3 +81,53 @@ export function mountOnOwnTaskPlugin(options: { enabled: () => boolean }): Plugi
     },
   }
 }
+
+/** A stylesheet link the build writes into the page, with the file it names. */
+const STYLESHEET = /<link\b[^>]*\brel=["']?stylesheet["']?[^>]*>/g
+
+/**
+ * Writes the styles the page links at start-up into the page itself. Each linked stylesheet
+ * blocks the first paint for a round trip of its own after the page arrived; these are small
+ * (the framework's and the entry's, a few KB compressed) and needed on every visit, while the
+ * page is fetched compressed anyway. Stylesheets of pages fetched later stay files.
+ */
+export function inlineStylesheets(html: string, readCss: (href: string) => string | null): string {
+  const inlined = html.replace(STYLESHEET, (tag) => {
+    const href = /\bhref=["']?([^"'\s>]+)/.exec(tag)?.[1]
+    const css = href ? readCss(href) : null
+    // `</style` inside the sheet would end the element early; such a sheet stays a file.
+    if (css === null || /<\/style/i.test(css)) return tag
+    return `<style>${css}</style>`
+  })
+  // The character set must be declared in the page's first 1,024 bytes, so it goes before any styles.
+  const charset = /<meta\s+charset=["']?[\w-]+["']?\s*\/?>\s*/i.exec(inlined)
+  const head = /<head[^>]*>/i.exec(inlined)
+  if (!charset || !head || charset.index < head.index) return inlined
+  const withoutCharset = inlined.slice(0, charset.index) + inlined.slice(charset.index + charset[0].length)
+  const at = head.index + head[0].length
+  return `${withoutCharset.slice(0, at)}\n    ${charset[0].trim()}${withoutCharset.slice(at)}`
+}
+
+export function inlineStylesheetsPlugin(options: { enabled: () => boolean }): Plugin {
+  let base = '/'
+  return {
+    name: 'parvela:inline-stylesheets',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base || '/'
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!options.enabled() || !bundle) return html
+        return inlineStylesheets(html, (href) => {
+          const asset = href.startsWith(base) ? bundle[href.slice(base.length)] : undefined
+          if (!asset || asset.type !== 'asset') return null
+          return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
+        })
+      },
+    },
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { eagerPageTable, mountOnOwnTask, pageIdent } from '../scripts/homeStartup'
+import { eagerPageTable, inlineStylesheets, mountOnOwnTask, pageIdent } from '../scripts/homeStartup'
 
 // The page table's definitions as the framework writes them, two pages of it.
 const TABLE = `
@@ -61,5 +61,41 @@ describe('the app mounted on a task of its own', () => {
 
   it('fails the build when the entry mounts otherwise', () => {
     expect(() => mountOnOwnTask('createApp().app.mount("#app")')).toThrow(/mount/)
+  })
+})
+
+describe('the start-up styles written into the page', () => {
+  // As the build writes the page: the framework's sheet first of all, the entry's after its script.
+  const PAGE = `<!DOCTYPE html>
+<html lang="zh-CN">
+  <head>
+    <link rel="stylesheet" href="/assets/uni.css">
+    <meta charset="UTF-8" />
+    <title>Parvela</title>
+    <script type="module" crossorigin src="/assets/index.js"></script>
+    <link rel="stylesheet" crossorigin href="/assets/index.css">
+    <link rel="stylesheet" href="/assets/other.css">
+  </head>
+  <body></body>
+</html>`
+  const SHEETS: Record<string, string> = { '/assets/uni.css': 'uni-view{display:block}', '/assets/index.css': '.home{min-height:100vh}', '/assets/other.css': 'a::after{content:"</style>"}' }
+  const out = inlineStylesheets(PAGE, (href) => SHEETS[href] ?? null)
+
+  it('replaces each linked sheet by its rules, in the same place', () => {
+    expect(out).not.toContain('uni.css')
+    expect(out).not.toContain('index.css')
+    expect(out.indexOf('<style>uni-view{display:block}</style>')).toBeLessThan(out.indexOf('<title>'))
+    expect(out.indexOf('<style>.home{min-height:100vh}</style>')).toBeGreaterThan(out.indexOf('index.js'))
+  })
+
+  it('keeps the character set first in the head, within the first 1,024 bytes', () => {
+    expect(out.indexOf('<meta charset="UTF-8" />')).toBeLessThan(out.indexOf('<style>'))
+    expect(out.match(/<meta charset/g)).toHaveLength(1)
+    expect(out.indexOf('<meta charset')).toBeLessThan(1024)
+  })
+
+  it('leaves a sheet that would end its element early, or that the build does not hold, a link', () => {
+    expect(out).toContain('<link rel="stylesheet" href="/assets/other.css">')
+    expect(inlineStylesheets('<head><link rel="stylesheet" href="/x.css"></head>', () => null)).toContain('href="/x.css"')
   })
 })
