@@ -63,6 +63,10 @@ async function go(page: Page, route: string) {
 
 /** The authors of the wall's first page, as shown once the wall's own request has answered. */
 async function wallAuthors(page: Page): Promise<{ shown: string[]; sent: string[] }> {
+  // Off the app first: the wall asks for its first page as soon as the app starts, so an answer
+  // still on its way to the page being left could otherwise pass for this load's (and lose its
+  // body as that page goes).
+  await page.goto('about:blank')
   const answered = page.waitForResponse((r) => r.url().includes('.LocalInfoPost/lists'), { timeout: 20000 })
   await go(page, 'pages/index/index')
   const body = (await (await answered).json()) as { data: { lists: { user?: { nickname?: string } }[] } }
