@@ -6,6 +6,7 @@
  */
 import { nextTick, reactive } from 'vue'
 import { openNativeView, type NativeView } from '../platform/nativeView'
+import { platformName, statusBarHeight } from './systemInfo'
 
 export interface PermissionHintText {
   title: string
@@ -38,6 +39,14 @@ interface ScreenFacts {
 }
 
 function readScreen(): ScreenFacts {
+  // #ifdef H5
+  // A real browser build answers from the window's screen and the figures kept at start-up: the
+  // system information measures the page (a forced layout), and the banner is asked for while
+  // the first screen is being drawn.
+  if (import.meta.env.PROD && typeof screen !== 'undefined' && screen.width > 0) {
+    return { top: statusBarHeight() + 8, width: screen.width, ios: platformName().toLowerCase() === 'ios' }
+  }
+  // #endif
   try {
     const info = uni.getSystemInfoSync() as unknown as Record<string, unknown>
     const bar = Number(info.statusBarHeight)
