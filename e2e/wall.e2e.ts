@@ -103,8 +103,15 @@ describe('the wall with the network gone', () => {
     expect(await page.getByText('暂无信息').count()).toBe(0)
     await session.screenshot('wall-offline-banner')
     await context.setOffline(false)
+    // The cards shown stay while the list loads again: what ends the case is the new answer, kept
+    // on the device (the next case reads it back offline).
+    const kept = () => page.evaluate(() => localStorage.getItem('localInfoOfflineWalls'))
+    const keptBefore = await kept()
+    const answered = page.waitForResponse((r) => r.url().includes('.LocalInfoPost/lists') && r.ok(), { timeout: 20000 })
     await page.locator('.paging__banner-btn', { hasText: '重新加载' }).tap()
+    await answered
     await page.locator('.paging__banner').waitFor({ state: 'detached', timeout: 20000 })
+    await expect.poll(kept, { timeout: 10000 }).not.toBe(keptBefore)
     await waitForCards(page, 1)
   })
 })
