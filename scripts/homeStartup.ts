@@ -1,9 +1,11 @@
 /**
+ * Build plugins for the start-up of the H5 app, where almost every visit lands on the home tab
+ * (straight away, or after the launch page).
+ *
  * Every page of the H5 build is an async component fetched once the router asks for it: its module
- * is loaded and run on a task of its own after the framework's start-up, and then mounted, a second
- * long task after the first paint. The home tab is where almost every visit lands (straight away,
- * or after the launch page), so this build plugin binds it into the page table itself: it ships in
- * the entry chunk and is drawn in the same task as the frame around it.
+ * is loaded and run on a task of its own after the framework's start-up, a chain of requests and
+ * tasks before the first cards. The home tab is instead bound into the page table itself: it ships
+ * in the entry chunk and is mounted with the app (the page then draws its parts in steps).
  */
 import type { Plugin } from 'vite'
 
