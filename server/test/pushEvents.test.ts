@@ -178,6 +178,35 @@ describe('what a stream carries', () => {
     expect(stream.events.filter((e) => e.event === 'notice')).toEqual([])
   })
 
+  it('sends nothing delivered after a revocation that came while a send was under way', async () => {
+    const user = await s.smsLogin('13810007000')
+    // The send that follows the stream's opening is held just before it reads the notices, its
+    // check of the session already passed; the revocation and a notice come meanwhile.
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    let reached!: () => void
+    const held = new Promise<void>((resolve) => (reached = resolve))
+    const all = s.db.all.bind(s.db)
+    let holding = true
+    s.db.all = (async (sql: string, params?: unknown[]) => {
+      if (holding && /FROM notices WHERE user_id = \? AND id > \?/.test(sql)) {
+        holding = false
+        reached()
+        await gate
+      }
+      return all(sql, params as never)
+    }) as typeof s.db.all
+    const stream = await openStream(`ticket=${await ticketFor(user.token)}`)
+    await stream.next('ready')
+    await held
+    await revokeAllSessions(s.db, user.user_id)
+    await deliverNotice(s.db, { userId: user.user_id, scene: 'system', title: '不应送达' })
+    release()
+    expect((await stream.next('end')).data).toEqual({ reason: 'session' })
+    await stream.ended
+    expect(stream.events.filter((e) => e.event === 'notice')).toEqual([])
+  })
+
   it('is neither compressed nor buffered, though the client accepts compression', async () => {
     const user = await s.smsLogin('13810007000')
     const stream = await openStream(`ticket=${await ticketFor(user.token)}`, { 'accept-encoding': 'br, gzip, deflate' })

@@ -158,6 +158,9 @@ export class LiveNoticeHub {
         PAGE,
       ])
       if (rows.length === 0 || stream.closed) return
+      // Checked again once the notices are read: a session revoked while this send was under way
+      // (its first check passed before) must not be sent what was delivered after the revocation.
+      if (!(await sessionIsLive(this.db, stream.sessionId))) return this.end(stream, 'session')
       const unread = await unreadNoticeCount(this.db, stream.userId)
       for (const row of rows) {
         const payload: Record<string, unknown> = { ...extraOf(row.extra), scene: row.scene, source: row.source, id: row.id, notice_id: row.id, unread_count: unread }
