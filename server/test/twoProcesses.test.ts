@@ -5,13 +5,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { encodeMobile, encodeSecret } from '../../src/api/loginTransform.js'
-import { PostgresUnavailable, startLocalPostgres, type LocalPostgres } from '../../scripts/pg-local.js'
+import { freePort, PostgresUnavailable, startLocalPostgres, type LocalPostgres } from '../../scripts/pg-local.js'
 import { loadAccountSettings } from '../src/services/accountSettings.js'
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -31,17 +30,6 @@ try {
   if (!(error instanceof PostgresUnavailable)) throw error
   unavailable = error.message
   console.warn(`two backend processes on PostgreSQL: skipped, PostgreSQL cannot be started here (${unavailable})`)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
 }
 
 interface Backend {

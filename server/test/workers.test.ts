@@ -10,7 +10,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { EventEmitter } from 'node:events'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -18,6 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../src/db/index.js'
 import { peerLink, PeerHub, type PeerMessage, type PeerPort } from '../src/db/peers.js'
 import { feedPage, type FeedQuery } from '../src/services/feed.js'
+import { freePort } from '../../scripts/pg-local.js'
 import { TEST_ENGINE } from './testDb.js'
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -103,17 +103,6 @@ suite('engines linked through the primary', () => {
     expect(await link.scratch.get('k')).toBeUndefined()
   })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.on('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 /** A call over a connection of its own, so that successive calls go to the workers in turn. */
 function callJson(base: string, route: string, body?: Record<string, unknown>): Promise<any> {
