@@ -6,7 +6,7 @@
  */
 import { nextTick, reactive } from 'vue'
 import { openNativeView, type NativeView } from '../platform/nativeView'
-import { platformName, statusBarHeight } from './systemInfo'
+import { platformName, screenWidth, statusBarHeight } from './systemInfo'
 
 export interface PermissionHintText {
   title: string
@@ -40,12 +40,10 @@ interface ScreenFacts {
 
 function readScreen(): ScreenFacts {
   // #ifdef H5
-  // A real browser build answers from the window's screen and the figures kept at start-up: the
-  // system information measures the page (a forced layout), and the banner is asked for while
-  // the first screen is being drawn.
-  if (import.meta.env.PROD && typeof screen !== 'undefined' && screen.width > 0) {
-    return { top: statusBarHeight() + 8, width: screen.width, ios: platformName().toLowerCase() === 'ios' }
-  }
+  // A real browser build answers from the figures the system information service keeps or reads
+  // without measuring the page (a forced layout): the banner is asked for while the first screen
+  // is being drawn.
+  if (import.meta.env.PROD) return { top: statusBarHeight() + 8, width: screenWidth(), ios: platformName().toLowerCase() === 'ios' }
   // #endif
   try {
     const info = uni.getSystemInfoSync() as unknown as Record<string, unknown>

@@ -45,6 +45,11 @@ export function statusBarHeight(): number {
 }
 
 export function screenWidth(): number {
+  // #ifdef H5
+  // A real browser build answers from the window's screen: the system information measures the
+  // page (a forced layout), and the permission banner asks while the first screen is being drawn.
+  if (KEEP && typeof screen !== 'undefined' && screen.width > 0) return screen.width
+  // #endif
   const value = Number(read()?.screenWidth)
   return Number.isFinite(value) && value > 0 ? value : 375
 }
