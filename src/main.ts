@@ -5,7 +5,7 @@ import PermissionHintOverlay from './components/PermissionHintOverlay.vue'
 import { mountAboveAllPages } from './platform/rootOverlay'
 import { installWebAccessibility } from './platform/webAccessibility'
 import { installPermissionGuards } from './services/permissionGuard'
-import { isStartUpAllowed } from './services/startup'
+import { keepSystemInfo } from './services/systemInfo'
 import { registerWebAppWorker } from './services/webApp'
 import { startFirstPage } from './pages/index/firstPage'
 
@@ -23,9 +23,11 @@ export function createApp() {
   installWebAccessibility()
   registerWebAppWorker()
   // #ifdef H5
+  keepSystemInfo()
   // Opened on the wall (a reload, a link, the installed web app): its first page is asked for now,
-  // while the entry still runs, before the app is mounted on a task of its own.
-  if (typeof location !== 'undefined' && /^#\/pages\/index\/index(\?|$)/.test(location.hash) && isStartUpAllowed()) {
+  // while the entry still runs, before the app is mounted on a task of its own. The wall asks for
+  // the same page the moment it loads, consent or not, so this only brings that request forward.
+  if (typeof location !== 'undefined' && /^#\/pages\/index\/index(\?|$)/.test(location.hash)) {
     startFirstPage()
   }
   // #endif

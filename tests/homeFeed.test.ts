@@ -253,27 +253,71 @@ describe('the first page asked for as the app starts', () => {
     expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([8])
   })
 
-  it('in a real build, the first row\'s covers are asked for before its cards reach the list', async () => {
+  it('in a real build, the first row\'s covers are asked for before its cards reach the list, and the tabs after they arrive', async () => {
     vi.stubEnv('PROD', true)
-    const preloads = () => Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]'), (l) => l.getAttribute('href'))
+    const preloads = () => Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]'))
+    const chrome = () => fake.state.requests.filter((r) => /LocalInfoConfig\/(categories|filters)/.test(r.url)).length
     const original = FakePaging.prototype.complete
     const atComplete: (string | null)[][] = []
     FakePaging.prototype.complete = function (this: FakePaging, items: unknown[] | false) {
-      atComplete.push(preloads())
+      atComplete.push(preloads().map((l) => l.getAttribute('href')))
       original.call(this, items)
     }
     try {
       posts = [post(1, { images: ['/media/a.jpg'] }), post(2), post(3, { images: ['/media/c.jpg'] }), post(4, { images: ['/media/d.jpg'] })]
-      const { paging } = await openHome()
+      const { result: page } = withHooks(() => createHomePage({ random: () => 0.999, wait: async () => {} }))
+      const paging = new FakePaging((no, size) => page.query(no, size))
+      page.paging.attach(paging)
+      fake.openPage('/pages/index/index')
+      const loading = page.load()
+      await vi.waitFor(() => expect(paging.items).toHaveLength(4))
       // Cards without a cover (a text preview) ask for nothing; the rows below wait for the cards.
       const firstRow = (paging.items as { cover: string }[]).slice(0, 2).map((c) => c.cover).filter((c) => c !== '')
       expect(firstRow.length).toBeGreaterThan(0)
       expect(atComplete[0]).toEqual(firstRow)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(chrome()).toBe(0)
+      for (const link of preloads()) link.dispatchEvent(new Event('load'))
+      await loading
+      expect(chrome()).toBe(2)
+      expect(preloads()).toEqual([])
     } finally {
       FakePaging.prototype.complete = original
       vi.unstubAllEnvs()
       document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
     }
+  })
+
+  it('the tabs and the distance options wait for page 1 to reach the list, or for a wall that does not answer, 2 s', async () => {
+    const chrome = () => fake.state.requests.filter((r) => /LocalInfoConfig\/(categories|filters)/.test(r.url)).length
+    let answer!: () => void
+    fake.onRequest((request) =>
+      request.url.includes('LocalInfoPost/lists') ? new Promise((resolve) => (answer = () => resolve(backend(request) as never))) : backend(request),
+    )
+    const { result: page } = withHooks(() => createHomePage({ random: () => 0.999, wait: async () => {} }))
+    const paging = new FakePaging((no, size) => page.query(no, size))
+    page.paging.attach(paging)
+    fake.openPage('/pages/index/index')
+    const loading = page.load()
+    await flush()
+    expect(listRequests()).toHaveLength(1)
+    expect(chrome()).toBe(0)
+    answer()
+    await loading
+    expect(paging.items).toHaveLength(3)
+    expect(chrome()).toBe(2)
+    expect(page.tabs.map((t) => t.name)).toEqual(['信息总览', '二手闲置', '房屋租售'])
+
+    vi.useFakeTimers()
+    setActivePinia(createPinia())
+    const again = withHooks(() => createHomePage({ random: () => 0.999, wait: async () => {} })).result
+    again.paging.attach(new FakePaging((no, size) => again.query(no, size)))
+    void again.load()
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(chrome()).toBe(2)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(chrome()).toBe(4)
+    answer()
   })
 
   it('a failed early page is the wall unreachable, offered again', async () => {

@@ -30,6 +30,11 @@ function keep(info: Partial<UniApp.GetSystemInfoResult> | null): void {
   statusBarKept = statusBarOf(info)
 }
 
+/** Reads and keeps what cannot change, at once: the browser build calls it before the page is drawn, while measuring the window is cheap. */
+export function keepSystemInfo(): void {
+  if (platformKept === null) keep(read())
+}
+
 export function platformName(): string {
   if (platformKept !== null) return platformKept
   const info = read()

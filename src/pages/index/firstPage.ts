@@ -74,6 +74,7 @@ export function fetchFirstCovers(cards: readonly PostCard[]): Promise<void> | nu
   if (!import.meta.env.PROD || typeof document === 'undefined' || !document.head) return null
   const urls = cards.slice(0, FIRST_ROW).filter(hasCover).map((card) => card.cover)
   if (!urls.length) return null
+  const arrivals: Promise<void>[] = []
   for (const url of urls) {
     if (document.head.querySelector(`link[rel="preload"][href="${CSS.escape(url)}"]`)) continue
     const link = document.createElement('link')
@@ -81,9 +82,42 @@ export function fetchFirstCovers(cards: readonly PostCard[]): Promise<void> | nu
     link.as = 'image'
     link.href = url
     link.setAttribute('fetchpriority', 'high')
-    // The cards' own pictures hold the answer by then; each reload of the wall adds its first row.
-    link.onload = link.onerror = () => link.remove()
+    arrivals.push(
+      new Promise<void>((resolve) => {
+        // The cards' own pictures hold the answer by then; each reload of the wall adds its first row.
+        link.onload = link.onerror = () => {
+          link.remove()
+          resolve()
+        }
+      }),
+    )
     document.head.appendChild(link)
   }
+  coversShown = Promise.all(arrivals).then(afterNextPaint)
   return new Promise<void>((resolve) => setTimeout(resolve, 0))
+}
+
+let coversShown: Promise<void> | null = null
+
+function afterNextPaint(): Promise<void> {
+  return new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
+/**
+ * Settles once the first row's covers asked for last have arrived and been painted, or after `ms`;
+ * at once where none were asked for. What the first screen does not show waits for this, so on a
+ * slow link it does not share the connections with the pictures the user looks at first. Each
+ * asking answers for one wall.
+ */
+export function firstCoversShown(ms: number): Promise<void> {
+  const shown = coversShown
+  coversShown = null
+  if (!shown) return Promise.resolve()
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms)
+    void shown.then(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
 }

@@ -39,7 +39,7 @@ import { navigate } from '@/services/navigate'
 import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
 import { ALL_CATEGORIES, useBaseStore } from '@/stores/baseStore'
-import { fetchFirstCovers, takeFirstPage, wallParams } from './firstPage'
+import { fetchFirstCovers, firstCoversShown, takeFirstPage, wallParams } from './firstPage'
 
 export const AUTO_REQUEST_KEY = 'localInfoHomeLocationAutoRequestShown'
 export const DETAIL_LOCATION_KEY = 'localInfoDetailLocation'
@@ -51,6 +51,8 @@ const SELECTED_CITY_KEY = 'localInfoSelectedCity'
 const SELECTED_CITY_VERSION_KEY = 'localInfoSelectedCityVersion'
 const FILL_ATTEMPTS = 5
 const FILL_INTERVAL_MS = 1500
+/** How long the tabs and the distance options wait for the first page before they are asked for anyway. */
+const CHROME_WAIT_MS = 2000
 
 export {
   nextDirection,
@@ -308,11 +310,12 @@ export function createHomePage(deps: HomePageDeps = {}) {
     // The wall kept from the last run is on screen at once; the first page replaces it.
     const saved = readWall(wallKey(cityParam.value, 0))
     if (saved && !state.cards.length) state.cards = saved.cards.map((c) => ({ ...c }))
-    // The first tab is the overview, which sends no category: its first page is asked for while
-    // the tabs load, not after them (one round trip less before the first cards).
-    reload()
-    // The tabs and the distance options are asked for on a task of their own: the page is drawn
-    // in the framework's start-up task, which need not also send those two requests.
+    // The first tab is the overview, which sends no category: its first page needs no tabs. The
+    // tabs and the distance options wait until page 1 is in the list and its first pictures are
+    // shown (the tab row keeps its height meanwhile): on a slow link the first screen gets the
+    // connections and the bandwidth first; a wall slow to answer holds them back only a moment.
+    await reloadAndWait(CHROME_WAIT_MS)
+    await firstCoversShown(CHROME_WAIT_MS)
     await new Promise<void>((resolve) => soon(resolve))
     await Promise.all([loadTabs(), loadDistanceOptions()])
     if (Number(state.tabs[state.activeTab]?.id ?? 0) !== 0) reload()
@@ -367,10 +370,10 @@ export function createHomePage(deps: HomePageDeps = {}) {
     reload()
   }
 
-  /** Reloads and settles once page 1 has been handed to the list (or after 15 s, whatever happens). */
-  function reloadAndWait(): Promise<void> {
+  /** Reloads and settles once page 1 has been handed to the list (or after `ms`, whatever happens). */
+  function reloadAndWait(ms = 15000): Promise<void> {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 15000)
+      const timer = setTimeout(resolve, ms)
       firstPageWaiters.push(() => {
         clearTimeout(timer)
         resolve()
