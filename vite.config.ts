@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
-import { eagerPagePlugin, inlineStylesheetsPlugin, mountOnOwnTaskPlugin } from './scripts/homeStartup'
+import { eagerPagePlugin, inlineStylesheetsPlugin, lazyMaxWidthPlugin, mountOnOwnTaskPlugin } from './scripts/homeStartup'
 import { splitRuntimePlugin } from './scripts/splitRuntime'
 import { textScale } from './scripts/textScalePostcss'
 
@@ -88,13 +88,16 @@ function bundleReport(): Plugin {
   }
 }
 
+const H5_RUNTIME_FILE = path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js')
+
 // The uni CLI is the only consumer of this file; tests use vitest.config.ts with plain plugin-vue.
 export default defineConfig({
   // The browser build's web app manifest and service worker sit at the site's root.
   publicDir: 'public',
   plugins: [
     uni(),
-    splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), keep: HOME_RUNTIME, defer: DEFERRED_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: H5_RUNTIME_FILE, keep: HOME_RUNTIME, defer: DEFERRED_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    lazyMaxWidthPlugin({ file: H5_RUNTIME_FILE, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     eagerPagePlugin({ page: 'pages/index/index', enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     mountOnOwnTaskPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     inlineStylesheetsPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),

@@ -7,6 +7,7 @@
  * tasks before the first cards. The home tab is instead bound into the page table itself: it ships
  * in the entry chunk and is mounted with the app (the page then draws its parts in steps).
  */
+import path from 'node:path'
 import type { Plugin } from 'vite'
 
 /** The page table's definition of one page, as the framework generates it. */
@@ -130,6 +131,42 @@ export function inlineStylesheetsPlugin(options: { enabled: () => boolean }): Pl
           return typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
         })
       },
+    },
+  }
+}
+
+/** The framework's check for a configured page width, as published: it measures the page first. */
+const MAX_WIDTH_READ = 'const windowWidth = document.body.clientWidth;'
+const MAX_WIDTH_TEST = 'if (windowWidth > maxWidth2) {'
+
+/**
+ * The framework's layout measures the page's width when it mounts (and on each route change) to
+ * centre pages narrower than a configured maximum width. Measuring forces a layout of whatever is
+ * drawn at that moment, and with no maximum configured the answer is never used: the width is
+ * read only when there is a maximum to compare it with.
+ */
+export function lazyMaxWidth(code: string): string {
+  const read = code.indexOf(MAX_WIDTH_READ)
+  const test = code.indexOf(MAX_WIDTH_TEST, read)
+  if (read < 0 || test < 0 || code.indexOf(MAX_WIDTH_READ, read + 1) >= 0) {
+    throw new Error('lazy-max-width: the framework no longer measures the page width as expected')
+  }
+  return (
+    code.slice(0, read) +
+    'let windowWidth = 0;' +
+    code.slice(read + MAX_WIDTH_READ.length, test) +
+    'if (maxWidth2 < Number.MAX_SAFE_INTEGER && (windowWidth = document.body.clientWidth) > maxWidth2) {' +
+    code.slice(test + MAX_WIDTH_TEST.length)
+  )
+}
+
+export function lazyMaxWidthPlugin(options: { file: string; enabled: () => boolean }): Plugin {
+  return {
+    name: 'parvela:lazy-max-width',
+    apply: 'build',
+    transform(code, id) {
+      if (!options.enabled() || path.resolve(id.replace(/\?.*$/, '')) !== path.resolve(options.file)) return null
+      return { code: lazyMaxWidth(code), map: null }
     },
   }
 }

@@ -1,5 +1,10 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { eagerPageTable, inlineStylesheets, mountOnOwnTask, pageIdent } from '../scripts/homeStartup'
+import { eagerPageTable, inlineStylesheets, lazyMaxWidth, mountOnOwnTask, pageIdent } from '../scripts/homeStartup'
+
+const require = createRequire(import.meta.url)
 
 // The page table's definitions as the framework writes them, two pages of it.
 const TABLE = `
@@ -97,5 +102,40 @@ describe('the start-up styles written into the page', () => {
   it('leaves a sheet that would end its element early, or that the build does not hold, a link', () => {
     expect(out).toContain('<link rel="stylesheet" href="/assets/other.css">')
     expect(inlineStylesheets('<head><link rel="stylesheet" href="/x.css"></head>', () => null)).toContain('href="/x.css"')
+  })
+})
+
+describe('the page width measured only against a configured maximum', () => {
+  // The framework's own check, taken from the installed runtime and run with its helpers stood in.
+  const runtime = fs.readFileSync(path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js'), 'utf8')
+  const start = runtime.indexOf('  function checkMaxWidth2() {')
+  const check = runtime.slice(start, runtime.indexOf('\n  watch([() => route.path], checkMaxWidth2);', start))
+
+  function layout(source: string, maxWidth: number | undefined) {
+    const reads = { width: 0 }
+    const document = { body: { get clientWidth() { reads.width++; return 1000 } } }
+    const layoutState = { marginWidth: -1 }
+    const uniConfig = { globalStyle: maxWidth === undefined ? {} : { maxWidth } }
+    const run = new Function(
+      'document', 'layoutState', '__uniConfig', 'getCurrentBasePages', 'getRouteOptions', 'route', 'hasOwn', 'nextTick', 'rootRef', 'getPage$BasePage',
+      `${source}\ncheckMaxWidth2();`,
+    )
+    run(document, layoutState, uniConfig, () => [], () => ({ meta: {} }), { path: '/' }, (o: object, k: string) => Object.hasOwn(o, k), () => undefined, { value: null }, () => ({}))
+    return { reads: reads.width, margin: layoutState.marginWidth }
+  }
+
+  it.each([
+    ['no maximum width', undefined, { reads: 0, margin: 0 }],
+    ['a maximum narrower than the page', 600, { reads: 1, margin: 200 }],
+    ['a maximum wider than the page', 1200, { reads: 1, margin: 0 }],
+  ])('%s: the same layout as the published check, measuring only when there is a maximum', (_case, maxWidth, expected) => {
+    const published = layout(check, maxWidth)
+    expect(layout(lazyMaxWidth(check), maxWidth)).toEqual(expected)
+    expect(published.margin).toBe(expected.margin)
+    expect(published.reads).toBe(1)
+  })
+
+  it('fails the build when the framework measures otherwise', () => {
+    expect(() => lazyMaxWidth(check.replace('document.body.clientWidth', 'window.innerWidth'))).toThrow(/lazy-max-width/)
   })
 })
