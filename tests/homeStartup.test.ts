@@ -120,7 +120,7 @@ describe('the page width measured only against a configured maximum', () => {
       'document', 'layoutState', '__uniConfig', 'getCurrentBasePages', 'getRouteOptions', 'route', 'hasOwn', 'nextTick', 'rootRef', 'getPage$BasePage',
       `${source}\ncheckMaxWidth2();`,
     )
-    run(document, layoutState, uniConfig, () => [], () => ({ meta: {} }), { path: '/' }, (o: object, k: string) => Object.hasOwn(o, k), () => undefined, { value: null }, () => ({}))
+    run(document, layoutState, uniConfig, () => [], () => ({ meta: {} }), { path: '/' }, (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k), () => undefined, { value: null }, () => ({}))
     return { reads: reads.width, margin: layoutState.marginWidth }
   }
 
