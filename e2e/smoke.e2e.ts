@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { webIcon } from '../src/platform/webIcons'
 
 let backend: Backend
 let session: AppSession
@@ -12,6 +13,9 @@ afterAll(async () => {
   await session?.close()
   await backend?.close()
 })
+
+// The browser build draws the tab icons from their sources written into the script.
+const tabIcon = (name: string) => webIcon(`/static/tabbar/${name}.png`)
 
 const TABS = [
   { text: '首页', route: 'pages/index/index', icon: 'home' },
@@ -34,7 +38,7 @@ describe('the app shell', () => {
     expect(icons).toHaveLength(4)
     for (const [i, icon] of icons.entries()) {
       expect(icon.loaded).toBe(true)
-      expect(icon.src).toContain(`/static/tabbar/${TABS[i].icon}${i === 0 ? '-active' : ''}.png`)
+      expect(icon.src).toBe(tabIcon(`${TABS[i].icon}${i === 0 ? '-active' : ''}`))
     }
     await session.screenshot('smoke-home')
   })
@@ -44,6 +48,6 @@ describe('the app shell', () => {
     await page.locator('.uni-tabbar__item', { hasText: text }).tap()
     await expect.poll(() => currentRoute(page)).toBe(route)
     const activeIcon = page.locator('.uni-tabbar__item', { hasText: text }).locator('img')
-    await expect.poll(() => activeIcon.getAttribute('src')).toContain(`/static/tabbar/${icon}-active.png`)
+    await expect.poll(() => activeIcon.getAttribute('src')).toBe(tabIcon(`${icon}-active`))
   })
 })

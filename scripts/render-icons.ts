@@ -5,6 +5,7 @@
  */
 import { Resvg } from '@resvg/resvg-js'
 import fs from 'node:fs'
+import sharp from 'sharp'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -22,7 +23,10 @@ for (const [set, { out, size }] of Object.entries(SETS)) {
   fs.mkdirSync(path.join(root, out), { recursive: true })
   for (const file of fs.readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
     const svg = fs.readFileSync(path.join(sources, file), 'utf8')
-    const png = new Resvg(svg, { fitTo: { mode: 'width', value: size }, background: 'rgba(0,0,0,0)' }).render().asPng()
+    const rendered = new Resvg(svg, { fitTo: { mode: 'width', value: size }, background: 'rgba(0,0,0,0)' }).render().asPng()
+    // A palette of the icon's own colours looks the same and weighs a fraction: the brand mark is
+    // fetched beside the app's script on a first visit, as the web app's icon.
+    const png = await sharp(rendered).png({ palette: true, quality: 100, compressionLevel: 9, effort: 10 }).toBuffer()
     const target = path.join(root, out, file.replace(/\.svg$/, '.png'))
     fs.writeFileSync(target, png)
     console.log(`${path.relative(root, target)} ${size}px`)

@@ -253,7 +253,7 @@ describe('the first page asked for as the app starts', () => {
     expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([8])
   })
 
-  it('in a real build, the first row\'s covers are asked for before its cards reach the list, and the tabs after they arrive', async () => {
+  it('in a real build, the first screen\'s covers are asked for before its cards reach the list, the tabs and the avatars after they arrive', async () => {
     vi.stubEnv('PROD', true)
     const preloads = () => Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]'))
     const chrome = () => fake.state.requests.filter((r) => /LocalInfoConfig\/(categories|filters)/.test(r.url)).length
@@ -264,22 +264,24 @@ describe('the first page asked for as the app starts', () => {
       original.call(this, items)
     }
     try {
-      posts = [post(1, { images: ['/media/a.jpg'] }), post(2), post(3, { images: ['/media/c.jpg'] }), post(4, { images: ['/media/d.jpg'] })]
+      posts = [post(1, { images: ['/media/a.jpg'] }), post(2), post(3, { images: ['/media/c.jpg'] }), post(4, { images: ['/media/d.jpg'] }), post(5, { images: ['/media/e.jpg'] })]
       const { result: page } = withHooks(() => createHomePage({ random: () => 0.999, wait: async () => {} }))
       const paging = new FakePaging((no, size) => page.query(no, size))
       page.paging.attach(paging)
       fake.openPage('/pages/index/index')
       const loading = page.load()
-      await vi.waitFor(() => expect(paging.items).toHaveLength(4))
+      await vi.waitFor(() => expect(paging.items).toHaveLength(5))
       // Cards without a cover (a text preview) ask for nothing; the rows below wait for the cards.
-      const firstRow = (paging.items as { cover: string }[]).slice(0, 2).map((c) => c.cover).filter((c) => c !== '')
-      expect(firstRow.length).toBeGreaterThan(0)
-      expect(atComplete[0]).toEqual(firstRow)
+      const firstScreen = (paging.items as { cover: string }[]).slice(0, 4).map((c) => c.cover).filter((c) => c !== '')
+      expect(firstScreen.length).toBeGreaterThan(0)
+      expect(atComplete[0]).toEqual(firstScreen)
       await new Promise((resolve) => setTimeout(resolve, 50))
       expect(chrome()).toBe(0)
+      expect(page.coversShown).toBe(false)
       for (const link of preloads()) link.dispatchEvent(new Event('load'))
       await loading
       expect(chrome()).toBe(2)
+      expect(page.coversShown).toBe(true)
       expect(preloads()).toEqual([])
     } finally {
       FakePaging.prototype.complete = original

@@ -61,18 +61,18 @@ export function takeFirstPage(params: Record<string, unknown>, now = Date.now())
   return found.reply
 }
 
-/** The cards of the first row: their covers are what the first screen shows largest. */
-export const FIRST_ROW = 2
+/** The cards of the first two rows, what a phone's first screen shows whole: their covers are its largest pictures. */
+export const FIRST_SCREEN = 4
 
 /**
- * In the browser build, asks for the first row's covers before the cards are drawn, and lets the
+ * In the browser build, asks for the first screen's covers before the cards are drawn, and lets the
  * browser start those requests before the drawing (a long task) begins: the pictures arrive while
  * the page lays the cards out instead of after it. Resolves on a task of its own; null where there
  * is nothing to do (the phone runtime loads pictures itself, and tests draw at once).
  */
 export function fetchFirstCovers(cards: readonly PostCard[]): Promise<void> | null {
   if (!import.meta.env.PROD || typeof document === 'undefined' || !document.head) return null
-  const urls = cards.slice(0, FIRST_ROW).filter(hasCover).map((card) => card.cover)
+  const urls = cards.slice(0, FIRST_SCREEN).filter(hasCover).map((card) => card.cover)
   if (!urls.length) return null
   const arrivals: Promise<void>[] = []
   for (const url of urls) {
@@ -84,7 +84,7 @@ export function fetchFirstCovers(cards: readonly PostCard[]): Promise<void> | nu
     link.setAttribute('fetchpriority', 'high')
     arrivals.push(
       new Promise<void>((resolve) => {
-        // The cards' own pictures hold the answer by then; each reload of the wall adds its first row.
+        // The cards' own pictures hold the answer by then; each reload of the wall adds its first screen.
         link.onload = link.onerror = () => {
           link.remove()
           resolve()
@@ -104,7 +104,7 @@ function afterNextPaint(): Promise<void> {
 }
 
 /**
- * Settles once the first row's covers asked for last have arrived and been painted, or after `ms`;
+ * Settles once the first screen's covers asked for last have arrived and been painted, or after `ms`;
  * at once where none were asked for. What the first screen does not show waits for this, so on a
  * slow link it does not share the connections with the pictures the user looks at first. Each
  * asking answers for one wall.

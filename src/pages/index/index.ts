@@ -101,6 +101,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     showBackToTop: false,
     /** Set while the cards shown are the ones kept on the device: when they were fetched. */
     offlineMark: '',
+    /** Once the first screen's covers are shown: the authors' pictures wait for it. */
+    coversShown: false,
   })
 
   const cityParam = computed(() => {
@@ -311,11 +313,13 @@ export function createHomePage(deps: HomePageDeps = {}) {
     const saved = readWall(wallKey(cityParam.value, 0))
     if (saved && !state.cards.length) state.cards = saved.cards.map((c) => ({ ...c }))
     // The first tab is the overview, which sends no category: its first page needs no tabs. The
-    // tabs and the distance options wait until page 1 is in the list and its first pictures are
-    // shown (the tab row keeps its height meanwhile): on a slow link the first screen gets the
-    // connections and the bandwidth first; a wall slow to answer holds them back only a moment.
+    // tabs, the distance options and the authors' pictures wait until page 1 is in the list and
+    // its first pictures are shown (the tab row keeps its height meanwhile): on a slow link the
+    // first screen gets the connections and the bandwidth first; a wall slow to answer holds them
+    // back only a moment.
     await reloadAndWait(CHROME_WAIT_MS)
     await firstCoversShown(CHROME_WAIT_MS)
+    state.coversShown = true
     await new Promise<void>((resolve) => soon(resolve))
     await Promise.all([loadTabs(), loadDistanceOptions()])
     if (Number(state.tabs[state.activeTab]?.id ?? 0) !== 0) reload()
