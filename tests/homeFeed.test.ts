@@ -51,6 +51,8 @@ function backend(request: RecordedRequest) {
 }
 
 const listRequests = () => fake.state.requests.filter((r) => r.url.includes('LocalInfoPost/lists')).map((r) => r.data as Record<string, unknown>)
+/** How many times the tabs and the distance options were asked for. */
+const chrome = () => fake.state.requests.filter((r) => /LocalInfoConfig\/(categories|filters)/.test(r.url)).length
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 async function openHome(options: { random?: () => number } = {}) {
@@ -256,7 +258,6 @@ describe('the first page asked for as the app starts', () => {
   it('in a real build, the first screen\'s covers are asked for before its cards reach the list, the tabs and the avatars after they arrive', async () => {
     vi.stubEnv('PROD', true)
     const preloads = () => Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]'))
-    const chrome = () => fake.state.requests.filter((r) => /LocalInfoConfig\/(categories|filters)/.test(r.url)).length
     const original = FakePaging.prototype.complete
     const atComplete: (string | null)[][] = []
     FakePaging.prototype.complete = function (this: FakePaging, items: unknown[] | false) {
@@ -291,7 +292,6 @@ describe('the first page asked for as the app starts', () => {
   })
 
   it('the tabs and the distance options wait for page 1 to reach the list, or for a wall that does not answer, 2 s', async () => {
-    const chrome = () => fake.state.requests.filter((r) => /LocalInfoConfig\/(categories|filters)/.test(r.url)).length
     let answer!: () => void
     fake.onRequest((request) =>
       request.url.includes('LocalInfoPost/lists') ? new Promise((resolve) => (answer = () => resolve(backend(request) as never))) : backend(request),

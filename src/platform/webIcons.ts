@@ -21,7 +21,7 @@ import publishActive from '../../design/tabbar/publish-active.svg?raw'
 import user from '../../design/tabbar/user.svg?raw'
 import userActive from '../../design/tabbar/user-active.svg?raw'
 
-export function svgDataUri(svg: string): string {
+function svgDataUri(svg: string): string {
   return `data:image/svg+xml,${encodeURIComponent(svg.trim().replace(/\s*\n\s*/g, ''))}`
 }
 
