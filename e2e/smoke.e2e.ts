@@ -40,6 +40,9 @@ describe('the app shell', () => {
       expect(icon.loaded).toBe(true)
       expect(icon.src).toBe(tabIcon(`${TABS[i].icon}${i === 0 ? '-active' : ''}`))
     }
+    // The authors' pictures wait for the first covers, then show on the cards already drawn.
+    const avatar = page.locator('div.card .card__avatar img').first()
+    await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).catch(() => false), { timeout: 15000 }).toBe(true)
     await session.screenshot('smoke-home')
   })
 

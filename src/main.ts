@@ -7,7 +7,7 @@ import { installWebAccessibility } from './platform/webAccessibility'
 import { installPermissionGuards } from './services/permissionGuard'
 import { keepSystemInfo } from './services/systemInfo'
 import { registerWebAppWorker } from './services/webApp'
-import { useWebIconsInTabBar } from './platform/webIcons'
+import { pointTabBarAtWebIcons } from './platform/webIcons'
 import { startFirstPage } from './pages/index/firstPage'
 
 // The paged lists' own "loading more" line and empty-list title, in a grey that keeps AA contrast on the page background.
@@ -25,7 +25,7 @@ export function createApp() {
   registerWebAppWorker()
   // #ifdef H5
   keepSystemInfo()
-  useWebIconsInTabBar((globalThis as { __uniConfig?: { tabBar?: Parameters<typeof useWebIconsInTabBar>[0] } }).__uniConfig?.tabBar)
+  pointTabBarAtWebIcons((globalThis as { __uniConfig?: { tabBar?: Parameters<typeof pointTabBarAtWebIcons>[0] } }).__uniConfig?.tabBar)
   // Opened on the wall (a reload, a link, the installed web app): its first page is asked for now,
   // while the entry still runs, before the app is mounted on a task of its own. The wall asks for
   // the same page the moment it loads, consent or not, so this only brings that request forward.

@@ -61,7 +61,7 @@ interface TabBarItem {
 }
 
 /** Points the tab bar's items at the written-out icons; before the app mounts, when the framework reads them. */
-export function useWebIconsInTabBar(tabBar: { list?: TabBarItem[] } | undefined): void {
+export function pointTabBarAtWebIcons(tabBar: { list?: TabBarItem[] } | undefined): void {
   for (const item of tabBar?.list ?? []) {
     if (item.iconPath) item.iconPath = webIcon(item.iconPath)
     if (item.selectedIconPath) item.selectedIconPath = webIcon(item.selectedIconPath)

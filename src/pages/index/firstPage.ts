@@ -62,7 +62,7 @@ export function takeFirstPage(params: Record<string, unknown>, now = Date.now())
 }
 
 /** The cards of the first two rows, what a phone's first screen shows whole: their covers are its largest pictures. */
-export const FIRST_SCREEN = 4
+const FIRST_SCREEN = 4
 
 /**
  * In the browser build, asks for the first screen's covers before the cards are drawn, and lets the

@@ -51,7 +51,7 @@ const SELECTED_CITY_KEY = 'localInfoSelectedCity'
 const SELECTED_CITY_VERSION_KEY = 'localInfoSelectedCityVersion'
 const FILL_ATTEMPTS = 5
 const FILL_INTERVAL_MS = 1500
-/** How long the tabs and the distance options wait for the first page before they are asked for anyway. */
+/** How long the tabs, the distance options and the avatars wait for the first page, and then for its covers, before they go ahead anyway. */
 const CHROME_WAIT_MS = 2000
 
 export {
