@@ -90,11 +90,64 @@ function isNode(value: unknown): value is Node {
 }
 
 /**
- * Every identifier name a node may read, and every one it may assign to, over-approximated
- * (shadowing is ignored).
+ * The value of a condition the build has already decided (its feature switches are literals by
+ * now), or undefined when it depends on anything at run time.
  */
-function namesUsed(node: Node, into: Set<string>, writes: Set<string>): Set<string> {
+function decided(node: Node): boolean | undefined {
+  if (node.type === 'Literal' && typeof node.value === 'boolean') return node.value
+  if (node.type === 'UnaryExpression' && node.operator === '!') {
+    const value = decided(node.argument as Node)
+    return value === undefined ? undefined : !value
+  }
+  if (node.type === 'LogicalExpression' && (node.operator === '&&' || node.operator === '||')) {
+    const left = decided(node.left as Node)
+    if (left === undefined) return undefined
+    if (node.operator === '&&' ? !left : left) return left
+    return decided(node.right as Node)
+  }
+  return undefined
+}
+
+/** Code a decided condition switches off: it never runs, so it holds nothing in the runtime. */
+export interface DeadBranch {
+  start: number
+  end: number
+  /** What stands in for it: an expression, or an empty block for a statement. */
+  with: string
+}
+
+/** The branch a decided condition leaves out, if any. */
+function deadBranchOf(n: Node): { live: Node[]; dead: DeadBranch | null } | null {
+  if (n.type === 'ConditionalExpression' || n.type === 'IfStatement') {
+    const value = decided(n.test as Node)
+    if (value === undefined) return null
+    const taken = (value ? n.consequent : n.alternate) as Node | null
+    const skipped = (value ? n.alternate : n.consequent) as Node | null
+    const asStatement = n.type === 'IfStatement'
+    return { live: [n.test as Node, ...(taken ? [taken] : [])], dead: skipped ? { start: skipped.start, end: skipped.end, with: asStatement ? '{}' : 'void 0' } : null }
+  }
+  if (n.type === 'LogicalExpression' && (n.operator === '&&' || n.operator === '||')) {
+    const left = decided(n.left as Node)
+    if (left === undefined || (n.operator === '&&' ? left : !left)) return null
+    const right = n.right as Node
+    return { live: [n.left as Node], dead: { start: right.start, end: right.end, with: 'void 0' } }
+  }
+  return null
+}
+
+/**
+ * Every identifier name a node may read, and every one it may assign to, over-approximated
+ * (shadowing is ignored). Branches a decided condition switches off are left out, and noted in
+ * `dead` when given.
+ */
+function namesUsed(node: Node, into: Set<string>, writes: Set<string>, dead?: DeadBranch[]): Set<string> {
   const visit = (n: Node, parent: Node | null, key: string) => {
+    const branch = deadBranchOf(n)
+    if (branch) {
+      if (branch.dead) dead?.push(branch.dead)
+      for (const live of branch.live) visit(live, n, '')
+      return
+    }
     if (n.type === 'AssignmentExpression') patternNames(n.left as Node, []).forEach((name) => writes.add(name))
     if (n.type === 'UpdateExpression' && (n.argument as Node).type === 'Identifier') writes.add((n.argument as Node).name as string)
     if (n.type === 'Identifier') {
@@ -193,6 +246,10 @@ interface Statement {
   node: Node
   declares: string[]
   uses: Set<string>
+  /** Its switched-off branches, written out of whichever part it lands in. */
+  dead: DeadBranch[]
+  /** The declaration it only completes (see `completes`). */
+  owner: string | null
   /** Names it assigns to: an imported binding cannot be assigned, so their owner must move along. */
   writes: Set<string>
   movable: boolean
@@ -210,14 +267,45 @@ function describe(node: Node, code: string, mutable: Set<string>): Statement {
   } else if (node.type === 'ImportDeclaration') {
     declares = (node.specifiers as Node[]).map((s) => (s.local as Node).name as string)
   }
+  const owner = completes(node, code, mutable)
+  if (owner) movable = true
   const uses = new Set<string>()
   const writes = new Set<string>()
-  if (node.type !== 'ImportDeclaration') namesUsed(node, uses, writes)
+  const dead: DeadBranch[] = []
+  if (node.type !== 'ImportDeclaration') namesUsed(node, uses, writes, dead)
   for (const name of declares) {
     uses.delete(name)
     writes.delete(name)
   }
-  return { node, declares, uses, writes, movable }
+  return { node, declares, uses, writes, dead, movable, owner }
+}
+
+/**
+ * The declaration a statement only finishes building, if it does nothing else: a method put on
+ * its prototype, or a static field set (as the compiler writes them) to a value built without
+ * effect. Such a statement runs wherever its owner is, and nowhere else.
+ */
+function completes(node: Node, code: string, mutable: Set<string>): string | null {
+  if (node.type !== 'ExpressionStatement') return null
+  const e = node.expression as Node
+  if (e.type === 'AssignmentExpression' && e.operator === '=' && isQuiet(e.right as Node, code, mutable)) {
+    let target = e.left as Node
+    while (target.type === 'MemberExpression' && (!target.computed || (target.property as Node).type === 'Literal')) target = target.object as Node
+    return target.type === 'Identifier' && target !== e.left ? (target.name as string) : null
+  }
+  if (e.type === 'CallExpression' && (e.callee as Node).type === 'Identifier' && /^__(publicField|defNormalProp)$/.test((e.callee as Node).name as string)) {
+    const [owner, key, ...values] = e.arguments as Node[]
+    const fixed = owner?.type === 'Identifier' && key?.type === 'Literal' && values.every((v) => isQuiet(v, code, mutable))
+    return fixed ? (owner.name as string) : null
+  }
+  return null
+}
+
+/** A statement's text with its switched-off branches written out. */
+function withoutDead(code: string, statement: Statement): string {
+  const text = new MagicString(code.slice(statement.node.start, statement.node.end))
+  for (const d of statement.dead) text.overwrite(d.start - statement.node.start, d.end - statement.node.start, d.with)
+  return text.toString()
 }
 
 /**
@@ -272,21 +360,55 @@ export function splitRuntime(code: string, keep: readonly string[], restId: stri
       if (at !== undefined && !moved.has(at)) stack.push(at)
     }
   }
+  // What the rest runs or exports, and all that reaches in it: only that can hold a declaration
+  // back. A declaration nothing live names (its only user switched off, say) is dead code there.
+  const roots = new Set<number>()
+  statements.forEach((s, i) => {
+    if (s.node.type !== 'ExportNamedDeclaration' && (!s.movable || s.declares.some((name) => keptExports.has(name)))) roots.add(i)
+  })
+  // The statements completing each declaration run, and need what they use, wherever it lives.
+  const completing = new Map<number, number[]>()
+  statements.forEach((s, i) => {
+    const at = s.owner === null ? undefined : declaredBy.get(s.owner)
+    if (at !== undefined) completing.set(at, [...(completing.get(at) ?? []), i])
+  })
+  const liveInRest = () => {
+    const live = new Set<number>()
+    const pending = [...roots].filter((i) => !moved.has(i))
+    while (pending.length) {
+      const i = pending.pop()!
+      if (live.has(i)) continue
+      live.add(i)
+      for (const name of statements[i]!.uses) {
+        const at = declaredBy.get(name)
+        if (at !== undefined && !moved.has(at) && !live.has(at)) pending.push(at)
+      }
+      for (const j of completing.get(i) ?? []) if (!moved.has(j)) pending.push(j)
+    }
+    return live
+  }
+  const writesOutside = (s: Statement) => [...s.writes].some((name) => declaredBy.has(name) && !moved.has(declaredBy.get(name)!))
   let changed = true
   while (changed) {
     changed = false
+    const live = liveInRest()
     for (const i of [...moved]) {
       const s = statements[i]!
-      const needed =
-        !s.movable ||
-        s.declares.some((name) => keptExports.has(name)) ||
-        [...s.writes].some((name) => declaredBy.has(name) && !moved.has(declaredBy.get(name)!)) ||
-        [...(usedBy.get(i) ?? [])].some((j) => !moved.has(j))
+      const needed = roots.has(i) || writesOutside(s) || [...(usedBy.get(i) ?? [])].some((j) => !moved.has(j) && live.has(j))
       if (needed) {
         moved.delete(i)
         changed = true
       }
     }
+    if (changed) continue
+    // Dead code of the rest naming a moved declaration goes along, so nothing is left naming it.
+    const movedHere = new Set([...moved].flatMap((i) => statements[i]!.declares))
+    statements.forEach((s, i) => {
+      if (moved.has(i) || live.has(i) || s.node.type === 'ExportNamedDeclaration' || ![...s.uses].some((name) => movedHere.has(name))) return
+      if (writesOutside(s)) roots.add(i)
+      else moved.add(i)
+      changed = true
+    })
   }
   const movedNames = new Set([...moved].flatMap((i) => statements[i]!.declares))
   const movedExports = seeds.filter((name) => movedNames.has(exported.get(name)!))
@@ -300,9 +422,13 @@ export function splitRuntime(code: string, keep: readonly string[], restId: stri
   if (borrowed.size) out.push(`import { ${[...borrowed].map((n) => `${PRIVATE}${n} as ${n}`).join(', ')} } from ${JSON.stringify(restId)};`)
   for (const i of [...moved].sort((a, b) => a - b)) {
     const { node } = statements[i]!
-    out.push(code.slice(node.start, node.end))
+    out.push(withoutDead(code, statements[i]!))
     rest.remove(node.start, node.end)
   }
+  // What a moved declaration is named by only in switched-off code is gone from the rest too.
+  statements.forEach((s, i) => {
+    if (!moved.has(i)) for (const d of s.dead) rest.overwrite(d.start, d.end, d.with)
+  })
   out.push(`export { ${movedExports.map((name) => (exported.get(name) === name ? name : `${exported.get(name)} as ${name}`)).join(', ')} };`)
   for (const e of exportStatements) {
     const kept = (e.specifiers as Node[]).filter((s) => !movedExports.includes(((s.exported as Node).name ?? (s.exported as Node).value) as string))
@@ -352,12 +478,16 @@ const MOVED_ID = '\0parvela:runtime-moved'
 export function splitRuntimePlugin(options: { runtime: string; file: string; keep: readonly string[]; defer?: readonly string[]; enabled: () => boolean }): Plugin {
   let split: RuntimeSplit | null = null
   let planned: Set<string> | null = null
+  let switches: Record<string, unknown> = {}
   const same = (id: string) => path.resolve(id) === path.resolve(options.file)
   return {
     name: 'parvela:split-runtime',
     apply: 'build',
     // After the framework's own transforms, which add the imports of the runtime's calls.
     enforce: 'post',
+    configResolved(config) {
+      switches = config.define ?? {}
+    },
     buildStart() {
       split = null
       planned = null
@@ -376,7 +506,7 @@ export function splitRuntimePlugin(options: { runtime: string; file: string; kee
       if (!options.enabled()) return null
       // Modules importing the runtime are transformed before it, so the names that move are
       // planned from its file as published; the split of the code as built must agree.
-      planned ??= new Set(splitRuntime(fs.readFileSync(options.file, 'utf8'), options.keep, options.file, (source) => this.parse(source)).movedExports)
+      planned ??= new Set(splitRuntime(withSwitches(fs.readFileSync(options.file, 'utf8'), switches), options.keep, options.file, (source) => this.parse(source)).movedExports)
       if (same(id)) {
         split = splitRuntime(code, options.keep, id, (source) => this.parse(source), { self: options.runtime, movedId: MOVED_ID, deferred: options.defer ?? [] })
         const differs = split.movedExports.length !== planned.size || split.movedExports.some((name) => !planned!.has(name))
@@ -389,6 +519,17 @@ export function splitRuntimePlugin(options: { runtime: string; file: string; kee
       return imports.length ? retarget(code, imports, options.runtime, planned) : null
     },
   }
+}
+
+/**
+ * The published runtime with the build's plain-name switches (the framework's feature flags) put
+ * in as the build puts them, so the plan sees the same switched-off branches as the code as built.
+ */
+export function withSwitches(code: string, define: Record<string, unknown>): string {
+  const names = Object.keys(define).filter((name) => /^[A-Za-z_$][\w$]*$/.test(name))
+  if (!names.length) return code
+  const value = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
+  return code.replace(new RegExp(`(?<![\\w$.])(${names.map((n) => n.replace(/\$/g, '\\$')).join('|')})(?![\\w$])`, 'g'), (name) => value(define[name]))
 }
 
 /** Rewrites `import { a, b } from runtime` so the moved names come from the moved part. */

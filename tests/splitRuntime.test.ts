@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseAst } from 'vite'
-import { splitRuntime } from '../scripts/splitRuntime'
+import { splitRuntime, withSwitches } from '../scripts/splitRuntime'
 
 // A runtime in miniature: what the home tab keeps, what only other pages use, the helpers both
 // share, a namespace object of everything, and statements that must run where they are.
@@ -118,5 +118,60 @@ describe('a runtime asking for its own exports', () => {
 
   it('refuses to move an export the runtime itself asks for unless it may be deferred', () => {
     expect(() => splitRuntime(SELF_RUNTIME, ['log', 'keep', 'keepTwice', 'instanceQuery'], './rest.mjs', parseAst, self([]))).toThrow(/asks for query/)
+  })
+})
+
+// The runtime as the framework builds it: its feature switches are literals, so some branches can
+// never run; and its classes are finished by statements of their own (prototype methods, statics).
+const BUILT_RUNTIME = `
+var __defProp = Object.defineProperty
+var __publicField = (obj, key, value) => { __defProp(obj, key, { enumerable: true, configurable: true, writable: true, value }); return value }
+function Header() { return 'header ' + SearchBox() }
+function SearchBox() { return 'search box' }
+function Page() { return false ? [Header(), 'body'] : ['body'] }
+function Refresh() { return __FEATURE_REFRESH__ && Spinner() }
+function Spinner() { return 'spinner' }
+function Spring(k) { this.k = k }
+Spring.prototype.at = function (t) { return this.k * t }
+Spring.prototype.unit = 'm'
+function Clock() { this.now = 1 }
+Clock.prototype.tick = function () { return ++this.now }
+const _Ads = class _Ads { static get instance() { return new _Ads() } }
+__publicField(_Ads, 'URL', 'https://ads.invalid/config')
+function scroller() { return new Spring(2).at(3) + new Clock().tick() }
+function ads() { return _Ads.URL }
+function time() { return new Clock().tick() }
+export { Page, Refresh, SearchBox, scroller, ads, time }
+`
+
+describe('splitting the runtime as built', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-split-built-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const keep = ['Page', 'Refresh', 'time']
+
+  it('lets a declaration go that only switched-off code names, and leaves the rest not naming it', () => {
+    const split = splitRuntime(withSwitches(BUILT_RUNTIME, { __FEATURE_REFRESH__: false, 'process.env.X': '"y"' }), keep, './rest.mjs', parseAst)
+    expect(split.movedExports).toContain('SearchBox')
+    expect(split.rest).not.toMatch(/SearchBox|Header|&& Spinner/)
+    // Switched on, the same code holds what it names.
+    const on = splitRuntime(withSwitches(BUILT_RUNTIME, { __FEATURE_REFRESH__: true }), keep, './rest.mjs', parseAst)
+    expect(on.rest).toContain('function Spinner')
+  })
+
+  it('moves the statements finishing a class with it, and keeps those of a class the rest still uses', () => {
+    const split = splitRuntime(withSwitches(BUILT_RUNTIME, { __FEATURE_REFRESH__: true }), keep, './rest.mjs', parseAst)
+    expect(split.movedExports.sort()).toEqual(['SearchBox', 'ads', 'scroller'])
+    for (const text of ['function Spring', 'Spring.prototype.at', "Spring.prototype.unit = 'm'", 'const _Ads', "__publicField(_Ads, 'URL'"]) {
+      expect(split.moved).toContain(text)
+      expect(split.rest).not.toContain(text)
+    }
+    expect(split.rest).toContain('Clock.prototype.tick')
+    expect(split.moved).not.toContain('Clock.prototype.tick')
+    write(dir, 'rest.mjs', split.rest)
+    write(dir, 'moved.mjs', split.moved)
+    write(dir, 'original.mjs', withSwitches(BUILT_RUNTIME, { __FEATURE_REFRESH__: true }))
+    const run = (imports: string) =>
+      execFileSync(process.execPath, ['--input-type=module', '-e', `${imports}; console.log(JSON.stringify([r.Page(), r.Refresh(), r.time(), m.scroller(), m.ads(), m.SearchBox()]))`], { cwd: dir, encoding: 'utf8' })
+    expect(run(`import * as r from './rest.mjs'; import * as m from './moved.mjs'`)).toBe(run(`import * as r from './original.mjs'; const m = r`))
   })
 })
