@@ -4,7 +4,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
 import { eagerPagePlugin, inlineStylesheetsPlugin, lazyMaxWidthPlugin, mountOnOwnTaskPlugin } from './scripts/homeStartup'
+import { pageScriptPlugin } from './scripts/pageScript'
 import { splitRuntimePlugin } from './scripts/splitRuntime'
 import { textScale } from './scripts/textScalePostcss'
 
@@ -88,6 +90,9 @@ function bundleReport(): Plugin {
   }
 }
 
+const PROJECT_DIR = path.dirname(fileURLToPath(import.meta.url))
+const EARLY_WALL_FILE = path.join(PROJECT_DIR, 'src', 'pages', 'index', 'earlyWall.ts')
+
 const H5_RUNTIME_FILE = path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js')
 
 // The uni CLI is the only consumer of this file; tests use vitest.config.ts with plain plugin-vue.
@@ -101,6 +106,13 @@ export default defineConfig({
     eagerPagePlugin({ page: 'pages/index/index', enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     mountOnOwnTaskPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     inlineStylesheetsPlugin({ enabled: () => process.env.UNI_PLATFORM === 'h5' }),
+    // The wall's first page is asked for by the page itself, while the app's code is on its way
+    // (a project without the wall, such as the benchmarks' bare page, has no such script).
+    pageScriptPlugin({
+      root: PROJECT_DIR,
+      module: EARLY_WALL_FILE,
+      enabled: () => process.env.UNI_PLATFORM === 'h5' && fs.existsSync(EARLY_WALL_FILE),
+    }),
     precompress(),
     bundleReport(),
   ],

@@ -1,11 +1,12 @@
 /**
  * First-load JavaScript of the home tab: every script the browser fetches to open the home route and
- * show its first cards, counted as our backend sends it gzip-compressed. Beside it, the same count
+ * show its first cards (and any written into the page), counted as our backend sends it gzip-compressed. Beside it, the same count
  * for a bare one-page app built by the same uni toolchain, measured in the same run: the framework's
  * floor.
  * Goal: the home tab at most twice the bare page.
  */
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { buildBarePage, chromiumFlags, findChromium, HOME_ROUTE, isLocal, kb, PHONE, startFeedBackend, transferSize, verdict } from './_feed'
 
@@ -38,6 +39,12 @@ async function measure(h5Dir: string | undefined, ready: string | null): Promise
       const gzip = await transferSize(url, 'gzip')
       const br = await transferSize(url, 'br')
       scripts.push({ name: new URL(url).pathname, gzip: gzip.bytes, br: br.bytes })
+    }
+    // Scripts written into the page count too, each compressed on its own (it travels inside the page).
+    const inline = await page.$$eval('script:not([src])', (found) => found.map((s) => s.textContent ?? '').filter((t) => t.trim() !== ''))
+    for (const [i, text] of inline.entries()) {
+      const source = Buffer.from(text)
+      scripts.push({ name: `(inline script ${i + 1} of the page)`, gzip: zlib.gzipSync(source, { level: 9 }).length, br: zlib.brotliCompressSync(source).length })
     }
     await context.close()
     return { scripts, gzip: scripts.reduce((s, x) => s + x.gzip, 0), br: scripts.reduce((s, x) => s + x.br, 0) }

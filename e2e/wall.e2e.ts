@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
-import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { cspViolations, currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1', localInfoHomeLocationAutoRequestShown: '1' }
 
@@ -113,6 +113,41 @@ describe('the wall with the network gone', () => {
     await page.locator('.paging__banner').waitFor({ state: 'detached', timeout: 20000 })
     await expect.poll(kept, { timeout: 10000 }).not.toBe(keptBefore)
     await waitForCards(page, 1)
+  })
+})
+
+describe('a link straight to the wall', () => {
+  it('shows the chosen city from the one request the page sent while the app loaded, each first picture fetched once', async () => {
+    const lists: { type: string; url: string }[] = []
+    const pictures = new Map<string, number>()
+    const session = await openApp(backend, {
+      storage: { ...CONSENTED, localInfoSelectedCity: { code: '330100', name: '杭州市' } },
+      route: 'pages/index/index',
+      prepare: async (context) => {
+        context.on('request', (request) => {
+          const url = request.url()
+          if (url.includes('LocalInfoPost/lists')) lists.push({ type: request.resourceType(), url: decodeURIComponent(url) })
+          // The service worker's own copies, for the wall kept offline, are not the page's loads.
+          if (url.includes('/pictures/card/') && !request.serviceWorker()) pictures.set(url, (pictures.get(url) ?? 0) + 1)
+        })
+      },
+    })
+    try {
+      const { page } = session
+      await waitForCards(page, 4)
+      await page.waitForLoadState('networkidle')
+      // Sent by the page itself (the app's requests go through the framework's XHR), and only once.
+      expect(lists).toEqual([{ type: 'fetch', url: expect.stringContaining('city=杭州市') }])
+      expect(await page.locator('.home__city-text').innerText()).toBe('杭州市')
+      const places = await page.locator('.card .card__location').allInnerTexts()
+      expect(places.length).toBeGreaterThan(3)
+      expect(places.every((p) => p.includes('杭州'))).toBe(true)
+      expect(pictures.size).toBeGreaterThan(0)
+      expect([...pictures].filter(([, n]) => n > 1)).toEqual([])
+      expect(await cspViolations(page)).toEqual([])
+    } finally {
+      await session.close()
+    }
   })
 })
 

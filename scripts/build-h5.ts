@@ -15,7 +15,7 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const H5_DIR = path.join(root, 'dist', 'build', 'h5')
 const STAMP = path.join(H5_DIR, '.parvela-build.json')
 /** The build's own plugins and what they import: vite.config.ts needs every one of them. */
-export const BUILD_PLUGIN_FILES = ['scripts/homeStartup.ts', 'scripts/splitRuntime.ts', 'scripts/textScalePostcss.ts', 'src/styles/textScaleValue.ts']
+export const BUILD_PLUGIN_FILES = ['scripts/homeStartup.ts', 'scripts/pageScript.ts', 'scripts/splitRuntime.ts', 'scripts/textScalePostcss.ts', 'src/styles/textScaleValue.ts']
 // The build's own plugins count as sources: a change there changes what is built.
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', ...BUILD_PLUGIN_FILES, 'package-lock.json', 'tsconfig.json']
 

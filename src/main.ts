@@ -9,6 +9,7 @@ import { keepSystemInfo } from './services/systemInfo'
 import { registerWebAppWorker } from './services/webApp'
 import { pointTabBarAtWebIcons } from './platform/webIcons'
 import { startFirstPage } from './pages/index/firstPage'
+import { WALL_ROUTE } from './pages/index/earlyWall'
 
 // The paged lists' own "loading more" line and empty-list title, in a grey that keeps AA contrast on the page background.
 ;(uni as unknown as { $zp?: unknown }).$zp = {
@@ -27,9 +28,10 @@ export function createApp() {
   keepSystemInfo()
   pointTabBarAtWebIcons((globalThis as { __uniConfig?: { tabBar?: Parameters<typeof pointTabBarAtWebIcons>[0] } }).__uniConfig?.tabBar)
   // Opened on the wall (a reload, a link, the installed web app): its first page is asked for now,
-  // while the entry still runs, before the app is mounted on a task of its own. The wall asks for
-  // the same page the moment it loads, consent or not, so this only brings that request forward.
-  if (typeof location !== 'undefined' && /^#\/pages\/index\/index(\?|$)/.test(location.hash)) {
+  // while the entry still runs, before the app is mounted on a task of its own (the page itself has
+  // most often sent it already, and the request layer takes that answer). The wall asks for the
+  // same page the moment it loads, consent or not, so this only brings that request forward.
+  if (typeof location !== 'undefined' && WALL_ROUTE.test(location.hash)) {
     startFirstPage()
   }
   // #endif

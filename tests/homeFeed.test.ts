@@ -4,6 +4,7 @@ import { fake, TransportFailure } from './fakes/platform'
 import { FakePaging } from './fakes/paging'
 import { withHooks } from './fakes/uniAppHooks'
 import type { RecordedRequest } from './fakes/uni'
+import { pageScript } from '../scripts/pageScript'
 
 // The device position is the edge here: the page is tested against a scripted location service.
 const location = vi.hoisted(() => ({
@@ -22,7 +23,11 @@ vi.mock('@/services/location', async (importOriginal) => {
 })
 
 const { createHomePage, nextDirection, toDistanceOptions, NO_PERMISSION_TOAST } = await import('@/pages/index/index')
-const { startFirstPage, takeFirstPage, EARLY_PAGE_MS } = await import('@/pages/index/firstPage')
+const { startFirstPage, takeFirstPage, firstPageParams, EARLY_PAGE_MS } = await import('@/pages/index/firstPage')
+const { withQuery } = await import('@/pages/index/earlyWall')
+const { describeRequest } = await import('@/api/ApiClient')
+const { POST_LISTS_PATH } = await import('@/api/LocalInfoApi')
+const { EARLY_ANSWER_KEY } = await import('@/api/earlyAnswer')
 
 const CATEGORIES = [
   { id: 3, name: '二手闲置' },
@@ -556,5 +561,86 @@ describe('the wall kept on the device', () => {
     await flush()
     expect(page.cards.map((c) => c.id)).toEqual(shown)
     expect(page.offlineMark).toBe('')
+  })
+})
+
+describe('the first page the browser page asked for before the app arrived', () => {
+  // The script the build writes into the page, built from its source with this run's settings.
+  let script = ''
+  beforeAll(async () => {
+    script = await pageScript({ root: process.cwd(), module: 'src/pages/index/earlyWall.ts', env: { ...import.meta.env, PROD: true } })
+  }, 30_000)
+
+  const sent: { url: string; init: RequestInit }[] = []
+  let answer: () => Promise<Response>
+  beforeEach(() => {
+    location.permission = false
+    uni.setStorageSync('localInfoHomeLocationAutoRequestShown', '1')
+    posts = [post(1, { images: ['/media/a.jpg'] }), post(2), post(3, { images: ['/media/c.jpg'] }), post(4, { images: ['/media/d.jpg'] }), post(5, { images: ['/media/e.jpg'] })]
+    answer = async () => new Response(JSON.stringify(backend({ url: 'LocalInfoPost/lists' } as RecordedRequest).data), { status: 200 })
+    sent.length = 0
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      sent.push({ url, init })
+      return answer()
+    })
+    window.location.hash = '#/pages/index/index'
+  })
+  afterEach(() => {
+    takeFirstPage({})
+    delete (globalThis as Record<string, unknown>)[EARLY_ANSWER_KEY]
+    localStorage.clear()
+    document.head.querySelectorAll('link[rel="preload"]').forEach((l) => l.remove())
+    window.location.hash = ''
+    vi.unstubAllGlobals()
+  })
+
+  /** Kept as the framework keeps it: in the page's storage (text as is, values wrapped), and for the app. */
+  function store(key: string, value: unknown) {
+    localStorage.setItem(key, typeof value === 'string' ? value : JSON.stringify({ type: typeof value, data: value }))
+    uni.setStorageSync(key, value)
+  }
+  const runPage = () => new Function(script)()
+
+  it('is asked for exactly as the app asks, taken by the app in place of its own request, with its first screen\'s pictures', async () => {
+    store('localInfoSelectedCity', { code: '330100', name: '杭州市' })
+    store('token', 'token-of-a-session')
+    store('lang', 'zh-Hans')
+    runPage()
+    const expected = describeRequest('GET', POST_LISTS_PATH, firstPageParams())
+    expect(sent).toEqual([{ url: withQuery(expected.url, expected.data), init: expect.objectContaining({ headers: expected.header }) }])
+    expect(expected.data).toMatchObject({ city: '杭州市', lang_type: 'zh' })
+    await flush()
+    startFirstPage()
+    const { paging } = await openHome({ random: () => 0.999 })
+    expect(listRequests()).toEqual([])
+    const cards = paging.items as { id: number; cover: string }[]
+    expect(cards.map((c) => c.id).sort()).toEqual([1, 2, 3, 4, 5])
+    // Shuffled, and the page asked for the covers of the cards that came first.
+    const asked = Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]')).map((l) => l.getAttribute('href'))
+    expect(asked).toEqual(cards.slice(0, 4).map((c) => c.cover).filter((c) => c !== ''))
+    expect(asked.length).toBeGreaterThan(0)
+  })
+
+  const nothing = () => undefined
+  it.each([
+    ['the page got no answer', () => (answer = () => Promise.reject(new TypeError('Failed to fetch'))), nothing],
+    ['the backend failed', () => (answer = async () => new Response('oops', { status: 502 })), nothing],
+    ['another city was chosen before the app asked', nothing, () => store('localInfoSelectedCity', { code: '320100', name: '南京市' })],
+  ])('leaves the app to ask itself when %s', async (_case, beforePage, beforeApp) => {
+    store('localInfoSelectedCity', { code: '330100', name: '杭州市' })
+    beforePage()
+    runPage()
+    beforeApp()
+    posts = [post(8)]
+    const { paging } = await openHome()
+    expect(listRequests()).toHaveLength(1)
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([8])
+  })
+
+  it('asks for nothing when the page opens elsewhere', () => {
+    window.location.hash = '#/pages/user/index'
+    runPage()
+    expect(sent).toEqual([])
+    expect((globalThis as Record<string, unknown>)[EARLY_ANSWER_KEY]).toBeUndefined()
   })
 })

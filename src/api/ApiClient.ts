@@ -15,6 +15,7 @@ import {
   storedToken,
 } from '@/services/session'
 import type { ApiReply, Params, RequestOptions } from './types'
+import { takeEarlyAnswer } from './earlyAnswer'
 
 export type HttpMethod = 'GET' | 'POST'
 
@@ -95,7 +96,35 @@ interface Exchange {
   failure?: TransportFailureRecord
 }
 
-function send(method: HttpMethod, url: string, data: Params, header: Record<string, string>): Promise<Exchange> {
+/** A request as this layer sends it: what an answer asked for ahead of time must match. */
+export interface OutgoingRequest {
+  method: HttpMethod
+  url: string
+  data: Params
+  header: Record<string, string>
+}
+
+export function describeRequest(method: HttpMethod, path: string, params: Params): OutgoingRequest {
+  return {
+    method,
+    url: joinApiUrl(path),
+    data: withoutAbsent({ ...params, lang_type: langType() }),
+    header: { 'content-type': 'application/json', token: storedToken() },
+  }
+}
+
+async function send(method: HttpMethod, url: string, data: Params, header: Record<string, string>): Promise<Exchange> {
+  // #ifdef H5
+  const early = takeEarlyAnswer({ method, url, data, header })
+  if (early) {
+    const body = await early
+    if (body !== undefined) return { ok: true, body }
+  }
+  // #endif
+  return sendNow(method, url, data, header)
+}
+
+function sendNow(method: HttpMethod, url: string, data: Params, header: Record<string, string>): Promise<Exchange> {
   return new Promise((resolve) => {
     try {
       uni.request({
@@ -119,9 +148,7 @@ function toast(title: string): void {
 }
 
 async function request(method: HttpMethod, path: string, params: Params, options: RequestOptions, budget: number): Promise<unknown> {
-  const url = joinApiUrl(path)
-  const data = withoutAbsent({ ...params, lang_type: langType() })
-  const header = { 'content-type': 'application/json', token: storedToken() }
+  const { url, data, header } = describeRequest(method, path, params)
   const exchange = await send(method, url, data, header)
 
   if (exchange.ok) {

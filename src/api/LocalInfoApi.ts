@@ -38,6 +38,8 @@ import type {
 const AUTH = 'api/localinfo.LocalAuth/'
 const CONFIG = 'api/localinfo.LocalInfoConfig/'
 const POST_ = 'api/localinfo.LocalInfoPost/'
+/** The wall's list: the one request the browser build's page may send before the app has loaded. */
+export const POST_LISTS_PATH = `${POST_}lists`
 const MINE = 'api/localinfo.LocalInfoMine/'
 const NOTICE = 'api/localinfo.LocalInfoNotice/'
 const PUSH = 'api/localinfo.LocalInfoPush/'
@@ -82,7 +84,7 @@ export const LocalInfoApi = {
   helps: (): Promise<ApiReply<unknown[]>> => GET(`${CONFIG}helps`),
 
   // ---- posts ----
-  postLists: (query: PostListQuery = {}): Promise<ApiReply<PagedList>> => GET(`${POST_}lists`, { ...query }),
+  postLists: (query: PostListQuery = {}): Promise<ApiReply<PagedList>> => GET(POST_LISTS_PATH, { ...query }),
   postDetail: (id: Id, extra: PostDetailExtra = {}): Promise<ApiReply<Record_>> => GET(`${POST_}detail`, { id, ...extra }),
   userHome: (userId: Id): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { user_id: userId }),
   userHomeBySn: (sn: string): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { sn }, { silentErrorToast: true }),

@@ -104,6 +104,12 @@ export function hasCoordinates(position: Partial<LocationRecord> | null | undefi
   return !!position && !!position.latitude && !!position.longitude && Number(position.latitude) !== 0 && Number(position.longitude) !== 0
 }
 
+/** A random source that gives `draws` first, in order, then whatever `after` gives. */
+export function replay(draws: readonly number[], after: () => number): () => number {
+  let next = 0
+  return () => (next < draws.length ? draws[next++]! : after())
+}
+
 /** Uniform in-place shuffle: from the last card down to the second, swap with one at or before it. */
 export function shuffle<T>(items: T[], random: () => number): T[] {
   for (let i = items.length - 1; i > 0; i--) {

@@ -15,6 +15,7 @@ import {
   isFiltered,
   isSorted,
   listRecords,
+  replay,
   shuffle,
   tapSortKey,
   toCards,
@@ -250,13 +251,14 @@ export function createHomePage(deps: HomePageDeps = {}) {
     try {
       const params = listParams(pageNo, pageSize)
       // The first page may already be on its way, asked for as the app started.
-      const reply = (pageNo === 1 ? takeFirstPage(params) : null) ?? LocalInfoApi.postLists(params)
-      const records = listRecords(await reply)
+      const early = pageNo === 1 ? takeFirstPage(params) : null
+      const records = listRecords(await (early?.reply ?? LocalInfoApi.postLists(params)))
       cards = toCards(records)
       if (!hasCoordinates(state.position)) {
         cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
       }
-      if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, random)
+      // The page asked for the first screen's pictures in the order these draws give.
+      if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, early?.draws ? replay(early.draws, random) : random)
       if (pageNo === 1) {
         const covers = fetchFirstCovers(cards)
         if (covers) await covers
