@@ -615,9 +615,9 @@ describe('the first page the browser page asked for before the app arrived', () 
     expect(listRequests()).toEqual([])
     const cards = paging.items as { id: number; cover: string }[]
     expect(cards.map((c) => c.id).sort()).toEqual([1, 2, 3, 4, 5])
-    // Shuffled, and the page asked for the covers of the cards that came first.
+    // Shuffled, and the page asked for the covers of the first row the wall shows.
     const asked = Array.from(document.head.querySelectorAll('link[rel="preload"][as="image"]')).map((l) => l.getAttribute('href'))
-    expect(asked).toEqual(cards.slice(0, 4).map((c) => c.cover).filter((c) => c !== ''))
+    expect(asked).toEqual(cards.slice(0, 2).map((c) => c.cover).filter((c) => c !== ''))
     expect(asked.length).toBeGreaterThan(0)
   })
 

@@ -13,6 +13,9 @@ import { listRecords, replay, shuffle, toCards } from '@/services/feedQuery'
 import { PAGE_SIZE } from '@/services/paging'
 import { askForFirstCovers, firstPageParams } from './firstPage'
 
+/** The cards of a row of the wall. */
+const FIRST_ROW = 2
+
 /** The wall's address in the browser build (opened by a reload, a link or the installed web app). */
 export const WALL_ROUTE = /^#\/pages\/index\/index(\?|$)/
 
@@ -63,9 +66,11 @@ export function startEarlyWall(hash: string, send: typeof fetch): void {
   // The overview's first page is shown shuffled; the app shuffles this answer with these draws.
   const draws = Array.from({ length: PAGE_SIZE }, () => Math.random())
   leaveEarlyAnswer({ request, body, draws })
+  // Only the first row's covers: the largest pictures the user sees first. More would share the
+  // link with the app's code, which the page cannot draw without.
   void body.then((answer) => {
     const cards = toCards(listRecords(answer as Parameters<typeof listRecords>[0]))
-    askForFirstCovers(shuffle(cards, replay(draws, Math.random)))
+    askForFirstCovers(shuffle(cards, replay(draws, Math.random)).slice(0, FIRST_ROW))
   })
 }
 
