@@ -7,9 +7,17 @@ import { freshApp } from './fakes/freshApp'
 import { fake } from './fakes/platform'
 import { smsLoginRecord } from './fakes/session'
 
+// Counted across module generations too: the start-up fetches the push code on its own.
+const pushStarts = vi.hoisted(() => ({ count: 0 }))
 vi.mock('@/services/push', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/services/push')>()
-  return { ...actual, startPushService: vi.fn(actual.startPushService) }
+  return {
+    ...actual,
+    startPushService: vi.fn(() => {
+      pushStarts.count++
+      actual.startPushService()
+    }),
+  }
 })
 
 const SYSTEM_CONFIG = 'LocalInfoConfig/systemConfig'
@@ -110,7 +118,17 @@ describe('initApp against the backend', () => {
     expect(fake.listenerCount('auth:login')).toBe(3) // two start-up runs and the unread hooks
     const user = app.user.useUserStore()
     await user.handleLoginSuccess(await smsLoginRecord(server!, '13900000001'))
-    expect(app.push.startPushService).toHaveBeenCalledTimes(2)
+    // Each run's listener fetches the push code, then starts it.
+    await vi.waitFor(() => expect(app.push.startPushService).toHaveBeenCalledTimes(2))
+  })
+
+  it('logged out at start: a login in another tab of the browser starts push here too', async () => {
+    pushStarts.count = 0
+    await app.startup.initApp()
+    expect(pushStarts.count).toBe(0)
+    window.dispatchEvent(new StorageEvent('storage', { key: 'token', newValue: 'from-another-tab' }))
+    // (Earlier tests' module generations listen on the same window too.)
+    await vi.waitFor(() => expect(pushStarts.count).toBeGreaterThanOrEqual(1))
   })
 
   it('session keys: all four after login; an expired session removes them and opens the password login', async () => {

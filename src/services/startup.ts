@@ -4,10 +4,8 @@
  */
 import { useBaseStore } from '@/stores/baseStore'
 import { emitAppEvent, onAppEvent } from './appEvents'
-import { startLiveNotices } from './liveNotices'
 import { needsPrivacyConsent } from './privacyConsent'
-import { startPushService } from './push'
-import { hasSessionToken } from './session'
+import { hasSessionToken, TOKEN_KEY } from './session'
 import { platformName } from './systemInfo'
 import { installUnreadHooks, refreshUnreadCount } from './unreadBadge'
 
@@ -18,15 +16,48 @@ export function isStartUpAllowed(): boolean {
   return !needsPrivacyConsent(platformName())
 }
 
+let sessionServices: Promise<[typeof import('./push'), typeof import('./liveNotices')]> | null = null
+
+/**
+ * Push and the live notices serve a session: their code is fetched once there is one, so a
+ * visitor's first load does without it. The browser build has no push module; its notices come
+ * over a live stream instead.
+ */
+async function startSessionServices(): Promise<void> {
+  sessionServices ??= Promise.all([import('./push'), import('./liveNotices')]).catch((error: unknown) => {
+    sessionServices = null
+    throw error
+  })
+  let modules: Awaited<typeof sessionServices>
+  try {
+    modules = await sessionServices
+  } catch {
+    // Their code did not arrive (the network dropped): the next login or start-up asks again.
+    return
+  }
+  const [push, live] = modules
+  push.startPushService()
+  live.startLiveNotices()
+}
+
+let watchingOtherTabs = false
+
 export async function initApp(options: { forceConfig?: boolean } = {}): Promise<boolean> {
   if (!isStartUpAllowed()) return false
   await useBaseStore().initLocalInfoConfig(options.forceConfig === true)
-  onAppEvent('auth:login', startPushService)
+  onAppEvent('auth:login', () => void startSessionServices())
   // A session restored from storage sends no "auth:login"; without this a restarted app would
   // never register for push until the user logged in again.
-  if (hasSessionToken()) startPushService()
-  // The browser build has no push module; its notices come over a live stream instead.
-  startLiveNotices()
+  if (hasSessionToken()) await startSessionServices()
+  // #ifdef H5
+  // A login in another tab of the browser build reaches this one only through the shared storage.
+  if (!watchingOtherTabs && typeof window !== 'undefined') {
+    watchingOtherTabs = true
+    window.addEventListener('storage', (event) => {
+      if (event.key === TOKEN_KEY && event.newValue) void startSessionServices()
+    })
+  }
+  // #endif
   installUnreadHooks()
   await refreshUnreadCount()
   return true
