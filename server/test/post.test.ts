@@ -346,7 +346,9 @@ describe('relations', () => {
     expect(await notices(me.id, 'follow')).toHaveLength(2)
     const sn = (await s.db.value('SELECT sn FROM users WHERE id = ?', [b.id]))
     expect((await s.call('GET', `${POST}userHome`, { sn })).body.data.user).toMatchObject({ id: b.id, nickname: '阿乙' })
-    expect((await s.call('GET', `${POST}userHome`, { sn: '99999999' })).body).toMatchObject({ code: 0, msg: '用户不存在' })
+    for (const unknown of ['99999999', '\u0000', `${sn}\u0007`]) {
+      expect((await s.call('GET', `${POST}userHome`, { sn: unknown })).body).toMatchObject({ code: 0, msg: '用户不存在' })
+    }
     expect((await s.call('GET', `${POST}userHome`, { user_id: a.id }, me.token)).body.data).toMatchObject({ followed: true, fans_count: 1, follow_count: 1 })
   })
 

@@ -5,7 +5,7 @@ import { z } from 'zod'
 import { operation } from '../http.js'
 import { WindowCounter } from '../services/rateLimit.js'
 import { publicOrigin } from '../services/urls.js'
-import { multiLineText, singleLineText } from '../services/validation.js'
+import { CONTROL_CHARS, multiLineText, singleLineText } from '../services/validation.js'
 import { Refusal } from '../envelope.js'
 import { feedPage, type FeedQuery, type FeedSort } from '../services/feed.js'
 import { localDayStart } from '../services/feedDates.js'
@@ -538,7 +538,8 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
     auth: 'optional',
     schema: z.object({
       user_id: idOf('用户ID无效').optional(),
-      sn: z.string().trim().max(32, '用户不存在').optional(),
+      // No number holds a control character; PostgreSQL would refuse one (a NUL) as text.
+      sn: z.string().trim().max(32, '用户不存在').refine((sn) => !CONTROL_CHARS.test(sn), '用户不存在').optional(),
     }),
     handler: ({ input, request, user }) => {
       const origin = requestOrigin(app, request)
