@@ -5,6 +5,10 @@
 import { useBaseStore } from '@/stores/baseStore'
 import { emitAppEvent, onAppEvent } from './appEvents'
 import { needsPrivacyConsent } from './privacyConsent'
+// #ifndef H5
+import * as liveNotices from './liveNotices'
+import * as push from './push'
+// #endif
 import { hasSessionToken, TOKEN_KEY } from './session'
 import { platformName } from './systemInfo'
 import { installUnreadHooks, refreshUnreadCount } from './unreadBadge'
@@ -16,7 +20,20 @@ export function isStartUpAllowed(): boolean {
   return !needsPrivacyConsent(platformName())
 }
 
-let sessionServices: Promise<[typeof import('./push'), typeof import('./liveNotices')]> | null = null
+type SessionServices = [typeof import('./push'), typeof import('./liveNotices')]
+let sessionServices: Promise<SessionServices> | null = null
+
+/** Their code: a chunk of its own in the browser build; the phone app's single bundle holds it already. */
+function loadSessionServices(): Promise<SessionServices> {
+  let loading: Promise<SessionServices> | undefined
+  // #ifdef H5
+  loading = Promise.all([import('./push'), import('./liveNotices')])
+  // #endif
+  // #ifndef H5
+  loading = Promise.resolve([push, liveNotices] as SessionServices)
+  // #endif
+  return loading
+}
 
 /**
  * Push and the live notices serve a session: their code is fetched once there is one, so a
@@ -24,7 +41,7 @@ let sessionServices: Promise<[typeof import('./push'), typeof import('./liveNoti
  * over a live stream instead.
  */
 async function startSessionServices(): Promise<void> {
-  sessionServices ??= Promise.all([import('./push'), import('./liveNotices')]).catch((error: unknown) => {
+  sessionServices ??= loadSessionServices().catch((error: unknown) => {
     sessionServices = null
     throw error
   })
@@ -35,9 +52,8 @@ async function startSessionServices(): Promise<void> {
     // Their code did not arrive (the network dropped): the next login or start-up asks again.
     return
   }
-  const [push, live] = modules
-  push.startPushService()
-  live.startLiveNotices()
+  modules[0].startPushService()
+  modules[1].startLiveNotices()
 }
 
 let watchingOtherTabs = false
