@@ -41,15 +41,13 @@ function loadSessionServices(): Promise<SessionServices> {
  * over a live stream instead.
  */
 async function startSessionServices(): Promise<void> {
-  sessionServices ??= loadSessionServices().catch((error: unknown) => {
-    sessionServices = null
-    throw error
-  })
-  let modules: Awaited<typeof sessionServices>
+  sessionServices ??= loadSessionServices()
+  let modules: SessionServices
   try {
     modules = await sessionServices
   } catch {
     // Their code did not arrive (the network dropped): the next login or start-up asks again.
+    sessionServices = null
     return
   }
   modules[0].startPushService()

@@ -2,7 +2,7 @@
  * The page's own start on the wall, in the browser build: before the app's code has arrived, it
  * asks for the wall's first page exactly as the app is about to, so the answer travels while the
  * code still loads, and the request layer takes it in place of its own. The build writes this
- * module into the page by itself (`earlyWallPlugin`), with no framework around it: the one platform
+ * module into the page by itself (`pageScriptPlugin`), with no framework around it: the one platform
  * call its imports make, `uni.getStorageSync`, is answered by `pageStorage` from the page's storage
  * as the framework keeps it.
  */

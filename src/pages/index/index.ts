@@ -257,7 +257,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
       if (!hasCoordinates(state.position)) {
         cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
       }
-      // The page asked for the first screen's pictures in the order these draws give.
+      // The page asked for the first row's pictures in the order these draws give.
       if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, early?.draws ? replay(early.draws, random) : random)
       if (pageNo === 1) {
         const covers = fetchFirstCovers(cards)
