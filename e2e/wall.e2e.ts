@@ -143,7 +143,11 @@ describe('a link straight to the wall', () => {
       expect(places.length).toBeGreaterThan(3)
       expect(places.every((p) => p.includes('杭州'))).toBe(true)
       expect(pictures.size).toBeGreaterThan(0)
-      expect([...pictures].filter(([, n]) => n > 1)).toEqual([])
+      // Seeded posts share pictures, so a picture may stand on several cards; without a cache each
+      // card fetches its own. A first-row preload the cards did not reuse is one fetch more than that.
+      const cards = await page.locator('.card__img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))
+      const onCards = (url: string) => cards.filter((src) => src === url).length
+      expect([...pictures].filter(([url, n]) => n > Math.max(1, onCards(url)))).toEqual([])
       expect(await cspViolations(page)).toEqual([])
     } finally {
       await session.close()
