@@ -1,5 +1,5 @@
 /**
- * npm test: typecheck, lint, the unit tests (app and server), then the browser journeys.
+ * npm test: typecheck, lint, the phone app's build, the unit tests (app and server), then the browser journeys.
  * Ends with one line "N passed, N failed" counting tests; a failed gate without a failing test counts once.
  */
 import { spawnSync } from 'node:child_process'
@@ -26,6 +26,9 @@ function gate(name: string, command: string, args: string[], env: NodeJS.Process
 
 gate('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 gate('lint', bin('eslint'), ['.', '--max-warnings', '0'])
+// The journeys run the browser build; the phone app is built apart (one bundle, no code split),
+// and what the browser build takes can break it unseen.
+gate('phone app build', 'npm', ['run', '--silent', 'build:app'])
 
 let passed = 0
 let failed = 0
@@ -54,7 +57,8 @@ if (findPostgresBin()) suite('backend tests on PostgreSQL', ['--project', 'serve
 else console.log('\n- backend tests on PostgreSQL skipped: PostgreSQL is not installed here (Debian: apt-get install postgresql postgresql-15-postgis-3)')
 suite('end-to-end tests', ['--project', 'e2e', '--maxWorkers', '3', '--minWorkers', '1'])
 
-failed += failedGates.filter((g) => g === 'typecheck' || g === 'lint' || g.endsWith('no tests ran')).length
+const GATES_WITHOUT_TESTS = ['typecheck', 'lint', 'phone app build']
+failed += failedGates.filter((g) => GATES_WITHOUT_TESTS.includes(g) || g.endsWith('no tests ran')).length
 if (failedGates.length) console.log(`\nfailed: ${failedGates.join(', ')}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failedGates.length === 0 && failed === 0 ? 0 : 1)
