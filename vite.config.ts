@@ -73,6 +73,23 @@ const HOME_RUNTIME = [
  */
 const DEFERRED_RUNTIME = ['createSelectorQuery', 'createIntersectionObserver', 'createMediaQueryObserver']
 
+/**
+ * The framework's styles start a hidden animation three seconds after load whose only purpose is
+ * to fetch the page head's shadow picture from the framework maker's CDN: a request to a third
+ * party from every visit (and a failed one offline), for a head no page of ours shows.
+ */
+function noShadowPreload(): Plugin {
+  return {
+    name: 'parvela:no-shadow-preload',
+    // After the framework's own style plugin, which writes the animation into this file.
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0]!.replace(/\\/g, '/').endsWith('/uni-h5/style/framework/shadow.css')) return null
+      return { code: '', map: { mappings: '' } }
+    },
+  }
+}
+
 /** With BUNDLE_REPORT=<file>: every module's rendered size in every chunk, for finding what weighs. */
 function bundleReport(): Plugin {
   return {
@@ -101,6 +118,7 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     uni(),
+    noShadowPreload(),
     splitRuntimePlugin({ runtime: '@dcloudio/uni-h5', file: H5_RUNTIME_FILE, keep: HOME_RUNTIME, defer: DEFERRED_RUNTIME, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     lazyMaxWidthPlugin({ file: H5_RUNTIME_FILE, enabled: () => process.env.UNI_PLATFORM === 'h5' }),
     eagerPagePlugin({ page: 'pages/index/index', enabled: () => process.env.UNI_PLATFORM === 'h5' }),

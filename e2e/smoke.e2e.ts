@@ -4,10 +4,20 @@ import { webIcon } from '../src/platform/webIcons'
 
 let backend: Backend
 let session: AppSession
+/** What the app asked of any other host (the harness refuses those requests). */
+const foreign: string[] = []
 
 beforeAll(async () => {
   backend = await startBackend()
-  session = await openApp(backend)
+  const origin = new URL(backend.baseUrl).origin
+  session = await openApp(backend, {
+    prepare: async (context) => {
+      context.on('request', (request) => {
+        const url = request.url()
+        if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url)
+      })
+    },
+  })
 })
 afterAll(async () => {
   await session?.close()
@@ -44,6 +54,13 @@ describe('the app shell', () => {
     const avatar = page.locator('div.card .card__avatar img').first()
     await expect.poll(() => avatar.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).catch(() => false), { timeout: 15000 }).toBe(true)
     await session.screenshot('smoke-home')
+  })
+
+  it('asks no other host for anything while the home tab stays open', async () => {
+    const { page } = session
+    // The framework's styles used to fetch a picture from its maker three seconds after load.
+    await page.waitForFunction(() => performance.now() > 4500, undefined, { timeout: 10000 })
+    expect(foreign).toEqual([])
   })
 
   it.each(TABS.slice(1).concat(TABS.slice(0, 1)))('tapping "$text" switches to its page', async ({ text, route, icon }) => {
