@@ -6,6 +6,8 @@ let backend: Backend
 let session: AppSession
 /** What the app asked of any other host (the harness refuses those requests). */
 const foreign: string[] = []
+/** What it asked of ours that is not there. */
+const missing: string[] = []
 
 beforeAll(async () => {
   backend = await startBackend()
@@ -15,6 +17,9 @@ beforeAll(async () => {
       context.on('request', (request) => {
         const url = request.url()
         if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url)
+      })
+      context.on('response', (response) => {
+        if (response.status() === 404) missing.push(response.url())
       })
     },
   })
@@ -56,11 +61,12 @@ describe('the app shell', () => {
     await session.screenshot('smoke-home')
   })
 
-  it('asks no other host for anything while the home tab stays open', async () => {
+  it('asks no other host for anything, and ours for nothing missing, while the home tab stays open', async () => {
     const { page } = session
     // The framework's styles used to fetch a picture from its maker three seconds after load.
     await page.waitForFunction(() => performance.now() > 4500, undefined, { timeout: 10000 })
     expect(foreign).toEqual([])
+    expect(missing).toEqual([])
   })
 
   it.each(TABS.slice(1).concat(TABS.slice(0, 1)))('tapping "$text" switches to its page', async ({ text, route, icon }) => {
