@@ -46,7 +46,12 @@ describe('a login asked for on a post', () => {
     await page.locator('.card').first().tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
     await page.locator('.post__title').waitFor({ state: 'visible', timeout: 20000 })
-    const post = { title: await page.locator('.post__title').innerText() }
+    const post = { title: await page.locator('.post__title').innerText(), id: Number(new URL(page.url().replace('#/', '')).searchParams.get('id')) }
+    expect(post.id).toBeGreaterThan(0)
+    // The wall is shuffled: the demo user may have liked this post already in the seed.
+    const viewer = await userOf(DEMO_MOBILE)
+    const liked = async () => Number(await backend.db.value('SELECT COUNT(*) FROM post_likes WHERE user_id = ? AND post_id = ?', [viewer.id, post.id]))
+    const likedBefore = await liked()
     await page.locator('.toggle[aria-label^="点赞"]').tap()
     await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('请先登录后再操作')
     await page.locator('.confirm__btn--right').tap()
@@ -60,7 +65,10 @@ describe('a login asked for on a post', () => {
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/info/detail')
     expect(await shown(page).locator('.post__title').innerText()).toBe(post.title)
     await session.screenshot('login-returned-to-post')
-    expect(await shown(page).locator('.toggle[aria-label^="点赞"]').getAttribute('aria-pressed')).toBe('false')
+    // The tap that asked for the login is not carried out behind the user's back; the toggle shows
+    // this user's own like as it stands.
+    expect(await liked()).toBe(likedBefore)
+    expect(await shown(page).locator('.toggle[aria-label^="点赞"]').getAttribute('aria-pressed')).toBe(likedBefore ? 'true' : 'false')
     await page.goBack()
     await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
     await page.waitForTimeout(500)
