@@ -82,6 +82,8 @@ export interface AppSession {
   context: BrowserContext
   page: Page
   backend: Backend
+  /** What the app asked of any other host, refused here: the app must work on its own origin alone. */
+  refused: string[]
   /** Saves a screenshot under artifacts/e2e/ (not committed) and returns its path. */
   screenshot: (name: string) => Promise<string>
   close: () => Promise<void>
@@ -123,9 +125,11 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   })
   const origin = new URL(backend.baseUrl).origin
+  const refused: string[] = []
   await context.route('**/*', (route) => {
     const url = route.request().url()
     if (url.startsWith(origin) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue()
+    refused.push(url)
     return route.abort('blockedbyclient')
   })
   if (options.storage) {
@@ -151,6 +155,7 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
     context,
     page,
     backend,
+    refused,
     screenshot: async (name) => {
       const file = path.join(ARTIFACTS, `${name}.png`)
       await page.screenshot({ path: file })

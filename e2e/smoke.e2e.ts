@@ -4,20 +4,13 @@ import { webIcon } from '../src/platform/webIcons'
 
 let backend: Backend
 let session: AppSession
-/** What the app asked of any other host (the harness refuses those requests). */
-const foreign: string[] = []
-/** What it asked of ours that is not there. */
+/** What the app asked of our origin that is not there. */
 const missing: string[] = []
 
 beforeAll(async () => {
   backend = await startBackend()
-  const origin = new URL(backend.baseUrl).origin
   session = await openApp(backend, {
     prepare: async (context) => {
-      context.on('request', (request) => {
-        const url = request.url()
-        if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url)
-      })
       context.on('response', (response) => {
         if (response.status() === 404) missing.push(response.url())
       })
@@ -65,7 +58,7 @@ describe('the app shell', () => {
     const { page } = session
     // The framework's styles used to fetch a picture from its maker three seconds after load.
     await page.waitForFunction(() => performance.now() > 4500, undefined, { timeout: 10000 })
-    expect(foreign).toEqual([])
+    expect(session.refused).toEqual([])
     expect(missing).toEqual([])
   })
 
