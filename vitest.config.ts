@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
+// Many tests talk to a real backend, hash real passwords or start the operator command: a couple of
+// seconds alone, and more than the runner's default five on a loaded machine. A timeout here only
+// catches a hang; how fast things are is measured by the benchmarks.
+const UNIT_TIMEOUTS = { testTimeout: 20_000, hookTimeout: 30_000 }
+
 const src = fileURLToPath(new URL('./src', import.meta.url))
 const uniAppStandIn = fileURLToPath(new URL('./tests/fakes/uniAppHooks.ts', import.meta.url))
 
@@ -24,6 +29,7 @@ export default defineConfig({
           setupFiles: ['tests/setup.ts'],
           globals: true,
           restoreMocks: true,
+          ...UNIT_TIMEOUTS,
         },
       },
       {
@@ -33,7 +39,7 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           globalSetup: ['server/test/globalSetup.ts'],
           // On PostgreSQL every statement is a round trip: seeding a demo wall takes seconds, not one.
-          ...(process.env.PARVELA_TEST_ENGINE === 'postgres' ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
+          ...(process.env.PARVELA_TEST_ENGINE === 'postgres' ? { testTimeout: 30_000, hookTimeout: 60_000 } : UNIT_TIMEOUTS),
           globals: true,
           pool: 'forks',
         },

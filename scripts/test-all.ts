@@ -11,6 +11,8 @@ import { findPostgresBin } from './pg-local'
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name)
 const failedGates: string[] = []
+/** Failing tests by name, repeated at the end: CI keeps only the tail of the output. */
+const failedTests: string[] = []
 
 function gate(name: string, command: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
   console.log(`\n▶ ${name}`)
@@ -33,15 +35,29 @@ gate('phone app build', 'npm', ['run', '--silent', 'build:app'])
 let passed = 0
 let failed = 0
 
+interface VitestReport {
+  numPassedTests: number
+  numFailedTests: number
+  numTotalTests: number
+  testResults: { name: string; assertionResults: { status: string; fullName: string; failureMessages: string[] }[] }[]
+}
+
 /** One vitest run with its own JSON report, added to the totals. */
 function suite(name: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
   const report = path.join(root, 'artifacts', `vitest-${name}.json`)
   fs.mkdirSync(path.dirname(report), { recursive: true })
   fs.rmSync(report, { force: true })
   gate(name, bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...args], env)
-  const json = fs.existsSync(report)
-    ? (JSON.parse(fs.readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTests: number })
-    : { numPassedTests: 0, numFailedTests: 0, numTotalTests: 0 }
+  const json: VitestReport = fs.existsSync(report)
+    ? (JSON.parse(fs.readFileSync(report, 'utf8')) as VitestReport)
+    : { numPassedTests: 0, numFailedTests: 0, numTotalTests: 0, testResults: [] }
+  for (const file of json.testResults) {
+    for (const test of file.assertionResults) {
+      if (test.status !== 'failed') continue
+      const why = (test.failureMessages[0] ?? '').split('\n')[0].slice(0, 300)
+      failedTests.push(`${name}: ${path.relative(root, file.name)} > ${test.fullName}\n    ${why}`)
+    }
+  }
   passed += json.numPassedTests
   failed += json.numFailedTests
   if (json.numTotalTests === 0) failedGates.push(`${name}: no tests ran`)
@@ -59,6 +75,7 @@ suite('end-to-end tests', ['--project', 'e2e', '--maxWorkers', '3', '--minWorker
 
 const GATES_WITHOUT_TESTS = ['typecheck', 'lint', 'phone app build']
 failed += failedGates.filter((g) => GATES_WITHOUT_TESTS.includes(g) || g.endsWith('no tests ran')).length
+if (failedTests.length) console.log(`\nfailing tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`)
 if (failedGates.length) console.log(`\nfailed: ${failedGates.join(', ')}`)
 console.log(`\n${passed} passed, ${failed} failed`)
 process.exit(failedGates.length === 0 && failed === 0 ? 0 : 1)
