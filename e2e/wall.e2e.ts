@@ -79,6 +79,44 @@ describe('coming back to the wall from a post', () => {
   })
 })
 
+describe('scrolling down the wall', () => {
+  it('asks for the next page while more than a screen of cards is still ahead', async () => {
+    const session = await openApp(backend, { storage: CONSENTED })
+    try {
+      const { page } = session
+      await waitForCards(page, 4)
+      await page.waitForLoadState('networkidle')
+      // Where the page stood at each scroll, on the page's own clock, to be set beside the moment
+      // the second page's request started.
+      await page.evaluate(() => {
+        const w = window as unknown as { __scrolls: { at: number; below: number }[] }
+        w.__scrolls = []
+        window.addEventListener('scroll', () => {
+          const below = document.documentElement.scrollHeight - window.scrollY - window.innerHeight
+          w.__scrolls.push({ at: performance.now(), below })
+        })
+      })
+      const second = page.waitForResponse((r) => /LocalInfoPost\/lists\?(?:.*&)?page_no=2/.test(r.url()) && r.ok(), { timeout: 30000 })
+      for (let i = 0; i < 40 && (await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /page_no=2/.test(e.name)))) === false; i++) {
+        await page.evaluate(() => window.scrollBy(0, 211))
+        await page.waitForTimeout(120)
+      }
+      const firstOfNext = ((await (await second).json()) as { data: { lists: { title: string }[] } }).data.lists[0]!.title
+      const ahead = await page.evaluate(() => {
+        const asked = performance.getEntriesByType('resource').find((e) => /page_no=2/.test(e.name))!.startTime
+        const scrolls = (window as unknown as { __scrolls: { at: number; below: number }[] }).__scrolls.filter((s) => s.at <= asked)
+        return { below: scrolls[scrolls.length - 1]?.below ?? -1, screen: window.innerHeight }
+      })
+      expect(ahead.below).toBeGreaterThan(ahead.screen)
+      // Read on, and the next page's first card follows those of the first.
+      for (let i = 0; i < 40 && !(await visibleTitles(page)).includes(firstOfNext); i++) await scrollDown(page, 0.25)
+      expect(await visibleTitles(page)).toContain(firstOfNext)
+    } finally {
+      await session.close()
+    }
+  })
+})
+
 describe('the wall with the network gone', () => {
   let session: AppSession
 
