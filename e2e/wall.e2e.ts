@@ -96,17 +96,23 @@ describe('scrolling down the wall', () => {
           w.__scrolls.push({ at: performance.now(), below })
         })
       })
-      const second = page.waitForResponse((r) => /LocalInfoPost\/lists\?(?:.*&)?page_no=2/.test(r.url()) && r.ok(), { timeout: 30000 })
-      for (let i = 0; i < 40 && (await page.evaluate(() => performance.getEntriesByType('resource').some((e) => /page_no=2/.test(e.name)))) === false; i++) {
+      const isSecond = (url: string) => /LocalInfoPost\/lists\?(?:.*&)?page_no=2/.test(url)
+      let asked = false
+      page.on('request', (request) => {
+        if (isSecond(request.url())) asked = true
+      })
+      const second = page.waitForResponse((r) => isSecond(r.url()) && r.ok(), { timeout: 30000 })
+      for (let i = 0; i < 40 && !asked; i++) {
         await page.evaluate(() => window.scrollBy(0, 211))
         await page.waitForTimeout(120)
       }
-      const firstOfNext = ((await (await second).json()) as { data: { lists: { title: string }[] } }).data.lists[0]!.title
-      const ahead = await page.evaluate(() => {
-        const asked = performance.getEntriesByType('resource').find((e) => /page_no=2/.test(e.name))!.startTime
-        const scrolls = (window as unknown as { __scrolls: { at: number; below: number }[] }).__scrolls.filter((s) => s.at <= asked)
+      const answer = await second
+      const firstOfNext = ((await answer.json()) as { data: { lists: { title: string }[] } }).data.lists[0]!.title
+      const ahead = await page.evaluate((url) => {
+        const sentAt = performance.getEntriesByName(url)[0]!.startTime
+        const scrolls = (window as unknown as { __scrolls: { at: number; below: number }[] }).__scrolls.filter((s) => s.at <= sentAt)
         return { below: scrolls[scrolls.length - 1]?.below ?? -1, screen: window.innerHeight }
-      })
+      }, answer.url())
       expect(ahead.below).toBeGreaterThan(ahead.screen)
       // Read on, and the next page's first card follows those of the first.
       for (let i = 0; i < 40 && !(await visibleTitles(page)).includes(firstOfNext); i++) await scrollDown(page, 0.25)
