@@ -214,7 +214,7 @@ export function transferSize(url: string, encoding: 'gzip' | 'br' | 'identity'):
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 export const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met')
 
-// A one-page app of the project's shape, built by the same uni toolchain: the framework's floor.
+// The bare apps' pages, application and entry, built by the same uni toolchain: the framework's floor.
 const BARE_PAGE = `<template>
   <view class="bare"><text>hello</text></view>
 </template>
@@ -232,8 +232,12 @@ export function createApp() {
 }
 `
 
-/** Builds a one-page app of the project's shape with the project's own uni CLI; returns its H5 folder. */
-export function buildBarePage(): { dir: string; h5: string } {
+/**
+ * Builds a bare app with the project's own uni CLI; returns its H5 folder. By default it has one
+ * page. With `shape: 'project'` it has every page of the project's `pages.json`, each as empty as
+ * the one page, and the project's tab bar: what the framework itself costs an app of this shape.
+ */
+export function buildBarePage(options: { shape?: 'one-page' | 'project' } = {}): { dir: string; h5: string } {
   // A scratch folder below the project (ignored by git) finds the project's node_modules the way
   // Node does; through a symlink, uni's build resolves two copies of Vue and fails.
   fs.mkdirSync(path.join(ROOT, 'dist', 'bench'), { recursive: true })
@@ -252,11 +256,24 @@ export function buildBarePage(): { dir: string; h5: string } {
   fs.mkdirSync(path.join(dir, 'src', 'pages', 'index'), { recursive: true })
   fs.writeFileSync(path.join(dir, 'src', 'main.ts'), BARE_MAIN)
   fs.writeFileSync(path.join(dir, 'src', 'App.vue'), BARE_APP)
-  fs.writeFileSync(path.join(dir, 'src', 'pages', 'index', 'index.vue'), BARE_PAGE)
-  fs.writeFileSync(
-    path.join(dir, 'src', 'pages.json'),
-    JSON.stringify({ pages: [{ path: 'pages/index/index', style: { navigationStyle: 'custom' } }], globalStyle: {} }, null, 2),
-  )
+  if (options.shape === 'project') {
+    const source = fs.readFileSync(path.join(ROOT, 'src', 'pages.json'), 'utf8')
+    const pages = JSON.parse(source) as { pages: { path: string }[]; subPackages?: unknown; tabBar?: unknown }
+    if (pages.subPackages) throw new Error('the bare app of the project shape knows no sub-packages')
+    for (const page of pages.pages) {
+      fs.mkdirSync(path.dirname(path.join(dir, 'src', `${page.path}.vue`)), { recursive: true })
+      fs.writeFileSync(path.join(dir, 'src', `${page.path}.vue`), BARE_PAGE)
+    }
+    fs.writeFileSync(path.join(dir, 'src', 'pages.json'), source)
+    // The tab bar's icons: the build checks that they exist.
+    fs.cpSync(path.join(ROOT, 'src', 'static', 'tabbar'), path.join(dir, 'src', 'static', 'tabbar'), { recursive: true })
+  } else {
+    fs.writeFileSync(path.join(dir, 'src', 'pages', 'index', 'index.vue'), BARE_PAGE)
+    fs.writeFileSync(
+      path.join(dir, 'src', 'pages.json'),
+      JSON.stringify({ pages: [{ path: 'pages/index/index', style: { navigationStyle: 'custom' } }], globalStyle: {} }, null, 2),
+    )
+  }
   const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'src', 'manifest.json'), 'utf8')) as Record<string, unknown>
   fs.writeFileSync(
     path.join(dir, 'src', 'manifest.json'),

@@ -2,7 +2,8 @@
  * First-load JavaScript of the home tab: every script the browser fetches to open the home route and
  * show its first cards (and any written into the page), counted as our backend sends it gzip-compressed. Beside it, the same count
  * for a bare one-page app built by the same uni toolchain, measured in the same run: the framework's
- * floor.
+ * floor. Also a bare app with every page of ours (each empty) and our tab bar: the framework's price
+ * for an app of this shape, which shows how much of the figure is the app's own code.
  * Goal: the home tab at most twice the bare page.
  */
 import fs from 'node:fs'
@@ -54,20 +55,32 @@ async function measure(h5Dir: string | undefined, ready: string | null): Promise
   }
 }
 
-export async function run(): Promise<void> {
-  const home = await measure(undefined, '.card')
-  const bare = buildBarePage()
-  let floor: FirstLoad
+/** Builds a bare app, measures its first load, and removes it again. */
+async function measureBare(shape: 'one-page' | 'project'): Promise<FirstLoad> {
+  const bare = buildBarePage({ shape })
   try {
-    floor = await measure(bare.h5, null)
+    return await measure(bare.h5, null)
   } finally {
     fs.rmSync(bare.dir, { recursive: true, force: true })
   }
+}
+
+export async function run(): Promise<void> {
+  const home = await measure(undefined, '.card')
+  const floor = await measureBare('one-page')
+  // Every page of ours, each empty, and our tab bar: what the framework's router, tab bar and page
+  // machinery cost before any code of ours, so the figure shows how much of the gap is our own.
+  const shape = await measureBare('project')
   for (const s of home.scripts) console.log(`  ${s.name}: ${kb(s.gzip)} gzip, ${kb(s.br)} br`)
   const goal = GOAL_TIMES_BARE * floor.gzip
+  const times = (bytes: number) => `${(bytes / floor.gzip).toFixed(2)}× the bare page`
   console.log(
     `home tab first-load JS: ${kb(home.gzip)} gzip (${kb(home.br)} br) in ${home.scripts.length} scripts — ` +
-      `goal ≤ ${GOAL_TIMES_BARE}× the bare page = ${kb(goal)} gzip: ${verdict(home.gzip <= goal)} (${(home.gzip / floor.gzip).toFixed(2)}× the bare page)`,
+      `goal ≤ ${GOAL_TIMES_BARE}× the bare page = ${kb(goal)} gzip: ${verdict(home.gzip <= goal)} (${times(home.gzip)})`,
   )
   console.log(`bare uni page (floor): ${kb(floor.gzip)} gzip (${kb(floor.br)} br) in ${floor.scripts.length} scripts; the app adds ${kb(home.gzip - floor.gzip)} gzip`)
+  console.log(
+    `bare app of this project's shape (its pages, each empty, and its tab bar): ${kb(shape.gzip)} gzip (${kb(shape.br)} br) = ${times(shape.gzip)}; ` +
+      `the goal leaves the home tab's own code ${kb(Math.max(0, goal - shape.gzip))} gzip above it, and it takes ${kb(home.gzip - shape.gzip)}`,
+  )
 }
