@@ -258,15 +258,23 @@ export function buildBarePage(options: { shape?: 'one-page' | 'project' } = {}):
   fs.writeFileSync(path.join(dir, 'src', 'App.vue'), BARE_APP)
   if (options.shape === 'project') {
     const source = fs.readFileSync(path.join(ROOT, 'src', 'pages.json'), 'utf8')
-    const pages = JSON.parse(source) as { pages: { path: string }[]; subPackages?: unknown; tabBar?: unknown }
-    if (pages.subPackages) throw new Error('the bare app of the project shape knows no sub-packages')
-    for (const page of pages.pages) {
-      fs.mkdirSync(path.dirname(path.join(dir, 'src', `${page.path}.vue`)), { recursive: true })
-      fs.writeFileSync(path.join(dir, 'src', `${page.path}.vue`), BARE_PAGE)
+    const project = JSON.parse(source) as {
+      pages: { path: string }[]
+      subPackages?: unknown
+      tabBar?: { list?: { iconPath?: string; selectedIconPath?: string }[] }
+    }
+    if (project.subPackages) throw new Error('the bare app of the project shape knows no sub-packages')
+    const place = (file: string) => {
+      const to = path.join(dir, 'src', file)
+      fs.mkdirSync(path.dirname(to), { recursive: true })
+      return to
+    }
+    for (const page of project.pages) fs.writeFileSync(place(`${page.path}.vue`), BARE_PAGE)
+    // The tab bar's icons: the build checks that they exist.
+    for (const item of project.tabBar?.list ?? []) {
+      for (const icon of [item.iconPath, item.selectedIconPath]) if (icon) fs.copyFileSync(path.join(ROOT, 'src', icon), place(icon))
     }
     fs.writeFileSync(path.join(dir, 'src', 'pages.json'), source)
-    // The tab bar's icons: the build checks that they exist.
-    fs.cpSync(path.join(ROOT, 'src', 'static', 'tabbar'), path.join(dir, 'src', 'static', 'tabbar'), { recursive: true })
   } else {
     fs.writeFileSync(path.join(dir, 'src', 'pages', 'index', 'index.vue'), BARE_PAGE)
     fs.writeFileSync(
