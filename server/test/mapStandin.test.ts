@@ -89,7 +89,8 @@ describe('stand-in search', () => {
 
   it('matches region names and gives nothing for an empty keyword', async () => {
     const byCity = (await server.app.inject({ method: 'GET', url: '/tianditu/v2/search', query: query({ keyWord: '杭州', start: 0, count: 20 }) })).json()
-    expect(byCity.pois.map((p: { name: string }) => p.name)).toEqual(['西湖'])
+    expect(byCity.pois.map((p: { name: string }) => p.name)).toContain('西湖')
+    expect(byCity.pois.every((p: { city: string }) => p.city === '杭州市')).toBe(true)
     const empty = (await server.app.inject({ method: 'GET', url: '/tianditu/v2/search', query: query({ keyWord: ' ', start: 0, count: 20 }) })).json()
     expect(empty).toMatchObject({ count: '0', pois: [] })
   })

@@ -1,12 +1,14 @@
 /**
  * The offline geocoder: answers a coordinate in the map service's own answer form. The
  * province, city and district come from the county outline that holds the point; the spot is
- * a seeded place when the point is right at one, else a made-up but stable road address and
- * building for the ~200 m cell the point lies in. Over open sea and abroad it knows nothing,
- * like the real service.
+ * a seeded place when the point is right at one, else one of the district's own made-up places
+ * (its government, station, roads) when the point is right at one of those, else a made-up but
+ * stable road address and building for the ~200 m cell the point lies in. Over open sea and
+ * abroad it knows nothing, like the real service.
  */
 import { regionNamesOf } from '../../../src/services/regions/index.js'
 import { districtIndex, type DistrictOutline } from './districts.js'
+import { placesOfOutline } from './districtPlaces.js'
 import { SEEDED_PLACES, type SeededPlace } from './places.js'
 
 /** Up to this distance the answer names the seeded spot itself. */
@@ -116,6 +118,15 @@ export function madeUpSpot(latitude: number, longitude: number, district = ''): 
   }
 }
 
+function nearestDistrictPlace(latitude: number, longitude: number, outline: DistrictOutline) {
+  let best: { road: string; address: string; poi: string; distance: number } | null = null
+  for (const place of placesOfOutline(outline)) {
+    const distance = distanceM(latitude, longitude, place.latitude, place.longitude)
+    if (distance <= SPOT_RADIUS_M && (!best || distance < best.distance)) best = { road: place.road, address: place.address, poi: place.name, distance }
+  }
+  return best
+}
+
 function seededRegion(place: SeededPlace, outline: RegionOfPoint & { outline: DistrictOutline }): RegionOfPoint {
   const names = regionNamesOf(place.code)
   // A spot seeded at prefecture level takes the district from the outline around it.
@@ -135,8 +146,11 @@ export function reverseGeocodeAnswer(latitude: number, longitude: number, places
   // Right at a seeded spot its own division wins: city centres lie close to district borders,
   // where the thinned outlines may be a few hundred metres off.
   const { province, city, district } = seeded ? seededRegion(seeded.place, region) : region
+  const local = seeded ? null : nearestDistrictPlace(latitude, longitude, region.outline)
   const spot = seeded
     ? { road: seeded.place.road, address: seeded.place.address, poi: seeded.place.name, distance: seeded.distance }
+    : local
+    ? local
     : (() => {
         const made = madeUpSpot(latitude, longitude, district)
         return { road: made.road, address: made.address, poi: made.poi, distance: distanceM(latitude, longitude, made.latitude, made.longitude) }
@@ -153,6 +167,7 @@ export function reverseGeocodeAnswer(latitude: number, longitude: number, places
     poi_distance: Math.round(spot.distance),
   }
   const regionText = province === city || city === '' ? province : province + city
-  const formatted = regionText + (district === city ? '' : district) + spot.address + spot.poi
+  // A road found as the spot is its own address.
+  const formatted = regionText + (district === city ? '' : district) + spot.address + (spot.poi === spot.address ? '' : spot.poi)
   return { status: '0', msg: 'ok', result: { formatted_address: formatted, location, addressComponent: component } }
 }

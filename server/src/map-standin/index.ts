@@ -94,6 +94,8 @@ export function registerMapStandin(app: FastifyInstance): void {
       start: Number(post.start) || 0,
       count: Number(post.count) || 10,
       pointLonlat: typeof post.pointLonlat === 'string' ? post.pointLonlat : undefined,
+      queryType: Number(post.queryType) || 1,
+      queryRadius: Number(post.queryRadius) || undefined,
     })
   })
 

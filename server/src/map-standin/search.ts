@@ -1,10 +1,12 @@
 /**
- * The stand-in's place search and region search: keyword matches over the seeded places and
- * the region tables, in the answer members the map page reads.
+ * The stand-in's place search and region search: keyword matches over the seeded places, the
+ * places made up for every district and the region tables, in the answer members the map page
+ * reads; and the service's nearby search (a radius around a point).
  */
 import { CityTable, DistrictTable, ProvinceTable, isPlaceholderCity, regionNamesOf } from '../../../src/services/regions/index.js'
 import { SEEDED_PLACES, type SeededPlace } from './places.js'
 import { districtIndex } from './districts.js'
+import { districtCount, districtPlace, matchDistrictPlaces, PLACES_PER_DISTRICT, type DistrictPlace } from './districtPlaces.js'
 
 const EARTH_RADIUS_M = 6371008.8
 const RAD = Math.PI / 180
@@ -21,7 +23,15 @@ export interface PlaceSearch {
   count: number
   /** "longitude,latitude" of the map centre: results nearest to it come first. */
   pointLonlat?: string
+  /** 1 (default) a keyword search; 3 the places within `queryRadius` metres of `pointLonlat`. */
+  queryType?: number
+  queryRadius?: number
 }
+
+/** The service's largest nearby radius. */
+const MAX_RADIUS_M = 10000
+
+type PoiRecord = ReturnType<typeof placeRecord>
 
 function placeRecord(place: SeededPlace) {
   const names = regionNamesOf(place.code)
@@ -40,21 +50,72 @@ function placeRecord(place: SeededPlace) {
   }
 }
 
+function districtRecord(place: DistrictPlace, id: string) {
+  const region = place.province === place.city ? place.city : place.province + place.city
+  return {
+    name: place.name,
+    address: region + (place.district === place.city ? '' : place.district) + place.address,
+    lonlat: `${place.longitude},${place.latitude}`,
+    province: place.province,
+    city: place.city,
+    county: place.district,
+    district: place.district,
+    hotPointID: `standin-${id}`,
+    phone: '',
+    poiType: '101',
+  }
+}
+
 function pointOf(text: string | undefined): { lat: number; lng: number } | null {
   const [lng, lat] = String(text ?? '').split(',').map(Number)
   return Number.isFinite(lng) && Number.isFinite(lat) && (lng !== 0 || lat !== 0) ? { lat, lng } : null
 }
 
-export function searchPlaces(query: PlaceSearch) {
-  const word = query.keyWord.trim().toLowerCase()
-  const matches = word === '' ? [] : SEEDED_PLACES.map(placeRecord).filter((p) => [p.name, p.address, p.province, p.city, p.district].some((t) => t.toLowerCase().includes(word)))
-  const centre = pointOf(query.pointLonlat)
-  if (centre) {
-    const away = (p: { lonlat: string }) => {
-      const [lng, lat] = p.lonlat.split(',').map(Number)
-      return distanceM(centre.lat, centre.lng, lat, lng)
+const lonlatOf = (p: PoiRecord) => {
+  const [lng, lat] = p.lonlat.split(',').map(Number)
+  return { lat, lng }
+}
+
+function matchingPlaces(word: string): PoiRecord[] {
+  const w = word.trim().toLowerCase()
+  if (w === '') return []
+  const seeded = SEEDED_PLACES.map(placeRecord).filter((p) => [p.name, p.address, p.province, p.city, p.district].some((t) => t.toLowerCase().includes(w)))
+  const made = matchDistrictPlaces(w).map((m) => districtRecord(districtPlace(m.index, m.k), `${m.index}-${m.k}`))
+  return [...seeded, ...made]
+}
+
+/** Places within the radius of the point, from the districts whose outline comes near it. */
+function placesAround(centre: { lat: number; lng: number }, radius: number, word: string): PoiRecord[] {
+  const w = word.trim().toLowerCase()
+  const seeded = SEEDED_PLACES.filter((p) => distanceM(centre.lat, centre.lng, p.latitude, p.longitude) <= radius).map(placeRecord)
+  const made: PoiRecord[] = []
+  const index = districtIndex()
+  const latReach = radius / 111320
+  const lngReach = latReach / Math.max(0.2, Math.cos(centre.lat * RAD))
+  for (let i = 0; i < districtCount(); i++) {
+    const o = index.outlines[i]
+    if (centre.lng + lngReach < o.minX / 1024 || centre.lng - lngReach > o.maxX / 1024 || centre.lat + latReach < o.minY / 1024 || centre.lat - latReach > o.maxY / 1024) continue
+    for (let k = 0; k < PLACES_PER_DISTRICT; k++) {
+      const place = districtPlace(i, k)
+      if (distanceM(centre.lat, centre.lng, place.latitude, place.longitude) <= radius) made.push(districtRecord(place, `${i}-${k}`))
     }
-    matches.sort((a, b) => away(a) - away(b))
+  }
+  const all = [...seeded, ...made]
+  return w === '' ? all : all.filter((p) => [p.name, p.address].some((t) => t.toLowerCase().includes(w)))
+}
+
+export function searchPlaces(query: PlaceSearch) {
+  const centre = pointOf(query.pointLonlat)
+  const nearby = query.queryType === 3
+  const radius = Math.max(1, Math.min(MAX_RADIUS_M, Number(query.queryRadius) || 3000))
+  let matches = nearby ? (centre ? placesAround(centre, radius, query.keyWord) : []) : matchingPlaces(query.keyWord)
+  if (centre) {
+    const away = matches.map((p) => {
+      const at = lonlatOf(p)
+      return distanceM(centre.lat, centre.lng, at.lat, at.lng)
+    })
+    const found = matches
+    matches = found.map((_, i) => i).sort((a, b) => away[a] - away[b] || a - b).map((i) => found[i])
   }
   const start = Math.max(0, Math.floor(query.start) || 0)
   const count = Math.max(1, Math.min(MAX_PAGE, Math.floor(query.count) || 10))
