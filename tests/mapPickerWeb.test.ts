@@ -132,7 +132,19 @@ interface Opened {
   sent: (type: string) => AnyRecord[]
 }
 
-function openPage(options: { search?: string; permission?: 'granted' | 'denied' | 'prompt'; runtime?: AnyRecord | null; fireOnCentre?: boolean; cached?: AnyRecord; framed?: boolean; parent?: AnyRecord } = {}): Opened {
+interface PageOptions {
+  search?: string
+  permission?: 'granted' | 'denied' | 'prompt'
+  runtime?: AnyRecord | null
+  fireOnCentre?: boolean
+  cached?: AnyRecord
+  framed?: boolean
+  parent?: AnyRecord
+  /** The map scripts fail this many times before they load (the network is down). */
+  scriptFailures?: number
+}
+
+function openPage(options: PageOptions = {}): Opened {
   document.body.innerHTML = BODY
   const T = createFakeT({ fireOnCentre: options.fireOnCentre })
   const posted: AnyRecord[] = []
@@ -153,6 +165,7 @@ function openPage(options: { search?: string; permission?: 'granted' | 'denied' 
       },
     },
   }
+  let failures = options.scriptFailures ?? 0
   const picker = g.__createMapPicker({
     window,
     document,
@@ -161,7 +174,13 @@ function openPage(options: { search?: string; permission?: 'granted' | 'denied' 
     now: () => Date.now(),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (t: ReturnType<typeof setTimeout>) => clearTimeout(t),
-    loadScript: (_url: string, done: (e: unknown) => void) => setTimeout(() => done(null), 0),
+    loadScript: (_url: string, done: (e: unknown) => void) =>
+      setTimeout(() => {
+        if (failures > 0) {
+          failures -= 1
+          done(new Error('offline'))
+        } else done(null)
+      }, 0),
     T: () => T,
     runtime: () => options.runtime ?? null,
     parent: options.parent ?? (options.framed === false ? null : { postMessage: (record: AnyRecord, origin: string) => posted.push({ ...record, __origin: origin }) }),
@@ -178,6 +197,7 @@ const $ = (selector: string) => document.querySelector(selector) as HTMLElement
 const currentText = () => $('#current').textContent ?? ''
 const listText = () => $('#list').textContent ?? ''
 const rows = () => Array.from(document.querySelectorAll('#list .mp-item')).map((el) => el.querySelector('.mp-item__name')!.textContent)
+const metas = () => Array.from(document.querySelectorAll('#list .mp-item')).map((el) => el.querySelector('.mp-item__meta')!.textContent)
 const upEvent = () => (typeof g.PointerEvent === 'function' ? 'pointerup' : 'click')
 const tap = (selector: string) => $(selector).dispatchEvent(new Event(upEvent(), { bubbles: true, cancelable: true }))
 const lastOf = (list: AnyRecord[]) => list[list.length - 1]
@@ -318,8 +338,8 @@ describe('selection and the place answer', () => {
     expect(listText()).toContain('拖动地图或搜索')
   })
 
-  it('keeps the selection when the map moves right after the search field lost focus', async () => {
-    const { T, sent } = openPage({ search: START })
+  it('keeps the selection when a move nobody made (the view resizing as the keyboard closes) shifts the map, and puts the map back under the pin', async () => {
+    const { T, sent } = openPage({ search: START, fireOnCentre: true })
     await vi.advanceTimersByTimeAsync(10)
     const before = sent('resolve-location').length
     $('#search-input').dispatchEvent(new Event('focus'))
@@ -327,6 +347,50 @@ describe('selection and the place answer', () => {
     T.map().center = new T.LngLat(120.3, 30.3)
     T.map().fire('moveend')
     expect(sent('resolve-location')).toHaveLength(before)
+    expect(T.map().center).toMatchObject({ lng: XIHU.longitude, lat: XIHU.latitude })
+  })
+
+  it.each([0, 100, 1199, 5000])('takes a drag made %i ms after the search field lost focus, and "确认" sends the place it shows', async (wait) => {
+    const { picker, T, sent } = openPage({ search: START })
+    await vi.advanceTimersByTimeAsync(10)
+    answerPlace(picker, lastOf(sent('resolve-location')), { name: '西湖', address: '龙井路1号' })
+    $('#search-input').dispatchEvent(new Event('focus'))
+    $('#search-input').dispatchEvent(new Event('blur'))
+    await vi.advanceTimersByTimeAsync(wait)
+    drag(T, 30.27, 120.17)
+    window.dispatchEvent(new Event('pointerup'))
+    const request = lastOf(sent('resolve-location'))
+    expect(request.payload).toMatchObject({ latitude: 30.27, longitude: 120.17 })
+    answerPlace(picker, request, { name: '断桥', address: '北山街1号' })
+    expect(currentText()).toContain('断桥')
+    await vi.advanceTimersByTimeAsync(600)
+    tap('#btn-confirm')
+    expect(lastOf(sent('confirm')).payload).toMatchObject({ latitude: 30.27, longitude: 120.17, name: '断桥' })
+  })
+
+  it('takes the end of a drag when the view resized under the finger halfway through it', async () => {
+    const { T, sent } = openPage({ search: START })
+    await vi.advanceTimersByTimeAsync(10)
+    $('#map-wrap').dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    T.map().center = new T.LngLat(120.16, 30.26)
+    T.map().fire('moveend')
+    T.map().center = new T.LngLat(120.18, 30.28)
+    window.dispatchEvent(new Event('pointerup'))
+    T.map().fire('moveend')
+    expect(lastOf(sent('resolve-location')).payload).toMatchObject({ latitude: 30.28, longitude: 120.18 })
+  })
+
+  it('does not take a press on the locate button for a drag of the map', async () => {
+    const { picker, T, sent } = openPage({ search: START, permission: 'granted', cached: { latitude: 31.23, longitude: 121.47, address: '上海市黄浦区' } })
+    await vi.advanceTimersByTimeAsync(600)
+    answerPlace(picker, lastOf(sent('resolve-location')), { name: '西湖', address: '龙井路1号' })
+    $('#btn-locate').dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    tap('#btn-locate')
+    const requests = sent('resolve-location').length
+    await vi.advanceTimersByTimeAsync(1)
+    T.map().fire('moveend')
+    expect(sent('resolve-location')).toHaveLength(requests)
+    expect(lastOf(sent('resolve-location')).payload).toMatchObject({ latitude: 31.23, longitude: 121.47 })
   })
 })
 
@@ -384,7 +448,7 @@ describe('search', () => {
       picker.handleListScroll()
       await vi.advanceTimersByTimeAsync(10)
     }
-    expect(T.calls).toEqual(['search:店', 'search:店', 'page:2', 'search:店', 'page:3'])
+    expect(T.calls).toEqual(['search:店', 'region:店', 'search:店', 'page:2', 'search:店', 'page:3'])
     expect(rows()).toHaveLength(45)
   })
 
@@ -399,6 +463,64 @@ describe('search', () => {
     ;(document.querySelector('#list .mp-item') as HTMLElement).click()
     expect(lastOf(sent('resolve-location')).payload).toMatchObject({ latitude: 30.26, longitude: 120.16 })
     expect(T.map().center).toMatchObject({ lng: 120.16, lat: 30.26 })
+  })
+
+  it('offers the regions a keyword names before the places, each nearest to the map centre first, and a tap moves the map there', async () => {
+    // The map stands at 天安门.
+    const { picker, T, sent } = openPage({ search: '?latitude=39.9087&longitude=116.3975' })
+    await vi.advanceTimersByTimeAsync(10)
+    answerPlace(picker, lastOf(sent('resolve-location')), { name: '天安门', address: '北京市东城区东长安街1号' })
+    T.searches['朝阳区'] = { pages: [[poi('人民广场', 125.324, 43.885, '吉林省长春市朝阳区人民大街1号'), poi('朝阳区人民政府', 116.4436, 39.9215, '北京市朝阳区日坛北路33号')]], count: 2 }
+    T.regions['朝阳区'] = [
+      { name: '朝阳区', lat: 43.83, lnt: 125.29, parents: { province: { name: '吉林省' }, city: { name: '长春市' } } },
+      { name: '朝阳区', lat: 39.92, lnt: 116.44, parents: { province: { name: '北京市' } } },
+      { name: '朝阳县', lat: 41.47, lnt: 120.2, parents: { province: { name: '辽宁省' }, city: { name: '朝阳市' } } },
+    ]
+    picker.runSearchWithKeyword('朝阳区')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(rows()).toEqual(['朝阳区', '朝阳区', '朝阳区人民政府', '人民广场'])
+    expect(metas()[0]).toMatch(/^\d.*km \| 行政区 北京市朝阳区$/)
+    expect(metas()[1]).toContain('行政区 吉林省长春市朝阳区')
+    ;(document.querySelector('#list .mp-item') as HTMLElement).click()
+    expect(T.map().center).toMatchObject({ lng: 116.44, lat: 39.92 })
+    expect(lastOf(sent('resolve-location')).payload).toMatchObject({ latitude: 39.92, longitude: 116.44 })
+  })
+
+  it.each([
+    ['朝阳区', '朝阳区', true],
+    ['成都', '成都市', true],
+    ['乌鲁木齐', '乌鲁木齐市', true],
+    ['浦东', '浦东新区', true],
+    ['新疆', '新疆维吾尔自治区', true],
+    ['甘孜', '甘孜藏族自治州', true],
+    ['朝阳', '朝阳县', true],
+    ['西', '西城区', false],
+    ['朝阳区', '朝阳县', false],
+    ['阳区', '朝阳区', false],
+    ['人民', '人民路', false],
+    ['', '北京市', false],
+  ])('the keyword %s names the region %s: %s', (keyword, region, expected) => {
+    expect(g.__mapPickerUtils.keywordNamesRegion(keyword, region)).toBe(expected)
+  })
+
+  it('after a result is picked lists the places around it, the picked one above them, never "未找到相关地点"', async () => {
+    const { picker, T, sent } = openPage({ search: START })
+    await vi.advanceTimersByTimeAsync(10)
+    answerPlace(picker, lastOf(sent('resolve-location')), { name: '西湖', address: '龙井路1号' })
+    T.searches['陆家嘴'] = { pages: [[poi('陆家嘴', 121.4998, 31.2397, '上海市浦东新区世纪大道100号')]], count: 1 }
+    picker.runSearchWithKeyword('陆家嘴')
+    await vi.advanceTimersByTimeAsync(10)
+    const batches = sent('resolve-nearby-batch').length
+    ;(document.querySelector('#list .mp-item') as HTMLElement).click()
+    expect(listText()).not.toContain('未找到相关地点')
+    answerPlace(picker, lastOf(sent('resolve-location')), { name: '陆家嘴', address: '上海市浦东新区世纪大道100号' })
+    expect(currentText()).toContain('陆家嘴')
+    expect(listText()).not.toContain('未找到相关地点')
+    expect(sent('resolve-nearby-batch')).toHaveLength(batches + 1)
+    const batch = lastOf(sent('resolve-nearby-batch'))
+    g.__mapPickerApplyNearbyBatch({ requestId: batch.payload.requestId, points: [{ latitude: 31.2405, longitude: 121.5012, name: '东方明珠', address: '世纪大道1号' }] })
+    expect(rows()).toEqual(['东方明珠'])
+    expect(($('#search-input') as HTMLInputElement).value).toBe('陆家嘴')
   })
 
   it('shows the nearby list again for an empty or all-space search', async () => {
@@ -422,7 +544,7 @@ describe('nearby places', () => {
   }
   const answerBatch = (requestId: string, points: AnyRecord[]) => g.__mapPickerApplyNearbyBatch(JSON.stringify({ requestId, points }))
 
-  it('asks for five points in the first ring and lists the named ones once each', async () => {
+  it('asks for five points in the first ring and lists the named ones once each, never a point without a name', async () => {
     const { sent } = await withSelection()
     const batch = lastOf(sent('resolve-nearby-batch'))
     expect(batch.payload.points).toHaveLength(5)
@@ -438,7 +560,7 @@ describe('nearby places', () => {
       { latitude: 30.252, longitude: 120.152, name: '', address: '' },
       { latitude: 30.25, longitude: 120.15, name: '西湖', address: '龙井路1号' },
     ])
-    expect(rows()).toEqual(['茶馆', '附近地点3'])
+    expect(rows()).toEqual(['茶馆'])
     expect(listText()).toContain('下滑继续加载附近地点')
   })
 
@@ -607,6 +729,62 @@ describe('buttons and visibility', () => {
     const before = sent('resolve-location').length
     drag(T, 30.3, 120.2)
     expect(sent('resolve-location')).toHaveLength(before)
+  })
+})
+
+// ------------------------------------------------------------------ without the map service
+
+describe('when the map cannot load', () => {
+  it('says so over the map with a retry, lists nothing, locks "确认" with its reason and still leads back', async () => {
+    const { geo, sent } = openPage({ permission: 'granted', scriptFailures: 1 })
+    geo.answers.push({ latitude: 39.9087, longitude: 116.3975 })
+    await vi.advanceTimersByTimeAsync(600)
+    expect($('#map-status').textContent).toContain('地图加载失败，请检查网络后重试')
+    expect($('#map-status').getAttribute('role')).toBe('alert')
+    expect($('#btn-retry').hidden).toBe(false)
+    expect($('#map-wrap').classList.contains('is-failed')).toBe(true)
+    // The device was found, but there is no map to show it on: no row offers a place.
+    expect(currentText()).toBe('')
+    expect(document.querySelectorAll('.mp-item')).toHaveLength(0)
+    expect(listText()).toContain('地图加载后才能选择位置')
+    expect(sent('resolve-location')).toHaveLength(0)
+    expect(($('#btn-confirm') as HTMLButtonElement).disabled).toBe(true)
+    expect($('#confirm-hint').hidden).toBe(false)
+    expect($('#confirm-hint').textContent).toBe('地图未加载，暂不能确认位置')
+    tap('#btn-confirm')
+    expect(sent('confirm')).toHaveLength(0)
+    tap('#btn-back')
+    expect(sent('back')).toHaveLength(1)
+  })
+
+  it('loads the map on "重试" and then selects the position found meanwhile', async () => {
+    const { picker, geo, sent } = openPage({ permission: 'granted', scriptFailures: 1 })
+    geo.answers.push({ latitude: 39.9087, longitude: 116.3975 })
+    await vi.advanceTimersByTimeAsync(600)
+    tap('#btn-retry')
+    expect($('#map-status').textContent).toContain('地图加载中...')
+    await vi.advanceTimersByTimeAsync(10)
+    expect($('#map-status').style.display).toBe('none')
+    expect(sent('ready')).toHaveLength(1)
+    const request = lastOf(sent('resolve-location'))
+    expect(request.payload).toMatchObject({ latitude: 39.9087, longitude: 116.3975 })
+    answerPlace(picker, request, { name: '天安门', address: '北京市东城区东长安街1号' })
+    expect(($('#btn-confirm') as HTMLButtonElement).disabled).toBe(false)
+    expect($('#confirm-hint').hidden).toBe(true)
+    tap('#btn-confirm')
+    expect(lastOf(sent('confirm')).payload).toMatchObject({ latitude: 39.9087, longitude: 116.3975, name: '天安门' })
+  })
+
+  it('offers a retry, not made-up rows, when the host can name nothing around the place', async () => {
+    const { picker, sent } = openPage({ search: START })
+    await vi.advanceTimersByTimeAsync(10)
+    answerPlace(picker, lastOf(sent('resolve-location')), { name: '西湖', address: '龙井路1号' })
+    const batch = lastOf(sent('resolve-nearby-batch'))
+    const nameless = batch.payload.points.map((p: AnyRecord) => ({ ...p, name: '', address: '', province: '', city: '', district: '' }))
+    g.__mapPickerApplyNearbyBatch({ requestId: batch.payload.requestId, points: nameless })
+    expect(rows()).toEqual([])
+    expect(listText()).not.toContain('附近地点1')
+    expect(listText()).toContain('附近地点加载失败，点击重试')
   })
 })
 

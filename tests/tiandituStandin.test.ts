@@ -125,7 +125,11 @@ describe('offline search services', () => {
     expect(answers[0].getPois()[0]).toMatchObject({ name: '五一广场', city: '长沙市' })
     search.gotoPage(2)
     await expect.poll(() => answers.length).toBe(2)
-    expect(answers[1].getPois()).toEqual([])
+    // Every district has its central square: the second page goes on with other places.
+    const first = answers[0].getPois().map((p: Any) => p.hotPointID)
+    const second = answers[1].getPois().map((p: Any) => p.hotPointID)
+    expect(second).toHaveLength(20)
+    expect(second.filter((id: string) => first.includes(id))).toEqual([])
   })
 
   it('finds a region by name with its parents, seeded places there or not', async () => {

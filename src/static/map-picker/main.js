@@ -9,17 +9,22 @@
   var doc = global.document
   var loads = {}
 
-  // Scripts of the same address are loaded once; later callers wait for the first load.
-  function loadScript(url, done) {
+  // Scripts of the same address are loaded once; later callers wait for the first load. A
+  // fresh load (the map's retry button) adds the script again unless it is on its way.
+  function loadScript(url, done, fresh) {
     var entry = loads[url]
+    if (entry && fresh && entry.state !== 'loading') {
+      if (entry.script && entry.script.parentNode) entry.script.parentNode.removeChild(entry.script)
+      entry = loads[url] = null
+    }
     if (entry) {
       if (entry.state === 'loaded') return done(null)
       if (entry.state === 'failed') return done(new Error('script failed: ' + url))
       entry.callbacks.push(done)
       return
     }
-    entry = loads[url] = { state: 'loading', callbacks: [done] }
     var script = doc.createElement('script')
+    entry = loads[url] = { state: 'loading', callbacks: [done], script: script }
     script.src = url
     script.async = false
     script.onload = function () {

@@ -16,7 +16,6 @@
   var AUTO_LOCATE_DELAY_MS = 400
   var SCRIPT_POLL_MS = 60
   var SCRIPT_WAIT_MS = 10000
-  var BLUR_IGNORE_MS = 1200
   var RESEND_MAX = 6
   var RESEND_DELAY_MS = 120
   var SEARCH_PAGE_SIZE = 20
@@ -35,12 +34,19 @@
   // A re-centring by the page itself may end without a "moveend" (nothing moved); its mark must
   // not outlive that moment and swallow the user's next drag.
   var OWN_MOVE_WINDOW_MS = 1000
+  // A map centre this close to the selection (a few metres) is the selection: a map that rounds
+  // its centre to whole pixels must not be re-centred over and over.
+  var SAME_CENTRE_DEGREES = 0.00005
   var AUTO_LOCATE_RETRIES = 3
   var AUTO_LOCATE_RETRY_MS = 1500
   var BRIDGE_KEY = 'localInfoMapPickerBridgeAction'
   var CACHE_KEY = 'localInfoMapPickerLastLocation'
   var LOADING_ADDRESS = '正在获取地址...'
   var UNKNOWN_PLACE = '未知地点'
+  var MAP_LOADING = '地图加载中...'
+  var MAP_FAILED = '地图加载失败，请检查网络后重试'
+  var MAP_FAILED_CONFIRM_HINT = '地图未加载，暂不能确认位置'
+  var MAP_FAILED_LIST = '地图加载后才能选择位置'
   var PERMISSION_TITLE = '定位权限未开启'
   var PERMISSION_TEXT = '请先在系统设置中开启定位权限，用于定位当前位置。'
   var PERMISSION_TOAST = '请先在系统设置中开启定位权限'
@@ -331,6 +337,19 @@
     }
   }
 
+  // A keyword names a region when it is the region's name, or that name without its kind:
+  // 成都 for 成都市, 浦东 for 浦东新区, 新疆 for 新疆维吾尔自治区, 甘孜 for 甘孜藏族自治州.
+  var REGION_KIND = /^(?:省|市|区|县|旗|盟|州|地区|新区|林区|特区|矿区|自治县|自治旗|特别行政区|[\u4e00-\u9fa5]{0,10}?自治(?:区|州|县|旗))$/
+
+  function keywordNamesRegion(keyword, regionName) {
+    var k = trimText(keyword)
+    var name = trimText(regionName)
+    if (k === '' || name === '') return false
+    if (k === name) return true
+    if (k.length < 2 || name.indexOf(k) !== 0) return false
+    return REGION_KIND.test(name.slice(k.length))
+  }
+
   function normalizeAdministrativeResults(list) {
     var out = []
     var entries = list && list.length ? list : []
@@ -347,6 +366,8 @@
     for (var i = 0; i < list.length; i++) {
       var place = normalizeLocation(list[i])
       if (!hasPoint(place)) continue
+      // A point the host could not name (offline, open sea) is no place to offer.
+      if (!place.name && !place.address) continue
       var name = place.name || '附近地点' + (firstNumber + i)
       var address = place.address || name
       out.push({
@@ -388,6 +409,7 @@
     buildWebviewCall: buildWebviewCall,
     createPoiItem: createPoiItem,
     createAdministrativeItem: createAdministrativeItem,
+    keywordNamesRegion: keywordNamesRegion,
     normalizePoiResults: normalizePoiResults,
     normalizeAdministrativeResults: normalizeAdministrativeResults,
     normalizeResolvedNearbyItems: normalizeResolvedNearbyItems,
@@ -414,6 +436,9 @@
       map: doc.getElementById('map'),
       mapWrap: doc.getElementById('map-wrap'),
       mapStatus: doc.getElementById('map-status'),
+      mapStatusText: doc.getElementById('map-status-text'),
+      retry: doc.getElementById('btn-retry'),
+      confirmHint: doc.getElementById('confirm-hint'),
       locate: doc.getElementById('btn-locate'),
       input: doc.getElementById('search-input'),
       clear: doc.getElementById('btn-clear'),
@@ -426,6 +451,8 @@
 
     var state = {
       map: null,
+      // 'loading' until the map scripts are there and the map is made, 'ready', or 'failed'.
+      mapState: 'loading',
       selectedLocation: emptyLocation(),
       selectedResolved: false,
       currentDisplayItem: null,
@@ -433,10 +460,10 @@
       currentZoom: START_ZOOM,
       activePoiKey: '',
       pendingManualMapMove: false,
+      mapPointerDown: false,
       ignoreNextMoveEnd: false,
       ignoreNextMoveEndUntil: 0,
       suppressMovePick: false,
-      ignoreMoveEndUntil: 0,
       reverseGeocodeToken: 0,
       initialized: false,
       eventsBound: false,
@@ -456,6 +483,7 @@
       searchHasMore: false,
       searchPageIndex: 0,
       searchResultPois: [],
+      searchRegionPois: [],
       searchDebounceTimer: null,
       searchToken: 0,
       localSearch: null,
@@ -503,20 +531,33 @@
       state[name] = null
     }
 
-    function setButtonsDisabled(disabled) {
-      var buttons = [el.back, el.confirm, el.locate]
-      for (var i = 0; i < buttons.length; i++) {
-        if (!buttons[i]) continue
-        buttons[i].disabled = disabled
-        if (disabled) buttons[i].classList.add('is-disabled')
-        else buttons[i].classList.remove('is-disabled')
+    function setDisabled(control, disabled) {
+      if (!control) return
+      control.disabled = disabled
+      if (disabled) control.classList.add('is-disabled')
+      else control.classList.remove('is-disabled')
+    }
+
+    // "返回" is locked only while a close is under way; "确认" also until there is a map to pick
+    // on; without a map, searching and locating have nothing to show either.
+    function refreshButtons() {
+      var closing = state.pageClosing
+      var failed = state.mapState === 'failed'
+      setDisabled(el.back, closing)
+      setDisabled(el.confirm, closing || state.mapState !== 'ready')
+      setDisabled(el.locate, closing || failed)
+      setDisabled(el.search, failed)
+      setDisabled(el.input, failed)
+      if (el.confirmHint) {
+        el.confirmHint.textContent = failed ? MAP_FAILED_CONFIRM_HINT : ''
+        el.confirmHint.hidden = !failed
       }
     }
 
     function unlockButtons() {
       clearTimer('actionLockTimer')
       state.pageClosing = false
-      setButtonsDisabled(false)
+      refreshButtons()
     }
 
     function markInactive() {
@@ -671,6 +712,8 @@
     function moveToKnownLocation(location) {
       var loc = normalizeLocation(location)
       if (!hasPoint(loc)) return
+      // Without a map nothing can be shown at the place; init moves there once the map is made.
+      if (state.mapState !== 'ready') return
       if (!loc.address) loc.address = LOADING_ADDRESS
       setSelectedLocation(loc)
       applySelection()
@@ -705,16 +748,21 @@
 
     // -------------------------------------------------------- map
 
+    // Whose move ended here is told by what started it, never by the clock: the user's moves
+    // begin with a press, a touch, a wheel turn or a key on the map; the page's own re-centring
+    // marks itself. Anything else (the web view resizing as the keyboard closes, say) moved the
+    // map under the pin without anyone choosing a place: the map goes back to the selection, so
+    // that the pin always shows what "确认" sends.
     function handleMoveEnd() {
       if (!isActive() || state.suppressMovePick) {
         // The page's own re-centring ended here; it must not also swallow the next move.
         if (state.suppressMovePick) state.ignoreNextMoveEnd = false
         return
       }
-      if (now() < state.ignoreMoveEndUntil) return
+      var manual = state.pendingManualMapMove
       if (state.ignoreNextMoveEnd) {
         state.ignoreNextMoveEnd = false
-        if (!state.pendingManualMapMove && now() <= state.ignoreNextMoveEndUntil) return
+        if (!manual && now() <= state.ignoreNextMoveEndUntil) return
       }
       if (!state.map) return
       var centre = state.map.getCenter()
@@ -723,17 +771,41 @@
       var lat = Number(centre && centre.getLat ? centre.getLat() : centre && centre.lat)
       var lng = Number(centre && centre.getLng ? centre.getLng() : centre && centre.lng)
       if (!lat || !lng || !isFinite(lat) || !isFinite(lng)) return
-      var manual = state.pendingManualMapMove
-      state.pendingManualMapMove = false
-      updateSelectedCoordinate(lat, lng, manual)
+      if (!manual) {
+        var loc = state.selectedLocation
+        if (hasPoint(loc) && (Math.abs(loc.latitude - lat) > SAME_CENTRE_DEGREES || Math.abs(loc.longitude - lng) > SAME_CENTRE_DEGREES)) applySelection()
+        return
+      }
+      // A move that ends while the finger is still down (the view resized under it) is not the
+      // end of the gesture: the move that follows the release is the user's too.
+      if (!state.mapPointerDown) state.pendingManualMapMove = false
+      updateSelectedCoordinate(lat, lng, true)
     }
 
-    function handleMapTouch() {
+    function onTheMap(event) {
+      // The locate button and the status line float over the map but are not the map.
+      var target = event && event.target
+      return !target || !el.map || typeof el.map.contains !== 'function' || target === el.mapWrap || el.map.contains(target)
+    }
+
+    function handleMapTouch(event) {
+      if (!onTheMap(event)) return
       cancelAutoLocateRetry()
       state.pendingManualMapMove = true
+      state.mapPointerDown = true
       // A drag by the user is never the page's own move.
       state.ignoreNextMoveEnd = false
       state.suppressMovePick = false
+    }
+
+    function handleMapWheel(event) {
+      if (!onTheMap(event)) return
+      handleMapTouch(event)
+      state.mapPointerDown = false
+    }
+
+    function handlePointerRelease() {
+      state.mapPointerDown = false
     }
 
     function createMap() {
@@ -760,7 +832,26 @@
       }, 0)
       ensureSearchServices()
       state.map.addEventListener('moveend', handleMoveEnd)
-      if (el.mapStatus) el.mapStatus.style.display = 'none'
+    }
+
+    function showMapStatus(kind) {
+      if (el.mapWrap) {
+        if (kind === 'failed') el.mapWrap.classList.add('is-failed')
+        else el.mapWrap.classList.remove('is-failed')
+      }
+      if (!el.mapStatus) return
+      el.mapStatus.style.display = kind === 'ready' ? 'none' : ''
+      el.mapStatus.setAttribute('role', kind === 'failed' ? 'alert' : 'status')
+      if (el.mapStatusText) el.mapStatusText.textContent = kind === 'failed' ? MAP_FAILED : MAP_LOADING
+      else el.mapStatus.textContent = kind === 'failed' ? MAP_FAILED : MAP_LOADING
+      if (el.retry) el.retry.hidden = kind !== 'failed'
+    }
+
+    function setMapState(kind) {
+      state.mapState = kind
+      showMapStatus(kind)
+      refreshButtons()
+      renderLocationList()
     }
 
     // -------------------------------------------------------- search
@@ -817,6 +908,7 @@
       state.searchHasMore = false
       state.searchPageIndex = 0
       state.searchResultPois = []
+      state.searchRegionPois = []
       state.searchToken += 1
       clearTimer('nearbyTimer')
       state.nearbyLoading = false
@@ -847,11 +939,6 @@
 
     function markSearchInputActive() {
       cancelAutoLocateRetry()
-      state.ignoreMoveEndUntil = 0
-    }
-
-    function markSearchInputBlur() {
-      state.ignoreMoveEndUntil = now() + BLUR_IGNORE_MS
     }
 
     function poisOf(answer) {
@@ -937,20 +1024,31 @@
         state.searchLoading = false
         if (isActive()) renderLocationList()
       }
-      requestLocalSearchPage(keyword, page, function (answer) {
+      // The first page asks both services at once: a keyword that names a region (朝阳区, 成都)
+      // offers that region before the places, and a keyword that finds no place offers the
+      // regions of that name instead.
+      var pending = page === 0 ? 2 : 1
+      var answerOfPlaces = null
+      var regions = []
+      function settle() {
+        pending -= 1
+        if (pending > 0) return
         if (token !== state.searchToken || !isActive()) return end()
         try {
-          var pois = poisOf(answer)
-          var total = countOf(answer)
+          var pois = poisOf(answerOfPlaces)
+          var total = countOf(answerOfPlaces)
           var items = normalizePoiResults(pois, 'search', page * SEARCH_PAGE_SIZE + 1, keyword)
-          if (page === 0 && pois.length === 0) {
-            requestAdministrativeSearch(keyword, function (regions) {
-              if (token !== state.searchToken) return
-              state.searchResultPois = normalizeAdministrativeResults(regions)
+          if (page === 0) {
+            var allRegions = normalizeAdministrativeResults(regions)
+            var named = []
+            for (var i = 0; i < allRegions.length; i++) if (keywordNamesRegion(keyword, allRegions[i].name)) named.push(allRegions[i])
+            if (pois.length === 0) {
+              state.searchRegionPois = sortPoisByDistance(allRegions)
+              state.searchResultPois = []
               state.searchHasMore = false
-              end()
-            })
-            return
+              return end()
+            }
+            state.searchRegionPois = sortPoisByDistance(named)
           }
           state.searchResultPois = mergePois(page === 0 ? [] : state.searchResultPois, items)
           state.searchHasMore = total ? (page + 1) * SEARCH_PAGE_SIZE < total : pois.length >= SEARCH_PAGE_SIZE
@@ -958,7 +1056,17 @@
           // The list keeps what it had.
         }
         end()
+      }
+      requestLocalSearchPage(keyword, page, function (answer) {
+        answerOfPlaces = answer
+        settle()
       })
+      if (page === 0) {
+        requestAdministrativeSearch(keyword, function (found) {
+          regions = found
+          settle()
+        })
+      }
     }
 
     function sortPoisByDistance(list) {
@@ -1011,6 +1119,7 @@
       state.searchHasMore = false
       state.searchPageIndex = 0
       state.searchResultPois = []
+      state.searchRegionPois = []
       clearTimer('nearbyTimer')
       state.nearbyLoading = false
       state.nearbyFailed = false
@@ -1067,6 +1176,12 @@
       var before = state.nearbyPois.length
       state.nearbyPois = mergePois(state.nearbyPois, items).slice(0, before + NEARBY_PAGE_SIZE)
       state.nearbyStart += 1
+      if (state.nearbyPois.length === 0) {
+        // Nothing around could be named: say so and offer to ask again, rather than list nothing.
+        state.nearbyFailed = true
+        renderLocationList()
+        return
+      }
       renderLocationList()
       // A list too short to scroll could never reach its end: fill it with the next rings.
       if (state.nearbyStart < NEARBY_FILL_BATCHES) later(function () { handleListScroll() }, 0)
@@ -1098,7 +1213,9 @@
           metaText: currentAddress ? buildDistanceText(fromDevice) + ' | ' + currentAddress : '',
         }
       }
-      var others = searchShown() ? state.searchResultPois : state.nearbyPois
+      // Regions the keyword names come first, then the places; each group nearest first.
+      var regionCount = searchShown() ? state.searchRegionPois.length : 0
+      var others = searchShown() ? state.searchRegionPois.concat(state.searchResultPois) : state.nearbyPois
       var rest = []
       for (var i = 0; i < others.length; i++) {
         var item = {}
@@ -1109,9 +1226,9 @@
         if (current && Math.abs(item.latitude - current.latitude) < SAME_PLACE_DEGREES && Math.abs(item.longitude - current.longitude) < SAME_PLACE_DEGREES) continue
         // A nearby point named exactly like the selected place adds nothing to pick.
         if (current && item.source === 'nearby' && item.displaySignature === current.name.toLowerCase() + '|' + current.address) continue
-        rest.push({ item: item, index: i })
+        rest.push({ item: item, index: i, group: i < regionCount ? 0 : 1 })
       }
-      rest.sort(function (a, b) { return a.item.distanceMeters - b.item.distanceMeters || a.index - b.index })
+      rest.sort(function (a, b) { return a.group - b.group || a.item.distanceMeters - b.item.distanceMeters || a.index - b.index })
       if (current) out.push(current)
       for (var j = 0; j < rest.length; j++) out.push(rest[j].item)
       return out
@@ -1132,8 +1249,10 @@
     function footerText(hasItems) {
       if (state.searchLoading || state.nearbyLoading) return { text: '加载中...', kind: 'loading' }
       if (searchShown()) {
-        if (!state.searchHasMore && hasItems) return { text: '没有更多结果了', kind: 'end' }
-        if (!hasItems) return { text: '未找到相关地点，换个关键词试试', kind: 'empty' }
+        // The one result may be the selected place itself, drawn above the list: something was found.
+        var found = hasItems || state.searchResultPois.length > 0 || state.searchRegionPois.length > 0
+        if (!state.searchHasMore && found) return { text: '没有更多结果了', kind: 'end' }
+        if (!found) return { text: '未找到相关地点，换个关键词试试', kind: 'empty' }
         return null
       }
       if (state.nearbyFailed) return { text: '附近地点加载失败，点击重试', kind: 'retry' }
@@ -1152,6 +1271,16 @@
     var lastItems = []
 
     function renderLocationList() {
+      if (state.mapState === 'failed') {
+        // No map, no place: nothing is listed as if it could be picked.
+        lastItems = []
+        if (el.current) {
+          el.current.innerHTML = ''
+          el.current.style.display = 'none'
+        }
+        if (el.list) el.list.innerHTML = '<div class="mp-footer mp-footer--empty">' + escapeHtml(MAP_FAILED_LIST) + '</div>'
+        return
+      }
       var items = getResultList()
       lastItems = items
       var current = items.length && items[0].source === 'current' ? items[0] : null
@@ -1191,6 +1320,9 @@
       if (!isActive()) return
       var item = findItem(key)
       if (!item) return
+      // A picked result is the new place: the list under it becomes the places around it (the
+      // host's answer starts them). The keyword stays in the field for another search.
+      if (item.source === 'search' && searchShown()) resetSearchState(false, true)
       setSelectedLocation({ name: item.name, latitude: item.latitude, longitude: item.longitude, address: item.address, province: item.province, city: item.city, district: item.district })
       applySelection()
       reverseGeocode(item.longitude, item.latitude)
@@ -1487,12 +1619,12 @@
     function beginClosingAction() {
       if (state.pageClosing) return false
       state.pageClosing = true
-      setButtonsDisabled(true)
+      refreshButtons()
       clearTimer('actionLockTimer')
       state.actionLockTimer = later(function () {
         state.actionLockTimer = null
         state.pageClosing = false
-        setButtonsDisabled(false)
+        refreshButtons()
       }, BUTTON_LOCK_MS)
       return true
     }
@@ -1546,6 +1678,7 @@
       bindTap(el.locate, 'locate', handleLocateButtonTap)
       bindTap(el.search, 'search', triggerSearchByButton)
       bindTap(el.confirm, 'confirm', confirmSelection)
+      bindTap(el.retry, 'retry', retryMapLoad)
       listen(el.input, 'input', handleSearchInput)
       listen(el.input, 'keydown', function (event) {
         if (event.key === 'Enter' || event.keyCode === 13) {
@@ -1554,20 +1687,23 @@
         }
       })
       listen(el.input, 'focus', markSearchInputActive)
-      listen(el.input, 'blur', markSearchInputBlur)
       listen(el.list, 'click', handleItemTap)
       listen(el.current, 'click', handleItemTap)
       listen(el.list, 'scroll', handleListScroll)
-      listen(el.mapWrap, 'pointerdown', handleMapTouch)
-      listen(el.mapWrap, 'touchstart', handleMapTouch, { passive: true })
-      listen(el.mapWrap, 'mousedown', handleMapTouch)
+      // Caught on the way down, so that a map that keeps its gestures to itself still shows them.
+      listen(el.mapWrap, 'pointerdown', handleMapTouch, true)
+      listen(el.mapWrap, 'touchstart', handleMapTouch, { passive: true, capture: true })
+      listen(el.mapWrap, 'mousedown', handleMapTouch, true)
+      listen(el.mapWrap, 'wheel', handleMapWheel, { passive: true, capture: true })
+      listen(el.mapWrap, 'keydown', handleMapWheel, true)
+      var releases = ['pointerup', 'pointercancel', 'touchend', 'touchcancel', 'mouseup']
+      for (var r = 0; r < releases.length; r++) listen(w, releases[r], handlePointerRelease, true)
     }
 
     // -------------------------------------------------------- start
 
     function init() {
       if (state.initialized) return
-      state.initialized = true
       bindEvents()
       state.selectedLocation = normalizeLocation({
         latitude: query.latitude,
@@ -1577,12 +1713,20 @@
         city: query.city,
         district: query.district,
       })
-      state.lastKnownLocation = readCachedLocation()
+      if (!hasPoint(state.lastKnownLocation)) state.lastKnownLocation = readCachedLocation()
+      // A former attempt may have left a half-made map behind.
+      if (state.map && el.map) el.map.innerHTML = ''
+      state.map = null
       createMap()
+      state.initialized = true
+      setMapState('ready')
       postMessageToHost({ type: 'ready' })
       if (hasPoint(state.selectedLocation)) {
         setSelectedLocation(state.selectedLocation)
         reverseGeocode(state.selectedLocation.longitude, state.selectedLocation.latitude)
+      } else if (hasPoint(state.actualLocation)) {
+        // The device was found while the map was still loading.
+        moveToKnownLocation(state.actualLocation)
       } else {
         renderLocationList()
         tryAutoLocateOnEnter()
@@ -1606,14 +1750,12 @@
     }
 
     function showMapFailure() {
-      if (el.mapStatus) {
-        el.mapStatus.style.display = ''
-        el.mapStatus.textContent = '地图加载失败，请返回后重试'
-      }
-      renderLocationList()
+      if (state.pageDestroyed && state.closedByUser) return
+      setMapState('failed')
     }
 
-    function loadMapScripts() {
+    // fresh: load the scripts again even where an earlier attempt ended (the retry button).
+    function loadMapScripts(fresh) {
       var urls = mapScriptUrls(config)
       env.loadScript(urls[0], function (error) {
         if (error) return showMapFailure()
@@ -1624,12 +1766,18 @@
             try {
               init()
             } catch (e) {
-              showMapFailure()
+              return showMapFailure()
             }
             if (serviceError) ensureSearchServices()
-          })
+          }, !!fresh)
         })
-      })
+      }, !!fresh)
+    }
+
+    function retryMapLoad() {
+      if (state.mapState !== 'failed' || state.pageClosing) return
+      setMapState('loading')
+      loadMapScripts(true)
     }
 
     function onRuntimeReady() {
@@ -1733,6 +1881,10 @@
       listen(doc, 'resume', handleShown)
       if (runtime()) onRuntimeReady()
       else if (env.onRuntimeReady) env.onRuntimeReady(onRuntimeReady)
+      // The buttons work from the start: "返回" must lead out even when the map never comes.
+      bindEvents()
+      showMapStatus('loading')
+      refreshButtons()
       renderLocationList()
       watchBrowserPermission(function () {
         if (!runtime()) onRuntimeReady()
