@@ -523,6 +523,17 @@ describe('search', () => {
     expect(($('#search-input') as HTMLInputElement).value).toBe('陆家嘴')
   })
 
+  it('holds a search made before the map is there until it is, instead of saying nothing was found', async () => {
+    const { picker, T } = openPage({ search: START })
+    T.searches['咖啡'] = { pages: [[poi('湖边咖啡', 120.151, 30.25)]], count: 1 }
+    picker.runSearchWithKeyword('咖啡')
+    expect(listText()).toContain('加载中...')
+    expect(listText()).not.toContain('未找到')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(T.calls).toEqual(['search:咖啡', 'region:咖啡'])
+    expect(rows()).toEqual(['湖边咖啡'])
+  })
+
   it('shows the nearby list again for an empty or all-space search', async () => {
     const { picker, sent } = openPage({ search: START })
     await vi.advanceTimersByTimeAsync(10)

@@ -1019,6 +1019,9 @@
       state.searchLoading = true
       state.searchPageIndex = page
       renderLocationList()
+      // The search services come with the map: until then the search waits (init runs it), and
+      // it never says "nothing found" for a search that could not be made.
+      if (state.mapState !== 'ready') return
       function end() {
         if (token !== state.searchToken) return
         state.searchLoading = false
@@ -1251,6 +1254,7 @@
       if (searchShown()) {
         // The one result may be the selected place itself, drawn above the list: something was found.
         var found = hasItems || state.searchResultPois.length > 0 || state.searchRegionPois.length > 0
+        if (!found && !state.localSearch && !state.adminSearch) return { text: '搜索暂不可用，请检查网络后重试', kind: 'empty' }
         if (!state.searchHasMore && found) return { text: '没有更多结果了', kind: 'end' }
         if (!found) return { text: '未找到相关地点，换个关键词试试', kind: 'empty' }
         return null
@@ -1721,6 +1725,7 @@
       state.initialized = true
       setMapState('ready')
       postMessageToHost({ type: 'ready' })
+      if (searchShown()) runSearchWithKeyword(state.searchSessionKeyword)
       if (hasPoint(state.selectedLocation)) {
         setSelectedLocation(state.selectedLocation)
         reverseGeocode(state.selectedLocation.longitude, state.selectedLocation.latitude)
