@@ -232,6 +232,8 @@ describe('the map picker without the map service', () => {
     const status = frame!.locator('#map-status')
     await expect.poll(() => status.innerText(), { timeout: 20000 }).toContain('地图加载失败，请检查网络后重试')
     expect(await frame!.locator('#btn-retry').isVisible()).toBe(true)
+    // The device position is found all the same (the page keeps it for later): still no row offers it.
+    await expect.poll(() => frame!.evaluate(() => localStorage.getItem('localInfoMapPickerLastLocation')), { timeout: 15000 }).not.toBeNull()
     expect(await frame!.locator('#btn-confirm').isDisabled()).toBe(true)
     expect(await frame!.locator('#confirm-hint').innerText()).toBe('地图未加载，暂不能确认位置')
     expect(await frame!.locator('.mp-item').count()).toBe(0)
