@@ -1,5 +1,6 @@
 /**
- * Review of posts against the configured database (PARVELA_DB, else var/parvela.db):
+ * Review of posts against the server's database, from the same settings as the server
+ * (DATABASE_URL, else PARVELA_DB, else var/parvela.db; see server/scripts/operatorDatabase.ts):
  *
  *   npx tsx scripts/admin-review.ts pending                      posts waiting for review
  *   npx tsx scripts/admin-review.ts approve <post id>
@@ -9,14 +10,13 @@
  *
  * The poster is told through a notice (and the push gateway of this process, which prints it).
  */
-import { loadConfig } from '../server/src/config.js'
-import { openDatabase } from '../server/src/db/index.js'
+import { openOperatorDatabase } from '../server/scripts/operatorDatabase.js'
 import { Refusal } from '../server/src/envelope.js'
 import { approvePost, rejectPost, takeDownPost } from '../server/src/services/postsReview.js'
 
 const [command, idText, ...reasonWords] = process.argv.slice(2)
-const config = loadConfig()
-const db = await openDatabase(config.dbPath)
+// The server's whole database settings: DATABASE_URL too, not only the SQLite file.
+const { db } = await openOperatorDatabase()
 
 function postId(): number {
   const id = Number(idText)

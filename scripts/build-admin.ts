@@ -5,35 +5,24 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isCurrent, readStamp, sourceState, type BuildStamp } from './buildStamp'
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const ADMIN_DIR = path.join(root, 'dist', 'admin')
 const STAMP = path.join(ADMIN_DIR, '.parvela-build.json')
 const INPUTS = ['admin', 'package-lock.json']
 
-function newestMtime(p: string): number {
-  const full = path.join(root, p)
-  if (!fs.existsSync(full)) return 0
-  const stat = fs.statSync(full)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = stat.mtimeMs
-  for (const entry of fs.readdirSync(full)) newest = Math.max(newest, newestMtime(path.join(p, entry)))
-  return newest
-}
+const adminSources = () => sourceState(root, INPUTS)
 
 export function adminBuildIsCurrent(): boolean {
-  try {
-    const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as { builtAt: number }
-    return fs.existsSync(path.join(ADMIN_DIR, 'index.html')) && Math.max(...INPUTS.map(newestMtime)) < stamp.builtAt
-  } catch {
-    return false
-  }
+  return fs.existsSync(path.join(ADMIN_DIR, 'index.html')) && isCurrent(readStamp(STAMP), adminSources())
 }
 
 export async function buildAdmin(options: { force?: boolean } = {}): Promise<void> {
   if (!options.force && adminBuildIsCurrent()) return
   console.log('[parvela] building the operator console…')
   const startedAt = Date.now()
+  const sources = adminSources()
   const { build } = await import('vite')
   // Built beside the served folder and swapped in, so a running server never sees it half-written.
   const staging = path.join(path.dirname(ADMIN_DIR), `.admin-${process.pid}-${startedAt}`)
@@ -53,7 +42,8 @@ export async function buildAdmin(options: { force?: boolean } = {}): Promise<voi
   } finally {
     process.env.NODE_ENV = previousEnv
   }
-  fs.writeFileSync(path.join(staging, path.basename(STAMP)), JSON.stringify({ builtAt: startedAt }))
+  const stamp: BuildStamp = { builtAt: startedAt, listing: sources.listing }
+  fs.writeFileSync(path.join(staging, path.basename(STAMP)), JSON.stringify(stamp))
   const retired = `${staging}-old`
   if (fs.existsSync(ADMIN_DIR)) fs.renameSync(ADMIN_DIR, retired)
   fs.renameSync(staging, ADMIN_DIR)

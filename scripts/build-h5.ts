@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isCurrent, readStamp, sourceState, type BuildStamp } from './buildStamp'
 import { loadSigningKey, publicKeyHex } from '../server/src/services/versionSigning'
 import { writeWebConfig } from './gen-web-config'
 import { localH5Env } from './web-env'
@@ -19,18 +20,8 @@ export const BUILD_PLUGIN_FILES = ['scripts/homeStartup.ts', 'scripts/pageScript
 // The build's own plugins count as sources: a change there changes what is built.
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', ...BUILD_PLUGIN_FILES, 'package-lock.json', 'tsconfig.json']
 
-function newestMtime(p: string): number {
-  const full = path.join(root, p)
-  if (!fs.existsSync(full)) return 0
-  const stat = fs.statSync(full)
-  if (!stat.isDirectory()) return stat.mtimeMs
-  let newest = stat.mtimeMs
-  for (const entry of fs.readdirSync(full)) {
-    if (entry === 'web-config.js') continue
-    newest = Math.max(newest, newestMtime(path.join(p, entry)))
-  }
-  return newest
-}
+// Written into src/static by every build, from the settings the stamp already holds.
+const h5Sources = () => sourceState(root, INPUTS, (name) => name === 'web-config.js')
 
 /** Names this build itself; it differs with every build and so is no setting. */
 const BUILD_ID_VAR = 'VITE_PARVELA_H5_BUILD'
@@ -57,15 +48,13 @@ function settingsHash(env: NodeJS.ProcessEnv): string {
   return crypto.createHash('sha256').update(vite.join('\n')).digest('hex')
 }
 
+interface H5Stamp extends BuildStamp {
+  settings: string
+}
+
 export function h5BuildIsCurrent(env = h5Env()): boolean {
-  if (!fs.existsSync(STAMP)) return false
-  try {
-    const stamp = JSON.parse(fs.readFileSync(STAMP, 'utf8')) as { builtAt: number; settings: string }
-    if (stamp.settings !== settingsHash(env)) return false
-    return Math.max(...INPUTS.map(newestMtime)) < stamp.builtAt
-  } catch {
-    return false
-  }
+  const stamp = readStamp<H5Stamp>(STAMP)
+  return stamp !== null && stamp.settings === settingsHash(env) && isCurrent(stamp, h5Sources())
 }
 
 export function buildH5(options: { force?: boolean } = {}): void {
@@ -73,6 +62,7 @@ export function buildH5(options: { force?: boolean } = {}): void {
   if (!options.force && h5BuildIsCurrent(env)) return
   console.log('[parvela] building the H5 app…')
   const startedAt = Date.now()
+  const sources = h5Sources()
   writeWebConfig(env)
   const bin = path.join(root, 'node_modules', '.bin', 'uni')
   // Build beside the served folder and swap it in at the end, so a server or test that is using
@@ -88,7 +78,8 @@ export function buildH5(options: { force?: boolean } = {}): void {
     fs.rmSync(staging, { recursive: true, force: true })
     throw new Error(`uni build failed (exit ${result.status})`)
   }
-  fs.writeFileSync(path.join(staging, path.basename(STAMP)), JSON.stringify({ builtAt: startedAt, settings: settingsHash(env) }))
+  const stamp: H5Stamp = { builtAt: startedAt, listing: sources.listing, settings: settingsHash(env) }
+  fs.writeFileSync(path.join(staging, path.basename(STAMP)), JSON.stringify(stamp))
   const retired = `${staging}-old`
   if (fs.existsSync(H5_DIR)) fs.renameSync(H5_DIR, retired)
   fs.renameSync(staging, H5_DIR)

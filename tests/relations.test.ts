@@ -109,6 +109,53 @@ describe('relation rows', () => {
   })
 })
 
+describe('user search with answers on their way', () => {
+  /** Each userHome request waits until the test answers it, so the test decides the order of the answers. */
+  function heldAnswers() {
+    const held = new Map<string, (answer: RequestAnswer | TransportFailure) => void>()
+    fake.onRequest((r): Answer => new Promise((resolve) => held.set((r.data as { sn: string }).sn, resolve)))
+    return (sn: string, answer: RequestAnswer | TransportFailure) => {
+      held.get(sn)!(answer)
+      held.delete(sn)
+    }
+  }
+  const found = (id: number) => ok({ user: user(id) })
+
+  it.each([
+    ['the older answer arrives last', ['20000002', '20000003']],
+    ['the newer answer arrives last', ['20000003', '20000002']],
+    ['the older search fails last', ['20000002!', '20000003']],
+  ])('a second search sent while the first is unanswered is sent, and only its answer is shown: %s', async (_, order) => {
+    const answer = heldAnswers()
+    const page = createUserSearchPage()
+    page.input = '20000002'
+    const first = page.search()
+    page.input = '20000003'
+    const second = page.search()
+    expect(sentTo('userHome').map((r) => (r.data as { sn: string }).sn)).toEqual(['20000002', '20000003'])
+    let newestAnswered = false
+    for (const sn of order) {
+      if (sn.endsWith('!')) answer(sn.slice(0, -1), new TransportFailure('request:fail'))
+      else answer(sn, found(Number(sn.slice(-1))))
+      newestAnswered ||= sn === '20000003'
+      await flush()
+      // Searching until the newest query has its answer, with nothing shown before it.
+      if (!newestAnswered) expect([page.searching, page.result]).toEqual([true, null])
+    }
+    await Promise.all([first, second])
+    expect([page.searching, page.result?.desc]).toEqual([false, 'ID：10003'])
+  })
+
+  it('the confirm key searches for the text it hands over, not the older copy the field bound before', async () => {
+    heldAnswers()
+    const page = createUserSearchPage()
+    page.input = '2000000'
+    void page.search(' 20000002 ')
+    expect(sentTo('userHome').map((r) => (r.data as { sn: string }).sn)).toEqual(['20000002'])
+    expect(page.input).toBe(' 20000002 ')
+  })
+})
+
 describe('reload on show', () => {
   it('reloads page 1 when the relation stamp changed since the last show, not before the first load', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })

@@ -1,5 +1,6 @@
 /**
- * Operator commands against the configured database (PARVELA_DB, else var/parvela.db):
+ * Operator commands against the server's database, from the same settings as the server
+ * (DATABASE_URL, else PARVELA_DB, else var/parvela.db; see operatorDatabase.ts):
  *
  *   npx tsx server/scripts/admin.ts notice --to <all | user id | mobile | public number> --title <text> --content <text> [--scene system]
  *   npx tsx server/scripts/admin.ts reseed
@@ -25,14 +26,13 @@
  * Notices sent here are queued with their push deliveries; the running server sends them.
  */
 import { parseArgs } from 'node:util'
-import { loadConfig } from '../src/config.js'
-import { openDatabase } from '../src/db/index.js'
 import { seed } from '../src/db/seed.js'
 import { publishVersion, sendSystemNotice } from '../src/services/admin.js'
 import { decideReportedPost } from '../src/services/trustSweep.js'
 import { generateSigningKey, loadSigningKey, publicKeyHex } from '../src/services/versionSigning.js'
 import { createOperator } from '../src/services/operators.js'
 import { Refusal } from '../src/envelope.js'
+import { openOperatorDatabase } from './operatorDatabase.js'
 import { readPassword } from './readPassword.js'
 
 const [command, ...rest] = process.argv.slice(2)
@@ -66,8 +66,7 @@ function fail(message: string): never {
   process.exit(1)
 }
 
-const config = loadConfig()
-const db = await openDatabase(config)
+const { config, db } = await openOperatorDatabase()
 try {
   if (command === 'notice') {
     if (!values.to || !values.title) fail('notice needs --to and --title')

@@ -17,23 +17,32 @@ export function createUserSearchPage() {
     searching: false,
     result: null as UserListEntry | null,
   })
+  /** Counts the searches sent: only the newest one's answer is shown, whatever order they arrive in. */
+  let newest = 0
 
-  async function search(): Promise<void> {
+  /**
+   * `typed` is the field's own text where the caller has it (the keyboard's confirm): the H5 input
+   * hands its v-model on at most every 100 ms, so a confirm right after the last keystroke would
+   * otherwise search for the text before it.
+   */
+  async function search(typed?: string): Promise<void> {
+    if (typeof typed === 'string') state.input = typed
     const sn = state.input.trim()
     if (sn === '') {
       uni.showToast({ title: '请输入用户ID', icon: 'none' })
       return
     }
-    if (state.searching) return
+    const ticket = ++newest
     state.searched = true
     state.searching = true
     state.result = null
+    let found: UserListEntry | null = null
     try {
       const reply = await LocalInfoApi.userHomeBySn(sn)
       const user = reply && Number(reply.code) === 1 && isPlainObject(reply.data) && isPlainObject(reply.data.user) ? reply.data.user : null
       if (user && user.id !== undefined && user.id !== null && user.id !== '' && user.id !== 0) {
         const foundSn = textOf(user.sn)
-        state.result = {
+        found = {
           id: user.id as number | string,
           name: textOf(user.nickname) || FALLBACK_NAME,
           desc: foundSn ? `ID：${foundSn}` : '',
@@ -42,15 +51,21 @@ export function createUserSearchPage() {
         }
       }
     } catch {
-      state.result = null
-    } finally {
-      state.searching = false
+      found = null
     }
+    // A newer search is on its way: its answer is the one the user waits for.
+    if (ticket !== newest) return
+    state.result = found
+    state.searching = false
   }
 
   return reactive(
     Object.assign(state, {
       search,
+      /** The field's text as it stands when it loses focus, ahead of the model's throttled copy. */
+      settle: (text: string) => {
+        state.input = text
+      },
       open: (entry: UserListEntry) => navigate(`/pages/user/home?id=${entry.id}`),
     }),
   )
