@@ -73,9 +73,12 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   }
 }
 
-/** One decode per four processors, from one to three: each decode uses threads of its own as well as memory. */
+/**
+ * One decode per four processors, at most two: the largest picture taken costs about 180 MB while it
+ * is made smaller, and the allocator keeps much of that for the thread that ran it.
+ */
 function defaultImageDecodes(): number {
-  return Math.min(3, Math.max(1, Math.floor(os.availableParallelism() / 4)))
+  return Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)))
 }
 
 function intFrom(raw: string | undefined, fallback: number): number {

@@ -67,10 +67,13 @@ interface SizedCopy {
   body: Buffer
 }
 
-function makeSizedCopies(clean: Buffer): Promise<SizedCopy[]> {
-  return Promise.all(
-    (Object.keys(PICTURE_SIZES) as PictureSize[]).flatMap((size) => FORMATS.map(async (format) => ({ size, format, body: await sizedPicture(clean, size, format) }))),
-  )
+/** One after the other: a decode slot stands for one decode at a time, not six. */
+async function makeSizedCopies(clean: Buffer): Promise<SizedCopy[]> {
+  const copies: SizedCopy[] = []
+  for (const size of Object.keys(PICTURE_SIZES) as PictureSize[]) {
+    for (const format of FORMATS) copies.push({ size, format, body: await sizedPicture(clean, size, format) })
+  }
+  return copies
 }
 
 // What may follow /pictures/<size>/: an upload as this backend names them, or a seeded picture.
