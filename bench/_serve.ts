@@ -14,7 +14,7 @@ const config = loadConfig(process.env, {
   port: 0,
   dbPath: file,
   h5Dir: '/nonexistent',
-  uploadDir: '/nonexistent',
+  uploadDir: process.env.PARVELA_UPLOAD_DIR || '/nonexistent',
   autoApproveSeconds: -1,
 })
 await serveBackend(config, {

@@ -293,7 +293,7 @@ describe('against the real backend', () => {
     expect((await server.db.value('SELECT COUNT(*) FROM post_reports WHERE user_id = ?', [user.id]))).toBe(1)
   })
 
-  it('an upload the backend refuses leaves the grid empty and says so', async () => {
+  it('an upload the backend refuses leaves the grid empty and says why', async () => {
     await viewer()
     const page = await open()
     files.set('_doc/uniapp_temp/album/2.txt', { data: Buffer.from('not a picture'), type: 'image/png' })
@@ -302,6 +302,6 @@ describe('against the real backend', () => {
     fake.device.answer('chooseImage', { ok: { tempFilePaths: ['_doc/uniapp_temp/album/2.txt'] } })
     await grid.add()
     expect(page.state.pictures).toEqual([])
-    expect(fake.toastTitles()).toContain('上传失败，请重试')
+    expect(fake.toastTitles()).toContain('仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频')
   })
 })

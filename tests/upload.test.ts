@@ -72,19 +72,21 @@ describe('uploadMedia', () => {
     await expect(uploadMedia('_doc/x.png')).resolves.toBe('https://cdn.test/x.png')
   })
 
-  it.each<[string, RequestAnswer | TransportFailure]>([
-    ['code 1 without fullurl', { data: { code: 1, data: { url: '/uploads/x.png' } } }],
-    ['an empty fullurl', { data: { code: 1, data: { fullurl: '' } } }],
-    ['a refusal', { data: { code: 0, msg: '请选择要上传的文件', data: null } }],
-    ['an expired session', { statusCode: 401, data: { code: 401, msg: '登录超时，请重新登录', data: null } }],
-    ['a body that is not JSON', { statusCode: 502, data: '<html>Bad Gateway</html>' }],
-    ['a failed transfer', new TransportFailure('uploadFile:fail timeout')],
-  ])('fails on %s: the loading indicator goes and one toast tells the user', async (_, answer) => {
+  it.each<[string, RequestAnswer | TransportFailure, string]>([
+    ['code 1 without fullurl', { data: { code: 1, data: { url: '/uploads/x.png' } } }, '上传失败，请重试'],
+    ['an empty fullurl', { data: { code: 1, data: { fullurl: '' } } }, '上传失败，请重试'],
+    ['a refusal, in its own words', { data: { code: 0, msg: '图片处理繁忙，请稍后再试', data: null } }, '图片处理繁忙，请稍后再试'],
+    ['a refusal as text', { data: JSON.stringify({ code: 0, msg: '图片尺寸过大，请缩小后再上传', data: null }) }, '图片尺寸过大，请缩小后再上传'],
+    ['a refusal without words', { data: { code: 0, msg: ' ', data: null } }, '上传失败，请重试'],
+    ['an expired session', { statusCode: 401, data: { code: 401, msg: '登录超时，请重新登录', data: null } }, '登录超时，请重新登录'],
+    ['a body that is not JSON', { statusCode: 502, data: '<html>Bad Gateway</html>' }, '上传失败，请重试'],
+    ['a failed transfer', new TransportFailure('uploadFile:fail timeout'), '上传失败，请重试'],
+  ])('fails on %s: the loading indicator goes and one toast tells the user', async (_, answer, toast) => {
     endpoint([], () => answer)
     uni.showLoading({ title: '上传中第1张' })
     await expect(uploadMedia('_doc/x.png')).rejects.toThrow()
     expect(fake.state.loading).toBeNull()
-    expect(fake.toastTitles()).toEqual(['上传失败，请重试'])
+    expect(fake.toastTitles()).toEqual([toast])
   })
 })
 

@@ -47,6 +47,9 @@ export interface Limits {
   /** Password checks (scrypt, 128 MiB each) running at once, and how many may wait. */
   passwordChecks: number
   passwordQueue: number
+  /** Pictures decoded at once (each can take hundreds of megabytes while it lasts), and how many uploads may wait for one. */
+  imageDecodes: number
+  imageQueue: number
   /** Files and bytes one user may upload per day, and files per minute. */
   uploadsPerDay: number
   uploadBytesPerDay: number
@@ -60,12 +63,22 @@ export function loadLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return {
     passwordChecks: intFrom(env.PARVELA_PASSWORD_CHECKS, 2),
     passwordQueue: intFrom(env.PARVELA_PASSWORD_QUEUE, 100),
+    imageDecodes: intFrom(env.PARVELA_IMAGE_DECODES, defaultImageDecodes()),
+    imageQueue: intFrom(env.PARVELA_IMAGE_QUEUE, 16),
     uploadsPerDay: intFrom(env.PARVELA_UPLOADS_PER_DAY, 200),
     uploadBytesPerDay: intFrom(env.PARVELA_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
     uploadsPerMinute: intFrom(env.PARVELA_UPLOADS_PER_MINUTE, 20),
     detailReadsPerAddressPerMinute: intFrom(env.PARVELA_DETAIL_READS_PER_ADDRESS, 120),
     detailReadsPerUserPerMinute: intFrom(env.PARVELA_DETAIL_READS_PER_USER, 60),
   }
+}
+
+/**
+ * One decode per four processors, at most two: the largest picture taken costs about 180 MB while it
+ * is made smaller, and the allocator keeps much of that for the thread that ran it.
+ */
+function defaultImageDecodes(): number {
+  return Math.min(2, Math.max(1, Math.floor(os.availableParallelism() / 4)))
 }
 
 function intFrom(raw: string | undefined, fallback: number): number {

@@ -172,3 +172,106 @@ export async function photoWithMetadata(format: 'jpeg' | 'png' | 'webp', size = 
     .withExif({ IFD0: { ImageDescription: SECRET }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 31/1' } })
     .toBuffer()
 }
+
+/**
+ * LZW data of `count` pixels of colour 0 at the smallest code size, as a GIF encoder writes it: runs
+ * of growing length, a clear code whenever the table is full. A few hundred kilobytes hold 400
+ * million pixels, which is what makes a GIF a decompression bomb.
+ */
+function lzwZeros(count: number): Buffer {
+  const minCodeSize = 2
+  const clear = 1 << minCodeSize
+  const eoi = clear + 1
+  const bytes: number[] = []
+  let bits = 0
+  let bitCount = 0
+  let width = minCodeSize + 1
+  const emit = (code: number) => {
+    bits |= code << bitCount
+    bitCount += width
+    while (bitCount >= 8) {
+      bytes.push(bits & 0xff)
+      bits >>>= 8
+      bitCount -= 8
+    }
+  }
+  emit(clear)
+  let next = eoi + 1
+  // Within one table, the code of a run of L zeros is 0 for L = 1 and eoi + L - 1 after that.
+  const codeOf = (run: number) => (run === 1 ? 0 : eoi + run - 1)
+  let run = 1
+  let left = count
+  while (left > 0) {
+    if (left <= run) {
+      emit(codeOf(left))
+      break
+    }
+    emit(codeOf(run))
+    left -= run
+    if (next === 4096) {
+      emit(clear)
+      next = eoi + 1
+      width = minCodeSize + 1
+      run = 1
+    } else {
+      if (next >= 1 << width) width++
+      next++
+      run++
+    }
+  }
+  emit(eoi)
+  if (bitCount > 0) bytes.push(bits & 0xff)
+  const data = Buffer.from(bytes)
+  const blocks: Buffer[] = [Buffer.from([minCodeSize])]
+  for (let at = 0; at < data.length; at += 255) {
+    const piece = data.subarray(at, at + 255)
+    blocks.push(Buffer.from([piece.length]), piece)
+  }
+  blocks.push(Buffer.from([0]))
+  return Buffer.concat(blocks)
+}
+
+function u16le(n: number) {
+  const b = Buffer.alloc(2)
+  b.writeUInt16LE(n)
+  return b
+}
+
+/**
+ * A real GIF of `frames` frames of `width`×`height`, every pixel black, looping, 100 ms a frame.
+ * `pixelData: false` writes the headers alone: a file of a few dozen bytes that claims any size.
+ */
+export function gifOf(width: number, height: number, frames = 1, pixelData = true): Buffer {
+  const parts: Buffer[] = [latin('GIF89a'), u16le(width), u16le(height), Buffer.from([0x80, 0, 0]), Buffer.from([0, 0, 0, 255, 255, 255])]
+  if (frames > 1) parts.push(Buffer.from([0x21, 0xff, 11]), latin('NETSCAPE2.0'), Buffer.from([3, 1, 0, 0, 0]))
+  const image = pixelData ? lzwZeros(width * height) : Buffer.from([2, 2, 0x44, 0x01, 0])
+  for (let k = 0; k < frames; k++) {
+    if (frames > 1) parts.push(Buffer.from([0x21, 0xf9, 4, 0, 10, 0, 0, 0]))
+    parts.push(Buffer.from([0x2c, 0, 0, 0, 0]), u16le(width), u16le(height), Buffer.from([0]), image)
+  }
+  parts.push(Buffer.from([0x3b]))
+  return Buffer.concat(parts)
+}
+
+/**
+ * A real PNG of one flat colour. The same band of rows is deflated once and its blocks repeated, so a
+ * picture of hundreds of millions of pixels is written in a moment, and takes about a thousandth of
+ * its decoded size. `colourType` 0 is grey, 2 RGB, 6 RGBA; `depth` is bits per channel.
+ */
+export function flatPng(width: number, height: number, depth: 1 | 8 | 16, colourType: 0 | 2 | 6 = 2): Buffer {
+  const channels = colourType === 0 ? 1 : colourType === 2 ? 3 : 4
+  const rowBytes = 1 + Math.ceil((width * channels * depth) / 8) // filter byte 0, then channels of 0
+  const band = 256
+  // Raw deflate blocks ended by a sync flush are not final and refer to nothing before them: copies line up.
+  const blocks = (rows: number) => zlib.deflateRawSync(Buffer.alloc(rowBytes * rows), { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH })
+  const full = blocks(band)
+  const pieces: Buffer[] = [Buffer.from([0x78, 0xda])]
+  for (let k = 0; k < Math.floor(height / band); k++) pieces.push(full)
+  if (height % band > 0) pieces.push(blocks(height % band))
+  pieces.push(Buffer.from([0x03, 0x00])) // the final, empty block
+  // Adler-32 of zeros only: the first sum stays 1, the second counts the bytes.
+  pieces.push(u32be(((((rowBytes * height) % 65521) << 16) | 1) >>> 0))
+  const ihdr = Buffer.concat([u32be(width), u32be(height), Buffer.from([depth, colourType, 0, 0, 0])])
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, pngChunk('IHDR', ihdr), pngChunk('IDAT', Buffer.concat(pieces)), pngChunk('IEND', Buffer.alloc(0))])
+}

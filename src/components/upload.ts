@@ -45,10 +45,28 @@ export function fullUrlOf(body: unknown): string {
   return textOf(parsed.data.fullurl)
 }
 
-function uploadFailed(): Error {
+/**
+ * The backend's own words when it refused the file (too large a picture, a busy picture queue, a
+ * damaged file): they say what to do, where a bare failure could only say to try again.
+ */
+export function refusalOf(body: unknown): string {
+  let parsed: unknown = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return ''
+    }
+  }
+  if (!isPlainObject(parsed) || Number(parsed.code) === 1) return ''
+  return textOf(parsed.msg).trim()
+}
+
+function uploadFailed(refusal = ''): Error {
+  const title = refusal || UPLOAD_FAILED_TOAST
   uni.hideLoading()
-  uni.showToast({ title: UPLOAD_FAILED_TOAST, icon: 'none' })
-  return new Error(UPLOAD_FAILED_TOAST)
+  uni.showToast({ title, icon: 'none' })
+  return new Error(title)
 }
 
 /** Sends one local file; resolves with its URL, or rejects after telling the user. */
@@ -63,7 +81,7 @@ export function uploadMedia(filePath: string): Promise<string> {
         success: (res) => {
           const url = fullUrlOf(res.data)
           if (url !== '') resolve(url)
-          else reject(uploadFailed())
+          else reject(uploadFailed(refusalOf(res.data)))
         },
         fail: () => reject(uploadFailed()),
       })

@@ -9,11 +9,15 @@ import { Refusal } from '../envelope.js'
 import { operation } from '../http.js'
 import {
   cleanPicture,
+  hasSizedCopies,
   isPicture,
   MalformedMedia,
+  measurePicture,
   MEDIA_TYPES,
   PICTURE_SIZES,
   pictureFormatFor,
+  pictureQueue,
+  PictureTooLarge,
   sizedName,
   sizedPicture,
   sniffMedia,
@@ -26,11 +30,26 @@ import { toPublicUrl } from '../services/urls.js'
 import { createUploadStorage, type UploadStorage } from '../storage.js'
 import type { Queryable } from '../db/engine.js'
 import { lockKeys } from '../services/keyLock.js'
+import { QueueAbandoned, QueueFull } from '../services/taskQueue.js'
 
 const UNSUPPORTED = '仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频'
 const TOO_FAST = '上传过于频繁，请稍后再试'
 const DAILY_COUNT = '今日上传数量已达上限，请明天再试'
 const DAILY_BYTES = '今日上传容量已达上限，请明天再试'
+const DAMAGED = '文件已损坏，请重新选择'
+const BUSY = '图片处理繁忙，请稍后再试'
+
+/** Why a picture's header was refused, in the words of a still picture and of an animation. */
+function tooLargeText(error: PictureTooLarge): string {
+  switch (error.limit) {
+    case 'pixels':
+      return error.animated ? '动图尺寸过大，请缩小后再上传' : '图片尺寸过大，请缩小后再上传'
+    case 'frames':
+      return '动图帧数过多，请缩短后再上传'
+    case 'decodedBytes':
+      return error.animated ? '动图过大，请缩小尺寸或减少帧数后再上传' : '图片过大，请缩小后再上传'
+  }
+}
 
 /**
  * A reservation stands for an upload still being received or written, in whichever backend
@@ -42,11 +61,19 @@ const RESERVATION_SECONDS = 600
 const FORMATS: PictureFormat[] = ['webp', 'jpg']
 const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
 
-async function writeSizedCopies(storage: UploadStorage, clean: Buffer, key: string): Promise<void> {
-  const jobs = (Object.keys(PICTURE_SIZES) as PictureSize[]).flatMap((size) =>
-    FORMATS.map(async (format) => storage.put(sizedName(key, size, format), await sizedPicture(clean, size, format))),
-  )
-  await Promise.all(jobs)
+interface SizedCopy {
+  size: PictureSize
+  format: PictureFormat
+  body: Buffer
+}
+
+/** One after the other: a decode slot stands for one decode at a time, not six. */
+async function makeSizedCopies(clean: Buffer): Promise<SizedCopy[]> {
+  const copies: SizedCopy[] = []
+  for (const size of Object.keys(PICTURE_SIZES) as PictureSize[]) {
+    for (const format of FORMATS) copies.push({ size, format, body: await sizedPicture(clean, size, format) })
+  }
+  return copies
 }
 
 // What may follow /pictures/<size>/: an upload as this backend names them, or a seeded picture.
@@ -87,7 +114,8 @@ function registerPictures(app: FastifyInstance, storage: UploadStorage): void {
       // Concurrent first views of one picture share one encoding.
       let making = inFlight.get(copy)
       if (!making) {
-        making = sizedPicture(original, size, format).finally(() => inFlight.delete(copy))
+        // A viewer waits for a decode slot rather than being refused: the picture is ours and already small.
+        making = pictureQueue.run(() => sizedPicture(original, size, format), false).finally(() => inFlight.delete(copy))
         inFlight.set(copy, making)
       }
       body = await making
@@ -107,6 +135,7 @@ function registerPictures(app: FastifyInstance, storage: UploadStorage): void {
 
 export async function registerUpload(app: FastifyInstance): Promise<void> {
   const storage = createUploadStorage(app.config)
+  pictureQueue.configure(app.config.limits.imageDecodes, app.config.limits.imageQueue)
   registerPictures(app, storage)
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
@@ -133,7 +162,7 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
       path: '/api/common/upload',
       auth: 'required',
       schema: z.object({}),
-      handler: async ({ request, user }) => {
+      handler: async ({ request, reply, user }) => {
         if (!request.isMultipart()) throw new Refusal('请选择要上传的文件')
         // Counted and reserved before the body is read, in one step per user across every backend
         // process, so parallel uploads cannot all pass the same count.
@@ -164,11 +193,33 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           if (data.length > maxBytes) throw new Refusal(tooLarge)
           const kind = sniffMedia(data)
           if (!kind) throw new Refusal(UNSUPPORTED)
+          const picture = data
           let clean: Buffer
+          let copies: SizedCopy[] = []
           try {
-            clean = isPicture(kind) ? await cleanPicture(data, kind) : stripMetadata(data, kind)
+            if (isPicture(kind)) {
+              // Measured before queueing, so a bomb is refused for what it is and never takes a decode slot.
+              await measurePicture(picture, kind)
+              const gone = new AbortController()
+              reply.raw.once('close', () => {
+                if (!reply.raw.writableEnded) gone.abort()
+              })
+              // The whole decoding work of one upload holds one slot: the original and its sized copies.
+              ;({ clean, copies } = await pictureQueue.run(
+                async () => {
+                  const cleaned = await cleanPicture(picture, kind)
+                  return { clean: cleaned, copies: hasSizedCopies(kind) ? await makeSizedCopies(cleaned) : [] }
+                },
+                true,
+                gone.signal,
+              ))
+            } else {
+              clean = stripMetadata(picture, kind)
+            }
           } catch (error) {
-            if (error instanceof MalformedMedia) throw new Refusal('文件已损坏，请重新选择')
+            if (error instanceof MalformedMedia) throw new Refusal(DAMAGED)
+            if (error instanceof PictureTooLarge) throw new Refusal(tooLargeText(error))
+            if (error instanceof QueueFull || error instanceof QueueAbandoned) throw new Refusal(BUSY)
             throw error
           }
           const size = clean.length
@@ -182,8 +233,8 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           const name = `${randomBytes(16).toString('hex')}.${ext}`
           const key = `${month}/${name}`
           await storage.put(key, clean, { exclusive: true })
-          // The sized copies are made now, so that no viewer waits for them.
-          if (isPicture(kind)) await writeSizedCopies(storage, clean, key)
+          // The sized copies are kept now, so that no viewer waits for them.
+          await Promise.all(copies.map((copy) => storage.put(sizedName(key, copy.size, copy.format), copy.body)))
           const storedPath = storage.url(key)
           const sha256 = createHash('sha256').update(clean).digest('hex')
           // The stored row takes over from the reservation in one step, so the upload never counts twice or not at all.

@@ -1,11 +1,17 @@
 /**
  * Recognises uploads by their bytes and removes the metadata that phones write into pictures
- * (camera, time and, above all, GPS position). Photos (JPEG, PNG, WebP) are decoded and encoded
- * again, which keeps nothing but pixels; GIF and MP4 go through byte filters that drop the segments
- * and boxes carrying metadata and copy everything else unchanged.
+ * (camera, time and, above all, GPS position). Pictures (JPEG, PNG, WebP and GIF, animations
+ * included) are measured from their headers, then decoded and encoded again, which keeps nothing
+ * but pixels; MP4 goes through a byte filter that blanks the boxes carrying metadata and copies
+ * everything else unchanged. The byte filters of the other kinds stay for stored files and tools.
  */
 
 import sharp from 'sharp'
+import { TaskQueue } from './taskQueue.js'
+
+// libvips keeps recent operations with their pixels for reuse (50 MB by default). Nothing here asks
+// for the same operation twice, and without the cache memory goes back down after a burst of uploads.
+sharp.cache(false)
 
 export type MediaKind = 'jpeg' | 'png' | 'webp' | 'gif' | 'mp4'
 
@@ -325,34 +331,109 @@ export const PICTURE_SIZES = {
 export type PictureSize = keyof typeof PICTURE_SIZES
 export type PictureFormat = 'webp' | 'jpg'
 
-// More pixels than this is a decompression bomb, not a phone photo (a 200-megapixel camera is 16384×12288).
-const MAX_PIXELS = 16384 * 12288
+/**
+ * What one picture may decode to, read from its header before any pixel is decoded. The decoded size
+ * counts every frame, channel and byte: a few hundred kilobytes of GIF or PNG can stand for gigabytes.
+ */
+export const PICTURE_LIMITS = {
+  // A 200-megapixel camera is 16384×12288: more pixels in one frame is a bomb, not a phone photo.
+  pixels: 16384 * 12288,
+  // Fifteen seconds at twenty frames a second.
+  frames: 300,
+  // The largest still taken, at the deepest format (four channels of 16 bits): no animation decodes to more.
+  decodedBytes: 16384 * 12288 * 4 * 2,
+} as const
+export type PictureLimit = keyof typeof PICTURE_LIMITS
 
-/** Kinds that are decoded and re-encoded; GIF (animation) and MP4 keep the byte filters above. */
-export function isPicture(kind: MediaKind): kind is 'jpeg' | 'png' | 'webp' {
+/** Thrown for a picture whose header claims more than `PICTURE_LIMITS` allows. */
+export class PictureTooLarge extends Error {
+  constructor(
+    readonly limit: PictureLimit,
+    readonly animated: boolean,
+  ) {
+    super(`picture beyond the ${limit} limit`)
+  }
+}
+
+export type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif'
+
+/** Kinds that are decoded and encoded again; MP4 keeps its byte filter. */
+export function isPicture(kind: MediaKind): kind is PictureKind {
+  return kind !== 'mp4'
+}
+
+/** Pictures that get the phone-sized copies; a GIF is stored (and shown) as the animation it is. */
+export function hasSizedCopies(kind: MediaKind): kind is 'jpeg' | 'png' | 'webp' {
   return kind === 'jpeg' || kind === 'png' || kind === 'webp'
 }
 
-function open(buf: Buffer) {
-  return sharp(buf, { failOn: 'error', limitInputPixels: MAX_PIXELS, sequentialRead: true })
+/**
+ * One process-wide queue for every decode: a picture at the pixel limit takes a few hundred megabytes
+ * while it is being made smaller, and a burst of them at once is what runs a backend out of memory.
+ * Sized from the settings at start-up (PARVELA_IMAGE_DECODES, PARVELA_IMAGE_QUEUE).
+ */
+export const pictureQueue = new TaskQueue(2, 16)
+
+const BYTES_PER_SAMPLE: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 }
+
+export interface PictureHeader {
+  width: number
+  height: number
+  frames: number
 }
 
 /**
- * The stored original of an upload: decoded in full (a file that does not decode is malformed, and so
- * is one whose bytes decode as another format than they claim), turned upright, at most the viewer's
- * size, without metadata, in its own format.
+ * The size of a picture as its header states it, refused beyond the limits. Reading the header
+ * decodes nothing (a GIF's frames are counted, not drawn), so this runs before a decode slot is taken.
  */
-export async function cleanPicture(buf: Buffer, kind: 'jpeg' | 'png' | 'webp'): Promise<Buffer> {
+export async function measurePicture(buf: Buffer, kind: PictureKind): Promise<PictureHeader> {
   let meta: sharp.Metadata
   try {
-    meta = await open(buf).metadata()
+    meta = await sharp(buf, { limitInputPixels: false, animated: kind === 'gif' || kind === 'webp' }).metadata()
   } catch {
     throw new MalformedMedia('picture does not decode')
   }
-  if (meta.format !== kind || (meta.pages ?? 1) > 1) throw new MalformedMedia('picture is not what it claims to be')
+  if (meta.format !== kind || !meta.width || !meta.height) throw new MalformedMedia('picture is not what it claims to be')
+  const frames = Math.max(1, meta.pages ?? 1)
+  const animated = frames > 1
+  // Height is of one frame here, since every frame was asked for.
+  const pixels = meta.width * (meta.pageHeight ?? meta.height)
+  if (pixels > PICTURE_LIMITS.pixels) throw new PictureTooLarge('pixels', animated)
+  if (frames > PICTURE_LIMITS.frames) throw new PictureTooLarge('frames', animated)
+  // A GIF decodes to four channels of 8 bits, whatever its palette.
+  const channels = kind === 'gif' ? 4 : Math.max(meta.channels ?? 4, 1)
+  const sample = BYTES_PER_SAMPLE[meta.depth ?? 'uchar'] ?? 8
+  if (pixels * frames * channels * sample > PICTURE_LIMITS.decodedBytes) throw new PictureTooLarge('decodedBytes', animated)
+  // Only GIFs are taken animated; a still format holding several images is not a photo.
+  if (animated && kind !== 'gif') throw new MalformedMedia('picture is not what it claims to be')
+  return { width: meta.width, height: meta.pageHeight ?? meta.height, frames }
+}
+
+function open(buf: Buffer, header?: PictureHeader) {
+  return sharp(buf, {
+    failOn: 'error',
+    sequentialRead: true,
+    // What the header was measured at, so a decoder that reads the file differently still stops there.
+    limitInputPixels: header ? Math.max(1, header.width * header.height * header.frames) : PICTURE_LIMITS.pixels,
+    animated: header !== undefined && header.frames > 1,
+  })
+}
+
+/**
+ * The stored original of an upload: measured and refused beyond the limits, decoded in full (a file
+ * that does not decode is malformed, and so is one whose bytes decode as another format than they
+ * claim), turned upright, at most the viewer's size, without metadata, in its own format. A GIF keeps
+ * its frames, their timing and its looping, and nothing else it carried (comments, application data,
+ * bytes after its end), so the file served is always one that this decoder read in full.
+ */
+export async function cleanPicture(buf: Buffer, kind: PictureKind): Promise<Buffer> {
+  const header = await measurePicture(buf, kind)
   const edge = PICTURE_SIZES.full.edge
-  const pipeline = open(buf).rotate().resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
+  const fit = { width: edge, height: edge, fit: 'inside', withoutEnlargement: true } as const
   try {
+    // EXIF orientation is a photo's; a GIF has none, and frames of an animation cannot be turned.
+    if (kind === 'gif') return await open(buf, header).resize(fit).gif().toBuffer()
+    const pipeline = open(buf, header).rotate().resize(fit)
     if (kind === 'jpeg') return await pipeline.jpeg({ quality: 90, mozjpeg: true }).toBuffer()
     if (kind === 'png') return await pipeline.png({ compressionLevel: 9 }).toBuffer()
     return await pipeline.webp({ quality: 90 }).toBuffer()

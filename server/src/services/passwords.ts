@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { QueueFull, TaskQueue } from './taskQueue.js'
 
 // Stored form: "scrypt$N$r$p$salt$hash" (salt and hash base64url), so a later change of cost
 // still verifies older hashes.
@@ -11,58 +12,9 @@ function options(N: number, r: number, p: number): ScryptOptions {
   return { N, r, p, maxmem: 128 * N * r * p + 16 * 1024 * 1024 }
 }
 
-/** Raised when more password checks wait than the queue holds; the caller refuses the login as busy. */
-export class PasswordQueueFull extends Error {}
-
-/**
- * Runs at most `limit` tasks at once, the rest in arrival order. scrypt at this cost takes a
- * thread of the small libuv pool for a long time; unbounded, a burst of logins takes every
- * thread and stalls file reads and compression for everyone else.
- */
-export class TaskQueue {
-  private running = 0
-  private readonly waiting: Array<() => void> = []
-
-  constructor(
-    private limit: number,
-    private maxWaiting: number,
-  ) {}
-
-  configure(limit: number, maxWaiting: number): void {
-    this.limit = Math.max(1, limit)
-    this.maxWaiting = Math.max(0, maxWaiting)
-    this.drain()
-  }
-
-  get active(): number {
-    return this.running
-  }
-
-  get queued(): number {
-    return this.waiting.length
-  }
-
-  /** `bounded` tasks are refused when the queue is full; the others (setting a password) always wait their turn. */
-  run<T>(task: () => Promise<T>, bounded = true): Promise<T> {
-    if (bounded && this.running >= this.limit && this.waiting.length >= this.maxWaiting) return Promise.reject(new PasswordQueueFull())
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push(() => {
-        this.running++
-        task()
-          .then(resolve, reject)
-          .finally(() => {
-            this.running--
-            this.drain()
-          })
-      })
-      this.drain()
-    })
-  }
-
-  private drain(): void {
-    while (this.running < this.limit && this.waiting.length > 0) this.waiting.shift()!()
-  }
-}
+// scrypt at this cost takes a thread of the small libuv pool for a long time; the queue keeps a
+// burst of logins from taking every thread and stalling file reads and compression for everyone else.
+export { QueueFull as PasswordQueueFull, TaskQueue }
 
 /** One queue for the whole process: the thread pool it protects is process-wide too. */
 export const passwordQueue = new TaskQueue(2, 100)
