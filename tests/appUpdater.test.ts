@@ -10,7 +10,8 @@ import { installFakePlus, removeFakePlus, type FakePlus } from './fakes/plus'
 import type { TestServer } from '../server/test/helpers'
 import { publishVersion } from '../server/src/services/admin'
 import { publicKeyHex, signVersionRecord } from '../server/src/services/versionSigning'
-import { config } from '@/config'
+import { config, resolveConfig, type EnvSource } from '@/config'
+import { h5Env } from '../scripts/build-h5'
 import {
   checkAppUpdate,
   isNewer,
@@ -176,6 +177,22 @@ describe('where a record may send the phone', () => {
     if (origin) vi.stubGlobal('location', { origin })
     const check = verifyVersionRecord(record(), config.VERSION_PUBLIC_KEY, devKey)
     expect(check.ok ? 'ok' : check.reason).toBe(outcome)
+  })
+})
+
+describe('the build that may take plain http from its own origin', () => {
+  const operatorKey = path.join(os.tmpdir(), `parvela-operator-key-${process.pid}.pem`)
+  afterEach(() => fs.rmSync(operatorKey, { force: true }))
+
+  it.each<[string, boolean, boolean, NodeJS.ProcessEnv]>([
+    ["the local build with this machine's dev key", true, true, {}],
+    ["a build with the operator's key file", true, false, { PARVELA_VERSION_SIGNING_KEY: operatorKey }],
+    ['a build given the public key', true, false, { VITE_VERSION_PUBLIC_KEY: 'ab'.repeat(32) }],
+    ['a production build without a key', false, false, { PARVELA_MODE: 'production' }],
+  ])('%s: a key %s, the dev mark %s', (_case, hasKey, devMark, env) => {
+    if (env.PARVELA_VERSION_SIGNING_KEY) fs.writeFileSync(operatorKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }))
+    const built = resolveConfig(h5Env(env) as EnvSource)
+    expect([built.VERSION_PUBLIC_KEY !== '', built.VERSION_DEV_KEY]).toEqual([hasKey, devMark])
   })
 })
 
