@@ -53,23 +53,27 @@ async function fakePhoneRuntime(context: BrowserContext): Promise<void> {
 describe('a forced update recorded on the backend', () => {
   let backend: Backend
   let dir: string
+  let packageFile: string
   beforeAll(async () => {
-    // The backend serves packages from its package folder when the folder exists at its start.
-    const packageDir = loadAccountSettings().packageDir
-    fs.mkdirSync(packageDir, { recursive: true })
-    backend = await startBackend()
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-e2e-pkg-'))
+    // A package folder that does not exist before the backend starts, as on a fresh server.
+    const packageDir = path.join(dir, 'packages')
+    backend = await startBackend({ config: { accounts: { ...loadAccountSettings(), packageDir } } })
     const file = path.join(dir, 'update.wgt')
     fs.writeFileSync(file, Buffer.alloc(256 * 1024, 'parvela-1.0.5 '))
-    await publishVersion(backend.db, packageDir, {
+    // Linked under the address the page itself is served from, as a dev machine's publish does.
+    const published = await publishVersion(backend.db, packageDir, {
       platform: 1,
       versionCode: 25,
       version: '1.0.5',
       notes: '1. 新增夜间模式\n2. 修复部分机型定位不准确的问题',
       force: true,
       file,
+      baseUrl: backend.baseUrl,
+      allowHttpBase: true,
       signingKey: loadSigningKey(),
     })
+    packageFile = path.join(packageDir, path.basename(published.download_url))
   })
   afterAll(async () => {
     await backend?.close()
@@ -130,6 +134,29 @@ describe('a forced update recorded on the backend', () => {
     await page.locator('.updater__button').tap()
     await expect.poll(() => page.locator('.updater__button').innerText(), { timeout: 20000 }).toBe('安装完成，正在重启')
     expect(await installs()).toBe(1)
+  })
+
+  it('a package missing on the server: the page says so with the HTTP status, stays forced, and the retry installs once it is back', async () => {
+    session = await openApp(backend, { storage: CONSENTED, prepare: fakePhoneRuntime })
+    const { page } = session
+    await page.locator('.updater__card').waitFor({ state: 'visible', timeout: 20000 })
+    const away = `${packageFile}.away`
+    fs.renameSync(packageFile, away)
+    try {
+      await page.locator('.updater__button').tap()
+      await expect.poll(() => page.locator('.updater__note').innerText(), { timeout: 20000 }).toBe('下载失败（HTTP 404），请重试')
+      expect(await page.locator('.updater__button').innerText()).toBe('下载失败，请重试')
+      expect(await page.locator('.updater__button--busy').count()).toBe(0)
+      expect(await page.locator('.updater__close').count()).toBe(0)
+      await session.screenshot('updater-download-404')
+    } finally {
+      fs.renameSync(away, packageFile)
+    }
+    await page.locator('.updater__button').tap()
+    await expect.poll(() => page.locator('.updater__button').innerText(), { timeout: 20000 }).toBe('安装完成，正在重启')
+    expect(await page.locator('.updater__note').count()).toBe(0)
+    const installs = await page.evaluate(() => (window as unknown as { __fakeRuntime: { installs: unknown[] } }).__fakeRuntime.installs.length)
+    expect(installs).toBe(1)
   })
 })
 

@@ -29,11 +29,14 @@ const BUILD_ID_VAR = 'VITE_PARVELA_H5_BUILD'
 /**
  * The settings of the local build: the app checks version records against the public half of the
  * version-signing key this machine publishes with (the dev key under var/ unless one is set).
+ * Only a build that embeds the dev key is told so (VITE_VERSION_DEV_KEY), which lets it take
+ * packages from the local backend's own plain-http origin.
  */
 export function h5Env(env: NodeJS.ProcessEnv = localH5Env()): NodeJS.ProcessEnv {
   if (env.VITE_VERSION_PUBLIC_KEY) return env
   try {
-    return { ...env, VITE_VERSION_PUBLIC_KEY: publicKeyHex(loadSigningKey(env)) }
+    const key = publicKeyHex(loadSigningKey(env))
+    return env.PARVELA_VERSION_SIGNING_KEY ? { ...env, VITE_VERSION_PUBLIC_KEY: key } : { ...env, VITE_VERSION_PUBLIC_KEY: key, VITE_VERSION_DEV_KEY: '1' }
   } catch {
     // Production without a signing key: the build refuses every version record, as it should.
     return env

@@ -31,6 +31,12 @@ export interface AppConfig {
    * must carry its signature; empty refuses every in-app update.
    */
   VERSION_PUBLIC_KEY: string
+  /**
+   * The key above is the dev machine's throw-away key (set by the local H5 build, never for a
+   * build that users get). Only then may a package come over plain http, and only from the
+   * page's own origin: the local backend of `npm start` and the journeys has no TLS.
+   */
+  VERSION_DEV_KEY: boolean
   /** Identity of this H5 build (its build time), compared with the build the backend serves; empty outside such builds. */
   H5_BUILD: string
 }
@@ -93,6 +99,7 @@ export function resolveConfig(env: EnvSource): AppConfig {
     VERSION_NAME: text(env, 'VITE_VERSION_NAME') ?? '1.0.4',
     VERSION_CODE: wholeNumber(text(env, 'VITE_VERSION_CODE'), 24),
     VERSION_PUBLIC_KEY: publicKeyHex(text(env, 'VITE_VERSION_PUBLIC_KEY')),
+    VERSION_DEV_KEY: text(env, 'VITE_VERSION_DEV_KEY') === '1',
     H5_BUILD: text(env, 'VITE_PARVELA_H5_BUILD') ?? '',
   }
 }

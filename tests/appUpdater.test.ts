@@ -1,4 +1,4 @@
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto'
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,7 +10,8 @@ import { installFakePlus, removeFakePlus, type FakePlus } from './fakes/plus'
 import type { TestServer } from '../server/test/helpers'
 import { publishVersion } from '../server/src/services/admin'
 import { publicKeyHex, signVersionRecord } from '../server/src/services/versionSigning'
-import { config } from '@/config'
+import { config, resolveConfig, type EnvSource } from '@/config'
+import { h5Env } from '../scripts/build-h5'
 import {
   checkAppUpdate,
   isNewer,
@@ -46,21 +47,33 @@ afterEach(() => {
   removeFakePlus()
 })
 
-/** A record as the backend serves it for a package of its own, signed by the operator's key. */
+const LINK = 'https://dl.parvela.cn/packages/parvela-android-25.wgt'
+
+/** A record as the backend serves it: stored and signed with its whole link, by the operator's key. */
 function signed(extra: Partial<Record<keyof VersionRecord, unknown>> = {}, signWith: KeyObject = key): VersionRecord {
   const recorded = {
     platform: 1,
     version_code: 25,
     version: '1.0.5',
-    download_url: '/packages/parvela-android-25.wgt',
+    download_url: LINK,
     update_content: '1. 新增夜间模式\n2. 修复已知问题',
     force_update: 0,
     sha256: PACKAGE_SHA,
     package_size: PACKAGE.length,
     ...extra,
   }
-  const origin = String(recorded.download_url).startsWith('/') ? 'http://127.0.0.1:8080' : ''
-  return { ...recorded, signed_url: recorded.download_url, download_url: origin + recorded.download_url, signature: signVersionRecord(recorded, signWith) }
+  return { ...recorded, signature: signVersionRecord(recorded, signWith) }
+}
+
+/**
+ * A record as an older backend served it: the signature covered the bare path, and the host
+ * came from whatever the request named.
+ */
+function olderForm(host: string): VersionRecord {
+  const path = '/packages/parvela-android-25.wgt'
+  const message = JSON.stringify(['parvela-app-version-1', 1, 25, '1.0.5', path, '修复问题', 0, PACKAGE_SHA, PACKAGE.length])
+  const signature = sign(null, Buffer.from(message, 'utf8'), key).toString('hex')
+  return { platform: 1, version_code: 25, version: '1.0.5', update_content: '修复问题', force_update: 0, sha256: PACKAGE_SHA, package_size: PACKAGE.length, signed_url: path, download_url: host + path, signature } as VersionRecord
 }
 
 function openedParams(): UpdateParams {
@@ -104,14 +117,14 @@ describe('reading the version record', () => {
 })
 
 describe('the signature of a version record', () => {
-  it('a record signed with node:crypto verifies in the app, and the message puts every field in its place', () => {
+  it('a record signed with node:crypto verifies in the app, and the message puts every field in its place, the whole link included', () => {
     const record = signed()
     expect(verifyVersionRecord(record)).toEqual({
       ok: true,
-      update: { url: 'http://127.0.0.1:8080/packages/parvela-android-25.wgt', isPackage: true, sha256: PACKAGE_SHA, size: PACKAGE.length, force: false },
+      update: { url: LINK, isPackage: true, sha256: PACKAGE_SHA, size: PACKAGE.length, force: false },
     })
     expect(signedVersionMessage(signedFieldsOf(record))).toBe(
-      JSON.stringify(['parvela-app-version-1', 1, 25, '1.0.5', '/packages/parvela-android-25.wgt', '1. 新增夜间模式\n2. 修复已知问题', 0, PACKAGE_SHA, PACKAGE.length]),
+      JSON.stringify(['parvela-app-version-2', 1, 25, '1.0.5', LINK, '1. 新增夜间模式\n2. 修复已知问题', 0, PACKAGE_SHA, PACKAGE.length]),
     )
   })
 
@@ -123,9 +136,7 @@ describe('the signature of a version record', () => {
     ['changed release notes', (r) => ({ ...r, update_content: '请前往 http://evil.example 下载' }), 'bad-signature'],
     ['a changed digest', (r) => ({ ...r, sha256: '0'.repeat(64) }), 'bad-signature'],
     ['a forced update that was not signed as forced', (r) => ({ ...r, force_update: 1 }), 'bad-signature'],
-    ['another recorded link', (r) => ({ ...r, signed_url: '/packages/other.wgt', download_url: 'http://127.0.0.1:8080/packages/other.wgt' }), 'bad-signature'],
-    ['a served link that is not the signed one', (r) => ({ ...r, download_url: 'http://127.0.0.1:8080/packages/other.wgt' }), 'other-link'],
-    ['an external link served elsewhere', () => ({ ...signed({ download_url: 'https://cdn.example/a.wgt' }), download_url: 'https://evil.example/a.wgt' }), 'other-link'],
+    ['another package on the same host', (r) => ({ ...r, download_url: 'https://dl.parvela.cn/packages/other.wgt' }), 'bad-signature'],
     ['a package signed without its digest', () => signed({ sha256: '', package_size: 0 }), 'no-digest'],
   ])('%s is refused (%s)', (_case, change, reason) => {
     expect(verifyVersionRecord(change(signed()))).toEqual({ ok: false, reason })
@@ -141,11 +152,57 @@ describe('the signature of a version record', () => {
   })
 })
 
+describe('where a record may send the phone', () => {
+  const DEV_ORIGIN = 'http://127.0.0.1:8080'
+  const DEV_LINK = `${DEV_ORIGIN}/packages/parvela-android-25.wgt`
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  // [case, outcome, record, the build embeds the dev key, the page's own origin]
+  it.each<[string, string, () => VersionRecord, boolean, string]>([
+    ['a good record', 'ok', () => signed(), false, ''],
+    ['the link moved to another host', 'bad-signature', () => ({ ...signed(), download_url: 'https://evil.example/packages/parvela-android-25.wgt' }), false, ''],
+    ['the link moved to another port', 'bad-signature', () => ({ ...signed(), download_url: 'https://dl.parvela.cn:8443/packages/parvela-android-25.wgt' }), false, ''],
+    ['a signed plain http link', 'insecure-link', () => signed({ download_url: 'http://dl.parvela.cn/packages/parvela-android-25.wgt' }), false, ''],
+    ['a signed http store page', 'insecure-link', () => signed({ download_url: 'http://apps.example/id1', sha256: '', package_size: 0 }), false, ''],
+    ['a signed bare path', 'insecure-link', () => signed({ download_url: '/packages/parvela-android-25.wgt' }), false, ''],
+    ["the page's own http origin, in a dev build", 'ok', () => signed({ download_url: DEV_LINK }), true, DEV_ORIGIN],
+    ["the page's own http origin, in a build with the operator's key", 'insecure-link', () => signed({ download_url: DEV_LINK }), false, DEV_ORIGIN],
+    ['another http origin, in a dev build', 'insecure-link', () => signed({ download_url: 'http://192.168.1.9:8080/packages/parvela-android-25.wgt' }), true, DEV_ORIGIN],
+    ['http in a dev build with no page origin (the phone runtime)', 'insecure-link', () => signed({ download_url: DEV_LINK }), true, ''],
+    ['the older signed form, under the host it was served at', 'bad-signature', () => olderForm('https://dl.parvela.cn'), false, ''],
+    ['the older signed form, moved to another host', 'bad-signature', () => olderForm('https://evil.example'), false, ''],
+  ])('%s: %s', (_case, outcome, record, devKey, origin) => {
+    if (origin) vi.stubGlobal('location', { origin })
+    const check = verifyVersionRecord(record(), config.VERSION_PUBLIC_KEY, devKey)
+    expect(check.ok ? 'ok' : check.reason).toBe(outcome)
+  })
+})
+
+describe('the build that may take plain http from its own origin', () => {
+  const operatorKey = path.join(os.tmpdir(), `parvela-operator-key-${process.pid}.pem`)
+  afterEach(() => fs.rmSync(operatorKey, { force: true }))
+
+  it.each<[string, boolean, boolean, NodeJS.ProcessEnv]>([
+    ["the local build with this machine's dev key", true, true, {}],
+    ["a build with the operator's key file", true, false, { PARVELA_VERSION_SIGNING_KEY: operatorKey }],
+    ['a build given the public key', true, false, { VITE_VERSION_PUBLIC_KEY: 'ab'.repeat(32) }],
+    ['a production build without a key', false, false, { PARVELA_MODE: 'production' }],
+  ])('%s: a key %s, the dev mark %s', (_case, hasKey, devMark, env) => {
+    if (env.PARVELA_VERSION_SIGNING_KEY) fs.writeFileSync(operatorKey, generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }))
+    const built = resolveConfig(h5Env(env) as EnvSource)
+    expect([built.VERSION_PUBLIC_KEY !== '', built.VERSION_DEV_KEY]).toEqual([hasKey, devMark])
+  })
+})
+
 describe('the check', () => {
   it.each([
     ['up to date', ok(signed({ version_code: 24 })), '当前已是最新版本'],
     ['an unsigned newer record', ok({ ...signed(), signature: '' }), '更新信息校验失败，已停止更新'],
     ['a tampered newer record', ok({ ...signed(), update_content: '改过的说明' }), '更新信息校验失败，已停止更新'],
+    ['a newer record with a plain http link', ok(signed({ download_url: 'http://dl.parvela.cn/packages/parvela-android-25.wgt' })), '更新信息校验失败，已停止更新'],
+    ['a newer record in the older signed form', ok(olderForm('https://dl.parvela.cn')), '更新信息校验失败，已停止更新'],
     ['a newer record without a link', ok({ platform: 1, version_code: 25, download_url: '' }), '发现新版本，但未配置下载地址'],
     ['a refusal', { data: { code: 0, msg: '版本服务维护中', data: null } }, '版本服务维护中'],
     ['a transport failure', new TransportFailure('request:fail timeout'), '检查更新失败'],
@@ -226,17 +283,24 @@ describe('the updater page', () => {
 
   const tampered = new TextEncoder().encode('a signed package, byte for bytE')
   it.each<[string, () => unknown, string, string]>([
-    ['an answer other than 200', () => ({ statusCode: 404, body: '<html>Not Found</html>' }), '下载失败，请重试', ''],
-    ['a broken connection', () => new TransportFailure('downloadFile:fail socket closed'), '下载失败，请重试', ''],
+    ['a package missing on the server', () => ({ statusCode: 404, body: '<html>Not Found</html>' }), '下载失败，请重试', '下载失败（HTTP 404），请重试'],
+    ['a server in trouble', () => ({ statusCode: 503, body: '' }), '下载失败，请重试', '下载失败（HTTP 503），请重试'],
+    ['a broken connection', () => new TransportFailure('downloadFile:fail socket closed'), '下载失败，请重试', '网络连接失败，请检查网络后重试'],
     ['a package of another size', () => ({ body: new Uint8Array([...PACKAGE, 0]) }), '重新下载', '安装包大小与版本信息不符，已停止安装'],
     ['a package with another digest', () => ({ body: tampered }), '重新下载', '安装包校验未通过，已停止安装'],
-  ])('%s: nothing is installed and the button offers the way on', async (_case, answer, button, note) => {
+  ])('%s: nothing is installed, the page says why, and a forced update goes on with a retry', async (_case, answer, button, note) => {
     fake.onDownload(answer as never)
-    const page = openPage()
+    const page = openPage(signed({ force_update: 1 }))
     page.tap()
     await vi.waitFor(() => expect(page.phase).toBe('failed'))
-    expect([page.buttonText, page.buttonActive, page.note, page.downloading]).toEqual([button, true, note, false])
+    expect([page.buttonText, page.buttonActive, page.note, page.downloading, page.force]).toEqual([button, true, note, false, true])
     expect(plus.installer.installs).toEqual([])
+
+    fake.onDownload(() => ({ body: PACKAGE }))
+    page.tap()
+    expect(page.note).toBe('')
+    await vi.waitFor(() => expect(page.phase).toBe('done'))
+    expect(plus.installer.installs).toHaveLength(1)
   })
 
   it('a transfer that stalls fails after a while instead of staying at "下载中"', async () => {
@@ -247,7 +311,7 @@ describe('the updater page', () => {
     await vi.advanceTimersByTimeAsync(1000)
     expect([page.buttonText, page.progress]).toEqual(['下载中，请稍后', 30])
     await vi.advanceTimersByTimeAsync(STALL_MS)
-    expect([page.phase, page.buttonText]).toEqual(['failed', '下载失败，请重试'])
+    expect([page.phase, page.buttonText, page.note]).toEqual(['failed', '下载失败，请重试', '下载超时，请检查网络后重试'])
     expect(fake.state.abortedDownloads).toBe(1)
   })
 
@@ -334,19 +398,24 @@ describe('the updater page', () => {
     expect(fake.state.downloads).toEqual([])
   })
 
-  it.each([
-    ['https://apps.example/app/id1', true],
-    ['http://apps.example/app/id1', false],
-    ['javascript:alert(1)', false],
-    ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['market://details?id=cn.parvela', false],
-  ])('a link that is not a package, %s: handed to the system only over https', (url, opened) => {
-    const page = openPage(signed({ platform: 2, download_url: url, sha256: '', package_size: 0 }))
+  it('a store page is handed to the system', () => {
+    const page = openPage(signed({ platform: 2, download_url: 'https://apps.example/app/id1', sha256: '', package_size: 0 }))
     page.tap()
-    expect(plus.installer.opened).toEqual(opened ? [url] : [])
-    expect(fake.state.toasts.map((t) => t.title)).toEqual(opened ? [] : ['下载地址不安全，已拒绝打开'])
+    expect(plus.installer.opened).toEqual(['https://apps.example/app/id1'])
+    expect(fake.state.toasts).toEqual([])
     expect(fake.state.downloads).toEqual([])
   })
+
+  it.each(['http://apps.example/app/id1', 'javascript:alert(1)', 'intent://scan/#Intent;scheme=zxing;end', 'market://details?id=cn.parvela'])(
+    'a signed link that is not https, %s: refused on the page, nothing opened or downloaded, and the close stays',
+    (url) => {
+      const page = openPage(signed({ platform: 2, download_url: url, sha256: '', package_size: 0, force_update: 1 }))
+      page.tap()
+      expect([page.phase, page.note, page.force]).toEqual(['refused', '下载地址不安全，已拒绝打开', false])
+      expect(plus.installer.opened).toEqual([])
+      expect(fake.state.downloads).toEqual([])
+    },
+  )
 })
 
 describe('against the real backend', () => {
@@ -364,10 +433,21 @@ describe('against the real backend', () => {
   it('a package published with the operator command is found, downloaded, verified and installed', async () => {
     const file = path.join(dir, 'update.wgt')
     fs.writeFileSync(file, PACKAGE)
-    const published = await publishVersion(server.db, path.join(dir, 'packages'), { platform: 1, versionCode: 25, version: '1.0.5', notes: '修复问题', force: true, file, signingKey: key })
+    const published = await publishVersion(server.db, path.join(dir, 'packages'), {
+      platform: 1,
+      versionCode: 25,
+      version: '1.0.5',
+      notes: '修复问题',
+      force: true,
+      file,
+      baseUrl: 'https://dl.parvela.cn',
+      signingKey: key,
+    })
+    expect(published.download_url).toMatch(/^https:\/\/dl\.parvela\.cn\/packages\/parvela-android-25-[0-9a-f]{12}\.wgt$/)
     fake.onDownload((url) => {
-      expect(new URL(url).pathname).toBe(published.download_url)
-      return { body: fs.readFileSync(path.join(dir, published.download_url)) }
+      // The phone goes to the link that was signed, whatever address it asked the backend at.
+      expect(url).toBe(published.download_url)
+      return { body: fs.readFileSync(path.join(dir, 'packages', path.basename(url))) }
     })
     await checkAppUpdate({ manual: true })
     expect(fake.state.toasts).toEqual([])

@@ -5,7 +5,7 @@
  *   npx tsx server/scripts/admin.ts notice --to <all | user id | mobile | public number> --title <text> --content <text> [--scene system]
  *   npx tsx server/scripts/admin.ts reseed
  *   npx tsx server/scripts/admin.ts publish-version --platform <1|2> --code <n> --version <name>
- *       (--file <package.apk|.wgt> | --url <https link> [--sha256 <hex> --size <bytes>]) [--notes <text>] [--force]
+ *       (--file <package.apk|.wgt> [--base-url <https origin>] | --url <https link> [--sha256 <hex> --size <bytes>]) [--notes <text>] [--force]
  *   npx tsx server/scripts/admin.ts version-key [--generate <file>]
  *   npx tsx server/scripts/admin.ts reported [--post <id> --decide <restore | remove>]
  *   npx tsx server/scripts/admin.ts operator add --name <account> --role <reviewer|admin>
@@ -13,8 +13,9 @@
  *   npx tsx server/scripts/admin.ts operator disable --name <account>
  *
  * publish-version signs the record with the version-signing key (PARVELA_VERSION_SIGNING_KEY; in
- * dev mode a throw-away key under var/). A file's digest is computed; a link to a package needs
- * the package's --sha256 and --size. version-key prints the public half for VITE_VERSION_PUBLIC_KEY
+ * dev mode a throw-away key under var/). A file's digest is computed and its link, signed whole,
+ * is --base-url (else PARVELA_PUBLIC_URL; in dev mode else http://HOST:PORT) + /packages/<name>;
+ * a link to a package needs the package's --sha256 and --size. version-key prints the public half for VITE_VERSION_PUBLIC_KEY
  * (with --generate: of a new key written to that file).
  *
  * reported lists the posts held off the wall for reports by several users; with --post and
@@ -53,6 +54,7 @@ const { values } = parseArgs({
     force: { type: 'boolean' },
     sha256: { type: 'string' },
     size: { type: 'string' },
+    'base-url': { type: 'string' },
     generate: { type: 'string' },
     post: { type: 'string' },
     decide: { type: 'string' },
@@ -67,6 +69,15 @@ function fail(message: string): never {
 }
 
 const { config, db } = await openOperatorDatabase()
+
+/** Where phones reach this backend's packages: given, configured, or on a dev machine its listening address. */
+function packageBaseUrl(): string | undefined {
+  if (values['base-url']) return values['base-url']
+  if (config.publicUrl) return config.publicUrl
+  if (config.mode === 'production') return undefined
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`
+}
 try {
   if (command === 'notice') {
     if (!values.to || !values.title) fail('notice needs --to and --title')
@@ -92,6 +103,8 @@ try {
       force: values.force ?? false,
       file: values.file,
       url: values.url,
+      baseUrl: values.file ? packageBaseUrl() : undefined,
+      allowHttpBase: config.mode !== 'production',
     })
     console.log(JSON.stringify(record))
   } else if (command === 'version-key') {

@@ -88,15 +88,21 @@ describe('configuration', () => {
     expect(image.statusCode).toBe(200)
   })
 
-  it('gives the version record per platform, with the package checksum', async () => {
-    await s.db.run("INSERT INTO app_versions (platform, version_code, version, download_url, update_content, force_update, sha256, package_size, created_at) VALUES (1, 25, '1.0.5', '/packages/parvela-1.0.5.wgt', '修复问题', 1, 'ab12', 1024, 0)",)
-    expect((await get('appVersion', { platform: 1 })).data).toMatchObject({
+  it('gives the version record per platform as it was recorded, its link never rebuilt from the request', async () => {
+    const link = 'https://dl.parvela.cn/packages/parvela-1.0.5.wgt'
+    await s.db.run("INSERT INTO app_versions (platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at) VALUES (1, 25, '1.0.5', ?, '修复问题', 1, 'ab12', 1024, 'c0ffee', 0)", [link])
+    const asked = await s.app.inject({ method: 'GET', url: `${CONFIG}appVersion?platform=1`, headers: { host: '127.0.0.1:9999' } })
+    expect(asked.json().data).toEqual({
       platform: 1,
       version_code: 25,
       version: '1.0.5',
+      download_url: link,
+      update_content: '修复问题',
       force_update: 1,
       sha256: 'ab12',
-      download_url: expect.stringMatching(/^http:\/\/.+\/packages\/parvela-1\.0\.5\.wgt$/),
+      package_size: 1024,
+      signature: 'c0ffee',
+      created_at: 0,
     })
     expect((await get('appVersion', { platform: 2 })).data).toMatchObject({ platform: 2, version_code: 24, update_content: expect.any(String) })
     expect(await get('appVersion', { platform: 3 })).toMatchObject({ code: 0, msg: '平台参数错误' })

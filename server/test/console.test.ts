@@ -311,7 +311,10 @@ describe('notices and versions', () => {
     })
     const data = response.json().data
     expect(data).toMatchObject({ package_size: 16, sha256: createHash('sha256').update('PK-package-bytes').digest('hex') })
-    expect(data.download_url).toMatch(/^\/packages\/parvela-android-130-[0-9a-f]{12}\.apk$/)
+    // Linked under the address the console was reached at, one of this backend's own.
+    expect(data.download_url).toMatch(/^http:\/\/localhost(:80)?\/packages\/parvela-android-130-[0-9a-f]{12}\.apk$/)
+    const download = await s.app.inject({ method: 'GET', url: new URL(data.download_url).pathname })
+    expect([download.statusCode, download.body]).toEqual([200, 'PK-package-bytes'])
     expect((await auditActions(s)).at(-1)).toMatchObject({ action: 'version.publish', target_id: '1:130' })
   })
 

@@ -18,7 +18,9 @@ import { hasPlusRuntime } from '@/platform/runtime'
 import RefreshOffer from '@/components/ketlo-updater/RefreshOffer.vue'
 import { platformName } from '@/services/systemInfo'
 import {
+  isHttpsLink,
   isPackageLink,
+  originOf,
   packageKind,
   SHA256_HEX,
   signedFieldsOf,
@@ -165,7 +167,7 @@ export function isNewer(record: VersionRecord, current: InstalledVersion): boole
 
 /** What a record that passed every check allows: a package to install, or a page to open. */
 export interface VerifiedUpdate {
-  /** The link to follow (as the backend served it). */
+  /** The link to follow: the signed one, as the backend served it. */
   url: string
   isPackage: boolean
   sha256: string
@@ -173,26 +175,37 @@ export interface VerifiedUpdate {
   force: boolean
 }
 
-export type RecordCheck = { ok: true; update: VerifiedUpdate } | { ok: false; reason: 'no-key' | 'unsigned' | 'bad-signature' | 'other-link' | 'no-digest' }
+export type RecordCheck =
+  | { ok: true; update: VerifiedUpdate }
+  | { ok: false; reason: 'no-key' | 'unsigned' | 'bad-signature' | 'insecure-link' | 'no-digest' }
 
 function hexBytes(hex: string): Uint8Array | null {
   if (!/^(?:[0-9a-f]{2})+$/i.test(hex)) return null
   return ed.etc.hexToBytes(hex.toLowerCase())
 }
 
-/**
- * The served link must be the signed one; a package of this backend was signed by its own path
- * ("/packages/..."), which the backend serves under whatever origin the app reaches it by. The
- * package's bytes are bound by the signed digest either way.
- */
-function servedMatchesSigned(served: string, signed: string): boolean {
-  if (served === signed) return true
-  if (!signed.startsWith('/') || signed.startsWith('//')) return false
-  const match = /^https?:\/\/[^/?#]+(\/[^#]*)?$/i.exec(served)
-  return !!match && (match[1] ?? '/') === signed
+/** The origin this page was loaded from; none in the phone runtime. */
+function ownOrigin(): string {
+  const origin = (globalThis as { location?: { origin?: unknown } }).location?.origin
+  return typeof origin === 'string' ? origin.toLowerCase() : ''
 }
 
-export function verifyVersionRecord(record: VersionRecord, publicKeyHex: string = config.VERSION_PUBLIC_KEY): RecordCheck {
+/**
+ * Where a record may send the phone: https only. A build with the dev key also takes its own
+ * page's origin, which on a dev machine is the local backend over plain http.
+ */
+function isAllowedLink(url: string, devKey: boolean): boolean {
+  if (isHttpsLink(url)) return true
+  if (!devKey) return false
+  const own = ownOrigin()
+  return own !== '' && /^http:\/\//.test(own) && originOf(url) === own
+}
+
+/**
+ * The signature covers the link whole, host included, so the record names exactly where the
+ * package comes from; nothing on the way can move it to another host.
+ */
+export function verifyVersionRecord(record: VersionRecord, publicKeyHex: string = config.VERSION_PUBLIC_KEY, devKey: boolean = config.VERSION_DEV_KEY): RecordCheck {
   const key = hexBytes(publicKeyHex)
   if (!key || key.length !== 32) return { ok: false, reason: 'no-key' }
   const signature = hexBytes(textOf(record.signature))
@@ -205,11 +218,10 @@ export function verifyVersionRecord(record: VersionRecord, publicKeyHex: string 
     valid = false
   }
   if (!valid) return { ok: false, reason: 'bad-signature' }
-  const served = textOf(record.download_url)
-  if (!servedMatchesSigned(served, fields.url)) return { ok: false, reason: 'other-link' }
-  const isPackage = isPackageLink(served)
+  if (!isAllowedLink(fields.url, devKey)) return { ok: false, reason: 'insecure-link' }
+  const isPackage = isPackageLink(fields.url)
   if (isPackage && (!SHA256_HEX.test(fields.sha256) || fields.packageSize <= 0)) return { ok: false, reason: 'no-digest' }
-  return { ok: true, update: { url: served, isPackage, sha256: fields.sha256, size: fields.packageSize, force: fields.force === 1 } }
+  return { ok: true, update: { url: fields.url, isPackage, sha256: fields.sha256, size: fields.packageSize, force: fields.force === 1 } }
 }
 
 /** Update parameters from a verified record. */
@@ -318,6 +330,18 @@ async function installQuietly(params: UpdateParams): Promise<void> {
 /** A transfer that reports nothing for this long has broken off, whatever the downloader says. */
 export const STALL_MS = 30000
 
+/** Why a download failed, each in its own words: the phone only ever shows the reason it has. */
+export const DOWNLOAD_NETWORK = '网络连接失败，请检查网络后重试'
+export const DOWNLOAD_STALLED = '下载超时，请检查网络后重试'
+export const DOWNLOAD_EMPTY = '下载失败，未收到安装包，请重试'
+export const PACKAGE_SIZE_MISMATCH = '安装包大小与版本信息不符，已停止安装'
+export const PACKAGE_DIGEST_MISMATCH = '安装包校验未通过，已停止安装'
+
+/** The server answered, but not with the package (404: not on the server, 5xx: server trouble). */
+export function downloadStatusText(status: number): string {
+  return Number.isFinite(status) && status > 0 ? `下载失败（HTTP ${status}），请重试` : DOWNLOAD_NETWORK
+}
+
 export class UpdateFailure extends Error {
   constructor(
     public readonly step: 'download' | 'verify' | 'install',
@@ -348,8 +372,9 @@ export function downloadPackage(
   const arm = () => {
     if (watchdog !== null) clearTimeout(watchdog)
     watchdog = setTimeout(() => {
+      // Settled before the abort, whose own failure report would otherwise pass for a broken connection.
+      finish(() => onFailure(new UpdateFailure('download', DOWNLOAD_STALLED)))
       handle.abort()
-      finish(() => onFailure(new UpdateFailure('download', '下载超时，请检查网络后重试')))
     }, STALL_MS)
   }
   const handle = startDownload(url, {
@@ -361,11 +386,11 @@ export function downloadPackage(
     onAnswer(status, filePath) {
       finish(() => {
         if (status === 200 && filePath) onSuccess(filePath)
-        else onFailure(new UpdateFailure('download', `下载失败（HTTP ${status}）`))
+        else onFailure(new UpdateFailure('download', status === 200 ? DOWNLOAD_EMPTY : downloadStatusText(status)))
       })
     },
     onFailure() {
-      finish(() => onFailure(new UpdateFailure('download', '网络连接失败，请重试')))
+      finish(() => onFailure(new UpdateFailure('download', DOWNLOAD_NETWORK)))
     },
   })
   arm()
@@ -392,8 +417,8 @@ export async function verifyPackage(filePath: string, expected: Pick<VerifiedUpd
   } catch {
     throw new UpdateFailure('verify', '无法读取安装包，请重新下载')
   }
-  if (size !== expected.size) throw new UpdateFailure('verify', '安装包大小与版本信息不符，已停止安装')
-  if (hexOf(hash.digest()) !== expected.sha256) throw new UpdateFailure('verify', '安装包校验未通过，已停止安装')
+  if (size !== expected.size) throw new UpdateFailure('verify', PACKAGE_SIZE_MISMATCH)
+  if (hexOf(hash.digest()) !== expected.sha256) throw new UpdateFailure('verify', PACKAGE_DIGEST_MISMATCH)
 }
 
 /** An installer that has not answered after this long is taken as failed, so the page can offer "重试". */

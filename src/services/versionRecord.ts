@@ -14,8 +14,6 @@ export interface VersionRecord {
   force_update?: unknown
   sha256?: unknown
   package_size?: unknown
-  /** The link as the operator recorded (and signed) it: an absolute link, or this backend's own path. */
-  signed_url?: unknown
   /** Ed25519 signature of `signedVersionMessage`, lower-case hex. */
   signature?: unknown
 }
@@ -25,7 +23,7 @@ export interface SignedVersionFields {
   platform: number
   versionCode: number
   version: string
-  /** The recorded link (see `signed_url`). */
+  /** The whole absolute link, host included, exactly as the backend hands it out. */
   url: string
   content: string
   force: 0 | 1
@@ -33,7 +31,12 @@ export interface SignedVersionFields {
   packageSize: number
 }
 
-const MESSAGE_TAG = 'parvela-app-version-1'
+/**
+ * Names the form of the message. Form 1 signed a package of the backend by its bare path and left
+ * the host to whoever served the record; no form-1 signature verifies under this tag, so such a
+ * record has to be published again.
+ */
+const MESSAGE_TAG = 'parvela-app-version-2'
 
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value
@@ -53,7 +56,7 @@ export function signedFieldsOf(record: VersionRecord): SignedVersionFields {
     platform: wholeOf(record.platform),
     versionCode: wholeOf(record.version_code),
     version: textOf(record.version),
-    url: textOf(record.signed_url ?? record.download_url),
+    url: textOf(record.download_url),
     content: textOf(record.update_content),
     force: wholeOf(record.force_update) === 1 ? 1 : 0,
     sha256: textOf(record.sha256).toLowerCase(),
@@ -108,3 +111,14 @@ export function isPackageLink(url: unknown): boolean {
 }
 
 export const SHA256_HEX = /^[0-9a-f]{64}$/
+
+/** An absolute https link with a host: what a version record may point at. */
+export function isHttpsLink(url: unknown): boolean {
+  return /^https:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(textOf(url))
+}
+
+/** The origin of an absolute http(s) link ("http://127.0.0.1:8080"), lower-cased; empty for anything else. */
+export function originOf(url: unknown): string {
+  const match = /^(https?:\/\/[^\s/?#]+)(?:[/?#]\S*)?$/i.exec(textOf(url))
+  return match ? match[1].toLowerCase() : ''
+}

@@ -22,6 +22,31 @@ declare module 'fastify' {
 
 export const ASSETS_DIR = path.join(ROOT_DIR, 'server', 'assets')
 
+/** A package as publish-version names it: one file name, no folder, no dotfile (a half-written one is). */
+const PACKAGE_NAME = /^\/[A-Za-z0-9][A-Za-z0-9._-]*\.(?:apk|wgt)$/
+
+/**
+ * The update packages. The folder is looked up on every request, so a package published into a
+ * folder that did not exist when this process started is served at once; only package files
+ * directly in it are reachable.
+ */
+async function servePackages(app: FastifyInstance, packageDir: string): Promise<void> {
+  try {
+    fs.mkdirSync(packageDir, { recursive: true })
+  } catch (error) {
+    app.log.warn({ err: error }, 'the package folder cannot be made now; it is served once it exists')
+  }
+  await app.register(fastifyStatic, {
+    root: packageDir,
+    prefix: '/packages/',
+    decorateReply: false,
+    index: false,
+    wildcard: true,
+    dotfiles: 'ignore',
+    allowedPath: (pathName) => PACKAGE_NAME.test(pathName),
+  })
+}
+
 /** Accounts, configuration, notices, push devices and uploads, with their gateways and images. */
 export async function registerAccountModules(app: FastifyInstance): Promise<void> {
   app.decorate('sms', createSmsGateway(app.db, app.config.accounts, app.config.mode))
@@ -40,9 +65,7 @@ export async function registerAccountModules(app: FastifyInstance): Promise<void
     await stopPush()
   })
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: STATIC_PREFIX, decorateReply: false, index: false, maxAge: '7d' })
-  if (fs.existsSync(app.config.accounts.packageDir)) {
-    await app.register(fastifyStatic, { root: app.config.accounts.packageDir, prefix: '/packages/', decorateReply: false, index: false })
-  }
+  await servePackages(app, app.config.accounts.packageDir)
   registerAuth(app)
   registerConfig(app)
   registerPush(app)

@@ -36,6 +36,7 @@ import {
   type OperatorRole,
 } from '../services/operators.js'
 import { loadSigningKey } from '../services/versionSigning.js'
+import { publicOrigin } from '../services/urls.js'
 import { documentBody } from './pages.js'
 
 export const ADMIN_PREFIX = '/api/admin'
@@ -323,6 +324,10 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
           sha256: f.sha256?.trim() || undefined,
           size: f.size || undefined,
           upload,
+          // The address the operator reached the console at is one of ours (a forged Host never
+          // comes back from publicOrigin); PARVELA_PUBLIC_URL wins when set.
+          baseUrl: publicOrigin(request, app.config),
+          allowHttpBase: app.config.mode !== 'production',
         })
       },
     })

@@ -82,14 +82,11 @@ export function registerConfig(app: FastifyInstance): void {
     path: `${P}appVersion`,
     auth: 'none',
     schema: z.object({ platform: wholeNumber('平台参数错误', 1, 2).optional().default(1) }),
-    handler: async ({ input, request }) => {
-      const row = (await app.db.get(`SELECT platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at
-             FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1`, [input.platform])) as Record<string, string | number> | undefined
-      if (!row) return null
-      // The app checks the signature against the link as it was recorded; an own package is
-      // handed out under this backend's public origin.
-      return { ...row, signed_url: row.download_url, download_url: toPublicUrl(request, app.config, String(row.download_url)) }
-    },
+    // The record goes out exactly as it was signed: its link names the package's host itself and
+    // is never rebuilt from the request, whose host is whatever the client wrote there.
+    handler: async ({ input }) =>
+      ((await app.db.get(`SELECT platform, version_code, version, download_url, update_content, force_update, sha256, package_size, signature, created_at
+             FROM app_versions WHERE platform = ? ORDER BY version_code DESC LIMIT 1`, [input.platform])) as Record<string, string | number> | undefined) ?? null,
   })
 
   operation(app, {

@@ -32,6 +32,13 @@ export interface PublishInput {
   /** A package file to serve (its digest and size are computed), or a link elsewhere such as a store page. */
   file?: string
   url?: string
+  /**
+   * For a file: the public origin (optionally with a path) under which this backend's "/packages/"
+   * is reached. The package's link is written and signed whole with it, so it must be the
+   * address phones reach; https, except on a dev machine (`allowHttpBase`).
+   */
+  baseUrl?: string
+  allowHttpBase?: boolean
   /** For a link to a package elsewhere: its SHA-256 (hex) and size in bytes, which the app checks before installing. */
   sha256?: string
   size?: number
@@ -59,10 +66,28 @@ function externalLink(input: PublishInput): { url: string; sha256: string; size:
   return { url, sha256, size: input.size as number }
 }
 
+/** The base of an own package's link, without a trailing "/". */
+function packageBase(input: PublishInput): string {
+  const base = (input.baseUrl ?? '').trim().replace(/\/+$/, '')
+  if (base === '') throw new Error('a package file needs --base-url (or PARVELA_PUBLIC_URL): the public address of this backend')
+  const scheme = /^(https?):\/\/[^\s/?#@]+(?:\/[^\s?#]*)?$/i.exec(base)?.[1]?.toLowerCase()
+  if (!scheme) throw new Error('--base-url must be an absolute address without query, like https://api.example.cn')
+  if (scheme !== 'https' && !input.allowHttpBase) throw new Error('--base-url must be an https address')
+  return base
+}
+
+/** Writes the package beside its final name and renames it, so it is never served half-written. */
+function writePackage(packageDir: string, name: string, data: Buffer): void {
+  fs.mkdirSync(packageDir, { recursive: true })
+  const staging = path.join(packageDir, `.${name}.${process.pid}.tmp`)
+  fs.writeFileSync(staging, data)
+  fs.renameSync(staging, path.join(packageDir, name))
+}
+
 /**
  * Records a new version, signed. A package file is copied into the package folder with its
- * SHA-256 and size computed here; a link elsewhere must be https, and a link to a package must
- * come with the digest and size of that package.
+ * SHA-256 and size computed here, and linked under the given base; a link elsewhere must be
+ * https, and a link to a package must come with the digest and size of that package.
  */
 export async function publishVersion(db: DB, packageDir: string, input: PublishInput): Promise<PublishedVersion> {
   if (!Number.isSafeInteger(input.versionCode) || input.versionCode <= 0) throw new Error('version code must be a positive whole number')
@@ -74,13 +99,13 @@ export async function publishVersion(db: DB, packageDir: string, input: PublishI
     if (input.sha256 || input.size) throw new Error('the digest and size of a file are computed; give no --sha256 or --size with --file')
     const ext = path.extname(input.file).toLowerCase().replace(/[^.a-z0-9]/g, '')
     if (!isPackageLink(`x${ext}`)) throw new Error('a package file is an .apk or a .wgt')
+    const base = packageBase(input)
     const data = fs.readFileSync(input.file)
     sha256 = createHash('sha256').update(data).digest('hex')
     size = data.length
     const name = `parvela-${input.platform === 2 ? 'ios' : 'android'}-${input.versionCode}-${sha256.slice(0, 12)}${ext}`
-    fs.mkdirSync(packageDir, { recursive: true })
-    fs.writeFileSync(path.join(packageDir, name), data)
-    downloadUrl = `/packages/${name}`
+    writePackage(packageDir, name, data)
+    downloadUrl = `${base}/packages/${name}`
   } else if (input.url) {
     ;({ url: downloadUrl, sha256, size } = externalLink(input))
   } else {

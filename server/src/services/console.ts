@@ -314,6 +314,9 @@ export interface VersionInput {
   size?: number
   /** An uploaded package: its bytes and the name it came with. */
   upload?: { data: Buffer; filename: string }
+  /** Where phones reach this backend's packages; signed into an uploaded package's link. */
+  baseUrl?: string
+  allowHttpBase?: boolean
 }
 
 export async function publishAppVersion(db: DB, actor: Actor, packageDir: string, signingKey: KeyObject, input: VersionInput) {
@@ -340,6 +343,8 @@ export async function publishAppVersion(db: DB, actor: Actor, packageDir: string
           url: file ? undefined : input.url,
           sha256: input.sha256 || undefined,
           size: input.size || undefined,
+          baseUrl: input.baseUrl,
+          allowHttpBase: input.allowHttpBase,
           signingKey,
         })
       } catch (error) {
@@ -361,6 +366,7 @@ export async function publishAppVersion(db: DB, actor: Actor, packageDir: string
 
 /** The command line's messages, as the console says them. */
 function versionMessage(message: string): string {
+  if (message.includes('--base-url')) return '本服务的公开地址须为 https，请设置 PARVELA_PUBLIC_URL 后再上传安装包'
   if (message.includes('https')) return '下载链接须为 https 地址'
   if (message.includes('.apk or a .wgt')) return '安装包须为 .apk 或 .wgt 文件'
   if (message.includes('--sha256 with')) return '安装包链接须填写 SHA-256（64位十六进制）'

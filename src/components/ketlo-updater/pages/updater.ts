@@ -1,15 +1,17 @@
 /**
  * The updater page: release notes, download with progress, verification, install and restart.
  *
- * Every way the work can end leads somewhere: a download that fails (or answers with anything but
- * 200, or stalls) shows "下载失败，请重试"; a package that does not match the signed record is
- * refused with the reason and "重新下载"; a failed installation shows "重试". A forced update has
- * no close and refuses the back action, so these states are its only way forward.
+ * Every way the work can end leads somewhere, and says why it stopped: a download that fails
+ * shows "下载失败，请重试" with its reason under the notes (the HTTP status the server answered, a
+ * broken or stalled connection); a package that does not match the signed record is refused with
+ * the reason and "重新下载"; a failed installation shows "重试". A forced update has no close and
+ * refuses the back action, so these states are its only way forward.
  */
 import { computed, reactive } from 'vue'
 import {
   downloadPackage,
   installPackage,
+  LINK_REFUSED,
   openLinkInSystem,
   UPDATE_DEFAULTS,
   UpdateFailure,
@@ -83,7 +85,7 @@ export function createUpdaterPage() {
     if (!check || !check.ok || check.update.url !== state.updateParams.downUrl) {
       verified = null
       state.phase = 'refused'
-      state.note = '更新信息校验失败，无法更新'
+      state.note = check && !check.ok && check.reason === 'insecure-link' ? LINK_REFUSED : '更新信息校验失败，无法更新'
       return
     }
     verified = check.update
@@ -98,7 +100,7 @@ export function createUpdaterPage() {
     state.downloading = false
     state.downloadSucc = false
     state.downloadError = true
-    state.note = failure.step === 'download' ? '' : failure.message
+    state.note = failure.message
   }
 
   function start(): void {
