@@ -12,6 +12,11 @@ import { TaskQueue } from './taskQueue.js'
 // libvips keeps recent operations with their pixels for reuse (50 MB by default). Nothing here asks
 // for the same operation twice, and without the cache memory goes back down after a burst of uploads.
 sharp.cache(false)
+// Uploads run side by side through the decode queue; libvips' own threads per picture (one per
+// processor by default) each hold a malloc arena of their own, and the fragments they leave kept
+// the backend hundreds of megabytes above its idle size after a burst. One thread a picture keeps
+// a burst within its slots' cost and, with the queue's slots busy anyway, was no slower.
+sharp.concurrency(1)
 
 export type MediaKind = 'jpeg' | 'png' | 'webp' | 'gif' | 'mp4'
 
