@@ -10,6 +10,18 @@ export const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self';
 /** What the API answers may do when opened directly in a browser: nothing. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'"
 
+/**
+ * The operator console: its own files only, never framed by anyone. It holds operator sessions,
+ * so no page of the app (whose policy allows framing by this origin) may host it.
+ */
+export const CONSOLE_CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"
+
+/** Every path of the console: the page, its files, and paths below it that name nothing. */
+export function isConsolePath(url: string): boolean {
+  const pathname = url.split(/[?#]/, 1)[0]
+  return pathname === '/admin' || pathname.startsWith('/admin/')
+}
+
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url)
@@ -89,6 +101,9 @@ export function registerSecurityHeaders(app: FastifyInstance, env: NodeJS.Proces
       reply.header('cache-control', 'no-store')
     } else if (url.startsWith('/uploads/')) {
       reply.header('content-security-policy', UPLOAD_CSP)
+    } else if (isConsolePath(url)) {
+      reply.header('content-security-policy', CONSOLE_CSP)
+      reply.header('x-frame-options', 'DENY')
     } else if (!reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', csp)
       reply.header('x-frame-options', 'SAMEORIGIN')
