@@ -32,15 +32,15 @@ describe('the console page', () => {
     },
   )
 
-  it.each([
-    ['the bare path', '/admin'],
-    ['the folder', '/admin/'],
-    ['the page by its file name', '/admin/index.html'],
-    ['a route of the console', '/admin/users/12'],
-    ['a bundle', '/admin/assets/index-abc.js'],
-    ['a file that is not there', '/admin/assets/gone-123.js'],
-    ['a request for another method', '/admin/index.html', 'HEAD'],
-  ] as const)('%s (%s) carries the console policy and is never framed', async (_, url, method = 'GET') => {
+  it.each<[string, string, 'GET' | 'HEAD']>([
+    ['the bare path', '/admin', 'GET'],
+    ['the folder', '/admin/', 'GET'],
+    ['the page by its file name', '/admin/index.html', 'GET'],
+    ['a route of the console', '/admin/users/12', 'GET'],
+    ['a bundle', '/admin/assets/index-abc.js', 'GET'],
+    ['a file that is not there', '/admin/assets/gone-123.js', 'GET'],
+    ['the page by its file name, asked for its headers only', '/admin/index.html', 'HEAD'],
+  ])('%s (%s) carries the console policy and is never framed', async (_, url, method) => {
     const answer = await app.inject({ method, url })
     expect(answer.headers['content-security-policy']).toBe(CONSOLE_CSP)
     expect(answer.headers['content-security-policy']).toContain("frame-ancestors 'none'")
