@@ -40,6 +40,8 @@ describe('the console page', () => {
     ['a bundle', '/admin/assets/index-abc.js', 'GET'],
     ['a file that is not there', '/admin/assets/gone-123.js', 'GET'],
     ['the page by its file name, asked for its headers only', '/admin/index.html', 'HEAD'],
+    ['the page under an encoded spelling of its path', '/%61dmin/', 'GET'],
+    ['a route under an encoded spelling', '/%61dmin/review', 'GET'],
   ])('%s (%s) carries the console policy and is never framed', async (_, url, method) => {
     const answer = await app.inject({ method, url })
     expect(answer.headers['content-security-policy']).toBe(CONSOLE_CSP)

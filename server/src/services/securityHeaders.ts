@@ -16,9 +16,21 @@ export const API_CSP = "default-src 'none'; frame-ancestors 'none'"
  */
 export const CONSOLE_CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"
 
+/**
+ * The path of a request as the router reads it: "/%61dmin" reaches the console as "/admin" does,
+ * so it must get the console's headers too. Decoding only ever makes a path's headers stricter.
+ */
+function decodedPath(url: string): string {
+  const raw = url.split(/[?#]/, 1)[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
 /** Every path of the console: the page, its files, and paths below it that name nothing. */
-export function isConsolePath(url: string): boolean {
-  const pathname = url.split(/[?#]/, 1)[0]
+function isConsolePath(pathname: string): boolean {
   return pathname === '/admin' || pathname.startsWith('/admin/')
 }
 
@@ -93,7 +105,7 @@ export function appCsp(env: NodeJS.ProcessEnv, publicUrl: string, scriptHashes: 
 export function registerSecurityHeaders(app: FastifyInstance, env: NodeJS.ProcessEnv = process.env): void {
   const csp = appCsp(env, app.config.publicUrl, inlineScriptHashes(app.config.h5Dir))
   app.addHook('onSend', async (request, reply, payload) => {
-    const url = request.url
+    const url = decodedPath(request.url)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (url.startsWith('/api/')) {
@@ -101,7 +113,7 @@ export function registerSecurityHeaders(app: FastifyInstance, env: NodeJS.Proces
       reply.header('cache-control', 'no-store')
     } else if (url.startsWith('/uploads/')) {
       reply.header('content-security-policy', UPLOAD_CSP)
-    } else if (isConsolePath(url)) {
+    } else if (isConsolePath(url) || isConsolePath(request.routeOptions.url ?? '')) {
       reply.header('content-security-policy', CONSOLE_CSP)
       reply.header('x-frame-options', 'DENY')
     } else if (!reply.hasHeader('content-security-policy')) {
