@@ -77,7 +77,22 @@ describe('signing in', () => {
     await page.locator('.auth__heading', { hasText: '密码登录' }).waitFor({ timeout: 20000 })
     await session.screenshot('auth-login-password')
 
-    await page.locator('.auth__link', { hasText: '忘记密码' }).tap()
+    // The number has an account but no password yet: answered like any wrong password, and the
+    // page's own line leads to the code login.
+    const first = page.locator('uni-page[data-page="pages/auth/login_password"]')
+    await first.locator('.auth__field').nth(0).locator('input').fill(MOBILE)
+    await first.locator('.auth__field').nth(1).locator('input').fill('NoSuchPassword1')
+    await first.locator('.agreement__box').tap()
+    await first.locator('.auth__button').tap()
+    await toast(page, '手机号或密码错误')
+    expect(await page.locator('uni-toast', { hasText: '未设置密码' }).count()).toBe(0)
+    expect(await currentRoute(page)).toBe('pages/auth/login_password')
+    await first.locator('.auth__no-password', { hasText: '未设置密码？请使用验证码登录' }).tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/auth/login_code')
+    const codePage = page.locator('uni-page[data-page="pages/auth/login_code"]')
+    await codePage.locator('.auth__heading', { hasText: '验证码登录' }).waitFor()
+
+    await codePage.locator('.auth__link', { hasText: '忘记密码' }).tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/auth/forgot_password')
     const form = page.locator('uni-page:not([style*="display: none"])').last()
     await form.locator('.auth__heading', { hasText: '忘记密码' }).waitFor()

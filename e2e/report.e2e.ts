@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import zlib from 'node:zlib'
 import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
@@ -104,7 +104,22 @@ describe('reporting a post from its detail page', () => {
     await page.locator('.description__input textarea').fill('冒用他人店铺照片，电话也打不通')
     await addPicture(page, 'shop.png', [255, 106, 61])
     await expect.poll(() => page.locator('.upload__image').count(), { timeout: 15000 }).toBe(1)
+
+    // The second picture is held on its way: the report waits for it instead of leaving it out.
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const hold = async (route: Route) => {
+      await held
+      await route.fallback()
+    }
+    await session.context.route(/\/api\/common\/upload/, hold)
     await addPicture(page, 'receipt.png', [64, 128, 200])
+    await page.locator('.report__submit').tap()
+    await toast(page, '图片上传中，请稍候')
+    expect((await backend.db.value('SELECT COUNT(*) FROM post_reports WHERE user_id = ?', [viewer.id]))).toBe(0)
+    expect(await currentRoute(page)).toBe('pages/report/index')
+    release()
+    await session.context.unroute(/\/api\/common\/upload/, hold)
     await expect.poll(() => page.locator('.upload__image').count(), { timeout: 15000 }).toBe(2)
     expect(await page.locator('.report__heading').nth(2).innerText()).toBe('上传照片（2/6）')
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { now } from '../server/src/auth'
 import { haversine } from '../server/src/services/geo'
 import { insertPost, type PostInput } from '../server/src/services/posts'
-import { bandDistance, RISK_WARNING } from '../server/src/services/trust'
+import { bandDistance, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING } from '../server/src/services/trust'
 import { sweepFreshness } from '../server/src/services/trustSweep'
 import { axeViolations, smallTapTargets, smallText } from './a11y'
 import { openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
@@ -15,7 +15,10 @@ const DAY = 86400
 let backend: Backend
 let session: AppSession | null = null
 beforeAll(async () => {
-  backend = await startBackend()
+  // A number with its app is never a risk by the default patterns; an operator's own list (here:
+  // a number range) is how an intent message comes to carry a warning.
+  const riskPatterns = [...DEFAULT_RISK_PATTERNS, { name: '虚拟号段', pattern: /^17[01]\d{8}/ }]
+  backend = await startBackend({ config: { trust: { ...loadTrustSettings({}), riskPatterns } } })
 })
 afterEach(async () => {
   await session?.close()
@@ -116,10 +119,28 @@ describe('scams get flagged', () => {
     expect(await other.locator('.risk').count()).toBe(0)
   })
 
-  it('a message that moves the talk to another app asks for confirmation, and the poster reads it with the warning', async () => {
+  it('a number with its app is sent after the plain disclaimer, with no warning for either side', async () => {
+    const id = await postOf({ title: '出儿童自行车' })
+    const page = await openDetail(id, (await sessionOf((await neighbour()))))
+    await page.locator('.footer__input input').fill('13700001111微信')
+    await page.locator('.footer__send').tap()
+    await settled(page, '.intent-popup__card')
+    expect(await page.locator('.intent-popup__title').innerText()).toBe('温馨提示')
+    expect(await page.locator('.intent-popup__warning').count()).toBe(0)
+    await page.locator('.intent-popup__btn--ok').tap()
+    await expect.poll(() => page.locator('.message__content').first().innerText()).toBe('13700001111微信')
+    await session!.close()
+
+    const own = await openDetail(id, (await sessionOf((await poster()))))
+    await own.locator('.messages__reveal').tap()
+    await expect.poll(() => own.locator('.message__content').first().innerText()).toBe('13700001111微信')
+    expect(await own.locator('.message__risk').count()).toBe(0)
+  })
+
+  it('a message the patterns flag asks for confirmation, and the poster reads it with the warning', async () => {
     const id = await postOf({ title: '出九成新电饭煲' })
     const page = await openDetail(id, (await sessionOf((await neighbour()))))
-    await page.locator('.footer__input input').fill('66668888微信')
+    await page.locator('.footer__input input').fill('17012345678微信')
     await page.locator('.footer__send').tap()
     await settled(page, '.intent-popup__card')
     expect(await page.locator('.intent-popup__warning').innerText()).toBe(RISK_WARNING)
@@ -136,13 +157,13 @@ describe('scams get flagged', () => {
     expect(await page.locator('.intent-popup__warning').innerText()).toBe(RISK_WARNING)
     expect(await page.locator('.intent-popup__tips').count()).toBe(0)
     await page.locator('.intent-popup__btn--ok').tap()
-    await expect.poll(() => page.locator('.message__content').first().innerText()).toBe('66668888微信')
-    expect((await backend.db.column('SELECT content FROM post_messages WHERE post_id = ?', [id]))).toEqual(['66668888微信'])
+    await expect.poll(() => page.locator('.message__content').first().innerText()).toBe('17012345678微信')
+    expect((await backend.db.column('SELECT content FROM post_messages WHERE post_id = ?', [id]))).toEqual(['17012345678微信'])
     await session!.close()
 
     const own = await openDetail(id, (await sessionOf((await poster()))))
     await own.locator('.messages__reveal').tap()
-    await expect.poll(() => own.locator('.message__content').first().innerText()).toBe('66668888微信')
+    await expect.poll(() => own.locator('.message__content').first().innerText()).toBe('17012345678微信')
     expect(await own.locator('.message__risk').first().innerText()).toBe(RISK_WARNING)
     expect(await own.locator('.risk').count()).toBe(0)
   })

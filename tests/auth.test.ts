@@ -357,3 +357,23 @@ describe('against the real backend', () => {
     expect(page.sender.idle).toBe(true)
   })
 })
+
+describe('the password login page on screen', () => {
+  it('always offers the code login beside the password field, whatever was typed, and a tap opens it', async () => {
+    const { flushPromises, mount } = await import('@vue/test-utils')
+    const { default: LoginPasswordView } = await import('@/pages/auth/login_password.vue')
+    script({ systemConfig: { code: 1, data: {} } })
+    openOn('/pages/auth/login_password')
+    const wrapper = mount(LoginPasswordView)
+    await flushPromises()
+    const hint = () => wrapper.find('.auth__no-password')
+    expect(hint().text()).toBe('未设置密码？请使用验证码登录')
+    // Right below the password field, inside the form.
+    expect(wrapper.find('.auth__form').element.lastElementChild).toBe(hint().element)
+    await wrapper.findAll('.auth__input')[1].setValue('whatever')
+    expect(hint().exists()).toBe(true)
+    await hint().trigger('tap')
+    expect(fake.routes().slice(-2)).toEqual(['pages/auth/login_password', 'pages/auth/login_code'])
+    wrapper.unmount()
+  })
+})

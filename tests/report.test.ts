@@ -305,3 +305,82 @@ describe('against the real backend', () => {
     expect(fake.toastTitles()).toContain('仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频')
   })
 })
+
+describe('evidence pictures still on their way', () => {
+  const album = (n: number) => `_doc/uniapp_temp/album/${n}.jpg`
+  let finish: Array<() => void>
+  let failing: Set<string>
+
+  /** The report page on screen with its real picture grid; uploads wait until the test lets them finish. */
+  async function render() {
+    const { flushPromises, mount } = await import('@vue/test-utils')
+    const { default: ReportView } = await import('@/pages/report/index.vue')
+    const { withHooks } = await import('./fakes/uniAppHooks')
+    script()
+    uni.setStorageSync('token', 'tok-a')
+    finish = []
+    failing = new Set()
+    fake.onUpload(
+      (u) =>
+        new Promise((resolve) =>
+          finish.push(() =>
+            resolve(failing.has(u.filePath) ? new TransportFailure('uploadFile:fail timeout') : { data: { code: 1, data: { fullurl: `https://cdn.test/${u.filePath.split('/').pop()}` } } }),
+          ),
+        ),
+    )
+    fake.openPage('/pages/info/detail?id=7')
+    fake.openPage('/pages/report/index?id=7')
+    const { result: wrapper, hooks } = withHooks(() => mount(ReportView))
+    await hooks.fire('load', { id: '7' })
+    await flushPromises()
+    await wrapper.find('.description__input').setValue('冒用他人照片')
+    await wrapper.find('.description__input').trigger('input', { detail: { value: '冒用他人照片' } })
+    const pick = async (...paths: string[]) => {
+      fake.answerActionSheets(1)
+      fake.device.answer('chooseImage', { ok: { tempFilePaths: paths } })
+      await wrapper.find('.upload__add').trigger('tap')
+      await flushPromises()
+    }
+    const submit = async () => {
+      await wrapper.find('.report__submit').trigger('tap')
+      await flushPromises()
+    }
+    const settle = async () => {
+      finish.splice(0).forEach((f) => f())
+      await flushPromises()
+    }
+    return { wrapper, pick, submit, settle }
+  }
+
+  afterEach(() => fake.onUpload(null))
+
+  it('a picture still uploading stops the report with "图片上传中，请稍候"; once it is in, it is sent with it', async () => {
+    const { wrapper, pick, submit, settle } = await render()
+    await pick(album(1))
+    expect(fake.state.uploads).toHaveLength(1)
+    await submit()
+    expect(fake.lastToast()).toBe('图片上传中，请稍候')
+    expect(sent('report')).toEqual([])
+    await settle()
+    await submit()
+    expect(sent('report')[0].data).toMatchObject({ post_id: '7', images: ['https://cdn.test/1.jpg'] })
+    expect(fake.lastToast()).toBe('举报已提交')
+    wrapper.unmount()
+  })
+
+  it('a picture that failed is never left out silently: it keeps a tile, and the report waits until it is retried or removed', async () => {
+    const { wrapper, pick, submit, settle } = await render()
+    failing.add(album(2))
+    await pick(album(1), album(2))
+    await settle()
+    await settle()
+    expect(wrapper.find('.upload__cell--failed').exists()).toBe(true)
+    await submit()
+    expect(fake.lastToast()).toBe('有图片上传失败，请重试或删除')
+    expect(sent('report')).toEqual([])
+    await wrapper.find('.upload__cell--failed .upload__link--delete').trigger('tap')
+    await submit()
+    expect(sent('report')[0].data).toMatchObject({ images: ['https://cdn.test/1.jpg'] })
+    wrapper.unmount()
+  })
+})

@@ -6,7 +6,7 @@ import { createDetailPage } from '@/pages/info/detail'
 import { createNoticeDetailPage, FRESHNESS_RESULT_TEXT } from '@/pages/message/detail'
 import { toMinePostItem } from '@/pages/user/publish_list'
 import { FRESHNESS_TITLE, sweepFreshness } from '../server/src/services/trustSweep'
-import { RISK_WARNING } from '../server/src/services/trust'
+import { DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING } from '../server/src/services/trust'
 import { startPostServer, type PostServer } from '../server/test/postFixtures'
 import { forward } from './fakes/backend'
 import { fake } from './fakes/platform'
@@ -50,7 +50,9 @@ async function send(page: Awaited<ReturnType<typeof openPost>>, text: string, ag
 
 beforeEach(async () => {
   resetAuthorProfileCache()
-  server = await startPostServer()
+  // A number with its app is never a risk by the default patterns; an operator's own list (here:
+  // a number range) is how an intent message comes to carry a warning.
+  server = await startPostServer({ trust: { ...loadTrustSettings({}), riskPatterns: [...DEFAULT_RISK_PATTERNS, { name: '虚拟号段', pattern: /^17[01]\d{8}/ }] } })
   fake.onRequest((request) => forward(server as never, request))
   poster = await server.user('城南小林')
   viewer = await server.user('阿芳')
@@ -70,18 +72,18 @@ describe('scam warnings', () => {
     expect((await openPost(risky)).view.riskWarning).toBe('')
   })
 
-  it('asks once, with the warning, before a message that moves the talk to another app; "返回" sends nothing', async () => {
+  it('asks once, with the warning, before a message the patterns flag; "返回" sends nothing', async () => {
     const id = await server.post(poster.id)
     logIn(viewer)
     const page = await openPost(id)
 
-    const backedOff = await send(page, '88886666微信', false)
+    const backedOff = await send(page, '17012345678微信', false)
     expect(backedOff).toMatchObject({ visible: true, warning: RISK_WARNING })
     expect(sent('message')).toEqual([])
-    expect(page.messages.input).toBe('88886666微信')
+    expect(page.messages.input).toBe('17012345678微信')
 
-    await send(page, '88886666微信')
-    expect(sent('message')).toEqual([expect.objectContaining({ post_id: String(id), content: '88886666微信', risk_confirmed: 1 })])
+    await send(page, '17012345678微信')
+    expect(sent('message')).toEqual([expect.objectContaining({ post_id: String(id), content: '17012345678微信', risk_confirmed: 1 })])
     expect(fake.toastTitles()).toContain('留言已提交')
 
     // A plain phone number gets the usual disclaimer without a warning.
@@ -94,13 +96,25 @@ describe('scam warnings', () => {
     const own = await openPost(id)
     await own.messages.reveal()
     const warnings = Object.fromEntries(own.messages.visible.map((m) => [m.content, m.risk_warning]))
-    expect(warnings).toEqual({ '88886666微信': RISK_WARNING, '13800138000': '' })
+    expect(warnings).toEqual({ '17012345678微信': RISK_WARNING, '13800138000': '' })
+  })
+})
+
+describe('the intent message’s own forms', () => {
+  it.each(['13700001111微信', '123456企鹅', '88886666微信', '13700001111手机'])('%s gets the plain disclaimer and is sent without a warning', async (content) => {
+    const id = await server.post(poster.id)
+    logIn(viewer)
+    const page = await openPost(id)
+    expect(await send(page, content)).toMatchObject({ visible: true, warning: '' })
+    expect(sent('message')).toEqual([expect.objectContaining({ post_id: String(id), content })])
+    expect(sent('message')[0]).not.toHaveProperty('risk_confirmed')
+    expect(fake.toastTitles()).toContain('留言已提交')
   })
 })
 
 describe('an intent message in the message centre', () => {
   it.each([
-    ['88886666微信', RISK_WARNING],
+    ['17012345678微信', RISK_WARNING],
     ['13800138000', ''],
   ])('%s reaches the poster with the warning %j', async (content, warning) => {
     const id = await server.post(poster.id)

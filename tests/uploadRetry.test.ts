@@ -96,7 +96,7 @@ describe('the failed tile on screen', () => {
     expect(state.list).toEqual(['https://cdn.test/1.jpg'])
   })
 
-  it('without the option a failure still ends the pick and leaves no tile, as the report page expects', async () => {
+  it('without the option a failure still ends the pick and leaves no tile', async () => {
     device(2, new Set([path(1)]))
     const { wrapper } = render({})
     await wrapper.find('.upload__add').trigger('tap')

@@ -100,16 +100,11 @@ async function serveConsole(app: FastifyInstance, dir: string): Promise<void> {
     cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader('cache-control', /[\\/]assets[\\/]/.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      res.setHeader('x-frame-options', 'DENY')
     },
   })
+  // Its policy and framing rule are set for every /admin path by the security headers.
   const page = (_request: unknown, reply: import('fastify').FastifyReply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-frame-options', 'DENY')
-      .header('content-security-policy', "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'")
-      .send(fs.readFileSync(index))
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(index))
   app.get('/admin', page)
   app.get('/admin/*', page)
 }

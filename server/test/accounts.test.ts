@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { encodeMobile, encodeSecret } from '../../src/api/loginTransform.js'
+import { passwordQueue } from '../src/services/passwords.js'
 import { AUTH, MINE, PUSH, startAccountServer, type AccountServer } from './accountFixtures.js'
 
 let s: AccountServer
@@ -116,16 +117,51 @@ describe('password login', () => {
     expect((await passwordLogin('13900139000', '246810')).body.code).toBe(1)
   })
 
-  it.each([
-    ['an unknown number', '13799990000', 'whatever1', '手机号或密码错误'],
-    ['a wrong password', '13800138000', 'parvela124', '手机号或密码错误'],
-  ])('refuses %s', async (_, mobile, password, msg) => {
-    expect((await passwordLogin(mobile, password)).body).toMatchObject({ code: 0, msg })
-  })
+  describe('tells nobody which numbers have accounts', () => {
+    // 13800138000 is seeded with a password; 13722225555 logs in by code only and has none.
+    const refusals = [
+      ['a wrong password', '13800138000'],
+      ['an unknown number', '13799990000'],
+      ['an account without a password', '13722225555'],
+    ] as const
+    beforeEach(async () => {
+      await s.smsLogin('13722225555')
+    })
+    afterEach(() => vi.restoreAllMocks())
 
-  it('sends an account without a password to the code login', async () => {
-    await s.smsLogin('13722225555')
-    expect((await passwordLogin('13722225555', 'anything')).body).toMatchObject({ code: 0, msg: '该账号未设置密码，请使用验证码登录' })
+    it('answers all three alike, each after one bounded password check', async () => {
+      const checks = vi.spyOn(passwordQueue, 'run')
+      const answers = []
+      for (const [, mobile] of refusals) {
+        checks.mockClear()
+        const answer = await passwordLogin(mobile, 'not-the-one')
+        // One slow check through the queue that refuses a login burst, whatever the number.
+        expect(checks.mock.calls.map((call) => call[1] ?? true), mobile).toEqual([true])
+        answers.push(answer)
+      }
+      expect(answers[0]).toEqual({ status: 200, body: { code: 0, msg: '手机号或密码错误', data: null } })
+      expect(answers[1]).toEqual(answers[0])
+      expect(answers[2]).toEqual(answers[0])
+    })
+
+    it.each(refusals)('locks out guesses at %s after the same number of tries', async (_, mobile) => {
+      const locked = await startAccountServer({ loginMaxFailures: 2 })
+      try {
+        await locked.smsLogin('13722225555')
+        const attempt = () =>
+          locked.call('POST', `${AUTH}passwordLogin`, {
+            mobile: encodeMobile(mobile, locked.settings.transform),
+            password: encodeSecret('not-the-one', locked.settings.transform),
+            agree_privacy: 1,
+            agree_security: 1,
+          })
+        const msgs = []
+        for (let k = 0; k < 3; k++) msgs.push((await attempt()).body.msg)
+        expect(msgs).toEqual(['手机号或密码错误', '手机号或密码错误', '密码错误次数过多，请15分钟后再试或使用验证码登录'])
+      } finally {
+        await locked.close()
+      }
+    })
   })
 
   it('refuses a plain, untransformed password and phone number', async () => {

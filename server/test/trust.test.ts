@@ -154,36 +154,54 @@ describe('risk patterns', () => {
   const warns = (...texts: string[]) => riskWarning(DEFAULT_RISK_PATTERNS, ...texts) === RISK_WARNING
 
   it.each([
-    ['看房前请先交500定金，不退', true],
-    ['名额有限，需先付款再发货', true],
-    ['要的话转个押金给我，我帮你留着', true],
-    ['入职需交保证金200元，日结', true],
-    ['扫码付款即可，微信支付宝都行', true],
-    ['发你收款码，付完截图', true],
-    ['详细情况加我微信聊', true],
-    ['这里不方便说，加vx：abc12345', true],
-    ['有意者私聊 QQ号：88886666', true],
-    ['详情点击 http://t.cn/abcd 领取', true],
-    ['优惠券在 www.quan-baojia.top 领', true],
-    ['退款打到卡号 6222 0212 3456 7890 123', true],
-    ['88886666微信', true],
-    ['12345678企鹅', true],
-    // Everyday posts that must not warn.
-    ['整租两居室，押一付三，可月付，无需定金', false],
-    ['免押金，拎包入住', false],
-    ['当面交易，不用先付款，验货满意再给钱', false],
-    ['可以先交流一下再决定', false],
-    ['店里支持扫码点餐', false],
-    ['电话13800138000，微信同号也可以打电话', false],
-    ['距离地铁站3.5km，步行可到', false],
-    ['九成新自行车转让，可小刀', false],
-    ['推车可折叠上飞机，座椅带ISOFIX接口', false],
-    ['可以用微信支付，也可以现金', false],
-    ['加飞机 @cheapdeal 详聊', true],
-    ['13800138000手机', false],
-    ['13800138000', false],
-  ])('%s: %s', (text, expected) => {
-    expect(warns(text)).toBe(expected)
+    ['看房前请先交500定金，不退'],
+    ['名额有限，需先付款再发货'],
+    ['要的话转个押金给我，我帮你留着'],
+    ['入职需交保证金200元，日结'],
+    ['扫码付款即可，微信支付宝都行'],
+    ['发你收款码，付完截图'],
+    ['详细情况加我微信聊'],
+    ['这里不方便说，加vx：abc12345'],
+    ['有意者私聊 QQ号：88886666'],
+    ['加飞机 @cheapdeal 详聊'],
+    ['详情点击 http://t.cn/abcd 领取'],
+    ['优惠券在 www.quan-baojia.top 领'],
+    ['退款打到卡号 6222 0212 3456 7890 123'],
+    // A card number stays one whatever follows it.
+    ['6222021234567890123微信'],
+    ['银行卡号发我一下'],
+  ])('warns on %s', (text) => {
+    expect(warns(text)).toBe(true)
+  })
+
+  it.each([
+    // What an intent message is for: a number, optionally with the app it belongs to.
+    ['13700001111微信'],
+    ['13700001111手机'],
+    ['123456企鹅'],
+    ['12345678企鹅'],
+    ['88886666微信'],
+    ['123456QQ'],
+    ['123456789012345微信'],
+    ['13800138000'],
+    // The same contact as a post writes it.
+    ['电话13700001111'],
+    ['微信同号'],
+    ['电话13800138000，微信同号也可以打电话'],
+    ['QQ号：88886666'],
+    ['微信：13700001111'],
+    // Everyday posts.
+    ['整租两居室，押一付三，可月付，无需定金'],
+    ['免押金，拎包入住'],
+    ['当面交易，不用先付款，验货满意再给钱'],
+    ['可以先交流一下再决定'],
+    ['店里支持扫码点餐'],
+    ['距离地铁站3.5km，步行可到'],
+    ['九成新自行车转让，可小刀'],
+    ['推车可折叠上飞机，座椅带ISOFIX接口'],
+    ['可以用微信支付，也可以现金'],
+  ])('does not warn on %s', (text) => {
+    expect(warns(text)).toBe(false)
   })
 
   describe('on posts and messages', () => {
@@ -207,19 +225,37 @@ describe('risk patterns', () => {
       expect(listed.find((p: { id: number }) => p.id === deposit).risk_warning).toBe(RISK_WARNING)
     })
 
-    it('makes the writer confirm a risky message and shows the poster the warning on it', async () => {
+    it('takes a number with its app as the plain contact it is: no warning, no confirmation', async () => {
       const poster = await s.user()
       const sender = await s.user()
       const id = await s.post(poster.id)
-      expect((await s.call('POST', `${POST}messageRisk`, { content: '88886666微信' }, sender.token)).body.data).toEqual({ risk_warning: RISK_WARNING })
-      expect((await s.call('POST', `${POST}messageRisk`, { content: '13800138000' }, sender.token)).body.data).toEqual({ risk_warning: '' })
-      const unconfirmed = await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信' }, sender.token)
-      expect(unconfirmed.body).toMatchObject({ code: 0, msg: '该留言含有风险内容，请确认后再发送' })
-      expect((await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信', risk_confirmed: 1 }, sender.token)).body.code).toBe(1)
-      expect((await s.call('POST', `${POST}message`, { post_id: id, content: '13800138000' }, sender.token)).body.code).toBe(1)
-      const read = async (token: string) => (await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, token)).body.data.messages
-      const forPoster = Object.fromEntries((await read(poster.token)).map((m: { content: string; risk_warning: string }) => [m.content, m.risk_warning]))
-      expect(forPoster).toEqual({ '88886666微信': RISK_WARNING, '13800138000': '' })
+      expect((await s.call('POST', `${POST}messageRisk`, { content: '88886666微信' }, sender.token)).body.data).toEqual({ risk_warning: '' })
+      expect((await s.call('POST', `${POST}message`, { post_id: id, content: '88886666微信' }, sender.token)).body.code).toBe(1)
+      const messages = (await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, poster.token)).body.data.messages
+      expect(messages.map((m: { content: string; risk_warning: string }) => [m.content, m.risk_warning])).toEqual([['88886666微信', '']])
+    })
+
+    it('makes the writer confirm a message an operator pattern flags and shows the poster the warning on it', async () => {
+      // Operators may flag number ranges they see scams come from.
+      const patterns = [...DEFAULT_RISK_PATTERNS, { name: '虚拟号段', pattern: /^17[01]\d{8}/ }]
+      const flagged = await startPostServer({ trust: { ...loadTrustSettings({}), riskPatterns: patterns } })
+      try {
+        const poster = await flagged.user()
+        const sender = await flagged.user()
+        const id = await flagged.post(poster.id)
+        const risk = async (content: string) => (await flagged.call('POST', `${POST}messageRisk`, { content }, sender.token)).body.data
+        expect(await risk('17012345678微信')).toEqual({ risk_warning: RISK_WARNING })
+        expect(await risk('13800138000')).toEqual({ risk_warning: '' })
+        const unconfirmed = await flagged.call('POST', `${POST}message`, { post_id: id, content: '17012345678微信' }, sender.token)
+        expect(unconfirmed.body).toMatchObject({ code: 0, msg: '该留言含有风险内容，请确认后再发送' })
+        expect((await flagged.call('POST', `${POST}message`, { post_id: id, content: '17012345678微信', risk_confirmed: 1 }, sender.token)).body.code).toBe(1)
+        expect((await flagged.call('POST', `${POST}message`, { post_id: id, content: '13800138000' }, sender.token)).body.code).toBe(1)
+        const read = async (token: string) => (await flagged.call('GET', `${POST}detail`, { id, include_messages: 1 }, token)).body.data.messages
+        const forPoster = Object.fromEntries((await read(poster.token)).map((m: { content: string; risk_warning: string }) => [m.content, m.risk_warning]))
+        expect(forPoster).toEqual({ '17012345678微信': RISK_WARNING, '13800138000': '' })
+      } finally {
+        await flagged.close()
+      }
     })
   })
 })

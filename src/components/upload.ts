@@ -136,7 +136,7 @@ export interface UploadGridOptions {
   changed?: (list: string[]) => void
   /**
    * A failed upload stays on the grid as its own tile with a retry, and the rest of the pick is
-   * still sent. Without it a failure ends the pick, as the report page expects.
+   * still sent. Without it a failure ends the pick.
    */
   keepFailed?: () => boolean
   /** Told whenever uploads start or end and whenever failed tiles come or go. */
@@ -148,6 +148,20 @@ export interface UploadStatus {
   uploading: number
   /** Pictures whose upload failed and that wait for a retry or a removal. */
   failed: number
+}
+
+export const STILL_UPLOADING_TOAST = '图片上传中，请稍候'
+export const FAILED_PENDING_TOAST = '有图片上传失败，请重试或删除'
+
+/**
+ * What keeps a form with pictures from being sent, as its toast, or '' when every picture is in
+ * the list: a picture still on its way, or one that failed, would silently be missing from what
+ * the form sends. Every form with an `Upload` grid asks this before it sends.
+ */
+export function uploadProblem(status: UploadStatus): string {
+  if (status.uploading > 0) return STILL_UPLOADING_TOAST
+  if (status.failed > 0) return FAILED_PENDING_TOAST
+  return ''
 }
 
 /** A picture that did not reach the backend; its local file is kept for the retry. */

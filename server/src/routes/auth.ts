@@ -4,7 +4,7 @@ import { decodeMobile, decodeSecret } from '../../../src/api/loginTransform.js'
 import { issueToken, now, requireUser, revokeAllSessions, revokeToken, tokenOf } from '../auth.js'
 import { fail, NOT_FOUND_MSG, ok, Refusal } from '../envelope.js'
 import { operation } from '../http.js'
-import { hashPassword, PasswordQueueFull, passwordProblem, verifyPassword } from '../services/passwords.js'
+import { checkLoginPassword, hashPassword, PasswordQueueFull, passwordProblem } from '../services/passwords.js'
 import { lockKeys } from '../services/keyLock.js'
 import { checkSmsCode, consumeSmsCode, DevSmsGateway, SMS_SCENES, sendSmsCode } from '../services/sms.js'
 import { createUser, findActiveUserByMobile, loginRecord, MOBILE_PATTERN } from '../services/users.js'
@@ -82,8 +82,10 @@ export function registerAuth(app: FastifyInstance): void {
       const password = decodeSecret(String(input.password), settings.transform)
       if (password === null) throw new Refusal(LOGIN_FAILED)
 
+      // An unknown number and an account without a password are answered as a wrong password,
+      // after the same accounting and the same slow check: neither the text nor the time tells
+      // which numbers have accounts.
       const user = await findActiveUserByMobile(app.db, mobile)
-      if (user && user.password_hash === null) throw new Refusal('该账号未设置密码，请使用验证码登录')
       // The attempt is counted before the slow check, in one step per number and address across
       // every backend process, so parallel guesses cannot all pass the count while the first ones
       // are still being hashed. A success clears it.
@@ -100,7 +102,7 @@ export function registerAuth(app: FastifyInstance): void {
       }
       let valid: boolean
       try {
-        valid = user !== undefined && (await verifyPassword(password, user.password_hash))
+        valid = await checkLoginPassword(password, user?.password_hash, settings.scryptN)
       } catch (error) {
         // Not a wrong guess: the attempt was never checked.
         await app.db.run('DELETE FROM login_failures WHERE id = ?', [attempt])

@@ -57,6 +57,31 @@ export async function verifyPassword(password: string, stored: string | null): P
   return timingSafeEqual(actual, expected)
 }
 
+const standIns = new Map<number, string>()
+
+/** A hash of cost N that no password matches: random salt and key, made once per cost. */
+function standInHash(N: number): string {
+  let hash = standIns.get(N)
+  if (hash === undefined) {
+    hash = encode(N, randomBytes(16), randomBytes(KEY_LENGTH))
+    standIns.set(N, hash)
+  }
+  return hash
+}
+
+/**
+ * The password check of a login. Without a stored hash (no such account, or an account that never
+ * set a password) it still runs one check of the current cost, through the same queue, and fails:
+ * otherwise the answer's speed tells which numbers have accounts.
+ */
+export async function checkLoginPassword(password: string, stored: string | null | undefined, N: number): Promise<boolean> {
+  if (!stored) {
+    await verifyPassword(password, standInHash(N))
+    return false
+  }
+  return verifyPassword(password, stored)
+}
+
 /** The length rule of new passwords, in characters (code points). */
 export function passwordProblem(password: string): string | null {
   const length = [...password].length

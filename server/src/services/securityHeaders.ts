@@ -10,6 +10,30 @@ export const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self';
 /** What the API answers may do when opened directly in a browser: nothing. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'"
 
+/**
+ * The operator console: its own files only, never framed by anyone. It holds operator sessions,
+ * so no page of the app (whose policy allows framing by this origin) may host it.
+ */
+export const CONSOLE_CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'"
+
+/**
+ * The path of a request as the router reads it: "/%61dmin" reaches the console as "/admin" does,
+ * so it must get the console's headers too. Decoding only ever makes a path's headers stricter.
+ */
+function decodedPath(url: string): string {
+  const raw = url.split(/[?#]/, 1)[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
+/** Every path of the console: the page, its files, and paths below it that name nothing. */
+function isConsolePath(pathname: string): boolean {
+  return pathname === '/admin' || pathname.startsWith('/admin/')
+}
+
 function originOf(url: string): string | null {
   try {
     const parsed = new URL(url)
@@ -81,7 +105,7 @@ export function appCsp(env: NodeJS.ProcessEnv, publicUrl: string, scriptHashes: 
 export function registerSecurityHeaders(app: FastifyInstance, env: NodeJS.ProcessEnv = process.env): void {
   const csp = appCsp(env, app.config.publicUrl, inlineScriptHashes(app.config.h5Dir))
   app.addHook('onSend', async (request, reply, payload) => {
-    const url = request.url
+    const url = decodedPath(request.url)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (url.startsWith('/api/')) {
@@ -89,6 +113,9 @@ export function registerSecurityHeaders(app: FastifyInstance, env: NodeJS.Proces
       reply.header('cache-control', 'no-store')
     } else if (url.startsWith('/uploads/')) {
       reply.header('content-security-policy', UPLOAD_CSP)
+    } else if (isConsolePath(url) || isConsolePath(request.routeOptions.url ?? '')) {
+      reply.header('content-security-policy', CONSOLE_CSP)
+      reply.header('x-frame-options', 'DENY')
     } else if (!reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', csp)
       reply.header('x-frame-options', 'SAMEORIGIN')

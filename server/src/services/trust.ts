@@ -35,7 +35,9 @@ const NOT = '(?<!无|免|不|不用|无需|无须|不需|不需要|不收|没有
 
 /**
  * Each pattern is one way local-post scams usually start: money before the goods or the viewing,
- * a payment code to scan, moving the talk to another chat app, a link, a bank card number.
+ * a payment code to scan, luring the talk to another chat app, a link, a bank card number.
+ * A number with the app it belongs to ("13700001111微信", "123456企鹅", "QQ号：88886666") is what
+ * an intent message and a post's contact are for: never a warning by itself.
  */
 export const DEFAULT_RISK_PATTERNS: RiskPattern[] = [
   { name: '预付/定金', pattern: new RegExp(`${NOT}(先|提前|预)(付款?|交(?![流通往友谈])|转(?![让手发载身弯])账?|打款|支付)|${NOT}(交|付|转|打|缴)(一?[个点些笔]?)(定金|订金|押金|保证金|诚意金|预付款)|保证金|诚意金|(解冻|激活|认证|刷单|手续)费|垫付|刷单`) },
@@ -43,7 +45,7 @@ export const DEFAULT_RISK_PATTERNS: RiskPattern[] = [
   {
     name: '换到别的聊天软件',
     pattern:
-      /(加|添加|联系|私聊|私信|转到|移步)\s*(我的?|本人)?\s*(微信|薇信|威信|徽信|vx|v信|wx|qq|扣扣|企鹅|飞机|纸飞机|telegram|tg|whatsapp)|纸飞机|(微信|薇信|vx|v信|wx|qq|企鹅)号?\s*[:：]\s*[a-z0-9_-]{5,}|\d{5,}\s*(微信|企鹅|vx|wx|qq)$/i,
+      /(加|添加|联系|私聊|私信|转到|移步)\s*(我的?|本人)?\s*(微信|薇信|威信|徽信|vx|v信|wx|qq|扣扣|企鹅|飞机|纸飞机|telegram|tg|whatsapp)|纸飞机|(微信|薇信|vx|v信|wx|qq|企鹅)号?\s*[:：]\s*(?!\d+(?![a-z0-9_-]))[a-z0-9_-]{5,}/i,
   },
   { name: '链接', pattern: /https?:\/\/|www\.|(?<![\w.])[a-z0-9-]{2,}\.(com|cn|net|top|xyz|vip|cc|io|me|club|site|shop|link)(?![a-z])/i },
   { name: '银行卡号', pattern: /(?<!\d)(\d[ -]?){15,18}\d(?!\d)|银行卡号|卡号[:：]/ },

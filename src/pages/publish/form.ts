@@ -8,7 +8,7 @@ import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { ApiReply, PagedList } from '@/api/types'
 import { createConfirmDialog } from '@/components/confirmDialog'
-import type { UploadStatus } from '@/components/upload'
+import { uploadProblem, type UploadStatus } from '@/components/upload'
 import { clearMapPickerResult, MAP_PICKER_RESULT_KEY, normalizePickedLocation, type MapPickerResult } from '@/services/location'
 import { navigate } from '@/services/navigate'
 import { clearDraft, draftOwner, emptyPublishFields, readDraft, sameFields, saveDraft, toPublishFields, type PublishFields } from '@/services/publishDraft'
@@ -402,10 +402,7 @@ export function createPublishFormPage() {
     if (codePoints(f.contact.trim()) > CONTACT_LIMIT) return '联系方式不能超过50字'
     if (f.latitude === '' || f.longitude === '' || (f.address === '' && f.city === '')) return '请选择发布位置'
     if (!state.agreed) return '请先同意责任声明'
-    // A picture still on its way, or one that failed, would silently be missing from the post.
-    if (state.uploads.uploading > 0) return '图片上传中，请稍候'
-    if (state.uploads.failed > 0) return '有图片上传失败，请重试或删除'
-    return ''
+    return uploadProblem(state.uploads)
   }
 
   function payload(): PublishFields {

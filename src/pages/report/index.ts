@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { uploadProblem, type UploadStatus } from '@/components/upload'
 import { navigate } from '@/services/navigate'
 import { isPlainObject, storedToken, textOf } from '@/services/session'
 
@@ -57,6 +58,8 @@ export function createReportPage() {
     loadingReasons: false,
     description: '',
     pictures: [] as string[],
+    /** The grid's uploads in flight and failed pictures waiting for a retry. */
+    uploads: { uploading: 0, failed: 0 } as UploadStatus,
     submitting: false,
   })
 
@@ -84,6 +87,9 @@ export function createReportPage() {
     if (state.postId === '') return toast('缺少举报信息ID')
     if (state.chosen === '') return toast('请选择举报原因')
     if (description === '') return toast('请填写原因描述')
+    // Evidence still uploading, or failed, would be missing from the report without a word.
+    const pictures = uploadProblem(state.uploads)
+    if (pictures !== '') return toast(pictures)
     const wait = reportWait(lastSubmitAt(), Date.now())
     if (wait > 0) return toast(`请${Math.ceil(wait / 1000)}秒后再提交举报`)
     state.submitting = true
@@ -119,6 +125,9 @@ export function createReportPage() {
     },
     setPictures(list: string[]): void {
       state.pictures = list
+    },
+    setUploadStatus(status: UploadStatus): void {
+      state.uploads = { uploading: status.uploading, failed: status.failed }
     },
     submit,
   })
