@@ -5,7 +5,7 @@ import { seed } from '../src/db/seed.js'
 import { bulkInsertPosts } from '../src/db/seed/posts.js'
 import { haversine } from '../src/services/geo.js'
 import { authorCell, stickyReach, trustSettings } from '../src/services/trust.js'
-import { ownImagePath } from '../src/services/posts.js'
+import { insertPost, ownImagePath } from '../src/services/posts.js'
 
 async function seeded() {
   const db = await openTestDatabase()
@@ -34,11 +34,16 @@ describe('demo wall', () => {
   it('places every post, seeded one by one or in bulk, on its author\'s grid, next to the author\'s own posts nearby, in the rows and the spatial index', async () => {
     const db = await seeded()
     const user = (await db.value('SELECT id FROM users ORDER BY id LIMIT 1')) as number
-    // A post the author has from the seeding, and one in bulk 3 m from it and one 2 m further on:
-    // both take its cell, whichever cells their own places fall in.
-    const earlier = (await db.get('SELECT id, latitude, longitude, geo_lat, geo_lng FROM posts WHERE user_id = ? ORDER BY id LIMIT 1', [user])) as Record<string, number>
-    const near = (k: number) => ({ latitude: earlier.latitude! + (k * 1e-5) / 0.9, longitude: earlier.longitude! + k * 1e-5 })
-    const places = [{ latitude: 30.25, longitude: 120.16 }, { latitude: 30.253, longitude: 120.162 }, near(2), near(3.5)]
+    // A post the author has from before, 2 m inside an edge of its cell, and two in bulk 2 m and
+    // 4 m beyond that edge: both take its cell, though their own places lie in the next one.
+    const cell = trustSettings(db).placeCellMetres
+    const east = (p: { latitude: number; longitude: number }, metres: number) => ({ ...p, longitude: p.longitude + metres / (111195 * Math.cos((p.latitude * Math.PI) / 180)) })
+    const own = await authorCell(db, user, { latitude: 30.27, longitude: 120.17 })
+    const inside = east(own, cell / 2 - 2)
+    const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: '杭州市', district: '', address: 'a' }
+    await insertPost(db, user, { ...base, ...inside }, [], { reviewStatus: 1 })
+    const earlier = { geo_lat: own.latitude, geo_lng: own.longitude }
+    const places = [{ latitude: 30.25, longitude: 120.16 }, { latitude: 30.253, longitude: 120.162 }, east(inside, 4), east(inside, 6)]
     const bulk = places.map((place, k) => ({
       userId: user, categoryId: 1, title: 't', content: 'c', images: [], province: '', city: '杭州市', district: '', address: 'a',
       ...place, createTime: 1000 + k, likeNum: 0,
