@@ -7,6 +7,7 @@ import { Refusal } from '../envelope.js'
 import { formatDistance, haversine } from './geo.js'
 import { coarsePlace, placeFor, riskWarning, trustSettings } from './trust.js'
 import { roadAddress } from './addressText.js'
+import { lockKeys } from './keyLock.js'
 import { indexPostText, unindexPostText } from './postsSearch.js'
 
 export const REVIEW_PENDING = 0
@@ -350,6 +351,9 @@ export async function markVisible(db: DB, postId: number): Promise<void> {
 // The feed's filters, orders and spatial index see only the shown point, so what a list answers
 // depends on the post's cell, never on where in it the post is.
 async function placeGeo(db: DB, postId: number, userId: number, latitude: number, longitude: number): Promise<void> {
+  // Two posts of one author placed at once on two backends would each miss the other and could
+  // show two cells of one spot: one author's posts are placed one at a time.
+  await lockKeys(db, `post-place:${userId}`)
   const p = await placeFor(db, userId, { latitude, longitude }, postId)
   await db.run('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?', [p.latitude, p.longitude, postId])
   await db.run('DELETE FROM posts_geo WHERE id = ?', [postId])

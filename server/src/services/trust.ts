@@ -321,7 +321,8 @@ export class PlaceBook {
   }
 
   private key(row: number, col: number): number {
-    // Rows and columns of a 30 m bucket stay well inside 2^21 either side of zero.
+    // Rows and columns of a 30 m bucket stay well inside 2^21 either side of zero; with far smaller
+    // cells two buckets may share a key, which only adds candidates that the distance test drops.
     return (row + 2 ** 21) * 2 ** 22 + (col + 2 ** 21)
   }
 }
