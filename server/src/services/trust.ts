@@ -358,30 +358,40 @@ export async function placeUnplacedPosts(db: DB): Promise<number> {
     await db.run('UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE geo_lat IS NOT NULL')
     await db.run("INSERT INTO server_secrets (name, value) VALUES ('place_grid_points', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [grid])
   }
-  if ((await db.value('SELECT 1 FROM posts WHERE geo_lat IS NULL LIMIT 1')) === undefined) return 0
-  // The unplaced posts and the placed ones of the same authors, which the unplaced may stick to.
-  const rows = (await db.rows(
-    `SELECT id, user_id, latitude, longitude, geo_lat, geo_lng, deleted_at FROM posts
-      WHERE user_id IN (SELECT user_id FROM posts WHERE geo_lat IS NULL) ORDER BY id`,
-  )) as [number, number, number, number, number | null, number | null, number | null][]
-  const book = await PlaceBook.open(db)
-  for (const [id, userId, latitude, longitude, geoLat, geoLng] of rows) {
-    if (geoLat !== null && geoLng !== null) book.remember(userId, { id, latitude, longitude, geo_lat: geoLat, geo_lng: geoLng })
-  }
+  const authors = (await db.column('SELECT DISTINCT user_id FROM posts WHERE geo_lat IS NULL')) as number[]
+  if (authors.length === 0) return 0
+  const secret = await placeSecret(db)
+  const cell = trustSettings(db).placeCellMetres
   const setPoint = 'UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?'
   const unindex = 'DELETE FROM posts_geo WHERE id = ?'
   const index = 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)'
   let placed = 0
   await db.tx(async () => {
-    // In the order they were written, so each post takes the cell its author's earlier ones show.
-    for (const [id, userId, latitude, longitude, geoLat, , deletedAt] of rows) {
-      if (geoLat !== null) continue
-      const p = book.place(userId, id, { latitude, longitude })
-      await db.run(setPoint, [p.latitude, p.longitude, id])
-      await db.run(unindex, [id])
-      // A deleted post stays out of every list, as deleting it left it.
-      if (deletedAt === null) await db.run(index, [id, p.latitude, p.latitude, p.longitude, p.longitude])
-      placed++
+    // Author by author, one query each: only one author's posts are held at a time.
+    for (const userId of authors) {
+      const rows = (await db.rows('SELECT id, latitude, longitude, geo_lat, geo_lng, deleted_at FROM posts WHERE user_id = ? ORDER BY id', [userId])) as [
+        number,
+        number,
+        number,
+        number | null,
+        number | null,
+        number | null,
+      ][]
+      const book = new PlaceBook(secret, cell)
+      // The author's placed posts, which the unplaced may take the cell of.
+      for (const [id, latitude, longitude, geoLat, geoLng] of rows) {
+        if (geoLat !== null && geoLng !== null) book.remember(userId, { id, latitude, longitude, geo_lat: geoLat, geo_lng: geoLng })
+      }
+      // In the order they were written, so each post takes the cell its author's earlier ones show.
+      for (const [id, latitude, longitude, geoLat, , deletedAt] of rows) {
+        if (geoLat !== null) continue
+        const p = book.place(userId, id, { latitude, longitude })
+        await db.run(setPoint, [p.latitude, p.longitude, id])
+        await db.run(unindex, [id])
+        // A deleted post stays out of every list, as deleting it left it.
+        if (deletedAt === null) await db.run(index, [id, p.latitude, p.latitude, p.longitude, p.longitude])
+        placed++
+      }
     }
   })
   return placed
