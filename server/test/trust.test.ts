@@ -160,6 +160,27 @@ describe('coarse places', () => {
       }
     })
 
+    it('keeps a post in its cell through an edit that leaves the place alone, though a later post of the author lies nearer another cell', async () => {
+      const poster = await s.user()
+      const own = await authorCell(s.db, poster.id, moved(HERE, 300, 300))
+      // Along the row through the cell's centre: its east edge, with the next cell beyond it.
+      const at = (metresFromEdge: number) => moved(own, 0, CELL / 2 + metresFromEdge)
+      const shown = async (id: number) => {
+        const { latitude, longitude } = (await s.call('GET', `${POST}detail`, { id })).body.data
+        return { latitude, longitude }
+      }
+      await s.post(poster.id, at(-40))
+      const id = await s.post(poster.id, at(5))
+      const before = await shown(id)
+      // Nearer to the edited post than a quarter cell, and in the cell of the first post.
+      await s.post(poster.id, at(-17.5))
+      const place = at(5)
+      const edited = await s.call('POST', `${POST}edit`, publishForm({ id, title: '改个标题', latitude: String(place.latitude), longitude: String(place.longitude) }), poster.token)
+      expect(edited.body.code).toBe(1)
+      await approvePost(s.db, id)
+      expect(await shown(id)).toEqual(before)
+    })
+
     // Someone reading an author's wall sees every post of theirs at once: if posts from one spot
     // were shown in different cells, laying the cells over each other would find the spot.
     it('shows every post of an author around one spot, across a cell edge too, in one cell that bands every distance', async () => {
