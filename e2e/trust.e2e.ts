@@ -5,6 +5,7 @@ import { haversine } from '../server/src/services/geo'
 import { insertPost, type PostInput } from '../server/src/services/posts'
 import { bandDistance, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING } from '../server/src/services/trust'
 import { sweepFreshness } from '../server/src/services/trustSweep'
+import { approvePost } from '../server/src/services/postsReview'
 import { axeViolations, smallTapTargets, smallText } from './a11y'
 import { openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
@@ -99,6 +100,38 @@ describe('where a poster lives stays private', () => {
     // ...and the distance shown is the band from that cell to the viewer.
     const band = bandDistance(haversine(viewer.latitude, viewer.longitude, seen.latitude, seen.longitude))!.text
     expect(await page.locator('.meta__place-text').innerText()).toBe(`杭州市 | ${band}`)
+  })
+})
+
+describe('the address others read', () => {
+  it('stops at the road for a guest; after the poster switches on "显示详细地址" in the edit form, it is read whole', async () => {
+    const full = '上城区平海路12号3单元'
+    const id = await postOf({ title: '平海路小店转让', address: full })
+    let page = await openDetail(id)
+    await expect.poll(() => page.locator('.meta__address-text').innerText()).toBe('上城区平海路')
+    await session!.screenshot('trust-address-road')
+    await expectAccessible(page)
+    await session!.close()
+
+    // The poster sees it whole, and opens the edit form with the switch off.
+    session = await openApp(backend, { storage: { ...CONSENTED, ...await sessionOf(await poster()) }, route: `pages/publish/form?id=${id}&mode=edit` })
+    page = session.page
+    const switchRow = page.locator('.row--switch')
+    await switchRow.waitFor({ state: 'visible', timeout: 20000 })
+    expect(await switchRow.locator('.row__hint').innerText()).toBe('开启后他人可见门牌号等详细地址，关闭时只显示到道路')
+    expect(await switchRow.locator('.uni-switch-input-checked').count()).toBe(0)
+    await page.locator('.row__switch').tap()
+    await expect.poll(() => switchRow.locator('.uni-switch-input-checked').count()).toBe(1)
+    await session.screenshot('trust-address-switch')
+    await expectAccessible(page)
+    await page.locator('.publish__submit').tap()
+    await page.locator('uni-toast', { hasText: '提交成功，等待审核' }).first().waitFor({ state: 'visible', timeout: 10000 })
+    expect(await backend.db.value('SELECT show_full_address FROM posts WHERE id = ?', [id])).toBe(1)
+    await approvePost(backend.db, id)
+    await session.close()
+
+    page = await openDetail(id)
+    await expect.poll(() => page.locator('.meta__address-text').innerText()).toBe(full)
   })
 })
 

@@ -58,6 +58,15 @@ describe('the detail screen', () => {
     expect(wrapper.find('.gallery__badge').text()).toBe(badge)
   })
 
+  it.each([
+    ['the road others are given', '朝阳区青年南路', '地址：朝阳区青年南路'],
+    ['no address', '', null],
+  ])('the address line shows what the answer gives: %s', async (_name, address, shown) => {
+    const wrapper = await render(post({ address }))
+    const line = wrapper.find('.meta__address')
+    expect(line.exists() ? line.text() : null).toBe(shown)
+  })
+
   it('a post without images has no carousel', async () => {
     const wrapper = await render(post({ images: [] }))
     expect(wrapper.findComponent(Swiper).exists()).toBe(false)

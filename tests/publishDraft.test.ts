@@ -53,6 +53,7 @@ async function typeSome(page: Awaited<ReturnType<typeof open>>) {
   page.pickCategory()
   for (let i = 0; i < 5; i++) await Promise.resolve()
   page.applyMapPick(PICK)
+  page.setFullAddress(true)
 }
 
 describe('the draft store', () => {
@@ -99,6 +100,7 @@ describe('nothing typed is lost', () => {
       city: '杭州市',
       address: PICK.address,
       latitude: '30.2741',
+      show_full_address: true,
     })
     again.keepDraft()
     expect(again.state.draftRestored).toBe(false)

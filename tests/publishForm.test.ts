@@ -290,6 +290,7 @@ describe('sending', () => {
       address: PICK.address,
       latitude: '30.2741',
       longitude: '120.1551',
+      show_full_address: false,
     })
     expect(fake.state.loadingHistory).toEqual(['提交中'])
     expect(fake.state.loading).toBeNull()
@@ -301,6 +302,14 @@ describe('sending', () => {
     expect(fake.routes()).toEqual(['pages/publish/index'])
     await page.submit()
     expect(sent('publish')).toHaveLength(1)
+  })
+
+  it('sends "显示详细地址" as the switch stands when it is sent', async () => {
+    script()
+    const page = await filled()
+    page.setFullAddress(true)
+    await page.submit()
+    expect(sent('publish')[0].data).toMatchObject({ address: PICK.address, show_full_address: true })
   })
 
   it('shows "提交中..." and ignores taps while the post is on its way', async () => {
@@ -355,15 +364,15 @@ describe('editing a post', () => {
   const page50 = (from: number) => Array.from({ length: 50 }, (_, i) => ({ id: from + i, title: `第${from + i}条` }))
 
   it('fills the form from the detail and sends `edit` with the id', async () => {
-    script({ detail: () => ok(POST) })
+    script({ detail: () => ok({ ...POST, show_full_address: true }) })
     const page = await openForm({ mode: 'edit', id: '42' })
     expect(page.state.phase).toBe('ready')
     expect(page.navTitle).toBe('编辑信息')
     expect(page.submitText).toBe('保存修改')
-    expect(page.state.form).toMatchObject({ title: '旧标题', category_id: 5, images: ['https://cdn.test/a.jpg'], latitude: '30.27', longitude: '' })
+    expect(page.state.form).toMatchObject({ title: '旧标题', category_id: 5, images: ['https://cdn.test/a.jpg'], latitude: '30.27', longitude: '', show_full_address: true })
     page.applyMapPick(PICK)
     await page.submit()
-    expect(sent('edit')[0].data).toMatchObject({ id: '42', title: '旧标题', category_id: 5 })
+    expect(sent('edit')[0].data).toMatchObject({ id: '42', title: '旧标题', category_id: 5, show_full_address: true })
     expect(sent('publish')).toEqual([])
   })
 
@@ -441,6 +450,7 @@ describe('against the real backend', () => {
     const user = await login()
     const page = await filled()
     page.setContact('微信同号😀'.repeat(10))
+    page.setFullAddress(true)
     const grid = createUploadGrid({ list: () => page.state.form.images, maxLength: () => page.imageLimit, changed: page.setImages, keepFailed: () => true })
     fake.answerActionSheets(1)
     fake.device.answer('chooseImage', { ok: { tempFilePaths: ['_doc/uniapp_temp/album/1.png', '_doc/uniapp_temp/album/2.png'] } })
@@ -449,7 +459,7 @@ describe('against the real backend', () => {
     await page.submit()
     expect(fake.lastToast()).toBe('提交成功，等待审核')
     const row = (await server.db.get('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1', [user.id])) as Record<string, unknown>
-    expect(row).toMatchObject({ title: '整租一室一厅', city: '杭州市', district: '西湖区', contact: '微信同号😀'.repeat(10), review_status: 0 })
+    expect(row).toMatchObject({ title: '整租一室一厅', city: '杭州市', district: '西湖区', contact: '微信同号😀'.repeat(10), review_status: 0, show_full_address: 1 })
     expect(JSON.parse(String(row.images))).toHaveLength(2)
   })
 

@@ -33,7 +33,12 @@ describe('the publish form on screen', () => {
     const wrapper = await render({})
     expect(wrapper.find('.nav-bar__title').text()).toBe('发布信息')
     expect(wrapper.find('.publish__hint').text()).toBe('选传图片，最多9张，单张20M以内')
-    expect(wrapper.findAll('.row__label').map((l) => l.text())).toEqual(['发布地点', '选择分类', '预留联系方式'])
+    expect(wrapper.findAll('.row__label').map((l) => l.text())).toEqual(['发布地点', '选择分类', '预留联系方式', '显示详细地址'])
+    expect(wrapper.find('.row__hint').text()).toBe('开启后他人可见门牌号等详细地址，关闭时只显示到道路')
+    // Off until the poster switches it on; a tap on the row switches it.
+    expect(wrapper.find('.row__switch').attributes('checked')).toBe('false')
+    await wrapper.find('.row--switch').trigger('tap')
+    expect(wrapper.find('.row__switch').attributes('checked')).toBe('true')
     expect(wrapper.findAll('.row__value').map((v) => v.text())).toEqual(['请选择', '请选择'])
     expect(wrapper.find('.publish__statement').text()).toBe('请如实填写信息')
     expect(wrapper.find('.publish__submit').text()).toBe('立即发布')

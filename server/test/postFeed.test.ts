@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { createHmac } from 'node:crypto'
 import fc from 'fast-check'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,7 +14,7 @@ import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { bulkInsertPosts } from '../src/db/seed/posts.js'
 import { indexPostText, matchExpression, searchTest } from '../src/services/postsSearch.js'
-import { loadTrustSettings, placeUnplacedPosts, snappedPlace, useTrustSettings } from '../src/services/trust.js'
+import { authorCell, loadTrustSettings, placeSecret, placeUnplacedPosts, stickyReach, trustSettings, useTrustSettings } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
 let s: PostServer
@@ -33,6 +34,12 @@ const WRITING_PROPERTY_MS = 240_000
 async function clearPosts(db: DB): Promise<void> {
   if (db.kind === 'postgres') await db.exec('TRUNCATE posts, posts_geo, posts_fts RESTART IDENTITY CASCADE')
   else await db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+}
+
+/** The point a post is shown at to everyone but its author, as stored when it was placed. */
+async function shownPoint(db: DB, id: number): Promise<{ latitude: number; longitude: number }> {
+  const row = (await db.get('SELECT geo_lat, geo_lng FROM posts WHERE id = ?', [id])) as { geo_lat: number; geo_lng: number }
+  return { latitude: row.geo_lat, longitude: row.geo_lng }
 }
 
 /** Reproducible numbers in [0, 1). */
@@ -335,7 +342,7 @@ describe('the distance index', () => {
             prev = where
             const id = await insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: 1000 + pt.time, likeNum: pt.likes })
             // What the list sees is the point others are shown, never the exact place.
-            rows.push({ id, ...(await snappedPlace(db, id, where)), time: 1000 + pt.time, likes: pt.likes })
+            rows.push({ id, ...(await shownPoint(db, id)), time: 1000 + pt.time, likes: pt.likes })
           }
           const centre = offset(f.centreNorth, 0)
           const q: FeedQuery = { viewerId: null, ...centre, sort: f.sort, direction: f.direction, maxDistance: f.max, minDistance: f.min }
@@ -478,7 +485,7 @@ describe('feed plans', () => {
               city: p.city, district: '', address: 'a', ...where,
             }
             const id = await insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes })
-            rows.push({ id, ...input, ...(await snappedPlace(db, id, where)), time: 1000 + p.time, likes: p.likes })
+            rows.push({ id, ...input, ...(await shownPoint(db, id)), time: 1000 + p.time, likes: p.likes })
           }
           const point = f.point ? HERE : {}
           const q: FeedQuery = {
@@ -548,6 +555,10 @@ describe('feed plans', () => {
   ])('answers every list alike wherever in its cell each post lies, through %s', async (_name, thresholds) => {
     const shipped = { ...feedPlan }
     Object.assign(feedPlan, thresholds)
+    // A poster of their own for each post: one author's posts near each other share a cell, which
+    // moving one of them could change; here only the cell of each post may decide the lists.
+    const authors: number[] = []
+    for (let k = 0; k < 40; k++) authors.push(Number(await db.insert(`INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('m${_name.length}-${k}', 'm', 0, 0)`)))
     let moved = 0
     let nonEmpty = 0
     try {
@@ -568,7 +579,7 @@ describe('feed plans', () => {
                   category_id: p.category, title: p.title || '无题', content: p.content || '无', images: [], contact: '', province: '',
                   city: p.city, district: '', address: 'a', ...(await placeOf(exact, k)),
                 }
-                ids.push(await insertPost(db, author, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes }))
+                ids.push(await insertPost(db, authors[k]!, input, [], { reviewStatus: 1, createTime: 1000 + p.time, likeNum: p.likes }))
               }
               const lists: number[][] = []
               for (const v of viewers) {
@@ -587,10 +598,10 @@ describe('feed plans', () => {
             })
             const after = await world(async (_exact, k) => {
               const exact = exacts[k]!
-              const cell = await snappedPlace(db, before.ids[k]!, exact)
+              const cell = await authorCell(db, authors[k]!, exact)
               for (let m = posts[k]!.move.metres; m > 0.01; m /= 2) {
                 const to = destination(exact, posts[k]!.move.bearing, m)
-                const there = await snappedPlace(db, before.ids[k]!, to)
+                const there = await authorCell(db, authors[k]!, to)
                 if (there.latitude === cell.latitude && there.longitude === cell.longitude) {
                   if (m > 1) moved++
                   return to
@@ -598,7 +609,7 @@ describe('feed plans', () => {
               }
               return exact
             })
-            // Ids start afresh on an emptied table, so each post keeps its own grid.
+            // Ids start afresh on an emptied table, and each post keeps its author and so its grid.
             expect(after.ids).toEqual(before.ids)
             if (before.lists.some((l) => l.length > 0)) nonEmpty++
             expect(after.lists).toEqual(before.lists)
@@ -631,7 +642,7 @@ describe('a small band read cell by cell', () => {
       const time = 1000 + Math.floor(random() * 12)
       const likes = Math.floor(random() * 4)
       const id = await insertPost(db, author, { ...base, ...where }, [], { reviewStatus: 1, createTime: time, likeNum: likes })
-      placed.push({ id, ...(await snappedPlace(db, id, where)), time, likes })
+      placed.push({ id, ...(await shownPoint(db, id)), time, likes })
     }
   })
   afterAll(() => db.close())
@@ -759,7 +770,7 @@ describe('posts placed before the feed read snapped points', () => {
       await migrate(db)
         expect((await placeUnplacedPosts(db))).toBe(3)
       for (const p of old) {
-        const shown = await snappedPlace(db, p.id, p)
+        const shown = await authorCell(db, 1, p)
         expect((await db.get('SELECT geo_lat, geo_lng FROM posts WHERE id = ?', [p.id]))).toEqual({ geo_lat: shown.latitude, geo_lng: shown.longitude })
         const entry = (await db.all('SELECT min_lat, max_lat, min_lng, max_lng FROM posts_geo WHERE id = ?', [p.id])) as Record<string, number>[]
         expect(entry.length).toBe(p.deleted === null ? 1 : 0)
@@ -781,6 +792,41 @@ describe('posts placed before the feed read snapped points', () => {
     }
   })
 
+  it('are placed again once when they were placed on per-post grids, an author\'s posts around one spot then in one cell', async () => {
+    const db = await openTestDatabase()
+    try {
+      const author = Number((await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('1', 'a', 0, 0)")))
+      const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a' }
+      // Two spots 4 m apart either side of an edge of the author's cell, and one far off.
+      const cell = trustSettings(db).placeCellMetres
+      const own = await authorCell(db, author, HERE)
+      const edge = { latitude: own.latitude, longitude: own.longitude + cell / 2 / (111195 * Math.cos((own.latitude * Math.PI) / 180)) }
+      const east = (p: { latitude: number; longitude: number }, metres: number) => ({ ...p, longitude: p.longitude + metres / (111195 * Math.cos((p.latitude * Math.PI) / 180)) })
+      const places = [east(edge, -2), east(edge, 2), east(edge, 900)]
+      const ids: number[] = []
+      for (const p of places) ids.push(await insertPost(db, author, { ...base, ...p }, [], { reviewStatus: 1 }))
+      // As a database placed by the earlier backend holds them: each post on a grid of its own, and
+      // the marker of that grid.
+      for (const [k, id] of ids.entries()) {
+        await db.run('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?', [places[k]!.latitude + 0.0004, places[k]!.longitude, id])
+      }
+      const oldMarker = createHmac('sha256', await placeSecret(db)).update(`grid:${cell}`).digest()
+      await db.run("UPDATE server_secrets SET value = ? WHERE name = 'place_grid_points'", [oldMarker])
+      expect(await placeUnplacedPosts(db)).toBe(3)
+      const shown = (await db.all('SELECT geo_lat, geo_lng FROM posts ORDER BY id')) as { geo_lat: number; geo_lng: number }[]
+      expect(shown[1]).toEqual(shown[0])
+      expect(shown[2]).toEqual({ geo_lat: (await authorCell(db, author, places[2]!)).latitude, geo_lng: (await authorCell(db, author, places[2]!)).longitude })
+      expect(haversine(places[1]!.latitude, places[1]!.longitude, shown[1]!.geo_lat, shown[1]!.geo_lng)).toBeLessThanOrEqual(stickyReach(cell).reach)
+      const entries = (await db.all('SELECT id, min_lat, min_lng FROM posts_geo ORDER BY id')) as { id: number; min_lat: number; min_lng: number }[]
+      expect(entries.map((e) => e.id)).toEqual(ids)
+      for (const [k, e] of entries.entries()) expect(Math.abs(e.min_lat - shown[k]!.geo_lat) + Math.abs(e.min_lng - shown[k]!.geo_lng)).toBeLessThan(1e-4)
+      // Once: the marker now names this grid.
+      expect(await placeUnplacedPosts(db)).toBe(0)
+    } finally {
+      await db.close()
+    }
+  })
+
   it('are placed again when the grid changes, so the lists agree with the places answers show', async () => {
     const db = await openTestDatabase()
     try {
@@ -792,7 +838,7 @@ describe('posts placed before the feed read snapped points', () => {
       const expected = async () => {
         const out = []
         for (const p of ids) {
-          const g = await snappedPlace(db, p.id, p)
+          const g = await authorCell(db, author, p)
           out.push({ geo_lat: g.latitude, geo_lng: g.longitude })
         }
         return out

@@ -3,8 +3,9 @@ import { buildApp } from '../src/app.js'
 import { openTestDatabase } from './testDb.js'
 import { seed } from '../src/db/seed.js'
 import { bulkInsertPosts } from '../src/db/seed/posts.js'
-import { snappedPlace } from '../src/services/trust.js'
-import { ownImagePath } from '../src/services/posts.js'
+import { haversine } from '../src/services/geo.js'
+import { authorCell, stickyReach, trustSettings } from '../src/services/trust.js'
+import { insertPost, ownImagePath } from '../src/services/posts.js'
 
 async function seeded() {
   const db = await openTestDatabase()
@@ -30,19 +31,34 @@ describe('demo wall', () => {
     // Two whole demo walls are seeded, hashing their demo passwords; a busy machine needs the time.
   }, 30_000)
 
-  it('places every post, seeded one by one or in bulk, at its snapped point in the rows and the spatial index', async () => {
+  it('places every post, seeded one by one or in bulk, on its author\'s grid, next to the author\'s own posts nearby, in the rows and the spatial index', async () => {
     const db = await seeded()
     const user = (await db.value('SELECT id FROM users ORDER BY id LIMIT 1')) as number
-    const bulk = [0, 1, 2].map((k) => ({
+    // A post the author has from before, 2 m inside an edge of its cell, and two in bulk 2 m and
+    // 4 m beyond that edge: both take its cell, though their own places lie in the next one.
+    const cell = trustSettings(db).placeCellMetres
+    const east = (p: { latitude: number; longitude: number }, metres: number) => ({ ...p, longitude: p.longitude + metres / (111195 * Math.cos((p.latitude * Math.PI) / 180)) })
+    const own = await authorCell(db, user, { latitude: 30.27, longitude: 120.17 })
+    const inside = east(own, cell / 2 - 2)
+    const base = { category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: '杭州市', district: '', address: 'a' }
+    await insertPost(db, user, { ...base, ...inside }, [], { reviewStatus: 1 })
+    const earlier = { geo_lat: own.latitude, geo_lng: own.longitude }
+    const places = [{ latitude: 30.25, longitude: 120.16 }, { latitude: 30.253, longitude: 120.162 }, east(inside, 4), east(inside, 6)]
+    const bulk = places.map((place, k) => ({
       userId: user, categoryId: 1, title: 't', content: 'c', images: [], province: '', city: '杭州市', district: '', address: 'a',
-      latitude: 30.25 + k * 0.003, longitude: 120.16 + k * 0.002, createTime: 1000 + k, likeNum: 0,
+      ...place, createTime: 1000 + k, likeNum: 0,
     }))
-    expect((await bulkInsertPosts(db, bulk))).toBe(3)
-    const rows = (await db.all('SELECT p.id, p.latitude, p.longitude, p.geo_lat, p.geo_lng, g.min_lat, g.min_lng FROM posts p LEFT JOIN posts_geo g ON g.id = p.id WHERE p.deleted_at IS NULL')) as { id: number; latitude: number; longitude: number; geo_lat: number; geo_lng: number; min_lat: number | null; min_lng: number | null }[]
-    expect(rows.filter((r) => bulk.some((b) => b.latitude === r.latitude && b.longitude === r.longitude))).toHaveLength(3)
+    expect((await bulkInsertPosts(db, bulk))).toBe(4)
+    const rows = (await db.all('SELECT p.id, p.user_id, p.latitude, p.longitude, p.geo_lat, p.geo_lng, g.min_lat, g.min_lng FROM posts p LEFT JOIN posts_geo g ON g.id = p.id WHERE p.deleted_at IS NULL ORDER BY p.id')) as { id: number; user_id: number; latitude: number; longitude: number; geo_lat: number; geo_lng: number; min_lat: number | null; min_lng: number | null }[]
+    const added = rows.slice(-4)
+    expect(added.map((r) => [r.latitude, r.longitude])).toEqual(places.map((p) => [p.latitude, p.longitude]))
+    expect(added.slice(2).map((r) => [r.geo_lat, r.geo_lng])).toEqual([[earlier.geo_lat, earlier.geo_lng], [earlier.geo_lat, earlier.geo_lng]])
+    const { reach } = stickyReach(trustSettings(db).placeCellMetres)
     for (const r of rows) {
-      const shown = await snappedPlace(db, r.id, r)
-      expect([r.geo_lat, r.geo_lng]).toEqual([shown.latitude, shown.longitude])
+      const shown = { latitude: r.geo_lat, longitude: r.geo_lng }
+      // A cell centre on the author's grid, never further from the post than the sticky reach.
+      expect(await authorCell(db, r.user_id, shown)).toEqual(shown)
+      expect(haversine(r.latitude, r.longitude, shown.latitude, shown.longitude)).toBeLessThanOrEqual(reach)
       // Single-precision bounds in the spatial index.
       expect(Math.abs(r.min_lat! - shown.latitude)).toBeLessThan(1e-4)
       expect(Math.abs(r.min_lng! - shown.longitude)).toBeLessThan(1e-4)

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { issueToken } from '../src/auth.js'
 import { openTestDatabase } from './testDb.js'
 import { haversine } from '../src/services/geo.js'
-import { bandDistance, cellOffset, coarsePlace, DEFAULT_RISK_PATTERNS, loadTrustSettings, RISK_WARNING, riskWarning, snapPoint, useTrustSettings } from '../src/services/trust.js'
+import { authorCell, bandDistance, cellOffset, coarsePlace, DEFAULT_RISK_PATTERNS, loadTrustSettings, placeUnplacedPosts, RISK_WARNING, riskWarning, snapPoint, useTrustSettings } from '../src/services/trust.js'
 import { decideReportedPost, FRESHNESS_TITLE, sweepFreshness } from '../src/services/trustSweep.js'
 import { approveDuePosts, approvePost } from '../src/services/postsReview.js'
 import { startConsoleServer, type ConsoleServer } from './consoleFixtures.js'
@@ -11,6 +11,17 @@ import { HERE, MINE, POST, publishForm, startPostServer, type PostServer } from 
 
 const CELL = 120
 const M_PER_DEG_LAT = 111195.08
+
+/** Reproducible numbers in [0, 1). */
+function mulberry(seed: number): () => number {
+  let a = seed
+  return () => {
+    a = (a + 0x6d2b79f5) | 0
+    let t = Math.imul(a ^ (a >>> 15), 1 | a)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
 
 /** A point `dn` metres north and `de` metres east of `p`. */
 function moved(p: { latitude: number; longitude: number }, dn: number, de: number) {
@@ -52,8 +63,8 @@ describe('coarse places', () => {
     // The centre belongs to its own cell, and so does anything close to it.
     expect(snapPoint(snapped, CELL, offset)).toEqual(snapped)
     expect(snapPoint(moved(snapped, CELL * 0.4, -CELL * 0.4), CELL, offset)).toEqual(snapped)
-    // A post's grid is its own: another post at the very same place usually sits in another cell.
-    const others = [8, 9, 10, 11].map((id) => snapPoint(exact, CELL, cellOffset(Buffer.from('fixed secret'), id)))
+    // An author's grid is their own: another author at the very same place usually sits in another cell.
+    const others = [8, 9, 10, 11].map((userId) => snapPoint(exact, CELL, cellOffset(Buffer.from('fixed secret'), userId)))
     expect(others.some((o) => o.latitude !== snapped.latitude || o.longitude !== snapped.longitude)).toBe(true)
   })
 
@@ -70,9 +81,10 @@ describe('coarse places', () => {
         fc.double({ min: 18, max: 53, noNaN: true }),
         fc.double({ min: 73, max: 135, noNaN: true }),
         viewerOffsets,
-        async (postId, latitude, longitude, viewers) => {
+        async (userId, latitude, longitude, viewers) => {
           const exact = { latitude, longitude }
-          const centre = (await coarsePlace(db, postId, exact, null)).point
+          const post = (at: { latitude: number; longitude: number }) => ({ user_id: userId, ...at })
+          const centre = (await coarsePlace(db, post(exact), null)).point
           // Two places at opposite corners of the post's cell, more than a cell apart...
           const a = moved(centre, CELL * 0.48, -CELL * 0.48)
           const b = moved(centre, -CELL * 0.48, CELL * 0.48)
@@ -81,9 +93,9 @@ describe('coarse places', () => {
           // cannot tell any place of the cell from another.
           for (const [dn, de] of viewers) {
             const viewer = moved(exact, dn, de)
-            const truth = await coarsePlace(db, postId, exact, viewer)
-            expect((await coarsePlace(db, postId, a, viewer))).toEqual(truth)
-            expect((await coarsePlace(db, postId, b, viewer))).toEqual(truth)
+            const truth = await coarsePlace(db, post(exact), viewer)
+            expect((await coarsePlace(db, post(a), viewer))).toEqual(truth)
+            expect((await coarsePlace(db, post(b), viewer))).toEqual(truth)
           }
         },
       ),
@@ -147,6 +159,83 @@ describe('coarse places', () => {
         expect(p.longitude).toBeCloseTo(exact.get(p.id)!.longitude, 9)
       }
     })
+
+    it('keeps a post in its cell through an edit that leaves the place alone, though a later post of the author lies nearer another cell', async () => {
+      const poster = await s.user()
+      const own = await authorCell(s.db, poster.id, moved(HERE, 300, 300))
+      // Along the row through the cell's centre: its east edge, with the next cell beyond it.
+      const at = (metresFromEdge: number) => moved(own, 0, CELL / 2 + metresFromEdge)
+      const shown = async (id: number) => {
+        const { latitude, longitude } = (await s.call('GET', `${POST}detail`, { id })).body.data
+        return { latitude, longitude }
+      }
+      await s.post(poster.id, at(-40))
+      const id = await s.post(poster.id, at(5))
+      const before = await shown(id)
+      // Nearer to the edited post than a quarter cell, and in the cell of the first post.
+      await s.post(poster.id, at(-17.5))
+      const place = at(5)
+      const edited = await s.call('POST', `${POST}edit`, publishForm({ id, title: '改个标题', latitude: String(place.latitude), longitude: String(place.longitude) }), poster.token)
+      expect(edited.body.code).toBe(1)
+      await approvePost(s.db, id)
+      expect(await shown(id)).toEqual(before)
+    })
+
+    // Someone reading an author's wall sees every post of theirs at once: if posts from one spot
+    // were shown in different cells, laying the cells over each other would find the spot.
+    it('shows every post of an author around one spot, across a cell edge too, in one cell that bands every distance', async () => {
+      const spotArb = fc.record({
+        count: fc.integer({ min: 1, max: 20 }),
+        // Where the spot lies: on an edge of the author's own cell (either side of it) or anywhere.
+        edge: fc.constantFrom('east', 'north', 'corner', 'none'),
+        along: fc.double({ min: -0.45, max: 0.45, noNaN: true }),
+        spread: fc.double({ min: 0, max: 6, noNaN: true }),
+        seed: fc.integer({ min: 1, max: 2 ** 30 }),
+      })
+      const viewerArb = fc.tuple(fc.double({ min: -3000, max: 3000, noNaN: true }), fc.double({ min: -3000, max: 3000, noNaN: true }))
+      await fc.assert(
+        fc.asyncProperty(fc.array(spotArb, { minLength: 1, maxLength: 3 }), fc.array(viewerArb, { minLength: 1, maxLength: 4 }), fc.boolean(), async (spots, viewers, replace) => {
+          // Every author's spot lies within metres of the same place, so other authors' posts are near too.
+          const base = moved(HERE, 37, -12)
+          const authors: { id: number; first: { latitude: number; longitude: number }; posts: number[] }[] = []
+          for (const spot of spots) {
+            const author = await s.user()
+            const own = await authorCell(s.db, author.id, base)
+            const half = CELL / 2
+            const offsets = { east: [spot.along * CELL, half], north: [half, spot.along * CELL], corner: [half, half], none: [spot.along * CELL, spot.along * CELL] }
+            const [dn, de] = offsets[spot.edge as keyof typeof offsets]
+            const centre = moved(own, dn!, de!)
+            const random = mulberry(spot.seed)
+            const posts: number[] = []
+            let first: { latitude: number; longitude: number } | null = null
+            for (let k = 0; k < spot.count; k++) {
+              const at = moved(centre, (random() * 2 - 1) * spot.spread, (random() * 2 - 1) * spot.spread)
+              first ??= at
+              posts.push(await s.post(author.id, at))
+            }
+            authors.push({ id: author.id, first: first!, posts })
+          }
+          if (replace) {
+            // Placed again all at once, as after a change of the grid.
+            await s.db.run(`UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE id IN (${authors.flatMap((a) => a.posts).join(',')})`)
+            await placeUnplacedPosts(s.db)
+          }
+          for (const author of authors) {
+            // The cell is the author's own, from their first post there: no one else's posts decide it.
+            const cell = await authorCell(s.db, author.id, author.first)
+            for (const [dn, de] of viewers) {
+              const viewer = moved(base, dn, de)
+              const { body } = await s.call('GET', `${POST}userHomePosts`, { user_id: author.id, page_size: 50, ...viewer })
+              const seen = body.data.lists as { id: number; latitude: number; longitude: number; distance_text: string }[]
+              expect(seen.map((p) => p.id).sort((a, b) => a - b)).toEqual(author.posts)
+              const band = bandDistance(haversine(viewer.latitude, viewer.longitude, cell.latitude, cell.longitude))!.text
+              for (const p of seen) expect({ latitude: p.latitude, longitude: p.longitude, distance_text: p.distance_text }).toEqual({ ...cell, distance_text: band })
+            }
+          }
+        }),
+        { numRuns: 40 },
+      )
+    }, 120_000)
   })
 })
 
@@ -425,11 +514,11 @@ describe('freshness', () => {
   })
 })
 
-it('keeps the grid of a post where it was after a restart', async () => {
+it('keeps the grid of an author where it was after a restart', async () => {
   const db = await openTestDatabase()
-  const first = (await coarsePlace(db, 5, HERE, null)).point
+  const first = await authorCell(db, 5, HERE)
   // Settings registered again (a new app on the same database) read the same stored secret.
   await useTrustSettings(db, loadTrustSettings({}))
-  expect((await coarsePlace(db, 5, HERE, null)).point).toEqual(first)
+  expect(await authorCell(db, 5, HERE)).toEqual(first)
   await db.close()
 })

@@ -22,6 +22,8 @@ export interface PublishFields {
   address: string
   latitude: string
   longitude: string
+  /** "显示详细地址": everyone may read the whole address, not only the road. */
+  show_full_address: boolean
 }
 
 export interface PublishDraft extends PublishFields {
@@ -30,7 +32,7 @@ export interface PublishDraft extends PublishFields {
 }
 
 export function emptyPublishFields(): PublishFields {
-  return { title: '', content: '', images: [], category_id: 0, contact: '', province: '', city: '', district: '', address: '', latitude: '', longitude: '' }
+  return { title: '', content: '', images: [], category_id: 0, contact: '', province: '', city: '', district: '', address: '', latitude: '', longitude: '', show_full_address: false }
 }
 
 const TEXT_FIELDS = ['title', 'content', 'contact', 'province', 'city', 'district', 'address', 'latitude', 'longitude'] as const
@@ -64,6 +66,7 @@ export function toPublishFields(value: unknown): PublishFields {
   fields.images = Array.isArray(v.images) ? v.images.map(text).filter((url) => url !== '') : []
   const category = Number(v.category_id)
   fields.category_id = Number.isFinite(category) && category > 0 ? category : 0
+  fields.show_full_address = v.show_full_address === true
   return fields
 }
 
@@ -76,6 +79,7 @@ export function sameFields(a: PublishFields, b: PublishFields): boolean {
   return (
     TEXT_FIELDS.every((key) => a[key] === b[key]) &&
     a.category_id === b.category_id &&
+    a.show_full_address === b.show_full_address &&
     a.images.length === b.images.length &&
     a.images.every((url, i) => url === b.images[i])
   )

@@ -130,6 +130,8 @@ const postFields = {
   city: optionalText(50, '发布位置格式错误'),
   district: optionalText(50, '发布位置格式错误'),
   address: optionalText(200, '发布位置格式错误'),
+  // "显示详细地址": off unless the poster switches it on.
+  show_full_address: flag,
   ...pointFields,
 }
 const postSchema = z.object(postFields)
@@ -146,6 +148,7 @@ function toPostInput(v: z.infer<typeof postSchema>): PostInput {
     city: v.city,
     district: v.district,
     address: v.address,
+    show_full_address: v.show_full_address,
     latitude: v.latitude,
     longitude: v.longitude,
   }

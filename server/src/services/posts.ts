@@ -5,7 +5,9 @@ import { now } from '../auth.js'
 import { ROOT_DIR } from '../config.js'
 import { Refusal } from '../envelope.js'
 import { formatDistance, haversine } from './geo.js'
-import { coarsePlace, riskWarning, snappedPlace, trustSettings } from './trust.js'
+import { coarsePlace, placeFor, riskWarning, trustSettings } from './trust.js'
+import { roadAddress } from './addressText.js'
+import { lockKeys } from './keyLock.js'
 import { indexPostText, unindexPostText } from './postsSearch.js'
 
 export const REVIEW_PENDING = 0
@@ -50,6 +52,11 @@ export interface PostRow {
   u_status: number
   /** Why the post was taken down by the system: '' (not), 'expired' or 'reports'. */
   hold_reason: string
+  /** The point everyone but the owner is shown (null only before the post is placed). */
+  geo_lat: number | null
+  geo_lng: number | null
+  /** 1 when the poster lets everyone read the whole address (a shop, an open house). */
+  show_full_address: number
   /** Metres from the viewer, when the query computed it. */
   dist?: number | null
 }
@@ -57,7 +64,8 @@ export interface PostRow {
 export const POST_COLUMNS = `p.id, p.user_id, p.category_id, p.title, p.content, p.images, p.contact, p.province, p.city,
   p.district, p.address, p.latitude, p.longitude, p.review_status, p.shelf_status, p.reject_reason, p.like_num,
   p.collect_num, p.view_num, p.create_time, p.update_time, p.deleted_at,
-  u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status, p.hold_reason`
+  u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status, p.hold_reason, p.geo_lat, p.geo_lng,
+  p.show_full_address`
 
 /** A row read in raw mode with POST_COLUMNS, as one object literal (a fixed shape stays fast). */
 export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
@@ -89,6 +97,9 @@ export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
     u_sn: v[24] as string,
     u_status: v[25] as number,
     hold_reason: v[26] as string,
+    geo_lat: v[27] as number | null,
+    geo_lng: v[28] as number | null,
+    show_full_address: v[29] as number,
     dist,
   }
 }
@@ -161,8 +172,9 @@ export async function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext)
   const viewer = hasPoint ? { latitude: ctx.latitude!, longitude: ctx.longitude! } : null
   const patterns = trustSettings(db).riskPatterns
   return Promise.all(rows.map(async (row) => {
-    // Only the owner learns the exact place; everyone else gets the post's grid cell and a banded
-    // distance from it, so no number of look-ups narrows the place down below one cell.
+    // Only the owner learns the exact place; everyone else gets the point stored for the post (its
+    // cell, shared by the author's posts around one spot) and a banded distance from it, so no
+    // number of look-ups, of one post or of several, narrows the place down below one cell.
     const own = ctx.viewerId !== null && row.user_id === ctx.viewerId
     let place = { latitude: row.latitude, longitude: row.longitude }
     let distance: number | null = null
@@ -172,7 +184,7 @@ export async function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext)
       distance = exact === null ? null : Math.round(exact)
       distanceText = exact === null ? '' : formatDistance(exact)
     } else {
-      const coarse = await coarsePlace(db, row.id, place, viewer)
+      const coarse = await coarsePlace(db, row, viewer)
       place = coarse.point
       distance = coarse.distance?.metres ?? null
       distanceText = coarse.distance?.text ?? ''
@@ -196,7 +208,9 @@ export async function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext)
       province: row.province,
       city: row.city,
       district: row.district,
-      address: row.address,
+      // The house number would tell what the shown cell hides, unless the poster chose to show it.
+      address: own || row.show_full_address === 1 ? row.address : roadAddress(row.address),
+      show_full_address: row.show_full_address === 1,
       latitude: place.latitude,
       longitude: place.longitude,
       distance,
@@ -229,6 +243,8 @@ export interface PostInput {
   address: string
   latitude: number
   longitude: number
+  /** Everyone may read the whole address, not only the road (off when absent). */
+  show_full_address?: boolean
 }
 
 export interface PublishLimits {
@@ -332,10 +348,13 @@ export async function markVisible(db: DB, postId: number): Promise<void> {
   await db.run('UPDATE posts SET visible_seq = ? WHERE id = ?', [await nextVisibleSeq(db), postId])
 }
 
-// The feed's filters, orders and spatial index see only the snapped point, so what a list answers
+// The feed's filters, orders and spatial index see only the shown point, so what a list answers
 // depends on the post's cell, never on where in it the post is.
-async function placeGeo(db: DB, postId: number, latitude: number, longitude: number): Promise<void> {
-  const p = await snappedPlace(db, postId, { latitude, longitude })
+async function placeGeo(db: DB, postId: number, userId: number, latitude: number, longitude: number): Promise<void> {
+  // Two posts of one author placed at once on two backends would each miss the other and could
+  // show two cells of one spot: one author's posts are placed one at a time.
+  await lockKeys(db, `post-place:${userId}`)
+  const p = await placeFor(db, userId, { latitude, longitude }, postId)
   await db.run('UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?', [p.latitude, p.longitude, postId])
   await db.run('DELETE FROM posts_geo WHERE id = ?', [postId])
   await db.run('INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)', [postId, p.latitude, p.latitude, p.longitude, p.longitude])
@@ -355,10 +374,10 @@ export async function insertPost(db: DB, userId: number, input: PostInput, image
   const t = options.createTime ?? now()
   const review = options.reviewStatus ?? REVIEW_PENDING
   const id = await db.insert(`INSERT INTO posts (user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
-         latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
+         show_full_address, latitude, longitude, review_status, shelf_status, auto_approve_at, first_approved_at, like_num, collect_num, view_num,
          create_time, update_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t])
-  await placeGeo(db, id, input.latitude, input.longitude)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.show_full_address ? 1 : 0, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t])
+  await placeGeo(db, id, userId, input.latitude, input.longitude)
   await indexPostText(db, id, input.title, input.content)
   if (review === REVIEW_APPROVED) await markVisible(db, id)
   return id
@@ -373,14 +392,20 @@ export async function ownPost(db: DB, userId: number, postId: number): Promise<P
 
 /** An edited post goes back to review; its counters, time and history stay. */
 export async function updatePost(db: DB, postId: number, input: PostInput, images: string[], autoApproveAt: number | null): Promise<void> {
+  const before = (await db.get('SELECT user_id, latitude, longitude, geo_lat FROM posts WHERE id = ?', [postId])) as
+    | { user_id: number; latitude: number; longitude: number; geo_lat: number | null }
+    | undefined
   await db.run(`UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
-       district = ?, address = ?, latitude = ?, longitude = ?, review_status = 0, reject_reason = '',
+       district = ?, address = ?, show_full_address = ?, latitude = ?, longitude = ?, review_status = 0, reject_reason = '',
        -- a post held for reports stays held through an edit: only an operator lets it back
        shelf_status = CASE WHEN hold_reason = 'reports' THEN shelf_status ELSE 1 END,
        hold_reason = CASE WHEN hold_reason = 'reports' THEN hold_reason ELSE '' END,
        fresh_asked_at = NULL, auto_approve_at = ?, update_time = ?, fresh_since = ?
-     WHERE id = ?`, [input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.latitude, input.longitude, autoApproveAt, now(), now(), postId])
-  await placeGeo(db, postId, input.latitude, input.longitude)
+     WHERE id = ?`, [input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.show_full_address ? 1 : 0, input.latitude, input.longitude, autoApproveAt, now(), now(), postId])
+  // A post keeps its cell through an edit that leaves its place alone: placing it again could move
+  // it to the cell of a later neighbour and show one more cell of the same spot.
+  const samePlace = before?.geo_lat !== null && before?.latitude === input.latitude && before?.longitude === input.longitude
+  if (before && !samePlace) await placeGeo(db, postId, before.user_id, input.latitude, input.longitude)
   await indexPostText(db, postId, input.title, input.content)
 }
 

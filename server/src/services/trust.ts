@@ -1,7 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import type { DB } from '../db/index.js'
-import { EARTH_RADIUS_M, haversine } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, haversine } from './geo.js'
 
 // ---------------------------------------------------------------------------------------------
 // Settings
@@ -15,7 +15,7 @@ export interface RiskPattern {
 export interface TrustSettings {
   /** Side of the grid cell, in metres, that other people see a post's place snapped to. */
   placeCellMetres: number
-  /** Overrides the secret kept in the database that shifts each post's grid; empty: use that one. */
+  /** Overrides the secret kept in the database that shifts each author's grid; empty: use that one. */
   placeSecret: string
   /** Age in seconds after which the owner is asked whether the post is still valid. */
   staleAfterSeconds: number
@@ -117,7 +117,7 @@ export function riskWarning(patterns: RiskPattern[], ...texts: string[]): string
 
 const secretsByDb = new WeakMap<DB, Buffer>()
 
-/** The key that shifts every post's grid; made once per database, so cells survive restarts. */
+/** The key that shifts every author's grid; made once per database, so cells survive restarts. */
 export async function placeSecret(db: DB): Promise<Buffer> {
   let secret = secretsByDb.get(db)
   if (secret) return secret
@@ -138,9 +138,13 @@ export async function placeSecret(db: DB): Promise<Buffer> {
   return secret
 }
 
-/** Two fractions in [0, 1) fixed for one post: where its grid starts inside a cell. */
-export function cellOffset(secret: Buffer, postId: number): [number, number] {
-  const digest = createHmac('sha256', secret).update(`place-cell:${postId}`).digest()
+/**
+ * Two fractions in [0, 1) fixed for one author: where that author's grid starts inside a cell.
+ * One grid per author, not per post: grids shifted per post would put several posts from one spot
+ * in cells that overlap only around the spot, and their intersection would give it away.
+ */
+export function cellOffset(secret: Buffer, userId: number): [number, number] {
+  const digest = createHmac('sha256', secret).update(`place-author:${userId}`).digest()
   return [digest.readUInt32BE(0) / 2 ** 32, digest.readUInt32BE(4) / 2 ** 32]
 }
 
@@ -154,8 +158,8 @@ export interface Point {
 /**
  * The centre of the grid cell holding the point. Rows are bands of latitude `cell` metres tall;
  * inside a row, columns are `cell` metres wide at the row's centre. The grid is shifted by the
- * post's own offset, so neighbouring posts do not share cell edges and one post's cell never moves:
- * whatever is asked about it, the answers depend only on the cell, never on where in it the post is.
+ * author's offset, so different posters do not share cell edges; whatever is asked about a post,
+ * the answers depend only on its cell, never on where in it the post is.
  */
 export function snapPoint(point: Point, cell: number, offset: [number, number]): Point {
   const offY = offset[0] * cell
@@ -190,41 +194,165 @@ export function bandDistance(metres: number): { text: string; metres: number } |
   return { text: `${km}km`, metres: km * 1000 }
 }
 
-/** What someone other than the owner learns of a post's place from a viewer's point. */
-export async function coarsePlace(db: DB, postId: number, exact: Point, viewer: Point | null): Promise<{ point: Point; distance: { text: string; metres: number } | null }> {
-  const point = await snappedPlace(db, postId, exact)
+/**
+ * How close (metres) an author's earlier post must lie for a new post of theirs to take its cell,
+ * and how far from the new place that cell's centre may then be. Two spots a few metres apart
+ * either side of a cell edge would otherwise show two neighbouring cells, and the edge between
+ * them tells where the author is. The reach keeps a chain of such posts from walking the cell off:
+ * a shown point is never further than half a diagonal and the radius from its post.
+ */
+export function stickyReach(cell: number): { radius: number; reach: number } {
+  const radius = cell / 4
+  return { radius, reach: (cell * Math.SQRT2) / 2 + radius }
+}
+
+/** A post of the author as placing needs it: the exact place and the point it is shown at. */
+export interface PlacedPost {
+  id: number
+  latitude: number
+  longitude: number
+  geo_lat: number
+  geo_lng: number
+}
+
+/**
+ * Where a new post of an author is shown: the cell of the nearest of the author's other posts
+ * within the sticky radius whose cell is within reach, or else its own cell on the author's grid.
+ * Only the author's own posts count: a cell taken from someone else's posts would let anyone find
+ * another poster by publishing probes of their own.
+ */
+export function chooseShownPoint(exact: Point, own: Point, cell: number, others: Iterable<PlacedPost>): Point {
+  const { radius, reach } = stickyReach(cell)
+  let best: PlacedPost | null = null
+  let bestDistance = Infinity
+  for (const other of others) {
+    const d = haversine(exact.latitude, exact.longitude, other.latitude, other.longitude)
+    if (d > radius || d > bestDistance || (d === bestDistance && best !== null && other.id > best.id)) continue
+    if (haversine(exact.latitude, exact.longitude, other.geo_lat, other.geo_lng) > reach) continue
+    best = other
+    bestDistance = d
+  }
+  return best ? { latitude: best.geo_lat, longitude: best.geo_lng } : own
+}
+
+/** The cell of the point on the author's own grid, with no regard to their other posts. */
+export async function authorCell(db: DB, userId: number, exact: Point): Promise<Point> {
+  return snapPoint(exact, trustSettings(db).placeCellMetres, cellOffset(await placeSecret(db), userId))
+}
+
+/**
+ * The point a post of this author at this place is shown at, from now on, to everyone but the
+ * author; the feed filters and orders by it too. Every post of the author counts, deleted ones as
+ * well: their cells were shown once. The candidates are read through the author's index on exact
+ * places, a band of latitude only a sticky radius tall.
+ */
+export async function placeFor(db: DB, userId: number, exact: Point, exceptPostId: number | null = null): Promise<Point> {
+  const cell = trustSettings(db).placeCellMetres
+  const own = await authorCell(db, userId, exact)
+  const { radius } = stickyReach(cell)
+  const box = boundingBox(exact.latitude, exact.longitude, radius)
+  const others = (await db.all(
+    `SELECT id, latitude, longitude, geo_lat, geo_lng FROM posts
+      WHERE user_id = ? AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ? AND geo_lat IS NOT NULL AND id <> ?`,
+    [userId, box.minLat, box.maxLat, box.minLng, box.maxLng, exceptPostId ?? 0],
+  )) as PlacedPost[]
+  return chooseShownPoint(exact, own, cell, others)
+}
+
+/**
+ * Placing many posts at once, in memory: each author's posts are kept in buckets a sticky radius
+ * wide, so a post finds its neighbours among a handful instead of one query (or one scan) per post.
+ */
+export class PlaceBook {
+  private readonly authors = new Map<number, Map<number, PlacedPost[]>>()
+  private readonly bucketDeg: number
+  private readonly radius: number
+
+  constructor(
+    private readonly secret: Buffer,
+    private readonly cell: number,
+  ) {
+    this.radius = stickyReach(cell).radius
+    this.bucketDeg = this.radius / M_PER_DEG
+  }
+
+  static async open(db: DB): Promise<PlaceBook> {
+    return new PlaceBook(await placeSecret(db), trustSettings(db).placeCellMetres)
+  }
+
+  /** Whether the author's posts have been handed in yet. */
+  knows(userId: number): boolean {
+    return this.authors.has(userId)
+  }
+
+  /** Marks the author as known even with no posts, so a caller loads each author once. */
+  author(userId: number): Map<number, PlacedPost[]> {
+    let buckets = this.authors.get(userId)
+    if (!buckets) this.authors.set(userId, (buckets = new Map()))
+    return buckets
+  }
+
+  /** A post already placed, as a candidate for the author's later ones. */
+  remember(userId: number, post: PlacedPost): void {
+    const buckets = this.author(userId)
+    const key = this.key(Math.floor(post.latitude / this.bucketDeg), Math.floor(post.longitude / this.bucketDeg))
+    const list = buckets.get(key)
+    if (list) list.push(post)
+    else buckets.set(key, [post])
+  }
+
+  /** Places a post of the author and remembers it for their next ones. */
+  place(userId: number, id: number, exact: Point): Point {
+    const own = snapPoint(exact, this.cell, cellOffset(this.secret, userId))
+    const buckets = this.author(userId)
+    const row = Math.floor(exact.latitude / this.bucketDeg)
+    const col = Math.floor(exact.longitude / this.bucketDeg)
+    // A degree of longitude is shorter than one of latitude: a radius spans more columns than rows.
+    const cos = Math.cos((Math.min(89, Math.abs(exact.latitude) + this.bucketDeg) * Math.PI) / 180)
+    const span = Math.ceil(1 / cos)
+    const near: PlacedPost[] = []
+    for (let r = row - 1; r <= row + 1; r++) {
+      for (let c = col - span; c <= col + span; c++) {
+        const list = buckets.get(this.key(r, c))
+        if (list) near.push(...list)
+      }
+    }
+    const shown = near.length > 0 ? chooseShownPoint(exact, own, this.cell, near) : own
+    this.remember(userId, { id, latitude: exact.latitude, longitude: exact.longitude, geo_lat: shown.latitude, geo_lng: shown.longitude })
+    return shown
+  }
+
+  private key(row: number, col: number): number {
+    // Rows and columns of a 30 m bucket stay well inside 2^21 either side of zero; with far smaller
+    // cells two buckets may share a key, which only adds candidates that the distance test drops.
+    return (row + 2 ** 21) * 2 ** 22 + (col + 2 ** 21)
+  }
+}
+
+/** What someone other than the owner learns of a post's place from a viewer's point: its stored shown point and a banded distance. */
+export async function coarsePlace(
+  db: DB,
+  post: { user_id: number; latitude: number; longitude: number; geo_lat?: number | null; geo_lng?: number | null },
+  viewer: Point | null,
+): Promise<{ point: Point; distance: { text: string; metres: number } | null }> {
+  // Every post is placed when written; a row caught before that still shows no more than a cell.
+  const point =
+    post.geo_lat !== null && post.geo_lat !== undefined && post.geo_lng !== null && post.geo_lng !== undefined
+      ? { latitude: post.geo_lat, longitude: post.geo_lng }
+      : await authorCell(db, post.user_id, post)
   const distance = viewer ? bandDistance(haversine(viewer.latitude, viewer.longitude, point.latitude, point.longitude)) : null
   return { point, distance }
 }
 
-// Every list answer places each of its posts; the keyed hash behind a post's offset never changes
-// while the process runs, so it is worked out once per post (up to this many kept).
-const OFFSETS_KEPT = 100_000
-const offsetsBySecret = new WeakMap<Buffer, Map<number, [number, number]>>()
-
-function postOffset(secret: Buffer, postId: number): [number, number] {
-  let offsets = offsetsBySecret.get(secret)
-  if (!offsets) offsetsBySecret.set(secret, (offsets = new Map()))
-  let offset = offsets.get(postId)
-  if (!offset) {
-    if (offsets.size >= OFFSETS_KEPT) offsets.clear()
-    offset = cellOffset(secret, postId)
-    offsets.set(postId, offset)
-  }
-  return offset
-}
-
-/** The point a post is shown at to everyone but its owner; the feed filters and orders by it too. */
-export async function snappedPlace(db: DB, postId: number, exact: Point): Promise<Point> {
-  return snapPoint(exact, trustSettings(db).placeCellMetres, postOffset(await placeSecret(db), postId))
-}
+// Which grid the stored points were placed on; another value here places every post again.
+const GRID_VERSION = 'author-grid, sticky cells'
 
 /**
- * Gives every post still lacking one its snapped point and spatial-index entry. Runs after the
+ * Gives every post still lacking one its shown point and spatial-index entry. Runs after the
  * migrations, since the point needs the grid key that only the server holds.
  */
 export async function placeUnplacedPosts(db: DB): Promise<number> {
-  const grid = createHmac('sha256', await placeSecret(db)).update(`grid:${trustSettings(db).placeCellMetres}`).digest()
+  const grid = createHmac('sha256', await placeSecret(db)).update(`grid:${GRID_VERSION}:${trustSettings(db).placeCellMetres}`).digest()
   const placedOn = (await db.value("SELECT value FROM server_secrets WHERE name = 'place_grid_points'")) as Buffer | undefined
   if (!placedOn || !grid.equals(placedOn)) {
     // Points placed on another grid would disagree with the places answers show: every post is
@@ -232,24 +360,41 @@ export async function placeUnplacedPosts(db: DB): Promise<number> {
     await db.run('UPDATE posts SET geo_lat = NULL, geo_lng = NULL WHERE geo_lat IS NOT NULL')
     await db.run("INSERT INTO server_secrets (name, value) VALUES ('place_grid_points', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [grid])
   }
-  const rows = (await db.all('SELECT id, latitude, longitude, deleted_at FROM posts WHERE geo_lat IS NULL')) as {
-    id: number
-    latitude: number
-    longitude: number
-    deleted_at: number | null
-  }[]
-  if (rows.length === 0) return 0
+  const authors = (await db.column('SELECT DISTINCT user_id FROM posts WHERE geo_lat IS NULL')) as number[]
+  if (authors.length === 0) return 0
+  const secret = await placeSecret(db)
+  const cell = trustSettings(db).placeCellMetres
   const setPoint = 'UPDATE posts SET geo_lat = ?, geo_lng = ? WHERE id = ?'
   const unindex = 'DELETE FROM posts_geo WHERE id = ?'
   const index = 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)'
+  let placed = 0
   await db.tx(async () => {
-    for (const r of rows) {
-      const p = await snappedPlace(db, r.id, r)
-      await db.run(setPoint, [p.latitude, p.longitude, r.id])
-      await db.run(unindex, [r.id])
-      // A deleted post stays out of every list, as deleting it left it.
-      if (r.deleted_at === null) await db.run(index, [r.id, p.latitude, p.latitude, p.longitude, p.longitude])
+    // Author by author, one query each: only one author's posts are held at a time.
+    for (const userId of authors) {
+      const rows = (await db.rows('SELECT id, latitude, longitude, geo_lat, geo_lng, deleted_at FROM posts WHERE user_id = ? ORDER BY id', [userId])) as [
+        number,
+        number,
+        number,
+        number | null,
+        number | null,
+        number | null,
+      ][]
+      const book = new PlaceBook(secret, cell)
+      // The author's placed posts, which the unplaced may take the cell of.
+      for (const [id, latitude, longitude, geoLat, geoLng] of rows) {
+        if (geoLat !== null && geoLng !== null) book.remember(userId, { id, latitude, longitude, geo_lat: geoLat, geo_lng: geoLng })
+      }
+      // In the order they were written, so each post takes the cell its author's earlier ones show.
+      for (const [id, latitude, longitude, geoLat, , deletedAt] of rows) {
+        if (geoLat !== null) continue
+        const p = book.place(userId, id, { latitude, longitude })
+        await db.run(setPoint, [p.latitude, p.longitude, id])
+        await db.run(unindex, [id])
+        // A deleted post stays out of every list, as deleting it left it.
+        if (deletedAt === null) await db.run(index, [id, p.latitude, p.latitude, p.longitude, p.longitude])
+        placed++
+      }
     }
   })
-  return rows.length
+  return placed
 }

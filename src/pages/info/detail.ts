@@ -110,6 +110,8 @@ export function createDetailPage() {
       /** The backend keeps a post's contact from guests and only says that there is one. */
       contactHidden: textOf(post?.contact) === '' && post?.contact_hidden === true,
       category: textOf(isPlainObject(post?.category) ? post!.category!.name : ''),
+      /** As the backend gives it: the whole address for the poster, or when the poster shows it; the road for others. */
+      address: textOf(post?.address).trim(),
       place: placeLineOf(post, located.value),
       views: count(post?.view_num),
       time: fullTimeOf(post?.create_time),

@@ -22,6 +22,7 @@ export const DISCLAIMER_PAGE = '/pages/agreement/disclaimer'
 export const IMAGE_MAX_BYTES = 20971520
 export const CONTACT_LIMIT = 50
 export const MISSING_POST_TEXT = '信息不存在或不可编辑'
+export const FULL_ADDRESS_HINT = '开启后他人可见门牌号等详细地址，关闭时只显示到道路'
 const BACK_DELAY_MS = 500
 const MINE_PAGE_SIZE = 50
 const MINE_MAX_PAGES = 5
@@ -147,6 +148,7 @@ export function fieldsFromPost(record: Record<string, unknown>): PublishFields {
     category_id: Number.isFinite(categoryId) ? categoryId : 0,
     latitude: coordinate(record.latitude),
     longitude: coordinate(record.longitude),
+    show_full_address: record.show_full_address === true || Number(record.show_full_address) === 1,
   }
 }
 
@@ -387,6 +389,12 @@ export function createPublishFormPage() {
     return state.form.contact
   }
 
+  function setFullAddress(on: boolean): void {
+    if (state.phase !== 'ready') return
+    state.form.show_full_address = on
+    persist()
+  }
+
   function setImages(list: string[]): void {
     // The grid changes the list it was given in place; a list of its own is copied.
     if (list !== state.form.images) state.form.images = [...list]
@@ -419,6 +427,7 @@ export function createPublishFormPage() {
       address: f.address,
       latitude: f.latitude,
       longitude: f.longitude,
+      show_full_address: f.show_full_address,
     }
   }
 
@@ -487,6 +496,8 @@ export function createPublishFormPage() {
     setContent,
     setContact,
     setImages,
+    setFullAddress,
+    fullAddressHint: FULL_ADDRESS_HINT,
     setUploadStatus(status: UploadStatus): void {
       state.uploads = { uploading: status.uploading, failed: status.failed }
     },

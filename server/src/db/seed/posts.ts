@@ -3,7 +3,7 @@ import { followExplicitIds, insertMany } from '../dialect.js'
 import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
-import { snappedPlace } from '../../services/trust.js'
+import { PlaceBook, type PlacedPost } from '../../services/trust.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -182,10 +182,10 @@ export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promis
        latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)`
   const postRow = "(?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)"
   let count = 0
+  const book = await PlaceBook.open(db)
   await db.tx(async () => {
     let seq = (await db.value('SELECT COALESCE(MAX(visible_seq), 0) FROM posts')) as number
-    // Ids are numbered here, as the table would number them, because the snapped point depends on
-    // the id and is written with the row.
+    // Ids are numbered here, as the table would number them, so the shown point is written with the row.
     let id = (await db.value('SELECT COALESCE(MAX(id), 0) FROM posts')) as number
     let rows: unknown[][] = []
     let geo: unknown[][] = []
@@ -200,7 +200,13 @@ export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promis
     }
     for (const p of posts) {
       const key = cityKey(p.city)
-      const g = await snappedPlace(db, ++id, p)
+      if (!book.knows(p.userId)) {
+        // The author's posts already stored, once per author: a new post near one takes its cell.
+        book.author(p.userId)
+        const placed = (await db.all('SELECT id, latitude, longitude, geo_lat, geo_lng FROM posts WHERE user_id = ? AND geo_lat IS NOT NULL', [p.userId])) as PlacedPost[]
+        for (const post of placed) book.remember(p.userId, post)
+      }
+      const g = book.place(p.userId, ++id, p)
       rows.push([id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address, p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime])
       geo.push([id, g.latitude, g.latitude, g.longitude, g.longitude])
       text.push([id, gramsOf(p.title, p.content)])
