@@ -68,5 +68,12 @@ describe('the app shell', () => {
     await expect.poll(() => currentRoute(page)).toBe(route)
     const activeIcon = page.locator('.uni-tabbar__item', { hasText: text }).locator('img')
     await expect.poll(() => activeIcon.getAttribute('src')).toBe(tabIcon(`${icon}-active`))
+    if (route === 'pages/publish/index') {
+      // A visitor is asked to log in first; the prompt is modal, and 取消 leads back to the tab before.
+      const prompt = page.locator('.confirm', { hasText: '请先登录后发布信息' })
+      await prompt.waitFor({ state: 'visible' })
+      await prompt.locator('.confirm__btn--left', { hasText: '取消' }).tap()
+      await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+    }
   })
 })

@@ -70,6 +70,21 @@ describe('the publish tab, logged out', () => {
     expect(page.dialog.shown).toMatchObject({ title: '提示', content: '请先登录后发布信息', rightText: '去登录' })
   })
 
+  it.each([
+    ['before the prompt comes up', 0],
+    ['while the prompt is up', PROMPT_DELAY],
+  ])('leaving for another tab %s leaves no prompt over it and stays there', async (_when, wait) => {
+    const page = createPublishTabPage()
+    fake.openPage('/pages/publish/index')
+    page.show()
+    await vi.advanceTimersByTimeAsync(wait)
+    uni.switchTab({ url: '/pages/user/index' })
+    page.hide()
+    await vi.advanceTimersByTimeAsync(PROMPT_DELAY)
+    expect(page.dialog.visible).toBe(false)
+    expect(fake.routes()).toEqual(['pages/user/index'])
+  })
+
   it('cancelling the prompt returns to the last tab', async () => {
     const page = await tapTab()
     page.dialog.answer(false)

@@ -84,7 +84,16 @@ export function createPublishTabPage() {
     void askLogin()
   }
 
-  return reactive({ dialog, show, start })
+  /**
+   * The user went to another tab: a prompt still waiting for its moment must not open there, and one
+   * that is up goes with the tab (the popup sits above every page, so it would catch the next tap).
+   */
+  function hide(): void {
+    prompt++
+    if (dialog.visible) dialog.answer(false)
+  }
+
+  return reactive({ dialog, show, start, hide })
 }
 
 export type PublishTabPage = ReturnType<typeof createPublishTabPage>
