@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { consentMode, consentTexts, createConsentPopup, DECLINED_NOTICE } from '@/components/privacyConsent'
-import { hashBeforeConsent, needsPrivacyConsent, OPENED_ROUTE_PARAM, openedRouteOf } from '@/services/privacyConsent'
+import { openedRouteOf } from '@/pages/launch/openedRoute'
+import { hashBeforeConsent, needsPrivacyConsent, OPENED_ROUTE_PARAM } from '@/services/privacyConsent'
 import { fake } from './fakes/platform'
 import { installFakePlus, removeFakePlus } from './fakes/plus'
 

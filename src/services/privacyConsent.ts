@@ -38,17 +38,8 @@ function encodeRoute(route: string): string {
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
 }
 
-function decodeRoute(text: string): string | null {
-  try {
-    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'))
-    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)))
-  } catch {
-    return null
-  }
-}
-
 /** A page of this app ("/pages/info/detail?id=3"), never the launch page itself nor another address. */
-function isAppRoute(route: string): boolean {
+export function isAppRoute(route: string): boolean {
   const path = route.split('?')[0]!
   return /^\/(pages|components)\/[\w/-]+$/.test(path) && path !== `/${LAUNCH_ROUTE}`
 }
@@ -64,12 +55,4 @@ export function hashBeforeConsent(hash: string): string | null {
   const route = hash.replace(/^#/, '')
   if (!isAppRoute(route)) return null
   return `#/${LAUNCH_ROUTE}?${OPENED_ROUTE_PARAM}=${encodeRoute(route)}`
-}
-
-/** The route a first visit opened, from the launch page's query; null when there is none or it is not a page of this app. */
-export function openedRouteOf(query: Record<string, unknown> | undefined): string | null {
-  const value = query?.[OPENED_ROUTE_PARAM]
-  if (typeof value !== 'string' || value === '') return null
-  const route = decodeRoute(value)
-  return route !== null && isAppRoute(route) ? route : null
 }

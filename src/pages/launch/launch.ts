@@ -6,11 +6,12 @@ import { computed, reactive } from 'vue'
 import { checkAppUpdate as runVersionCheck } from '@/services/appUpdater'
 import { hidePermissionHint, showPermissionHint, waitForHintPaint } from '@/services/permissionHint'
 import { HOME_TAB, TAB_PAGES } from '@/services/navigate'
-import { needsPrivacyConsent, openedRouteOf, storePrivacyConsent } from '@/services/privacyConsent'
+import { needsPrivacyConsent, storePrivacyConsent } from '@/services/privacyConsent'
 import { initApp } from '@/services/startup'
 import { platformName, statusBarHeight } from '@/services/systemInfo'
 import { registerWebAppWorker } from '@/services/webApp'
 import { useBaseStore } from '@/stores/baseStore'
+import { openedRouteOf } from './openedRoute'
 
 export const NETWORK_HINT_SHOWN_KEY = 'localInfoLaunchNetworkPermissionHintShown'
 export const NETWORK_HINT = { title: '网络权限申请说明', content: '请允许，以便通过网络访问应用内信息' }
