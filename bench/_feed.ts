@@ -4,6 +4,7 @@
  * every request that leaves the local origin failing before it reaches the network.
  */
 import type { FastifyInstance } from 'fastify'
+import type { BrowserContext } from 'playwright-core'
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -23,6 +24,19 @@ import { findChromium } from '../e2e/harness'
 
 export const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const HOME_ROUTE = '#/pages/index/index'
+/**
+ * The benchmarks measure a returning visitor: one who agreed to the privacy policy before. A first
+ * visit on any route opens the consent on the launch page instead of the home tab.
+ */
+export const CONSENT_KEY = 'localInfoPrivacyConsentAccepted'
+/** The consent as the app's storage keeps it. */
+export const CONSENT_VALUE = JSON.stringify({ type: 'string', data: '1' })
+
+/** Plants the consent in every page of the context before any script of the page runs. */
+export async function asReturningVisitor(context: BrowserContext): Promise<void> {
+  await context.addInitScript(([key, value]) => localStorage.setItem(key!, value!), [CONSENT_KEY, CONSENT_VALUE])
+}
+
 /** The phone the browser benchmarks pretend to be (Lighthouse brings its own mobile settings). */
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 }
 

@@ -9,7 +9,7 @@
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 import { chromium } from 'playwright-core'
-import { buildBarePage, chromiumFlags, findChromium, HOME_ROUTE, isLocal, kb, PHONE, startFeedBackend, transferSize, verdict } from './_feed'
+import { asReturningVisitor, buildBarePage, chromiumFlags, findChromium, HOME_ROUTE, isLocal, kb, PHONE, startFeedBackend, transferSize, verdict } from './_feed'
 
 /** The home tab's first load may weigh at most this many times the bare page's. */
 const GOAL_TIMES_BARE = 2
@@ -20,13 +20,17 @@ interface FirstLoad {
   br: number
 }
 
-/** Opens the home route in a phone-sized Chromium and counts the scripts it fetched. */
-async function measure(h5Dir: string | undefined, ready: string | null): Promise<FirstLoad> {
+/**
+ * Opens the home route in a phone-sized Chromium and counts the scripts it fetched: as a returning
+ * visitor's, or, with `firstVisit`, as a first visit's, which is asked for consent first.
+ */
+async function measure(h5Dir: string | undefined, ready: string | null, firstVisit = false): Promise<FirstLoad> {
   const backend = await startFeedBackend({ posts: ready ? 20 : 0, h5Dir })
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags() })
   try {
     const context = await browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     await context.route('**/*', (route) => (isLocal(route.request().url(), backend.origin) ? route.continue() : route.abort('blockedbyclient')))
+    if (!firstVisit) await asReturningVisitor(context)
     const page = await context.newPage()
     const urls = new Set<string>()
     page.on('response', (response) => {
@@ -67,6 +71,9 @@ async function measureBare(shape: 'one-page' | 'project'): Promise<FirstLoad> {
 
 export async function run(): Promise<void> {
   const home = await measure(undefined, '.card')
+  // The same address on a first visit: the launch page's consent instead of the wall. Its code
+  // travels only to those who have not agreed yet.
+  const consent = await measure(undefined, '.consent__title', true)
   const floor = await measureBare('one-page')
   // Every page of ours, each empty, and our tab bar: what the framework's router, tab bar and page
   // machinery cost before any code of ours, so the figure shows how much of the gap is our own.
@@ -77,6 +84,10 @@ export async function run(): Promise<void> {
   console.log(
     `home tab first-load JS: ${kb(home.gzip)} gzip (${kb(home.br)} br) in ${home.scripts.length} scripts — ` +
       `goal ≤ ${GOAL_TIMES_BARE}× the bare page = ${kb(goal)} gzip: ${verdict(home.gzip <= goal)} (${times(home.gzip)})`,
+  )
+  console.log(
+    `first visit on the home route (the consent, before the wall): ${kb(consent.gzip)} gzip (${kb(consent.br)} br) in ${consent.scripts.length} scripts, ` +
+      `for scale beside the returning visitor's ${kb(home.gzip)}`,
   )
   console.log(`bare uni page (floor): ${kb(floor.gzip)} gzip (${kb(floor.br)} br) in ${floor.scripts.length} scripts; the app adds ${kb(home.gzip - floor.gzip)} gzip`)
   console.log(

@@ -11,7 +11,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import lighthouse from 'lighthouse'
-import { buildBarePage, chromiumFlags, findChromium, HOME_ROUTE, ROOT, startFeedBackend, verdict } from './_feed'
+import { chromium } from 'playwright-core'
+import { buildBarePage, chromiumFlags, CONSENT_KEY, CONSENT_VALUE, findChromium, HOME_ROUTE, ROOT, startFeedBackend, verdict } from './_feed'
 
 const ARTIFACTS = path.join(ROOT, 'artifacts', 'bench')
 
@@ -80,10 +81,28 @@ interface Run {
   report: string
 }
 
+/**
+ * A returning visitor, who agreed to the privacy policy before: the consent is planted in the
+ * origin's storage from a page that loads none of the app (so nothing of it is cached), and
+ * Lighthouse is told to keep the storage. A first visit would see the consent on the launch page.
+ */
+async function plantConsent(port: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0]!.newPage()
+    await page.goto(new URL('/api/health', url).href)
+    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [CONSENT_KEY, CONSENT_VALUE])
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+
 async function once(url: string): Promise<Run> {
   const browser = await launchChromium()
   try {
-    const result = await lighthouse(url, { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    await plantConsent(browser.port, url)
+    const result = await lighthouse(url, { port: browser.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true })
     if (!result) throw new Error('Lighthouse gave no result')
     const lhr = result.lhr
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)

@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core'
 import sharp from 'sharp'
 import { issueToken } from '../server/src/auth'
 import { insertPost, REVIEW_APPROVED } from '../server/src/services/posts'
-import { chromiumFlags, findChromium, HOME_ROUTE, isLocal, kb, PHONE, startFeedBackend, transferSize, verdict } from './_feed'
+import { asReturningVisitor, chromiumFlags, findChromium, HOME_ROUTE, isLocal, kb, PHONE, startFeedBackend, transferSize, verdict } from './_feed'
 
 const PHOTOS = 20
 const GOAL = { screenBytes: 400 * 1024, cardBytes: 60 * 1024 }
@@ -107,6 +107,7 @@ export async function run(): Promise<void> {
       locale: 'zh-CN',
     })
     await context.route('**/*', (route) => (isLocal(route.request().url(), backend.origin) ? route.continue() : route.abort('blockedbyclient')))
+    await asReturningVisitor(context)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')

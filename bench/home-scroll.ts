@@ -8,7 +8,7 @@
  * Goal: under 1,400 elements, no frame over 100 ms.
  */
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { chromiumFlags, findChromium, HOME_ROUTE, isLocal, PHONE, startFeedBackend, verdict } from './_feed'
+import { asReturningVisitor, chromiumFlags, findChromium, HOME_ROUTE, isLocal, PHONE, startFeedBackend, verdict } from './_feed'
 
 const POSTS = 1050
 const PAGES = 50
@@ -116,6 +116,7 @@ export async function run(): Promise<void> {
       locale: 'zh-CN',
     })
     await context.route('**/*', (route) => (isLocal(route.request().url(), backend.origin) ? route.continue() : route.abort('blockedbyclient')))
+    await asReturningVisitor(context)
     const page = await context.newPage()
     let pagesLoaded = 0
     page.on('response', (response) => {

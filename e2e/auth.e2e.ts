@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
+import { CONSENT_GIVEN, currentRoute, openApp, startBackend, uniStorageValue, type AppSession, type Backend } from './harness'
 
 const MOBILE = '13612345678'
 const PASSWORD = 'Parvela2026'
@@ -71,7 +71,11 @@ describe('signing in', () => {
 
   it('after a logout, sets a password through the recovery page and logs in with it', async () => {
     const { page } = session
-    await page.evaluate(() => localStorage.clear())
+    // Everything the session left goes; the privacy consent is asked once per browser and stays.
+    await page.evaluate((consent) => {
+      localStorage.clear()
+      for (const [key, value] of consent) localStorage.setItem(key!, value!)
+    }, Object.entries(CONSENT_GIVEN).map(([key, value]) => [key, uniStorageValue(value)]))
     await page.goto(`${backend.baseUrl}/#/pages/auth/login_password`)
     await page.reload()
     await page.locator('.auth__heading', { hasText: '密码登录' }).waitFor({ timeout: 20000 })

@@ -99,7 +99,15 @@ export interface OpenOptions {
   userAgent?: string
   /** Runs on the context before the page opens (init scripts that stand in for the phone runtime). */
   prepare?: (context: BrowserContext) => Promise<void>
+  /**
+   * A first visit: nothing is planted, not even the privacy consent. Every other journey starts as
+   * a visitor who agreed before (the consent is asked on any route a first visit opens).
+   */
+  firstVisit?: boolean
 }
+
+/** The privacy consent's storage entry, as the consent popup leaves it. */
+export const CONSENT_GIVEN = { localInfoPrivacyConsentAccepted: '1' }
 
 /** uni's H5 storage keeps each value as JSON with its type, so planted values read back faithfully. */
 export function uniStorageValue(value: unknown): string {
@@ -132,8 +140,9 @@ export async function openApp(backend: Backend, options: OpenOptions = {}): Prom
     refused.push(url)
     return route.abort('blockedbyclient')
   })
-  if (options.storage) {
-    const entries = Object.entries(options.storage).map(([k, v]) => [k, uniStorageValue(v)])
+  const storage = options.firstVisit ? options.storage : { ...CONSENT_GIVEN, ...options.storage }
+  if (storage) {
+    const entries = Object.entries(storage).map(([k, v]) => [k, uniStorageValue(v)])
     await context.addInitScript((pairs: string[][]) => {
       if (sessionStorage.getItem('__parvela_planted')) return
       for (const [k, v] of pairs) localStorage.setItem(k, v)

@@ -178,7 +178,7 @@ describe('the browser build', () => {
   })
 
   it('the consent popup of a first start on a phone: both stages, a link and back, then agree', async () => {
-    session = await openApp(backend, { userAgent: PHONE_UA })
+    session = await openApp(backend, { userAgent: PHONE_UA, firstVisit: true })
     const { page } = session
     const title = page.locator('.consent__title')
     await title.waitFor({ state: 'visible', timeout: 20000 })
@@ -197,8 +197,9 @@ describe('the browser build', () => {
 
     await page.locator('.consent__btn--left').tap()
     await expect.poll(() => title.innerText()).toBe('温馨提示')
-    expect(await page.locator('.consent__text').innerText()).toBe('进入应用前，你需先阅读并同意用户协议和隐私政策，否则将退出应用。')
-    expect(await page.locator('.consent__btn').allInnerTexts()).toEqual(['退出应用', '同意并继续'])
+    // A browser tab cannot leave: the second stage tells how to close the page instead.
+    expect(await page.locator('.consent__text').innerText()).toBe('进入应用前，你需先阅读并同意用户协议和隐私政策。若你不同意，将无法使用本应用，可直接关闭此页面。')
+    expect(await page.locator('.consent__btn').allInnerTexts()).toEqual(['暂不使用', '同意并继续'])
     await session.screenshot('consent-second')
 
     await page.locator('.consent__btn--right').tap()

@@ -584,6 +584,7 @@ describe('the first page the browser page asked for before the app arrived', () 
       return answer()
     })
     window.location.hash = '#/pages/index/index'
+    store('localInfoPrivacyConsentAccepted', '1')
   })
   afterEach(() => {
     takeFirstPage({})
@@ -635,6 +636,13 @@ describe('the first page the browser page asked for before the app arrived', () 
     const { paging } = await openHome()
     expect(listRequests()).toHaveLength(1)
     expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([8])
+  })
+
+  it('asks for nothing on a first visit, before the user has agreed to the privacy policy', () => {
+    localStorage.removeItem('localInfoPrivacyConsentAccepted')
+    runPage()
+    expect(sent).toEqual([])
+    expect((globalThis as Record<string, unknown>)[EARLY_ANSWER_KEY]).toBeUndefined()
   })
 
   it('asks for nothing when the page opens elsewhere', () => {

@@ -75,6 +75,44 @@ describe('a first start that needs consent', () => {
   })
 })
 
+describe('a first visit of the browser build that opened a page by its address', () => {
+  /** The launch page's query for a first visit that opened `route` (see the consent gate). */
+  async function heldQuery(route: string): Promise<Record<string, string>> {
+    const { hashBeforeConsent } = await import('@/services/privacyConsent')
+    const held = hashBeforeConsent(`#${route}`)!
+    return Object.fromEntries(new URLSearchParams(held.split('?')[1]))
+  }
+
+  it.each([
+    { route: '/pages/info/detail?id=17', stack: ['pages/info/detail'], query: { id: '17' } },
+    { route: '/pages/user/home?id=3', stack: ['pages/user/home'], query: { id: '3' } },
+    { route: '/pages/message/index', stack: ['pages/message/index'], query: {} },
+    { route: '/pages/index/index', stack: ['pages/index/index'], query: {} },
+    // An old link to a page that is no more: the home tab.
+    { route: '/pages/gone/away?id=1', stack: ['pages/index/index'], query: {} },
+  ])('$route: nothing is asked for or located before consent; after it, the page asked for opens', async ({ route, stack, query }) => {
+    answerConfig({ launchCountdown: 1 })
+    const hooks = app.startup.createAppHooks()
+    hooks.launch()
+    hooks.show()
+    const { page } = openLaunchPage()
+    const loading = page.load(await heldQuery(route))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.state.consentShown).toBe(true)
+    expect(fake.state.requests).toEqual([])
+    expect(fake.device.calls()).toEqual([])
+    expect(fake.routes()).toEqual(['pages/launch/launch'])
+
+    page.acceptConsent()
+    await vi.advanceTimersByTimeAsync(100)
+    await loading
+    expect(configRequests()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.routes()).toEqual(stack)
+    expect(fake.state.pages.at(-1)!.options).toEqual(query)
+  })
+})
+
 describe('later starts', () => {
   beforeEach(() => uni.setStorageSync('localInfoPrivacyConsentAccepted', '1'))
 

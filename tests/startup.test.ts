@@ -50,7 +50,9 @@ describe('the start-up gate', () => {
     { platform: 'ios', consent: false, allowed: false },
     { platform: '', consent: false, allowed: false },
     { platform: 'android', consent: true, allowed: true },
-    { platform: 'windows', consent: false, allowed: true },
+    // The browser build on a desktop asks as well.
+    { platform: 'windows', consent: false, allowed: false },
+    { platform: 'windows', consent: true, allowed: true },
   ])('$platform with consent $consent: allowed $allowed', async ({ platform, consent, allowed }) => {
     fake.setPlatform(platform)
     if (consent) uni.setStorageSync('localInfoPrivacyConsentAccepted', '1')

@@ -11,6 +11,7 @@ import { leaveEarlyAnswer } from '@/api/earlyAnswer'
 import { POST_LISTS_PATH } from '@/api/LocalInfoApi'
 import { listRecords, replay, shuffle, toCards } from '@/services/feedQuery'
 import { PAGE_SIZE } from '@/services/paging'
+import { hasPrivacyConsent } from '@/services/privacyConsent'
 import { askForFirstCovers, firstPageParams } from './firstPage'
 
 /** The cards of a row of the wall. */
@@ -74,8 +75,13 @@ export function startEarlyWall(hash: string, send: typeof fetch): void {
   })
 }
 
-/** What the page runs: `platform` stands for the framework's `uni` in this module's imports. */
+/**
+ * What the page runs: `platform` stands for the framework's `uni` in this module's imports. A first
+ * visit asks nothing before the user has agreed to the privacy policy (the app then opens the
+ * launch page, whatever the address says).
+ */
 export default function onPage(platform: Record<string, unknown>): void {
   Object.assign(platform, pageStorage(localStorage))
+  if (!hasPrivacyConsent()) return
   startEarlyWall(location.hash, fetch.bind(globalThis))
 }

@@ -5,11 +5,13 @@
 import { computed, reactive } from 'vue'
 import { checkAppUpdate as runVersionCheck } from '@/services/appUpdater'
 import { hidePermissionHint, showPermissionHint, waitForHintPaint } from '@/services/permissionHint'
-import { HOME_TAB } from '@/services/navigate'
+import { HOME_TAB, TAB_PAGES } from '@/services/navigate'
 import { needsPrivacyConsent, storePrivacyConsent } from '@/services/privacyConsent'
 import { initApp } from '@/services/startup'
 import { platformName, statusBarHeight } from '@/services/systemInfo'
+import { registerWebAppWorker } from '@/services/webApp'
 import { useBaseStore } from '@/stores/baseStore'
+import { openedRouteOf } from './openedRoute'
 
 export const NETWORK_HINT_SHOWN_KEY = 'localInfoLaunchNetworkPermissionHintShown'
 export const NETWORK_HINT = { title: '网络权限申请说明', content: '请允许，以便通过网络访问应用内信息' }
@@ -38,6 +40,8 @@ export function createLaunchPage() {
   })
   let timer: ReturnType<typeof setInterval> | null = null
   let consentAccepted: (() => void) | null = null
+  /** The page a first visit of the browser build opened, held here until the user agreed; null for the home tab. */
+  let opened: string | null = null
 
   const backgroundImage = computed(() => {
     const image = store.systemConfig.launchBackgroundImage
@@ -74,7 +78,15 @@ export function createLaunchPage() {
     }
     state.left = true
     state.waiting = false
-    uni.switchTab({ url: HOME_TAB, success: () => checkAppUpdate(), fail: () => undefined })
+    const home = () => uni.switchTab({ url: HOME_TAB, success: () => checkAppUpdate(), fail: () => undefined })
+    const path = opened?.split('?')[0] ?? HOME_TAB
+    if (!opened || (TAB_PAGES as readonly string[]).includes(path)) {
+      uni.switchTab({ url: path, success: () => checkAppUpdate(), fail: () => void home() })
+      return
+    }
+    // The page the visitor was sent to, alone on the stack as when a link opens it; its back
+    // action leads to the home tab. A route that is not there (an old link) opens the home tab.
+    uni.reLaunch({ url: opened, success: () => checkAppUpdate(), fail: () => void home() })
   }
 
   /** The page is shown again: a launch that waited for a page above it goes on now. */
@@ -107,6 +119,8 @@ export function createLaunchPage() {
   /** The consent popup's `accepted`; the consent is stored here too, so the start-up gate opens. */
   function acceptConsent(): void {
     storePrivacyConsent()
+    // The browser build's offline copy, which fetches the app's files by itself, waited for consent.
+    registerWebAppWorker()
     state.consentShown = false
     const resolve = consentAccepted
     consentAccepted = null
@@ -121,7 +135,8 @@ export function createLaunchPage() {
     return sessionId
   }
 
-  async function load(): Promise<void> {
+  async function load(query?: Record<string, unknown>): Promise<void> {
+    opened = openedRouteOf(query)
     if (needsPrivacyConsent(platformName())) await waitForConsent()
     const hintSession = await showNetworkHintOnce()
     let started = false
