@@ -4,12 +4,14 @@ import type { PostCard, PostRecord } from '@/components/postCard'
 import { readHiddenIds, readViewerMessages, writeHiddenIds, writeViewerMessages } from '@/components/intentMessages'
 import { createNoticeDetailPage } from '@/pages/message/detail'
 import { createMessagePage } from '@/pages/message/index'
-import { forgetUnscopedData } from '@/services/accountStorage'
+import { forceLogout } from '@/api/ApiClient'
+import { activeAccount, forgetUnscopedData, onAccountChange, syncAccount } from '@/services/accountStorage'
 import { cacheNotice, readCachedNotice, readHiddenNotices, writeHiddenNotices } from '@/services/notices'
 import { messageViewer, readMessages, saveMessages } from '@/services/offlineMessages'
 import { readPost, savePost } from '@/services/offlinePosts'
 import { keepToggle, pendingToggles } from '@/services/offlineToggles'
 import { readWall, saveWall } from '@/services/offlineWall'
+import { requireSession } from '@/services/push'
 import { emptyPublishFields, readDraft, saveDraft } from '@/services/publishDraft'
 import { getUnreadCount, reapplyTabBadge, setUnreadCount } from '@/services/unreadBadge'
 import { useUserStore } from '@/stores/userStore'
@@ -91,6 +93,44 @@ describe('what the device keeps for an account', () => {
     keepToggle('like', 5, true)
     setUnreadCount(3)
     expect(uni.getStorageInfoSync().keys).toEqual([])
+  })
+})
+
+describe('the account on the device follows every way a session ends or begins', () => {
+  it.each([
+    ['the logout in the settings', () => useUserStore().logout()],
+    ['a forced logout on an expired session', async () => {
+      forceLogout()
+      await wait(20)
+    }],
+    ['a session found gone when a push is tapped', async () => {
+      uni.removeStorageSync('token')
+      requireSession()
+    }],
+  ])('%s: the previous account is forgotten at once, its unread count with it', async (_way, end) => {
+    setActivePinia(createPinia())
+    fake.onRequest(() => ({ data: { code: 1, msg: '', data: {} } }))
+    loginAs(1)
+    syncAccount()
+    setUnreadCount(4)
+    const seen: string[] = []
+    const stop = onAccountChange((account) => seen.push(account))
+    await end()
+    stop()
+    expect(seen).toEqual(['guest'])
+    expect(activeAccount.value).toBe('guest')
+    expect(getUnreadCount()).toBe(0)
+  })
+
+  it('a login as another account re-keys at once, before the profile or the count has answered', async () => {
+    setActivePinia(createPinia())
+    loginAs(1)
+    syncAccount()
+    setUnreadCount(4)
+    fake.onRequest(() => new Promise(() => undefined))
+    void useUserStore().handleLoginSuccess({ token: 't2', user_id: 2 } as never)
+    expect(activeAccount.value).toBe('u2')
+    expect(getUnreadCount()).toBe(0)
   })
 })
 
