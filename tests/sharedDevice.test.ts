@@ -1,17 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { PostCard, PostRecord } from '@/components/postCard'
 import { readHiddenIds, readViewerMessages, writeHiddenIds, writeViewerMessages } from '@/components/intentMessages'
 import { createNoticeDetailPage } from '@/pages/message/detail'
 import { createMessagePage } from '@/pages/message/index'
 import { forceLogout } from '@/api/ApiClient'
-import { activeAccount, forgetUnscopedData, onAccountChange, syncAccount } from '@/services/accountStorage'
+import { activeAccount, onAccountChange, syncAccount, tidyUnscopedData } from '@/services/accountStorage'
 import { cacheNotice, readCachedNotice, readHiddenNotices, writeHiddenNotices } from '@/services/notices'
 import { messageViewer, readMessages, saveMessages } from '@/services/offlineMessages'
 import { readPost, savePost } from '@/services/offlinePosts'
 import { keepToggle, pendingToggles } from '@/services/offlineToggles'
 import { readWall, saveWall } from '@/services/offlineWall'
 import { requireSession } from '@/services/push'
+import { forgetUnscopedData } from '@/services/unscopedData'
 import { emptyPublishFields, readDraft, saveDraft } from '@/services/publishDraft'
 import { getUnreadCount, reapplyTabBadge, setUnreadCount } from '@/services/unreadBadge'
 import { useUserStore } from '@/stores/userStore'
@@ -194,6 +195,20 @@ describe('what earlier builds kept under one key for everyone', () => {
     expect(readMessages(messageViewer(), 'intent')?.list).toEqual([{ id: 5, content: CONTACT }])
     expect(readPost('5', '1')?.post.contact).toBe(CONTACT)
     expect(readDraft('')?.title).toBe('旧版草稿')
+  })
+
+  it('is done once per device, and not at all where no earlier build has run', async () => {
+    const listed = vi.spyOn(uni, 'getStorageInfoSync')
+    await tidyUnscopedData()
+    expect(listed).not.toHaveBeenCalled()
+    fake.state.storage.clear()
+    plantOldBuild()
+    await tidyUnscopedData()
+    expect(uni.getStorageSync('localInfoCurrentNotice')).toBe('')
+    expect(uni.getStorageSync('localInfoMessageUnreadCount')).toBe('')
+    listed.mockClear()
+    await tidyUnscopedData()
+    expect(listed).not.toHaveBeenCalled()
   })
 
   it('never overwrites an owner’s newer copy with an old one', () => {
