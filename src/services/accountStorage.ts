@@ -14,6 +14,9 @@
  */
 import { ref } from 'vue'
 import { LOGIN_RECORD_KEY, idOf, isPlainObject, storedToken, watchSessionKeys } from './session'
+// #ifndef H5
+import * as unscopedData from './unscopedData'
+// #endif
 
 export const GUEST_ACCOUNT = 'guest'
 const SEPARATOR = '@'
@@ -128,6 +131,18 @@ export const UNSCOPED_TIDIED_KEY = 'localInfoUnscopedDataTidied'
 /** Written by every start of an earlier build (the unread count, 0 when logged out); never by this one. */
 const EARLIER_BUILD_MARK = 'localInfoMessageUnreadCount'
 
+/** Its code: a chunk of its own in the browser build; the phone app's single bundle holds it already. */
+function loadUnscopedData(): Promise<typeof import('./unscopedData')> {
+  let loading: Promise<typeof import('./unscopedData')> | undefined
+  // #ifdef H5
+  loading = import('./unscopedData')
+  // #endif
+  // #ifndef H5
+  loading = Promise.resolve(unscopedData)
+  // #endif
+  return loading
+}
+
 /**
  * Once per device after the update: what earlier builds kept under keys without an account is
  * handed to its owner or removed. Its module is loaded on its own, and only where an earlier
@@ -140,7 +155,7 @@ export async function tidyUnscopedData(): Promise<void> {
       uni.setStorageSync(UNSCOPED_TIDIED_KEY, '1')
       return
     }
-    const { forgetUnscopedData } = await import('./unscopedData')
+    const { forgetUnscopedData } = await loadUnscopedData()
     forgetUnscopedData()
     uni.setStorageSync(UNSCOPED_TIDIED_KEY, '1')
   } catch {
