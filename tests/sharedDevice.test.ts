@@ -14,7 +14,7 @@ import { readWall, saveWall } from '@/services/offlineWall'
 import { requireSession } from '@/services/push'
 import { forgetUnscopedData } from '@/services/unscopedData'
 import { emptyPublishFields, readDraft, saveDraft } from '@/services/publishDraft'
-import { getUnreadCount, reapplyTabBadge, setUnreadCount } from '@/services/unreadBadge'
+import { getUnreadCount, reapplyTabBadge, refreshUnreadCount, setUnreadCount } from '@/services/unreadBadge'
 import { useUserStore } from '@/stores/userStore'
 import { startPostServer, type PostServer } from '../server/test/postFixtures'
 import { forward } from './fakes/backend'
@@ -247,7 +247,7 @@ describe('two accounts on one device, against the real backend', () => {
     const { result: page } = withHooks(() => createMessagePage())
     page.paging.attach(new FakePaging((no, size) => page.query(no, size)))
     page.show()
-    await wait(50)
+    await vi.waitFor(() => expect(page.loaded.system).toBe(true))
     return page
   }
 
@@ -258,16 +258,18 @@ describe('two accounts on one device, against the real backend', () => {
     await store.handleLoginSuccess({ token: first.token, user_id: first.id, nickname: '城南小林' } as never)
     const centre = await openCentre()
     centre.selectTab('intent')
-    await wait(50)
-    expect(centre.rows.map((r) => r.content)).toEqual([CONTACT])
+    await vi.waitFor(() => expect(centre.rows.map((r) => r.content)).toEqual([CONTACT]))
     expect(centre.tabs.find((t) => t.key === 'intent')?.badge).toBe('1')
     messageId = centre.rows[0]!.id
     centre.open(centre.rows[0]!)
-    await wait(50)
+    await vi.waitFor(() => expect(centre.tabs.find((t) => t.key === 'intent')?.badge).toBe(''))
     centre.hide()
-    await settleBadges()
+    uni.navigateBack()
+    await refreshUnreadCount()
     expect(getUnreadCount()).toBe(0)
     setUnreadCount(3)
+    await settleBadges()
+    expect(fake.state.tabBadges.get(2)).toBe('3')
 
     // The first account logs out in the settings, the second logs in on a slow network: the
     // lists and the unread count it asks for do not arrive while the tab is looked at.
@@ -286,11 +288,11 @@ describe('two accounts on one device, against the real backend', () => {
     expect(centre.rows).toEqual([])
     expect(fake.state.tabBadges.get(2)).toBeUndefined()
 
-    // Offline now: the tab keeps showing nothing of the first account.
+    // Offline now: the tab says its list failed and still shows nothing of the first account.
     fake.onRequest(() => new TransportFailure('request:fail net::ERR_INTERNET_DISCONNECTED'))
-    centre.hide()
-    centre.show()
-    await wait(50)
+    centre.retry()
+    await vi.waitFor(() => expect(centre.failed.intent).toBe(true))
+    expect(centre.offlineText).toBe('')
     expect(shownTexts(centre)).not.toContain(CONTACT)
 
     // The detail page opened by the first account's link finds no copy on the device...
