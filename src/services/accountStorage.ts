@@ -10,7 +10,9 @@
  * offline, posts opened) get a visitor's copy of their own, which no account ever reads.
  *
  * Device settings that are no account's data (privacy consent, large text, the chosen city,
- * permission refusals, search history) stay under their plain keys.
+ * permission refusals) stay under their plain keys, and so does the search history: it holds
+ * what was typed on this device, by visitors too, nothing the backend sent to an account, and
+ * the search page clears it in one tap.
  */
 import { ref } from 'vue'
 import { LOGIN_RECORD_KEY, idOf, isPlainObject, storedToken, watchSessionKeys } from './session'
@@ -107,16 +109,6 @@ export function writeAccountItem(base: string, value: unknown, scope: AccountSco
   if (!key) return false
   uni.setStorageSync(key, value)
   return true
-}
-
-export function removeAccountItem(base: string, scope: AccountScope = {}): void {
-  const key = accountKey(base, scope)
-  if (!key) return
-  try {
-    uni.removeStorageSync(key)
-  } catch {
-    // Nothing to remove.
-  }
 }
 
 /** The base name of a stored key: the key without its account, for every account. */
