@@ -149,7 +149,8 @@ describe('the wall with the network gone', () => {
     await context.setOffline(false)
     // The cards shown stay while the list loads again: what ends the case is the new answer, kept
     // on the device (the next case reads it back offline).
-    const kept = () => page.evaluate(() => localStorage.getItem('localInfoOfflineWalls'))
+    // A visitor's walls are kept under a visitor's key.
+    const kept = () => page.evaluate(() => localStorage.getItem('localInfoOfflineWalls@guest'))
     const keptBefore = await kept()
     const answered = page.waitForResponse((r) => r.url().includes('.LocalInfoPost/lists') && r.ok(), { timeout: 20000 })
     await page.locator('.paging__banner-btn', { hasText: '重新加载' }).tap()
@@ -379,6 +380,6 @@ describe('a like made without a network', () => {
     expect((await likes())).toBe(before)
     await context.setOffline(false)
     await expect.poll(likes, { timeout: 15000 }).toBe(before + 1)
-    expect(await page.evaluate(() => localStorage.getItem('localInfoPendingToggles'))).toBeNull()
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('localInfoPendingToggles')))).toEqual([])
   })
 })

@@ -238,7 +238,7 @@ describe('like and favourite', () => {
     expect(page.post).toMatchObject({ liked: false, like_num: 2 })
     expect(page.likeBusy).toBe(false)
     expect(fake.lastToast()).toBe('网络不可用，恢复后自动同步')
-    expect(uni.getStorageSync('localInfoPendingToggles')).toEqual([expect.objectContaining({ kind: 'like', postId: 7, wanted: false })])
+    expect(uni.getStorageSync('localInfoPendingToggles@u9')).toEqual([expect.objectContaining({ kind: 'like', postId: 7, wanted: false })])
   })
 
   it('like and favourite run together', async () => {

@@ -130,7 +130,7 @@ describe('the message footer', () => {
     await send(page, '13800138000')
     expect(sent('message')).toEqual([expect.objectContaining({ post_id: '7', content: '13800138000' })])
     expect(page.messages).toMatchObject({ input: '13800138000', sending: false, revealed: false, stored: [] })
-    expect(uni.getStorageSync('localInfoViewerMessages')).toBe('')
+    expect(uni.getStorageInfoSync().keys.filter((k) => k.startsWith('localInfoViewerMessages'))).toEqual([])
   })
 
   it('a logged-out viewer is asked to log in before anything is checked', async () => {
@@ -149,7 +149,7 @@ describe('the message footer', () => {
 describe('the message list', () => {
   it('stored copies go in front, older first; one equal to a server message is shown once', async () => {
     logIn(9)
-    uni.setStorageSync('localInfoViewerMessages', {
+    uni.setStorageSync('localInfoViewerMessages@u9', {
       7: {
         9: [
           { id: -3000, user_id: 9, content: '333', create_time: 3 },
@@ -185,14 +185,14 @@ describe('the message list', () => {
 
   it('stored values of the wrong shape read as empty and are replaced on the next write, other posts kept', async () => {
     logIn(9)
-    uni.setStorageSync('localInfoViewerMessages', { 7: ['not', 'an', 'object'], 8: { 9: [{ id: -1, content: '1' }] } })
-    uni.setStorageSync('localInfoHiddenMessages', 'garbage')
+    uni.setStorageSync('localInfoViewerMessages@u9', { 7: ['not', 'an', 'object'], 8: { 9: [{ id: -1, content: '1' }] } })
+    uni.setStorageSync('localInfoHiddenMessages@u9', 'garbage')
     fake.onRequest((r) => (r.url.endsWith('/detail') ? ok({ id: 7, user: { id: 3 } }) : ok({ id: 5, create_time: 1 })))
     const page = await open(7)
     expect(page.messages.stored).toEqual([])
     expect(page.messages.hidden).toEqual([])
     await send(page, '13800138000')
-    const stored = uni.getStorageSync('localInfoViewerMessages')
+    const stored = uni.getStorageSync('localInfoViewerMessages@u9')
     expect(stored[7][9]).toEqual([expect.objectContaining({ user_id: 9, post_id: 7, content: '13800138000' })])
     expect(stored[8]).toEqual({ 9: [{ id: -1, content: '1' }] })
   })
@@ -306,7 +306,7 @@ describe('against the real backend', () => {
     await hiding
     expect(fake.lastToast()).toBe('已删除留言')
     expect(page.messages.visible.map((m) => m.content)).toEqual(['66668888企鹅'])
-    expect(uni.getStorageSync('localInfoHiddenMessages')).toEqual({ [postId]: [target.id] })
+    expect(uni.getStorageSync(`localInfoHiddenMessages@u${poster.id}`)).toEqual({ [postId]: [target.id] })
 
     const reopened = await open(postId)
     await reopened.messages.reveal()

@@ -60,8 +60,12 @@ const listRequests = () => fake.state.requests.filter((r) => r.url.endsWith(LIST
 const settle = () => vi.advanceTimersByTimeAsync(1000)
 const tabBadge = () => fake.state.tabBadges.get(2)
 
+/** The keys of what the device keeps for the account `login` logs in. */
+const mine = (key: string) => `${key}@u7`
+
 function login() {
   uni.setStorageSync('token', 'tok')
+  uni.setStorageSync('localInfoUser', { token: 'tok', user_id: 7 })
 }
 
 /** The tab page as the view builds it: the paged list exists while logged in and asks for page 1 once it is there. */
@@ -141,7 +145,7 @@ describe('the first show and the counters', () => {
       ['其他消息', '', false],
     ])
     expect(tabBadge()).toBe('5')
-    expect(uni.getStorageSync('localInfoMessageUnreadCount')).toBe(5)
+    expect(uni.getStorageSync(mine('localInfoMessageUnreadCount'))).toBe(5)
   })
 
   it('a tab with 150 unread entries shows "99+"', async () => {
@@ -332,8 +336,8 @@ describe('opening a row', () => {
     expect(page.rows[1].unread).toBe(false)
     expect(fake.routes().at(-1)).toBe('pages/message/detail')
     expect(fake.currentPage()?.options).toEqual({ id: '2', source: 'notice' })
-    expect(uni.getStorageSync('localInfoNotice:notice:2')).toMatchObject({ id: 2, read_status: 0 })
-    expect(uni.getStorageSync('localInfoCurrentNotice')).toMatchObject({ id: 2 })
+    expect(uni.getStorageSync(mine('localInfoNotice:notice:2'))).toMatchObject({ id: 2, read_status: 0 })
+    expect(uni.getStorageSync(mine('localInfoCurrentNotice'))).toMatchObject({ id: 2 })
     await settle()
     const read = fake.state.requests.find((r) => r.url.endsWith(READ))
     expect(read && params(read)).toEqual({ notice_id: 2, source: 'notice' })
@@ -364,7 +368,7 @@ describe('opening a row', () => {
     page.open(page.rows[0])
     await settle()
     expect(fake.currentPage()?.options).toEqual({ id: '7', source: 'message' })
-    expect(uni.getStorageSync('localInfoNotice:message:7')).toMatchObject({ id: 7 })
+    expect(uni.getStorageSync(mine('localInfoNotice:message:7'))).toMatchObject({ id: 7 })
     expect(fake.state.requests).toHaveLength(0)
   })
 })
@@ -380,7 +384,7 @@ describe('hiding a row on this device', () => {
 
   it('a read row is hidden after "删除", stays hidden for a new page and after logout and login; "取消" keeps it', async () => {
     store.system[1].read_status = 1
-    uni.setStorageSync('localInfoHiddenNotices', { 'notice:notice:55': true })
+    uni.setStorageSync(mine('localInfoHiddenNotices'), { 'notice:notice:55': true })
     const { page } = await showLoggedIn()
     fake.answerModals(false)
     await page.hideRow(page.rows[1])
@@ -389,7 +393,7 @@ describe('hiding a row on this device', () => {
     expect(fake.state.modals[1]).toMatchObject({ title: '提示', content: '确认本地删除该消息吗？', cancelText: '取消', confirmText: '删除', confirmColor: '#ff6a3d' })
     expect(fake.lastToast()).toBe('已删除消息')
     expect(titles(page)).toEqual(['system1', 'system3'])
-    expect(uni.getStorageSync('localInfoHiddenNotices')).toEqual({ 'notice:notice:55': true, 'notice:notice:2': true })
+    expect(uni.getStorageSync(mine('localInfoHiddenNotices'))).toEqual({ 'notice:notice:55': true, 'notice:notice:2': true })
     expect(fake.state.requests.filter((r) => !r.url.endsWith(LISTS))).toHaveLength(0)
 
     uni.removeStorageSync('token')
@@ -404,15 +408,15 @@ describe('hiding a row on this device', () => {
 
   it('a stored hidden map of the wrong shape is ignored when read and replaced when written', async () => {
     store.system[0].read_status = 1
-    uni.setStorageSync('localInfoHiddenNotices', ['notice:notice:1'])
+    uni.setStorageSync(mine('localInfoHiddenNotices'), ['notice:notice:1'])
     const { page } = await showLoggedIn()
     expect(page.rows).toHaveLength(3)
     await page.hideRow(page.rows[0])
-    expect(uni.getStorageSync('localInfoHiddenNotices')).toEqual({ 'notice:notice:1': true })
+    expect(uni.getStorageSync(mine('localInfoHiddenNotices'))).toEqual({ 'notice:notice:1': true })
   })
 
   it('an unread entry is shown even when its key is in the hidden set', async () => {
-    uni.setStorageSync('localInfoHiddenNotices', { 'notice:notice:1': true })
+    uni.setStorageSync(mine('localInfoHiddenNotices'), { 'notice:notice:1': true })
     const { page } = await showLoggedIn()
     expect(page.rows).toHaveLength(3)
   })

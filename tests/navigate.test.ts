@@ -111,6 +111,7 @@ describe('tab pages redraw the unread badge when shown', () => {
     vi.useFakeTimers()
     fake.openPage(route)
     uni.setStorageSync('token', 'tok')
+    uni.setStorageSync('localInfoUser', { token: 'tok', user_id: 7 })
     setUnreadCount(3)
     await vi.advanceTimersByTimeAsync(800)
     fake.state.tabBadges.clear()

@@ -41,9 +41,13 @@ async function openDetail(query: Record<string, unknown>) {
   return page
 }
 
+/** The key of what the device keeps for the account logged in below. */
+const mine = (key: string) => `${key}@u7`
+
 beforeEach(() => {
   vi.useFakeTimers()
   uni.setStorageSync('token', 'tok')
+  uni.setStorageSync('localInfoUser', { token: 'tok', user_id: 7 })
   server = {
     system: [{ id: 3, source: 'notice', scene: 'system', title: '系统维护通知', content: '今晚\n  22:00 维护', read_status: 0, create_time: new Date(2024, 4, 1, 9, 5).getTime() / 1000 }],
     intent: [{ id: 8, source: 'message', scene: 'intent', title: '', content: '你好，还在吗？', read_status: 0, create_time: 1714525500 }],
@@ -67,7 +71,7 @@ describe('loading', () => {
     expect(typesSearched()).toEqual(['intent'])
     expect(page.view).toMatchObject({ title: '消息详情', time: expect.any(String), content: '你好，还在吗？', post: null, phone: '' })
     expect(readCalls()).toEqual([{ id: 8, source: 'message' }])
-    expect(uni.getStorageSync('localInfoNotice:message:8')).toMatchObject({ id: 8, read_status: 1 })
+    expect(uni.getStorageSync(mine('localInfoNotice:message:8'))).toMatchObject({ id: 8, read_status: 1 })
     expect(fake.state.requests.some((r) => r.url.endsWith(UNREAD))).toBe(true)
     expect(fake.state.tabBadges.size).toBe(0) // the detail page is on top: only the app icon changes
   })
@@ -110,7 +114,7 @@ describe('loading', () => {
     readAnswer = () => ({ data: { code: 0, msg: '消息不存在或已删除' } })
     const page = await openDetail({ id: '3' })
     expect(page.notice?.read_status).toBe(0)
-    expect(uni.getStorageSync('localInfoNotice:notice:3')).toBe('')
+    expect(uni.getStorageSync(mine('localInfoNotice:notice:3'))).toBe('')
     expect(fake.state.requests.some((r) => r.url.endsWith(UNREAD))).toBe(false)
   })
 
@@ -123,6 +127,12 @@ describe('loading', () => {
     const page = await openDetail({ id: '3' })
     expect(page.loading).toBe(false)
     expect(page.view !== null).toBe(shown)
+    // Nothing found because the network failed is not "no such message": the page says so and retries.
+    expect(page.failed).toBe(!shown)
+    listAnswer = () => null
+    await page.retry()
+    expect(page.failed).toBe(false)
+    expect(page.view?.title).toBe('系统维护通知')
   })
 })
 
@@ -155,13 +165,14 @@ describe('a push while the page is open', () => {
 
 describe('the local copy and the server lookup', () => {
   it.each([
-    { label: 'the exact key', stored: { 'localInfoNotice:message:5': { id: 5, title: 'a' } }, hit: 'a' },
-    { label: 'the older key with the same source', stored: { 'localInfoNotice:5': { id: 5, source: 'message', title: 'b' } }, hit: 'b' },
-    { label: 'the older key with another source', stored: { 'localInfoNotice:5': { id: 5, title: 'b' } }, hit: null },
-    { label: 'the current notice by numeric id', stored: { localInfoCurrentNotice: { id: '5', source: 'message', title: 'c' } }, hit: 'c' },
-    { label: 'the current notice of another id', stored: { localInfoCurrentNotice: { id: 6, source: 'message', title: 'c' } }, hit: null },
-    { label: 'a value without id', stored: { 'localInfoNotice:message:5': { title: 'x' } }, hit: null },
-    { label: 'exact before older before current', stored: { 'localInfoNotice:message:5': { id: 5, title: 'a' }, 'localInfoNotice:5': { id: 5, source: 'message', title: 'b' }, localInfoCurrentNotice: { id: 5, source: 'message', title: 'c' } }, hit: 'a' },
+    { label: 'the exact key', stored: { [mine('localInfoNotice:message:5')]: { id: 5, title: 'a' } }, hit: 'a' },
+    { label: 'the current notice by numeric id', stored: { [mine('localInfoCurrentNotice')]: { id: '5', source: 'message', title: 'c' } }, hit: 'c' },
+    { label: 'the current notice of another id', stored: { [mine('localInfoCurrentNotice')]: { id: 6, source: 'message', title: 'c' } }, hit: null },
+    { label: 'the current notice of another source', stored: { [mine('localInfoCurrentNotice')]: { id: 5, title: 'c' } }, hit: null },
+    { label: 'a value without id', stored: { [mine('localInfoNotice:message:5')]: { title: 'x' } }, hit: null },
+    { label: 'exact before current', stored: { [mine('localInfoNotice:message:5')]: { id: 5, title: 'a' }, [mine('localInfoCurrentNotice')]: { id: 5, source: 'message', title: 'c' } }, hit: 'a' },
+    { label: "another account's copies", stored: { 'localInfoNotice:message:5@u8': { id: 5, title: 'a' }, 'localInfoCurrentNotice@u8': { id: 5, source: 'message', title: 'c' } }, hit: null },
+    { label: 'the unscoped copies of an earlier build, owner unknown', stored: { 'localInfoNotice:message:5': { id: 5, title: 'a' }, 'localInfoNotice:5': { id: 5, source: 'message', title: 'b' }, localInfoCurrentNotice: { id: 5, source: 'message', title: 'c' } }, hit: null },
   ])('$label', ({ stored, hit }) => {
     for (const [key, value] of Object.entries(stored)) uni.setStorageSync(key, value)
     expect(readCachedNotice('5', 'message')?.title ?? null).toBe(hit)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { MAX_PENDING_MS, PENDING_TOGGLES_KEY, keepToggle, pendingState, pendingToggles, replayToggles } from '@/services/offlineToggles'
 import { fake, TransportFailure } from './fakes/platform'
 import type { RecordedRequest } from './fakes/uni'
@@ -17,6 +17,13 @@ function toggling(start: Record<string, boolean> = {}) {
   }
 }
 
+function loginAs(userId: number) {
+  uni.setStorageSync('token', `t${userId}`)
+  uni.setStorageSync('localInfoUser', { token: `t${userId}`, user_id: userId })
+}
+
+beforeEach(() => loginAs(7))
+
 describe('taps kept while offline', () => {
   it('a second tap on the same post cancels the first; other posts and kinds are kept apart', () => {
     keepToggle('like', 1, true, T)
@@ -34,7 +41,7 @@ describe('taps kept while offline', () => {
     fake.onRequest(toggling())
     expect(await replayToggles(() => T + 1000)).toBe(2)
     expect(sentTo()).toEqual(['like:1', 'collect:2'])
-    expect(uni.getStorageSync(PENDING_TOGGLES_KEY)).toBe('')
+    expect(uni.getStorageSync(`${PENDING_TOGGLES_KEY}@u7`)).toBe('')
     expect(fake.state.toasts).toEqual([])
   })
 
@@ -81,4 +88,18 @@ describe('taps kept while offline', () => {
       expect(pendingToggles()).toEqual([])
     },
   )
+
+  it('are sent only under the account that tapped them, never by the next one on the device', async () => {
+    keepToggle('like', 1, true, T)
+    fake.onRequest(toggling())
+    loginAs(8)
+    expect(pendingState('like', 1)).toBeNull()
+    expect(await replayToggles(() => T + 1000)).toBe(0)
+    uni.removeStorageSync('token')
+    expect(await replayToggles(() => T + 1000)).toBe(0)
+    expect(fake.state.requests).toHaveLength(0)
+    loginAs(7)
+    expect(await replayToggles(() => T + 1000)).toBe(1)
+    expect(fake.state.requests.map((r) => r.header?.token)).toEqual(['t7'])
+  })
 })

@@ -21,7 +21,8 @@ describe('the walls kept on the device', () => {
   it('keeps one wall per city and tab, the newest first, and at most a few of them', () => {
     for (let k = 0; k < MAX_WALLS + 2; k++) saveWall(wallKey(`城市${k}`, 0), cards(2, k * 10), T + k)
     saveWall(wallKey('城市5', 0), cards(1, 99), T + 100)
-    const kept = uni.getStorageSync(OFFLINE_WALL_KEY) as { key: string }[]
+    // A visitor here: a visitor's walls are kept under a key of their own.
+    const kept = uni.getStorageSync(`${OFFLINE_WALL_KEY}@guest`) as { key: string }[]
     expect(kept).toHaveLength(MAX_WALLS)
     expect(kept[0]!.key).toBe('城市5|0')
     expect(kept.filter((w) => w.key === '城市5|0')).toHaveLength(1)
@@ -48,7 +49,7 @@ describe('the walls kept on the device', () => {
   })
 
   it.each([[{ walls: 1 }], ['text'], [[{ key: 1, savedAt: 'x', cards: [] }, null]]])('reads a stored value of the wrong shape (%j) as none', (value) => {
-    uni.setStorageSync(OFFLINE_WALL_KEY, value)
+    uni.setStorageSync(`${OFFLINE_WALL_KEY}@guest`, value)
     expect(readWall('全国|0', T)).toBeNull()
     saveWall('全国|0', cards(1), T)
     expect(readWall('全国|0', T)?.cards).toHaveLength(1)

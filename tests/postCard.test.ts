@@ -115,12 +115,13 @@ describe('card like toggle', () => {
   it('without a network the card keeps its new state and the tap is kept for later', async () => {
     const { toggle, changes } = setup()
     uni.setStorageSync('token', 't')
+    uni.setStorageSync('localInfoUser', { token: 't', user_id: 4 })
     fake.onRequest(() => new TransportFailure('request:fail timeout'))
     const card = toPostCard({ id: 5, like_num: 0, liked: false })
     await toggle.toggle(card, 'collect')
     expect(card).toMatchObject({ liked: true, likes: 1 })
     expect(changes).toHaveLength(0)
-    expect(uni.getStorageSync('localInfoPendingToggles')).toEqual([expect.objectContaining({ kind: 'collect', postId: 5, wanted: true })])
+    expect(uni.getStorageSync('localInfoPendingToggles@u4')).toEqual([expect.objectContaining({ kind: 'collect', postId: 5, wanted: true })])
   })
 
   it('unliking at 0 stays at 0', async () => {

@@ -57,15 +57,16 @@ async function typeSome(page: Awaited<ReturnType<typeof open>>) {
 }
 
 describe('the draft store', () => {
-  it('keys drafts by account and by post, under "localInfo"', () => {
+  it('keys drafts by account and by post, under "localInfo"; a visitor keeps none', () => {
     expect(draftOwner()).toBe('u11')
-    expect(draftKey('')).toBe('localInfoPublishDraft:u11:new')
-    expect(draftKey(42)).toBe('localInfoPublishDraft:u11:42')
-    uni.removeStorageSync('localInfoUser')
-    uni.setStorageSync('localInfoUserDisplay', { id: 12 })
-    expect(draftOwner()).toBe('u12')
-    uni.removeStorageSync('localInfoUserDisplay')
-    expect(draftOwner()).toBe('guest')
+    expect(draftKey('')).toBe('localInfoPublishDraft:new@u11')
+    expect(draftKey(42)).toBe('localInfoPublishDraft:42@u11')
+    uni.removeStorageSync('token')
+    expect(draftOwner()).toBe('')
+    expect(draftKey('')).toBe('')
+    saveDraft('', { ...emptyPublishFields(), title: '访客的标题' })
+    expect(readDraft('')).toBeNull()
+    expect(uni.getStorageInfoSync().keys.filter((k) => k.startsWith('localInfoPublishDraft'))).toEqual([])
   })
 
   it.each([['a text'], [[1, 2]], [{ title: 5, images: 'x', category_id: 'abc' }], [{ title: '   ' }]])('a stored value of the wrong shape (%j) is no draft', (value) => {

@@ -105,24 +105,27 @@ describe('clearing the cache', () => {
   const kept = {
     token: 't-1',
     localInfoUser: { token: 't-1', user_id: 5 },
-    localInfoHiddenNotices: ['notice:3'],
+    'localInfoHiddenNotices@u5': { 'notice:notice:3': true },
     localInfoSelectedCity: { name: '杭州市' },
     localInfoNoticeHidden: '1',
-    localInfoPendingToggles: [{ kind: 'like' }],
+    'localInfoPendingToggles@u5': [{ kind: 'like' }],
+    'localInfoPublishDraft:new@u8': { title: '草稿' },
     localInfoLargeText: '1',
   }
   const cleared = {
     localInfoSearchHistory: ['自行车'],
-    localInfoCurrentNotice: { id: 3 },
-    'localInfoNotice:notice:3': { id: 3 },
-    'localInfoNotice:message:9': { id: 9 },
+    'localInfoCurrentNotice@u5': { id: 3 },
+    'localInfoNotice:notice:3@u5': { id: 3 },
+    // Another account's copies go too: the cache is cleared for the device.
+    'localInfoNotice:message:9@u8': { id: 9 },
     changeMobileOldCode: '123456',
     publishFormOpened: '1',
     publishLoginOpened: '1',
-    localInfoOfflineWalls: [{ key: '全国|0', savedAt: 1, cards: [] }],
+    'localInfoOfflineWalls@guest': [{ key: '全国|0', savedAt: 1, cards: [] }],
+    'localInfoOfflineWalls@u5': [{ key: '全国|0', savedAt: 1, cards: [] }],
     localInfoOfflineCategories: { savedAt: 1, categories: [] },
-    localInfoOfflinePosts: [],
-    localInfoOfflineMessages: [],
+    'localInfoOfflinePosts@u5': [],
+    'localInfoOfflineMessages@u8': [],
   }
   const plant = () => {
     for (const [key, value] of Object.entries({ ...kept, ...cleared })) uni.setStorageSync(key, value)
@@ -159,7 +162,8 @@ describe('clearing the cache', () => {
       throw new Error('storage info unavailable')
     })
     await answering(page, page.clearCache(), true)
-    expect([...fake.state.storage.keys()].sort()).toEqual([...Object.keys(kept), 'localInfoNotice:notice:3', 'localInfoNotice:message:9'].sort())
+    const perAccount = Object.keys(cleared).filter((key) => key.includes('@'))
+    expect([...fake.state.storage.keys()].sort()).toEqual([...Object.keys(kept), ...perAccount].sort())
     expect(fake.lastToast()).toBe('缓存已清除')
   })
 })

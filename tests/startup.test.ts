@@ -112,6 +112,13 @@ describe('initApp against the backend', () => {
     expect(paths().filter((p) => p === UNREAD)).toHaveLength(3)
   })
 
+  it('the first start after the update tidies what earlier builds kept under keys without an account', async () => {
+    uni.setStorageSync('localInfoMessageUnreadCount', 0)
+    uni.setStorageSync('localInfoCurrentNotice', { id: 5, source: 'message', content: '13655556666' })
+    await app.startup.initApp()
+    await vi.waitFor(() => expect(uni.getStorageSync('localInfoCurrentNotice')).toBe(''))
+  })
+
   it('logged out at start: push waits for "auth:login", which each start-up run listens for', async () => {
     await app.startup.initApp()
     await app.startup.initApp({ forceConfig: true })

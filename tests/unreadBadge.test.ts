@@ -22,6 +22,7 @@ const unreadRequests = () => fake.state.requests.filter((r) => r.url.endsWith(UN
 
 function login() {
   uni.setStorageSync('token', 'tok')
+  uni.setStorageSync('localInfoUser', { token: 'tok', user_id: 7 })
 }
 
 function answerUnread(data: unknown, code = 1) {
@@ -41,6 +42,7 @@ describe('the shown count', () => {
     { value: -3, tab: undefined, icon: 0 },
     { value: 0, tab: undefined, icon: 0 },
   ])('setUnreadCount($value) → tab $tab, app icon $icon, stored', async ({ value, tab, icon }) => {
+    login()
     fake.state.tabBadges.set(2, '5')
     fake.state.tabRedDots.add(2)
     app.badge.setUnreadCount(value)
@@ -48,7 +50,7 @@ describe('the shown count', () => {
     expect(tabBadge()).toBe(tab)
     if (tab === undefined) expect(fake.state.tabRedDots.has(2)).toBe(false)
     expect(plus.appBadge).toBe(icon)
-    expect(uni.getStorageSync('localInfoMessageUnreadCount')).toBe(icon)
+    expect(uni.getStorageSync('localInfoMessageUnreadCount@u7')).toBe(icon)
   })
 
   it('re-applies after the platform dropped the badge during a page change', async () => {
@@ -82,7 +84,7 @@ describe('the shown count', () => {
     await hooks.fire('show')
     await settleBadges()
     expect(tabBadge()).toBeUndefined()
-    expect(uni.getStorageSync('localInfoMessageUnreadCount')).toBe(0)
+    expect(app.badge.getUnreadCount()).toBe(0)
   })
 
   it('a later count wins over the pending applications of an earlier one', async () => {
@@ -102,7 +104,7 @@ describe('the shown count', () => {
   })
 
   it('reads the cached count from storage at start', async () => {
-    uni.setStorageSync('localInfoMessageUnreadCount', 6)
+    uni.setStorageSync('localInfoMessageUnreadCount@u7', 6)
     login()
     app = await freshApp()
     const { hooks } = app.hooks.withHooks(() => app.badge.showTabBadgeOnShow())
@@ -132,12 +134,12 @@ describe('refreshUnreadCount', () => {
 
   it('logged out: clears the badges without a request', async () => {
     fake.state.tabBadges.set(2, '9')
-    uni.setStorageSync('localInfoMessageUnreadCount', 9)
+    uni.setStorageSync('localInfoMessageUnreadCount@u7', 9)
     await app.badge.refreshUnreadCount()
     await settleBadges()
     expect(fake.state.requests).toEqual([])
     expect(tabBadge()).toBeUndefined()
-    expect(uni.getStorageSync('localInfoMessageUnreadCount')).toBe(0)
+    expect(app.badge.getUnreadCount()).toBe(0)
   })
 
   it.each([

@@ -1,12 +1,14 @@
 /**
  * The intent-message section of a post: who may see which message, the device-local memory of
  * hidden messages and of the viewer's own sent messages, the input rules and the send.
- * The backend already limits a non-poster to their own messages; the filters here keep a device
- * shared by several accounts from showing one account's messages to another.
+ * The backend already limits a non-poster to their own messages; the filters here, and keeping
+ * both device-local stores under the account logged in, keep a device shared by several accounts
+ * from showing one account's messages to another.
  */
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { useUserStore } from '@/stores/userStore'
+import { readAccountItem, writeAccountItem } from '@/services/accountStorage'
 import { navigate } from '@/services/navigate'
 import { isPlainObject, textOf } from '@/services/session'
 import { applyCachedAuthorProfiles, authorIdOf, fillAuthorProfiles, type AuthoredRecord } from './authorProfiles'
@@ -97,17 +99,13 @@ export function contentOf(message: IntentMessage): string {
 // ---------------------------------------------------------------- device storage
 
 function readObject(key: string): Record<string, unknown> {
-  try {
-    const value: unknown = uni.getStorageSync(key)
-    return isPlainObject(value) ? value : {}
-  } catch {
-    return {}
-  }
+  const value: unknown = readAccountItem(key)
+  return isPlainObject(value) ? value : {}
 }
 
 function writeObject(key: string, value: Record<string, unknown>): void {
   try {
-    uni.setStorageSync(key, value)
+    writeAccountItem(key, value)
   } catch {
     // Storage full or unavailable: the change lasts for this page only.
   }

@@ -1,10 +1,12 @@
 /**
  * Notices and intent messages of the logged-in user: the record as the backend lists it, the tab
  * each one belongs to, the local copy the detail page opens without a request, the device-local
- * hidden set, and the server lookup of a single notice.
+ * hidden set, and the server lookup of a single notice. The copies and the hidden set are kept
+ * for the account that received the notices: another account on the device finds none of them.
  */
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { NoticeSource, NoticeType } from '@/api/types'
+import { readAccountItem, writeAccountItem } from './accountStorage'
 import { isPlainObject } from './session'
 
 export interface NoticeRecord {
@@ -159,17 +161,21 @@ export function hiddenNoticeKey(notice: { id?: unknown; source?: unknown }): str
 
 /** The stored hidden keys, or null when the stored value is not a map (then the caller keeps what it has). */
 export function readHiddenNotices(): Set<string> | null {
-  const stored: unknown = uni.getStorageSync(HIDDEN_NOTICES_KEY)
+  const stored: unknown = readAccountItem(HIDDEN_NOTICES_KEY)
   if (!isPlainObject(stored)) return null
   return new Set(Object.keys(stored).filter((key) => stored[key] === true))
 }
 
-/** Adds the keys to the stored map, keeping whatever other keys it holds. */
+/** Adds the keys to the account's stored map, keeping whatever other keys it holds. */
 export function writeHiddenNotices(keys: Iterable<string>): void {
-  const stored: unknown = uni.getStorageSync(HIDDEN_NOTICES_KEY)
+  const stored: unknown = readAccountItem(HIDDEN_NOTICES_KEY)
   const map: Record<string, unknown> = isPlainObject(stored) ? { ...stored } : {}
   for (const key of keys) map[key] = true
-  uni.setStorageSync(HIDDEN_NOTICES_KEY, map)
+  try {
+    writeAccountItem(HIDDEN_NOTICES_KEY, map)
+  } catch {
+    // A full storage keeps the set of this page run only.
+  }
 }
 
 // ---- local copies ----
@@ -178,28 +184,29 @@ export function noticeCacheKey(source: NoticeSource, id: unknown): string {
   return `${NOTICE_CACHE_PREFIX}${source}:${String(id)}`
 }
 
-/** Keeps a copy for the detail page, under its own key and as the notice last opened. */
+/** Keeps a copy for the detail page, under its own key and as the notice last opened, for the account logged in. */
 export function cacheNotice(notice: NoticeRecord, fallbackSource: NoticeSource = 'notice'): void {
   const source = notice.source === 'message' || notice.source === 'notice' ? notice.source : fallbackSource
   try {
-    uni.setStorageSync(noticeCacheKey(source, notice.id), notice)
-    uni.setStorageSync(CURRENT_NOTICE_KEY, notice)
+    writeAccountItem(noticeCacheKey(source, notice.id), notice)
+    writeAccountItem(CURRENT_NOTICE_KEY, notice)
   } catch {
     // A full storage only costs the detail page a lookup on the server.
   }
 }
 
 function storedNotice(key: string): NoticeRecord | null {
-  const value: unknown = uni.getStorageSync(key)
+  const value: unknown = readAccountItem(key)
   return isPlainObject(value) && 'id' in value ? (value as NoticeRecord) : null
 }
 
-/** The local copy of a notice: under its key, under the older key without source, or as the one last opened. */
+/**
+ * The local copy of a notice kept for the account logged in: under its key, or as the one last
+ * opened. The unscoped key form of earlier builds names no owner and is never read.
+ */
 export function readCachedNotice(id: string, source: NoticeSource): NoticeRecord | null {
   const exact = storedNotice(noticeCacheKey(source, id))
   if (exact) return exact
-  const older = storedNotice(`${NOTICE_CACHE_PREFIX}${id}`)
-  if (older && noticeSourceOf(older) === source) return older
   const current = storedNotice(CURRENT_NOTICE_KEY)
   if (current && noticeId(current) === Number(id) && noticeSourceOf(current) === source) return current
   return null

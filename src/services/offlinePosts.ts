@@ -1,9 +1,11 @@
 /**
  * The last posts opened, kept on the device so that a post opened again without a network still
- * reads (with the time it was fetched). Each is kept for the account that saw it: a post read
- * logged in may carry a contact a guest does not get.
+ * reads (with the time it was fetched). Each is kept under the key of the account that saw it
+ * (a visitor's under a visitor's key): a post read logged in may carry a contact a guest does not
+ * get, and its reader's like and favourite.
  */
 import type { PostRecord } from '@/components/postCard'
+import { accountKey } from '@/services/accountStorage'
 
 export const OFFLINE_POSTS_KEY = 'localInfoOfflinePosts'
 export const MAX_POSTS = 20
@@ -16,10 +18,15 @@ interface SavedPost {
   post: PostRecord
 }
 
-function readAll(): SavedPost[] {
+function postsKey(): string {
+  return accountKey(OFFLINE_POSTS_KEY, { visitors: true })
+}
+
+function readAll(key: string): SavedPost[] {
+  if (!key) return []
   let raw: unknown
   try {
-    raw = uni.getStorageSync(OFFLINE_POSTS_KEY)
+    raw = uni.getStorageSync(key)
   } catch {
     return []
   }
@@ -32,11 +39,13 @@ function readAll(): SavedPost[] {
 }
 
 export function savePost(id: string, viewer: string, post: PostRecord, now: number = Date.now()): void {
-  const kept = readAll().filter((p) => !(p.id === id && p.viewer === viewer))
+  const key = postsKey()
+  if (!key) return
+  const kept = readAll(key).filter((p) => !(p.id === id && p.viewer === viewer))
   const { messages: _messages, ...plain } = post as PostRecord & { messages?: unknown }
   kept.unshift({ id, viewer, savedAt: now, post: plain as PostRecord })
   try {
-    uni.setStorageSync(OFFLINE_POSTS_KEY, kept.slice(0, MAX_POSTS))
+    uni.setStorageSync(key, kept.slice(0, MAX_POSTS))
   } catch {
     // A full storage keeps the posts it had.
   }
@@ -44,7 +53,7 @@ export function savePost(id: string, viewer: string, post: PostRecord, now: numb
 
 /** The post as this viewer last read it, when recent enough, with the time it was fetched. */
 export function readPost(id: string, viewer: string, now: number = Date.now()): { post: PostRecord; savedAt: number } | null {
-  const found = readAll().find((p) => p.id === id && p.viewer === viewer)
+  const found = readAll(postsKey()).find((p) => p.id === id && p.viewer === viewer)
   if (!found || now - found.savedAt > MAX_POST_AGE_MS || now < found.savedAt - 60_000) return null
   return { post: { ...found.post }, savedAt: found.savedAt }
 }

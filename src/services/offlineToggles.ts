@@ -3,9 +3,12 @@
  * is kept on the device and sent once the network is back. The backend toggles, so what is kept
  * is the state wanted, not the tap: two taps on the same post cancel out, and a replay whose
  * answer is the other state (changed meanwhile on another device) is sent once more. A tap kept
- * too long, or refused by the backend, is dropped and the user is told so.
+ * too long, or refused by the backend, is dropped and the user is told so. Taps are kept for the
+ * account that made them and sent only while that account is logged in: another account on the
+ * device must never send them under its own session.
  */
 import { POST } from '@/api/ApiClient'
+import { GUEST_ACCOUNT, accountKey, currentAccount, onAccountChange } from '@/services/accountStorage'
 
 export const PENDING_TOGGLES_KEY = 'localInfoPendingToggles'
 /** A tap older than this is not sent any more: the user has long seen the post differently. */
@@ -23,10 +26,12 @@ export interface PendingToggle {
 
 const LABEL: Record<ToggleKind, string> = { like: '点赞', collect: '收藏' }
 
-function readPending(): PendingToggle[] {
+function readPending(account: string = currentAccount()): PendingToggle[] {
+  const key = accountKey(PENDING_TOGGLES_KEY, { account })
+  if (!key) return []
   let raw: unknown
   try {
-    raw = uni.getStorageSync(PENDING_TOGGLES_KEY)
+    raw = uni.getStorageSync(key)
   } catch {
     return []
   }
@@ -43,10 +48,12 @@ function readPending(): PendingToggle[] {
   )
 }
 
-function writePending(list: PendingToggle[]): void {
+function writePending(list: PendingToggle[], account: string = currentAccount()): void {
+  const key = accountKey(PENDING_TOGGLES_KEY, { account })
+  if (!key) return
   try {
-    if (list.length) uni.setStorageSync(PENDING_TOGGLES_KEY, list)
-    else uni.removeStorageSync(PENDING_TOGGLES_KEY)
+    if (list.length) uni.setStorageSync(key, list)
+    else uni.removeStorageSync(key)
   } catch {
     // Storage full: the taps of this run are lost, the screen already shows them.
   }
@@ -98,10 +105,13 @@ export function replayToggles(now: () => number = Date.now): Promise<number> {
 async function runReplay(now: () => number): Promise<number> {
   let sent = 0
   const dropped: string[] = []
-  for (const tap of readPending()) {
+  const account = currentAccount()
+  for (const tap of readPending(account)) {
+    // The session changed while taps were sent: the rest wait for their own account.
+    if (currentAccount() !== account) break
     if (now() - tap.at > MAX_PENDING_MS) {
       dropped.push(`${LABEL[tap.kind]}已过期`)
-      remove(tap)
+      remove(tap, account)
       continue
     }
     // Quietly: a replay that fails again waits without a toast; a refusal is told below.
@@ -113,7 +123,7 @@ async function runReplay(now: () => number): Promise<number> {
     } catch {
       break
     }
-    remove(tap)
+    remove(tap, account)
     if (answer && Number(answer.code) === 1) sent++
     else dropped.push(`${LABEL[tap.kind]}未能同步${answer?.msg ? `：${answer.msg}` : ''}`)
   }
@@ -121,8 +131,8 @@ async function runReplay(now: () => number): Promise<number> {
   return sent
 }
 
-function remove(tap: PendingToggle): void {
-  writePending(readPending().filter((t) => !(t.kind === tap.kind && t.postId === tap.postId)))
+function remove(tap: PendingToggle, account: string): void {
+  writePending(readPending(account).filter((t) => !(t.kind === tap.kind && t.postId === tap.postId)), account)
 }
 
 let watching = false
@@ -132,6 +142,10 @@ export function watchNetworkForToggles(): void {
   if (watching) return
   watching = true
   void replayToggles()
+  // An account logging in (again) sends what it tapped offline before.
+  onAccountChange((account) => {
+    if (account && account !== GUEST_ACCOUNT) void replayToggles()
+  })
   try {
     uni.onNetworkStatusChange((status: { isConnected?: boolean }) => {
       if (status?.isConnected) void replayToggles()

@@ -2,10 +2,13 @@
  * The last wall seen for each city and tab, kept on the device so that a start without a
  * network, or a wall whose first page cannot be fetched, still shows posts, marked with the time
  * they were fetched. One entry per city and tab, the most recently saved first, a handful at
- * most: it is a stand-in, not an archive.
+ * most: it is a stand-in, not an archive. A wall carries its reader's likes and leaves out the
+ * authors they blocked, so each account (and a visitor) keeps walls of its own; the category tabs
+ * are the same for everyone and are kept once for the device.
  */
 import type { CategoryRecord } from '@/api/types'
 import type { PostCard } from '@/components/postCard'
+import { accountKey } from '@/services/accountStorage'
 
 export const OFFLINE_WALL_KEY = 'localInfoOfflineWalls'
 export const OFFLINE_CATEGORIES_KEY = 'localInfoOfflineCategories'
@@ -26,10 +29,16 @@ export function wallKey(city: string, categoryId: number | string | undefined): 
   return `${city || '全国'}|${Number(categoryId) || 0}`
 }
 
-function readAll(): SavedWall[] {
+/** The key of the walls of the account (or visitor) on the device now; empty when none. */
+function wallsKey(): string {
+  return accountKey(OFFLINE_WALL_KEY, { visitors: true })
+}
+
+function readAll(key: string = wallsKey()): SavedWall[] {
+  if (!key) return []
   let raw: unknown
   try {
-    raw = uni.getStorageSync(OFFLINE_WALL_KEY)
+    raw = uni.getStorageSync(key)
   } catch {
     return []
   }
@@ -42,11 +51,12 @@ function readAll(): SavedWall[] {
 
 /** Keeps the first page of a wall as it was shown; an empty page replaces nothing. */
 export function saveWall(key: string, cards: PostCard[], now: number = Date.now()): void {
-  if (!cards.length) return
-  const kept = readAll().filter((w) => w.key !== key)
+  const storageKey = wallsKey()
+  if (!cards.length || !storageKey) return
+  const kept = readAll(storageKey).filter((w) => w.key !== key)
   kept.unshift({ key, savedAt: now, cards: cards.slice(0, MAX_CARDS).map((c) => ({ ...c })) })
   try {
-    uni.setStorageSync(OFFLINE_WALL_KEY, kept.slice(0, MAX_WALLS))
+    uni.setStorageSync(storageKey, kept.slice(0, MAX_WALLS))
   } catch {
     // A full storage keeps the walls it had; the live wall is unaffected.
   }

@@ -2,9 +2,11 @@
  * The publish form's draft on the device. Everything the user types, picks or has uploaded is
  * written here as it changes, so a failed submit, a lost connection or a killed app never costs
  * the user their text. One draft per account and per post: a new post's draft and the draft of
- * each edited post live under their own keys, and another account on the same phone never sees
- * them. A successful publish or an explicit discard removes the draft.
+ * each edited post live under their own keys, kept for the account that wrote them, so another
+ * account on the same phone never sees them. A successful publish or an explicit discard removes
+ * the draft.
  */
+import { accountKey, currentAccount } from './accountStorage'
 import { isPlainObject, textOf } from './session'
 
 export const PUBLISH_DRAFT_PREFIX = 'localInfoPublishDraft:'
@@ -37,24 +39,16 @@ export function emptyPublishFields(): PublishFields {
 
 const TEXT_FIELDS = ['title', 'content', 'contact', 'province', 'city', 'district', 'address', 'latitude', 'longitude'] as const
 
-/** Whose drafts these are: the logged-in user's id, read from the stored login. */
+/** Whose drafts these are: the account logged in ("u" and the user id); empty when there is none. */
 export function draftOwner(): string {
-  const read = (key: string): unknown => {
-    try {
-      return uni.getStorageSync(key)
-    } catch {
-      return undefined
-    }
-  }
-  const login = read('localInfoUser')
-  const display = read('localInfoUserDisplay')
-  const id = (isPlainObject(login) && textOf(login.user_id)) || (isPlainObject(display) && textOf(display.id)) || ''
-  return id !== '' && id !== '0' ? `u${id}` : 'guest'
+  const account = currentAccount()
+  return accountKey(PUBLISH_DRAFT_PREFIX, { account }) ? account : ''
 }
 
+/** The storage key of a draft for the owner; empty when the owner keeps no drafts (a visitor). */
 export function draftKey(postId: string | number = '', owner: string = draftOwner()): string {
   const post = textOf(postId) || NEW_POST
-  return `${PUBLISH_DRAFT_PREFIX}${owner}:${post}`
+  return accountKey(`${PUBLISH_DRAFT_PREFIX}${post}`, { account: owner })
 }
 
 /** The fields of any stored or handed-in value, each of the right type or empty. */
@@ -86,9 +80,11 @@ export function sameFields(a: PublishFields, b: PublishFields): boolean {
 }
 
 export function readDraft(postId: string | number = '', owner?: string): PublishDraft | null {
+  const key = draftKey(postId, owner)
+  if (!key) return null
   let stored: unknown
   try {
-    stored = uni.getStorageSync(draftKey(postId, owner))
+    stored = uni.getStorageSync(key)
   } catch {
     return null
   }
@@ -102,6 +98,7 @@ export function readDraft(postId: string | number = '', owner?: string): Publish
 /** Writes the fields as the draft; a form emptied by the user leaves no draft behind. */
 export function saveDraft(postId: string | number, fields: PublishFields, owner?: string): void {
   const key = draftKey(postId, owner)
+  if (!key) return
   const clean = toPublishFields(fields)
   try {
     if (isBlank(clean)) uni.removeStorageSync(key)
@@ -112,8 +109,10 @@ export function saveDraft(postId: string | number, fields: PublishFields, owner?
 }
 
 export function clearDraft(postId: string | number = '', owner?: string): void {
+  const key = draftKey(postId, owner)
+  if (!key) return
   try {
-    uni.removeStorageSync(draftKey(postId, owner))
+    uni.removeStorageSync(key)
   } catch {
     // Nothing to remove.
   }

@@ -13,8 +13,32 @@ export const PUSH_REGISTRATION_ID_KEY = 'localInfoPushRegistrationId'
 /** Removed together whenever the session ends, by whichever path ends it. */
 export const SESSION_KEYS = [TOKEN_KEY, LOGIN_RECORD_KEY, USER_DISPLAY_KEY, LAST_LOGIN_SESSION_KEY] as const
 
+const sessionWatchers = new Set<() => void>()
+
+/**
+ * Runs `watcher` each time the stored session is written or removed, whichever path did it (the
+ * login, the manual logout, a forced logout): whatever the device keeps for one account follows
+ * the session at once, before any page draws again.
+ */
+export function watchSessionKeys(watcher: () => void): () => void {
+  sessionWatchers.add(watcher)
+  return () => sessionWatchers.delete(watcher)
+}
+
+/** Tells the watchers that the stored session changed; the writer of the session keys calls it. */
+export function sessionKeysChanged(): void {
+  for (const watcher of [...sessionWatchers]) {
+    try {
+      watcher()
+    } catch {
+      // One failing watcher must not keep the others (or the logout) from running.
+    }
+  }
+}
+
 export function removeSessionKeys(): void {
   for (const key of SESSION_KEYS) uni.removeStorageSync(key)
+  sessionKeysChanged()
 }
 
 export function storedText(key: string): string {

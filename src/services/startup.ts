@@ -3,6 +3,7 @@
  * root component's hooks.
  */
 import { useBaseStore } from '@/stores/baseStore'
+import { tidyUnscopedData } from './accountStorage'
 import { emitAppEvent, onAppEvent } from './appEvents'
 import { needsPrivacyConsent } from './privacyConsent'
 // #ifndef H5
@@ -73,6 +74,7 @@ export async function initApp(options: { forceConfig?: boolean } = {}): Promise<
   }
   // #endif
   installUnreadHooks()
+  void tidyUnscopedData()
   await refreshUnreadCount()
   return true
 }

@@ -1,11 +1,14 @@
 /**
  * The unread count of the logged-in user, shown as the badge of the "消息" tab and as the app-icon
  * number. The platform drops tab badges when pages change, so every application is repeated a
- * few times and each tab page re-applies the cached count when it is shown.
+ * few times and each tab page re-applies the cached count when it is shown. The count is kept for
+ * the account it was fetched for: when the account changes, the next one's own count (or none) is
+ * drawn at once, never the previous account's.
  */
 import { onShow } from '@dcloudio/uni-app'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { setAppBadgeNumber } from '@/platform/appBadge'
+import { accountKey, currentAccount, onAccountChange, readAccountItem } from './accountStorage'
 import { onAppEvent } from './appEvents'
 import { hasSessionToken } from './session'
 
@@ -23,7 +26,7 @@ function toCount(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
-let cachedCount = toCount(uni.getStorageSync(UNREAD_COUNT_KEY))
+let cachedCount = toCount(readAccountItem(UNREAD_COUNT_KEY))
 let runningRefresh: Promise<void> | null = null
 let pollTimer: ReturnType<typeof setInterval> | null = null
 let hooksInstalled = false
@@ -76,8 +79,21 @@ export function applyUnreadBadge(count: number): void {
 
 function storeCount(count: number): void {
   cachedCount = count
-  uni.setStorageSync(UNREAD_COUNT_KEY, count)
+  const key = accountKey(UNREAD_COUNT_KEY)
+  if (!key) return
+  try {
+    uni.setStorageSync(key, count)
+  } catch {
+    // Storage full: the count lives in memory until the next start.
+  }
 }
+
+onAccountChange(() => {
+  // A refresh still running was asked for the previous account: its answer must not be shared.
+  runningRefresh = null
+  cachedCount = toCount(readAccountItem(UNREAD_COUNT_KEY))
+  applyUnreadBadge(cachedCount)
+})
 
 export function clearUnreadBadge(): void {
   storeCount(0)
@@ -97,12 +113,15 @@ export function refreshUnreadCount(): Promise<void> {
     return Promise.resolve()
   }
   if (runningRefresh) return runningRefresh
+  const account = currentAccount()
   const run = (async () => {
     try {
       const reply = await LocalInfoApi.unreadCount()
+      // An answer for an account that has meanwhile logged out is no one's to show.
+      if (currentAccount() !== account) return
       if (reply?.code === 1) setUnreadCount(reply.data?.count ?? 0)
     } catch {
-      clearUnreadBadge()
+      if (currentAccount() === account) clearUnreadBadge()
     }
   })()
   runningRefresh = run

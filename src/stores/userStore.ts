@@ -15,6 +15,7 @@ import {
   LAST_LOGIN_SESSION_KEY,
   LOGIN_RECORD_KEY,
   removeSessionKeys,
+  sessionKeysChanged,
   storedToken,
   textOf,
   TOKEN_KEY,
@@ -129,6 +130,7 @@ export const useUserStore = defineStore('userStore', () => {
     uni.setStorageSync(TOKEN_KEY, record.token)
     uni.setStorageSync(LOGIN_RECORD_KEY, record)
     uni.setStorageSync(LAST_LOGIN_SESSION_KEY, toSessionRecord(record))
+    sessionKeysChanged()
     markMessagesChanged()
     emitAppEvent('auth:login')
     try {

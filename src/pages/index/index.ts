@@ -35,6 +35,7 @@ import {
   type LocationRecord,
   type SelectedCity,
 } from '@/services/location'
+import { currentAccount, syncAccount } from '@/services/accountStorage'
 import { formatLocalDate } from '@/services/dates'
 import { navigate } from '@/services/navigate'
 import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
@@ -328,13 +329,24 @@ export function createHomePage(deps: HomePageDeps = {}) {
   }
 
   let shownOnce = false
+  /** The account the cards on screen were fetched for: their likes are its likes, their authors not blocked by it. */
+  let wallAccount = currentAccount()
   async function show() {
+    const account = syncAccount()
+    const accountChanged = shownOnce && account !== wallAccount
+    wallAccount = account
+    if (accountChanged) {
+      // Nothing of the previous account's wall stays while this one's loads (or fails to).
+      state.cards = []
+      state.offlineMark = ''
+    }
     const city = readSelectedCity()
     const version = readSelectedCityVersion()
     const region = regionFor(city)
     const cityChanged =
-      shownOnce &&
-      ((city?.name ?? '') !== (state.selectedCity?.name ?? '') || region !== state.regionLabel || version !== state.cityVersion)
+      accountChanged ||
+      (shownOnce &&
+        ((city?.name ?? '') !== (state.selectedCity?.name ?? '') || region !== state.regionLabel || version !== state.cityVersion))
     shownOnce = true
     state.selectedCity = city
     state.cityVersion = version

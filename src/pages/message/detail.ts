@@ -10,6 +10,7 @@ import { MINE_POSTS_REFRESH_KEY } from '@/pages/user/publish_list'
 export const NOT_FOUND_TEXT = '消息不存在或已删除'
 export const NO_CONTENT_TEXT = '暂无消息内容'
 export const DEFAULT_TITLE = '消息详情'
+export const OFFLINE_TEXT = '网络不可用，暂时无法打开这条消息'
 
 const textField = (value: unknown): string => (typeof value === 'string' ? value.trim() : '')
 
@@ -47,6 +48,8 @@ export function createNoticeDetailPage() {
     source: 'notice' as NoticeSource,
     notice: null as NoticeRecord | null,
     loading: false,
+    /** The lookup failed on the network: the notice may well exist, so the page says so and offers a retry. */
+    failed: false,
     answering: false,
   })
 
@@ -131,6 +134,7 @@ export function createNoticeDetailPage() {
   async function load(query: Record<string, unknown> = {}) {
     state.id = queryText(query.id)
     state.source = toSource(query.source)
+    state.failed = false
     if (!state.id) return
     state.loading = true
     try {
@@ -138,6 +142,7 @@ export function createNoticeDetailPage() {
       if (state.notice && isUnread(state.notice)) await markRead(state.notice)
     } catch {
       // The client has toasted the network failure; what was found so far stays on screen.
+      state.failed = !state.notice
     } finally {
       state.loading = false
     }
@@ -170,6 +175,7 @@ export function createNoticeDetailPage() {
       riskWarning,
       freshness,
       load,
+      retry: () => (state.loading ? undefined : load({ id: state.id, source: state.source })),
       show,
       hide,
       openPost,

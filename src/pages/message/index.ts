@@ -1,6 +1,7 @@
 import { computed, nextTick, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { ApiReply, NoticeType, PagedList } from '@/api/types'
+import { activeAccount, syncAccount } from '@/services/accountStorage'
 import { onAppEvent } from '@/services/appEvents'
 import { LOGIN_PAGE, navigate } from '@/services/navigate'
 import {
@@ -23,7 +24,7 @@ import {
   type NoticeRecord,
   type NoticeSummary,
 } from '@/services/notices'
-import { messageViewer, readMessages, saveMessages } from '@/services/offlineMessages'
+import { readMessages, saveMessages } from '@/services/offlineMessages'
 import { offlineMark } from '@/services/offlineWall'
 import { createPagingLink, PAGE_SIZE } from '@/services/paging'
 import { hasSessionToken } from '@/services/session'
@@ -96,6 +97,11 @@ export function createMessagePage() {
 
   const state = reactive({
     loggedIn: false,
+    /**
+     * The account everything below was loaded for. A tab page lives as long as the app: after a
+     * logout and another login it must not draw the previous account's rows or counters.
+     */
+    account: '',
     tab: 'system' as NoticeType,
     /** The current tab's entries as the backend sent them, hidden ones included. */
     shown: [] as NoticeRecord[],
@@ -114,11 +120,19 @@ export function createMessagePage() {
   })
 
   let running: Promise<void> | null = null
+  let runningFor = ''
   const subscriptions: (() => void)[] = []
 
-  const rows = computed(() => state.shown.map(toNoticeRow).filter((row) => row.unread || !state.hidden.has(row.key)))
-  const offlineText = computed(() => (state.offlineAt[state.tab] ? offlineMark(state.offlineAt[state.tab]) : ''))
-  const tabs = computed(() => NOTICE_TABS.map((t) => ({ ...t, badge: counterText(state.counters[t.key].unread), active: t.key === state.tab })))
+  // Follows the session itself, so the screen drops another account's rows in the very change
+  // that ends the session, before this page is shown again and reloads.
+  const ownAccount = computed(() => state.account === activeAccount.value)
+  const rows = computed(() =>
+    ownAccount.value ? state.shown.map(toNoticeRow).filter((row) => row.unread || !state.hidden.has(row.key)) : [],
+  )
+  const offlineText = computed(() => (ownAccount.value && state.offlineAt[state.tab] ? offlineMark(state.offlineAt[state.tab]) : ''))
+  const tabs = computed(() =>
+    NOTICE_TABS.map((t) => ({ ...t, badge: ownAccount.value ? counterText(state.counters[t.key].unread) : '', active: t.key === state.tab })),
+  )
 
   // ---- counters ----
 
@@ -136,7 +150,7 @@ export function createMessagePage() {
 
   /** A new start shows the lists of the last one at once; the live pages replace them as they come. */
   function seedFromDevice() {
-    const viewer = messageViewer()
+    const viewer = state.account
     let newest: { savedAt: number; summary: NoticeSummary } | null = null
     for (const key of TAB_KEYS) {
       const kept = readMessages(viewer, key)
@@ -150,7 +164,7 @@ export function createMessagePage() {
   }
 
   function keepOnDevice(tab: NoticeType, list: NoticeRecord[], summary: NoticeSummary | null) {
-    saveMessages(messageViewer(), tab, list, summary)
+    saveMessages(state.account, tab, list, summary)
     state.offlineAt[tab] = 0
     state.failed[tab] = false
   }
@@ -158,7 +172,7 @@ export function createMessagePage() {
   /** The network failed for a tab: it shows what it has (or the kept list) and says since when. */
   function markOffline(tab: NoticeType) {
     state.failed[tab] = true
-    const kept = readMessages(messageViewer(), tab)
+    const kept = readMessages(state.account, tab)
     if (!kept) return
     state.offlineAt[tab] = kept.savedAt
     if (!state.loaded[tab] && !state.cached[tab].length) state.cached[tab] = kept.list
@@ -187,6 +201,7 @@ export function createMessagePage() {
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
     const tab = state.tab
+    const account = state.account
     state.pageSize = pageSize
     const shownBefore = state.shown.length
     let reply: ApiReply<PagedList> | undefined
@@ -197,7 +212,8 @@ export function createMessagePage() {
       reply = undefined
       networkFailed = true
     }
-    if (!state.loggedIn) return
+    // An answer for an account that has logged out since is dropped unseen.
+    if (!state.loggedIn || account !== state.account || syncAccount() !== account) return
     if (!isOk(reply)) {
       if (networkFailed) markOffline(tab)
       paging.complete([], ticket)
@@ -218,10 +234,11 @@ export function createMessagePage() {
 
   async function runRefresh(reason: RefreshReason): Promise<void> {
     const size = Math.max(1, state.pageSize || PAGE_SIZE)
+    const account = state.account
     const replies = await Promise.all(
       TAB_KEYS.map((type) => LocalInfoApi.notices({ page_no: 1, page_size: size, type }).catch(() => null)),
     )
-    if (!state.loggedIn) return
+    if (!state.loggedIn || account !== state.account || syncAccount() !== account) return
     let summary: NoticeSummary | null = null
     for (const [i, type] of TAB_KEYS.entries()) {
       const reply = replies[i]
@@ -241,8 +258,14 @@ export function createMessagePage() {
 
   /** Page 1 of all three tabs at once; callers arriving meanwhile share the run. */
   function refreshAllTabs(reason: RefreshReason): Promise<void> {
-    if (!running) running = runRefresh(reason).finally(() => (running = null))
-    return running
+    // A run started for the previous account drops its answers: this account gets its own run.
+    if (running && runningFor === state.account) return running
+    const run = runRefresh(reason).finally(() => {
+      if (running === run) running = null
+    })
+    running = run
+    runningFor = state.account
+    return run
   }
 
   // ---- subscriptions ----
@@ -280,10 +303,17 @@ export function createMessagePage() {
 
   function show() {
     state.loggedIn = hasSessionToken()
+    const account = syncAccount()
     if (!state.loggedIn) {
       unsubscribe()
       clearAll()
+      state.account = account
       return
+    }
+    if (account !== state.account) {
+      // Another account since the last show: nothing of the previous one stays, in memory or on screen.
+      clearAll()
+      state.account = account
     }
     const hidden = readHiddenNotices()
     if (hidden) state.hidden = hidden
@@ -315,6 +345,7 @@ export function createMessagePage() {
   }
 
   async function markRead(notice: NoticeRecord) {
+    const account = state.account
     const before = notice.read_status
     notice.read_status = 1
     let ok = false
@@ -327,12 +358,13 @@ export function createMessagePage() {
       notice.read_status = before
       return
     }
+    if (account !== state.account) return
     if (isUnread({ read_status: before })) {
       const tab = noticeTabOf(notice)
       state.counters[tab].unread = Math.max(0, state.counters[tab].unread - 1)
       setUnreadCount(unreadSum())
       // The kept copy reads it as read too, or an offline start would bring the dot back.
-      if (state.loaded[tab]) saveMessages(messageViewer(), tab, state.cached[tab], { ...state.counters })
+      if (state.loaded[tab]) saveMessages(state.account, tab, state.cached[tab], { ...state.counters })
     }
     void refreshUnreadCount()
   }

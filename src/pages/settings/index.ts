@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { plusRuntime } from '@/platform/runtime'
+import { baseOfKey } from '@/services/accountStorage'
 import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
 import { largeText as largeTextMode, setLargeText } from '@/services/largeText'
 import { OFFLINE_MESSAGES_KEY } from '@/services/offlineMessages'
@@ -89,8 +90,10 @@ function storedKeys(): string[] {
   }
 }
 
+/** Every account's copies go with the cache: clearing it is for the device, whoever is logged in. */
 export function cacheKeysToRemove(keys: string[]): string[] {
-  return [...new Set<string>([...CACHE_KEYS, ...keys.filter((k) => k.startsWith(NOTICE_CACHE_PREFIX))])]
+  const cached = new Set<string>(CACHE_KEYS)
+  return [...new Set<string>([...CACHE_KEYS, ...keys.filter((k) => k.startsWith(NOTICE_CACHE_PREFIX) || cached.has(baseOfKey(k)))])]
 }
 
 export function createSettingsPage() {
