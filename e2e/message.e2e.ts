@@ -88,12 +88,27 @@ describe('the message tab of the demo account', () => {
     await page.locator('.row').first().waitFor({ state: 'visible' })
     const intent = await unreadOf(user.id, "source = 'message'")
     if (intent > 0) expect(await page.locator('.tabs__item').nth(1).locator('.tabs__badge').innerText()).toBe(intent > 99 ? '99+' : String(intent))
-    expect(await page.locator('.row__title').first().innerText()).toBe('收到新的意向留言')
+    // Each row is titled by the post the message was left on, its writer below.
+    const newest = (await backend.db.get(
+      "SELECT p.title, u.nickname FROM notices n JOIN posts p ON p.id = n.post_id JOIN users u ON u.id = n.from_user_id WHERE n.user_id = ? AND n.source = 'message' ORDER BY n.create_time DESC, n.id DESC LIMIT 1",
+      [user.id],
+    )) as { title: string; nickname: string }
+    expect(await page.locator('.row__title').first().innerText()).toBe(newest.title)
+    expect(await page.locator('.row__about').first().innerText()).toBe(`留言人：${newest.nickname}`)
+    expect(await page.locator('.row__title').allInnerTexts()).not.toContain('收到新的意向留言')
     await session.screenshot('message-intent')
+    const noMore = page.getByText('没有更多了')
     await page.locator('.tabs__item').nth(2).tap()
     await page.locator('.empty__text').waitFor({ state: 'visible' })
     expect(await page.locator('.row').count()).toBe(0)
     await session.screenshot('message-other-empty')
+    // Back and forth: the empty tab, shown from what it loaded, still says only that it is empty.
+    await page.locator('.tabs__item').nth(1).tap()
+    await page.locator('.row').first().waitFor({ state: 'visible' })
+    await page.locator('.tabs__item').nth(2).tap()
+    await expect.poll(() => page.locator('.empty__text').innerText()).toBe('暂无消息')
+    expect(await page.locator('.row').count()).toBe(0)
+    await expect.poll(() => noMore.filter({ visible: true }).count()).toBe(0)
     await page.locator('.tabs__item').first().tap()
     await expect.poll(() => page.locator('.row__title').first().innerText()).toBe('系统维护通知')
   })

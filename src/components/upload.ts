@@ -230,6 +230,28 @@ function chooseSource(): Promise<Source | null> {
   })
 }
 
+/**
+ * Files a browser's chooser may hand back to be counted: it takes any number, and the browser
+ * build keeps only as many as asked for and drops the rest unseen.
+ */
+const BROWSER_PICK_ANY = 1000
+
+/**
+ * How many pictures to ask the picker for when `room` are left. The phone's picker stops the user
+ * at the room left. In the browser the grid asks for every file chosen, so that it can say how
+ * many it had to leave out instead of losing them silently.
+ */
+function pickCount(room: number): number {
+  let count = room
+  // #ifdef H5
+  count = room > 1 ? BROWSER_PICK_ANY : room
+  // #endif
+  // #ifndef H5
+  count = room
+  // #endif
+  return count
+}
+
 function chooseImages(count: number, source: Source): Promise<{ ok: true; files: PickedFile[] } | { ok: false; error: unknown }> {
   return new Promise((resolve) => {
     // Called by its own name: the permission guard intercepts the platform's picker by name.
@@ -311,7 +333,7 @@ export function createUploadGrid(options: UploadGridOptions) {
     if (!source) return
     const count = index === null ? maxLength() - taken() : 1
     if (count <= 0) return
-    const picked = await chooseImages(count, source)
+    const picked = await chooseImages(pickCount(count), source)
     if (!picked.ok) return reportPickFailure(picked.error, PICK_IMAGE_FAILED_TOAST)
     const notes: string[] = []
     // The list never outgrows its limit, whatever the picker hands back (a browser's file
