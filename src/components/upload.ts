@@ -68,8 +68,8 @@ function refusalEnvelopeOf(body: unknown): { code: number; msg: string } | null 
 }
 
 /**
- * The backend words every refusal that passes with time this way (a busy picture queue, too many
- * uploads in a minute, a server error); every other refusal is about the file itself.
+ * The backend's refusals that pass with time all ask to try again later in these words (a busy
+ * picture queue, too many uploads in a minute, a server error); every other one is about the file.
  */
 export const RETRY_LATER_WORDS = '稍后再试'
 const SESSION_EXPIRED_CODE = 401
