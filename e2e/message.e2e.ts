@@ -81,19 +81,37 @@ describe('the message tab of the demo account', () => {
     await session.screenshot('message-system')
   })
 
-  it('the intent tab lists the messages left on the user\'s posts', async () => {
+  it('the intent tab lists the messages left on the user\'s posts, each titled by its post; an empty tab says only that it is empty', async () => {
     const { page } = session
+    const noMore = page.getByText('没有更多了').filter({ visible: true })
+    await page.locator('.tabs__item').nth(2).tap()
+    await page.locator('.empty__text').waitFor({ state: 'visible' })
+    expect(await page.locator('.row').count()).toBe(0)
+    expect(await noMore.count()).toBe(0)
+    await session.screenshot('message-other-empty')
+
     await page.locator('.tabs__item').nth(1).tap()
     await expect.poll(() => page.locator('.tabs__item--active .tabs__title').innerText()).toBe('意向留言')
     await page.locator('.row').first().waitFor({ state: 'visible' })
     const intent = await unreadOf(user.id, "source = 'message'")
     if (intent > 0) expect(await page.locator('.tabs__item').nth(1).locator('.tabs__badge').innerText()).toBe(intent > 99 ? '99+' : String(intent))
-    expect(await page.locator('.row__title').first().innerText()).toBe('收到新的意向留言')
+    const newest = (await backend.db.get(
+      "SELECT p.title, u.nickname FROM notices n JOIN posts p ON p.id = n.post_id JOIN users u ON u.id = n.from_user_id WHERE n.user_id = ? AND n.source = 'message' ORDER BY n.create_time DESC, n.id DESC LIMIT 1",
+      [user.id],
+    )) as { title: string; nickname: string }
+    expect(await page.locator('.row__title').first().innerText()).toBe(newest.title)
+    expect(await page.locator('.row__about').first().innerText()).toBe(`留言人：${newest.nickname}`)
+    expect(await page.locator('.row__title').allInnerTexts()).not.toContain('收到新的意向留言')
+    // The whole list is there: it ends with its "no more" line.
+    await expect.poll(() => noMore.count()).toBe(1)
     await session.screenshot('message-intent')
+
+    // The empty tab again, shown from what it loaded before: still its empty text alone.
     await page.locator('.tabs__item').nth(2).tap()
+    await expect.poll(() => page.locator('.tabs__item--active .tabs__title').innerText()).toBe('其他消息')
     await page.locator('.empty__text').waitFor({ state: 'visible' })
     expect(await page.locator('.row').count()).toBe(0)
-    await session.screenshot('message-other-empty')
+    expect(await noMore.count()).toBe(0)
     await page.locator('.tabs__item').first().tap()
     await expect.poll(() => page.locator('.row__title').first().innerText()).toBe('系统维护通知')
   })

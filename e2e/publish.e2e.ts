@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
 import path from 'node:path'
 import type { Frame, Page } from 'playwright-core'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
@@ -206,6 +207,44 @@ describe('a draft survives a killed page', () => {
     expect(await again.locator('.draft').count()).toBe(0)
   })
 })
+
+describe('pictures the grid cannot take', () => {
+  it('a file that is not a picture is refused in the backend\'s words with no retry and not counted; pictures past the room are counted out', async () => {
+    const notAPicture = path.join(backend.dir, '租房合同.txt')
+    fs.writeFileSync(notAPicture, '这不是图片\n')
+    const poster = await account('13800138000')
+    const session = await open(poster.storage, 'pages/publish/form')
+    const { page } = session
+    await page.locator('.upload__add').waitFor({ state: 'visible', timeout: 20000 })
+    const pictures = page.locator('.upload__cell:not(.upload__cell--failed) .upload__image')
+
+    await chooseFiles(page, [PICTURES[0], notAPicture, PICTURES[1]])
+    const refused = page.locator('.upload__cell--refused')
+    await refused.waitFor({ state: 'visible', timeout: 15000 })
+    await expect.poll(() => pictures.count(), { timeout: 15000 }).toBe(2)
+    expect(await refused.locator('.upload__failed-text').innerText()).toBe('无法上传')
+    expect(await refused.locator('.upload__failed-reason').innerText()).toBe('仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频')
+    expect(await refused.locator('.upload__link').allInnerTexts()).toEqual(['删除'])
+    // Two pictures, whatever the refused tile beside them.
+    await expect.poll(() => page.locator('.add-tile__text').innerText()).toBe('2/6')
+    await session.screenshot('publish-picture-refused')
+
+    // Room for three more (the refused tile holds its place until it is removed); five chosen.
+    await chooseFiles(page, [PICTURES[0], PICTURES[1], PICTURES[0], PICTURES[1], PICTURES[0]])
+    await toast(page, '最多可上传6张，已忽略2张')
+    await expect.poll(() => pictures.count(), { timeout: 15000 }).toBe(5)
+    await session.screenshot('publish-pictures-ignored')
+    await refused.locator('.upload__link--delete').tap()
+    await expect.poll(() => page.locator('.add-tile__text').innerText()).toBe('5/6')
+  })
+})
+
+async function chooseFiles(page: Page, files: string[]) {
+  await page.locator('.upload__add').tap()
+  const chooser = page.waitForEvent('filechooser', { timeout: 10000 })
+  await chooseSheetItem(page, '从手机相册选择')
+  await (await chooser).setFiles(files)
+}
 
 /** Picks the device's own place on the map picker and comes back to the form with it. */
 async function pickPlaceOnMap(session: AppSession): Promise<{ shown: string }> {

@@ -423,12 +423,24 @@ describe('hiding a row on this device', () => {
 })
 
 describe('what a message row is about', () => {
+  const INTENT = { id: 1, source: 'message', scene: 'message', title: '收到新的意向留言', content: '13900001111' }
   it.each([
-    ['an intent message on a post', { post_title: ' 九成新自行车 ', post_cover: 'http://h/1.jpg', from_nickname: '留言人' }, { sender: '留言人', postTitle: '九成新自行车', cover: 'http://h/1.jpg' }],
-    ['a notice of an older backend without those fields', {}, { sender: '', postTitle: '', cover: '' }],
-    ['fields of the wrong shape', { post_title: 5, post_cover: null, from_nickname: {} }, { sender: '', postTitle: '', cover: '' }],
-  ])('%s', (_what, fields, expected) => {
-    expect(toNoticeRow({ id: 1, source: 'message', scene: 'message', content: '13900001111', ...fields })).toMatchObject(expected)
+    [
+      'an intent message is titled by the post it was left on, its writer below',
+      { ...INTENT, post_title: ' 九成新自行车 ', post_cover: 'http://h/1.jpg', from_nickname: '小林' },
+      { title: '九成新自行车', about: '留言人：小林', sender: '小林', postTitle: '九成新自行车', cover: 'http://h/1.jpg' },
+    ],
+    ['an intent message whose writer is not named', { ...INTENT, post_title: '九成新自行车' }, { title: '九成新自行车', about: '' }],
+    ['an intent message on a post that is gone keeps its own title', { ...INTENT, from_nickname: '小林' }, { title: '收到新的意向留言', about: '小林' }],
+    [
+      'a system notice keeps its title and names the post below',
+      { id: 2, scene: 'post_review', title: '审核通知', post_title: '九成新自行车' },
+      { title: '审核通知', about: '「九成新自行车」' },
+    ],
+    ['a notice of an older backend without those fields', INTENT, { title: '收到新的意向留言', about: '', sender: '', postTitle: '', cover: '' }],
+    ['fields of the wrong shape', { ...INTENT, post_title: 5, post_cover: null, from_nickname: {} }, { title: '收到新的意向留言', about: '', cover: '' }],
+  ])('%s', (_what, notice, expected) => {
+    expect(toNoticeRow(notice)).toMatchObject(expected)
   })
 })
 

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { fake, TransportFailure } from './fakes/platform'
 import type { DeviceAnswer } from './fakes/device'
 import type { RecordedUpload, RequestAnswer } from './fakes/uni'
-import { createUploadGrid, uploadMedia, uploadUrl, VIDEO_SNAPSHOT_SUFFIX } from '@/components/upload'
+import { createUploadGrid, UploadFailure, uploadMedia, uploadUrl, VIDEO_SNAPSHOT_SUFFIX } from '@/components/upload'
 import { installPermissionGuard } from '@/services/permissionGuard'
 import { installFakePlus, removeFakePlus } from './fakes/plus'
 
@@ -88,6 +88,25 @@ describe('uploadMedia', () => {
     expect(fake.state.loading).toBeNull()
     expect(fake.toastTitles()).toEqual([toast])
   })
+
+  const refused = (msg: string, statusCode = 200): RequestAnswer => ({ statusCode, data: { code: 0, msg, data: null } })
+  it.each<[string, boolean, RequestAnswer | TransportFailure]>([
+    ['a type the backend does not take', false, refused('仅支持上传 JPG、PNG、WebP、GIF 图片或 MP4 视频')],
+    ['a file over the size limit', false, refused('文件大小不能超过20MB')],
+    ['a damaged file', false, refused('文件已损坏，请重新选择')],
+    ['a daily limit reached', false, refused('今日上传数量已达上限，请明天再试')],
+    ['a busy picture queue', true, refused('图片处理繁忙，请稍后再试')],
+    ['too many uploads in a minute', true, refused('上传过于频繁，请稍后再试')],
+    ['a server error', true, refused('服务器繁忙，请稍后再试', 500)],
+    ['an expired session', true, { statusCode: 401, data: { code: 401, msg: '登录超时，请重新登录', data: null } }],
+    ['an error page of a proxy', true, { statusCode: 502, data: '<html>Bad Gateway</html>' }],
+    ['a time-out', true, new TransportFailure('uploadFile:fail timeout')],
+  ])('%s: a retry may help: %s', async (_, retryable, answer) => {
+    endpoint([], () => answer)
+    const failure = await uploadMedia('_doc/x.png').catch((e: unknown) => e)
+    expect(failure).toBeInstanceOf(UploadFailure)
+    expect((failure as UploadFailure).retryable).toBe(retryable)
+  })
 })
 
 describe('adding pictures', () => {
@@ -122,14 +141,22 @@ describe('adding pictures', () => {
     expect(list).toEqual([])
   })
 
-  it('sends no more files than were asked for, even when the picker hands back more', async () => {
-    endpoint()
+  it('sends no more files than were asked for, even when the picker hands back more, and says how many it left out once the uploads are done', async () => {
+    const toastsAtUpload: string[][] = []
+    endpoint([], (u) => {
+      toastsAtUpload.push(fake.toastTitles())
+      return { data: { code: 1, data: { fullurl: `https://cdn.test/${u.filePath.split('/').pop()}` } } }
+    })
     fake.answerActionSheets(ALBUM)
     fake.device.answer('chooseImage', picked(1, 2, 3))
     const { g, list } = grid(['u1', 'u2', 'u3', 'u4', 'u5'])
     await g.add()
     expect(list).toHaveLength(6)
     expect(uploadedPaths()).toEqual(['_doc/uniapp_temp/album/1.jpg'])
+    // Told after the upload indicator has gone, which would otherwise cover the toast at once.
+    expect(toastsAtUpload).toEqual([[]])
+    expect(fake.toastTitles()).toEqual(['最多可上传6张，已忽略2张'])
+    expect(fake.state.loading).toBeNull()
   })
 
   it('keeps the uploads before a failed one, sends none after it and hides the indicator', async () => {
@@ -144,13 +171,15 @@ describe('adding pictures', () => {
     expect(fake.toastTitles()).toEqual(['上传失败，请重试'])
   })
 
-  it('two picks at once both append, but never past the limit', async () => {
+  it('two picks at once both append, but never past the limit, and the pictures left out are counted', async () => {
     endpoint()
     fake.answerActionSheets(ALBUM, ALBUM)
     fake.device.answer('chooseImage', picked(1, 2), picked(1, 2))
     const { g, list } = grid(['u1', 'u2', 'u3', 'u4'])
     await Promise.all([g.add(), g.add()])
     expect(list).toHaveLength(6)
+    // Each pick tells of its own.
+    expect(fake.toastTitles()).toEqual(['最多可上传6张，已忽略1张', '最多可上传6张，已忽略1张'])
   })
 })
 
@@ -164,6 +193,21 @@ describe('the size limit', () => {
     expect(fake.toastTitles()).toEqual(['单张图片需在20MB以内'])
     expect(uploadedPaths()).toEqual(['_doc/uniapp_temp/album/1.jpg', '_doc/uniapp_temp/album/3.jpg'])
     expect(list).toHaveLength(2)
+  })
+
+  it('is told after the uploads, together with the pictures left out for want of room', async () => {
+    const toastsAtUpload: string[][] = []
+    endpoint([], (u) => {
+      toastsAtUpload.push(fake.toastTitles())
+      return { data: { code: 1, data: { fullurl: `https://cdn.test/${u.filePath.split('/').pop()}` } } }
+    })
+    fake.answerActionSheets(ALBUM)
+    fake.device.answer('chooseImage', picked(1, MB20 + 1, 3, 4))
+    const { g, list } = grid(['u1', 'u2', 'u3'], { maxImageSize: () => MB20 })
+    await g.add()
+    expect(list).toEqual(['u1', 'u2', 'u3', 'https://cdn.test/1.jpg', 'https://cdn.test/3.jpg'])
+    expect(toastsAtUpload).toEqual([[], []])
+    expect(fake.toastTitles()).toEqual(['单张图片需在20MB以内；最多可上传6张，已忽略1张'])
   })
 
   it('uploads nothing when every picture is too large', async () => {

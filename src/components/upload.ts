@@ -50,26 +50,63 @@ export function fullUrlOf(body: unknown): string {
  * damaged file): they say what to do, where a bare failure could only say to try again.
  */
 export function refusalOf(body: unknown): string {
+  return refusalEnvelopeOf(body)?.msg ?? ''
+}
+
+function refusalEnvelopeOf(body: unknown): { code: number; msg: string } | null {
   let parsed: unknown = body
   if (typeof body === 'string') {
     try {
       parsed = JSON.parse(body)
     } catch {
-      return ''
+      return null
     }
   }
-  if (!isPlainObject(parsed) || Number(parsed.code) === 1) return ''
-  return textOf(parsed.msg).trim()
+  if (!isPlainObject(parsed) || Number(parsed.code) === 1) return null
+  const msg = textOf(parsed.msg).trim()
+  return msg === '' ? null : { code: Number(parsed.code), msg }
 }
 
-function uploadFailed(refusal = ''): Error {
+/**
+ * The backend's refusals that pass with time all ask to try again later in these words (a busy
+ * picture queue, too many uploads in a minute, a server error); every other one is about the file.
+ */
+export const RETRY_LATER_WORDS = '稍后再试'
+const SESSION_EXPIRED_CODE = 401
+
+/**
+ * Whether sending the same file again can succeed. A refusal of the file itself (a type the
+ * backend does not take, too large, damaged, a daily limit reached) answers the same every time;
+ * a lost connection, a time-out, an error page, an expired session (after the login) and a busy
+ * backend do not.
+ */
+export function isRetryable(statusCode: unknown, body: unknown): boolean {
+  const refusal = refusalEnvelopeOf(body)
+  if (!refusal) return true
+  const status = Number(statusCode)
+  if (refusal.code === SESSION_EXPIRED_CODE || status === 429 || status >= 500) return true
+  return refusal.msg.includes(RETRY_LATER_WORDS)
+}
+
+/** Why a file did not become a URL, as the user was told; `retryable` when sending it again may help. */
+export class UploadFailure extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message)
+    this.name = 'UploadFailure'
+  }
+}
+
+function uploadFailed(refusal = '', retryable = true): UploadFailure {
   const title = refusal || UPLOAD_FAILED_TOAST
   uni.hideLoading()
   uni.showToast({ title, icon: 'none' })
-  return new Error(title)
+  return new UploadFailure(title, retryable)
 }
 
-/** Sends one local file; resolves with its URL, or rejects after telling the user. */
+/** Sends one local file; resolves with its URL, or rejects with an `UploadFailure` after telling the user. */
 export function uploadMedia(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     try {
@@ -81,7 +118,7 @@ export function uploadMedia(filePath: string): Promise<string> {
         success: (res) => {
           const url = fullUrlOf(res.data)
           if (url !== '') resolve(url)
-          else reject(uploadFailed(refusalOf(res.data)))
+          else reject(uploadFailed(refusalOf(res.data), isRetryable(res.statusCode, res.data)))
         },
         fail: () => reject(uploadFailed()),
       })
@@ -100,6 +137,11 @@ function reportPickFailure(error: unknown, toast: string): void {
 
 export function sizeLimitToast(maxImageSize: number): string {
   return `单张图片需在${Math.floor(maxImageSize / MIB)}MB以内`
+}
+
+/** Pictures picked past the room left on the grid are not sent; the user is told how many. */
+export function ignoredToast(maxLength: number, ignored: number): string {
+  return `最多可上传${maxLength}张，已忽略${ignored}张`
 }
 
 export interface PickedFile {
@@ -169,6 +211,11 @@ export interface FailedUpload {
   id: number
   path: string
   retrying: boolean
+  /**
+   * The backend's reason when it refused the file itself: sending it again cannot help, so the
+   * tile offers no retry, only the reason and a removal. Empty when a retry may succeed.
+   */
+  refusal: string
 }
 
 type Source = 'camera' | 'album'
@@ -181,6 +228,28 @@ function chooseSource(): Promise<Source | null> {
       fail: () => resolve(null),
     })
   })
+}
+
+/**
+ * Files a browser's chooser may hand back to be counted: it takes any number, and the browser
+ * build keeps only as many as asked for and drops the rest unseen.
+ */
+const BROWSER_PICK_ANY = 1000
+
+/**
+ * How many pictures to ask the picker for when `room` are left. The phone's picker stops the user
+ * at the room left. In the browser the grid asks for every file chosen, so that it can say how
+ * many it had to leave out instead of losing them silently.
+ */
+function pickCount(room: number): number {
+  let count = room
+  // #ifdef H5
+  count = room > 1 ? BROWSER_PICK_ANY : room
+  // #endif
+  // #ifndef H5
+  count = room
+  // #endif
+  return count
 }
 
 function chooseImages(count: number, source: Source): Promise<{ ok: true; files: PickedFile[] } | { ok: false; error: unknown }> {
@@ -229,6 +298,11 @@ export function createUploadGrid(options: UploadGridOptions) {
     options.statusChanged?.({ uploading: status.uploading, failed: status.failed })
   }
 
+  /** What the user is told once a pick has settled: a toast shown earlier would give way to the upload indicator. */
+  function tellAfterPick(notes: string[]): void {
+    if (notes.length) uni.showToast({ title: notes.join('；'), icon: 'none' })
+  }
+
   async function send(path: string): Promise<string> {
     status.uploading++
     report()
@@ -259,17 +333,24 @@ export function createUploadGrid(options: UploadGridOptions) {
     if (!source) return
     const count = index === null ? maxLength() - taken() : 1
     if (count <= 0) return
-    const picked = await chooseImages(count, source)
+    const picked = await chooseImages(pickCount(count), source)
     if (!picked.ok) return reportPickFailure(picked.error, PICK_IMAGE_FAILED_TOAST)
-    // The list never outgrows its limit, whatever the picker hands back.
+    const notes: string[] = []
+    // The list never outgrows its limit, whatever the picker hands back (a browser's file
+    // chooser takes any number).
     let files = picked.files.slice(0, count)
+    let ignored = index === null ? picked.files.length - files.length : 0
     const limit = maxImageSize()
     if (limit > 0) {
       const kept = files.filter((f) => f.size === undefined || f.size <= limit)
-      if (kept.length < files.length) uni.showToast({ title: sizeLimitToast(limit), icon: 'none' })
+      if (kept.length < files.length) notes.push(sizeLimitToast(limit))
       files = kept
     }
-    if (files.length === 0) return
+    const settle = () => {
+      if (ignored > 0) notes.push(ignoredToast(maxLength(), ignored))
+      tellAfterPick(notes)
+    }
+    if (files.length === 0) return settle()
     if (index !== null) {
       try {
         place(await send(files[0].path), index)
@@ -279,32 +360,46 @@ export function createUploadGrid(options: UploadGridOptions) {
       return
     }
     for (let i = 0; i < files.length; i++) {
-      if (taken() >= maxLength()) return
+      // A second pick may have filled the grid meanwhile.
+      if (taken() >= maxLength()) {
+        ignored += files.length - i
+        break
+      }
       uni.showLoading({ title: `上传中第${i + 1}张` })
       let url: string
       try {
         url = await send(files[i].path)
-      } catch {
+      } catch (error) {
+        // The failure's toast is what the user needs to read now; the pick ends on it.
         if (!keepFailed()) return
-        failed.push({ id: nextFailedId++, path: files[i].path, retrying: false })
+        const refusal = error instanceof UploadFailure && !error.retryable ? error.message : ''
+        failed.push({ id: nextFailedId++, path: files[i].path, retrying: false, refusal })
         report()
         continue
       }
-      place(url, null)
+      if (!place(url, null)) ignored++
       uni.hideLoading()
     }
+    settle()
   }
 
   /** Sends a failed picture again; on success it joins the list, otherwise its tile stays. */
   async function retry(id: number): Promise<void> {
     const tile = failed.find((f) => f.id === id)
     if (!tile || tile.retrying || disabled()) return
+    if (tile.refusal) {
+      // The same file gets the same answer: the reason again, in full, instead of a request.
+      uni.showToast({ title: tile.refusal, icon: 'none' })
+      return
+    }
     tile.retrying = true
     let url: string
     try {
       url = await send(tile.path)
-    } catch {
+    } catch (error) {
       tile.retrying = false
+      // Sent again, the file may now be refused for what it is.
+      if (error instanceof UploadFailure && !error.retryable) tile.refusal = error.message
       return
     }
     const at = failed.findIndex((f) => f.id === id)
@@ -343,7 +438,7 @@ export function createUploadGrid(options: UploadGridOptions) {
   return {
     /** The add tile shows while there is room and the grid is editable. */
     canAdd: () => !disabled() && taken() < maxLength(),
-    /** Failed pictures, each shown on its own tile with a retry. */
+    /** Failed pictures, each on its own tile: with a retry, or with the backend's reason when it refused the file. */
     failed,
     status,
     retry,

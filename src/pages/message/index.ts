@@ -48,6 +48,8 @@ export interface NoticeRow {
   sender: string
   postTitle: string
   cover: string
+  /** The line under the content: who wrote it, and the post unless the title already names it. */
+  about: string
   notice: NoticeRecord
 }
 
@@ -74,18 +76,24 @@ export function counterText(unread: number): string {
 }
 
 export function toNoticeRow(notice: NoticeRecord): NoticeRow {
+  const sender = textField(notice.from_nickname)
+  const postTitle = textField(notice.post_title)
+  // Every intent message arrives with the same title; the post it was left on is what tells one
+  // row from the next, so it takes the title's place. The writer goes to the line below.
+  const byPost = postTitle !== '' && noticeTabOf(notice) === 'intent'
   return {
     id: noticeId(notice),
     key: hiddenNoticeKey(notice),
-    title: (typeof notice.title === 'string' && notice.title) || defaultNoticeTitle(notice.scene),
+    title: byPost ? postTitle : (typeof notice.title === 'string' && notice.title) || defaultNoticeTitle(notice.scene),
     // One line in the list: the text components keep line breaks, so they are folded here.
     content: typeof notice.content === 'string' ? notice.content.replace(/\s*[\r\n]+\s*/g, ' ') : '',
     icon: noticeIcon(notice.scene),
     time: noticeClockText(notice.create_time),
     unread: isUnread(notice),
-    sender: textField(notice.from_nickname),
-    postTitle: textField(notice.post_title),
+    sender,
+    postTitle,
     cover: textField(notice.post_cover),
+    about: byPost ? (sender ? `留言人：${sender}` : '') : [sender, postTitle ? `「${postTitle}」` : ''].filter(Boolean).join(' · '),
     notice,
   }
 }
