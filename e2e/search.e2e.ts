@@ -86,7 +86,7 @@ describe('searching from the home wall', () => {
     await session.screenshot('search-history')
   })
 
-  it('a history chip searches again; the trash icon clears the history after a yes', async () => {
+  it('a history chip searches again; the trash icon clears the history at once', async () => {
     const { page } = session
     await page.locator('.search__chip', { hasText: '租房' }).tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/search/result')
@@ -94,12 +94,11 @@ describe('searching from the home wall', () => {
     await page.locator('.nav-bar__back').tap()
     await expect.poll(() => chips(page)).toEqual(['租房', '二手', '宠物'])
     await page.locator('.search__trash').tap()
-    await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('确定清空全部搜索历史吗？')
-    await page.waitForTimeout(400)
-    await session.screenshot('search-clear')
-    await page.locator('.confirm__btn--right').tap()
     await expect.poll(() => chips(page)).toEqual([])
+    await expect.poll(() => page.locator('.search__empty').innerText()).toBe('暂无搜索历史')
+    expect(await page.locator('.confirm').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('localInfoSearchHistory'))).toBeNull()
+    await session.screenshot('search-clear')
   })
 })
 
