@@ -3,43 +3,49 @@
  * must be read is up, toasts wait: one still on screen when it opens is taken down, and the last
  * one (that, or one raised meanwhile, such as the settings hint of a refused permission) is shown
  * once the dialog has closed.
+ *
+ * Held through the platform's interception by name: the builds call the toast operation
+ * directly, not through the `uni` object, so only an interceptor sees every toast.
  */
-type ToastOptions = Parameters<typeof uni.showToast>[0]
-type ShowToast = typeof uni.showToast
+type ToastOptions = UniApp.ShowToastOptions
 
-const MARK = '__toastHoldWrapped'
 // What the platform shows a toast for when the caller gives no duration.
 const DEFAULT_DURATION_MS = 1500
 
+/** The interception table the hold is installed in (a new one is a new process, in tests). */
+let table: unknown = null
+let generation = 0
 let lastShown: { options: ToastOptions; until: number } | null = null
 let holds = 0
 let waiting: ToastOptions | null = null
-let original: ShowToast | null = null
 
-/** Puts the hold over the platform's toast, once; toasts pass through untouched while nothing holds them. */
+const untilOf = (options: ToastOptions) => Date.now() + (Number(options?.duration) || DEFAULT_DURATION_MS)
+
+/** Puts the hold in front of the platform's toast, once; toasts pass through untouched while nothing holds them. */
 export function installToastHold(): void {
-  const current = uni.showToast as ShowToast & { [MARK]?: true }
-  if (typeof current !== 'function' || current[MARK]) return
-  const show = current.bind(uni)
-  original = show
+  const intercept = (uni as { addInterceptor?: unknown }).addInterceptor
+  if (typeof intercept !== 'function' || table === intercept) return
+  table = intercept
+  generation++
   lastShown = null
+  holds = 0
   waiting = null
-  const held = ((options: ToastOptions) => {
-    if (holds > 0) {
-      waiting = options
-      // The caller hears the toast was shown: it will be, when the dialog closes.
-      return Promise.resolve({ errMsg: 'showToast:ok' })
-    }
-    lastShown = { options, until: Date.now() + (Number(options?.duration) || DEFAULT_DURATION_MS) }
-    return show(options)
-  }) as ShowToast & { [MARK]?: true }
-  held[MARK] = true
-  uni.showToast = held
+  uni.addInterceptor('showToast', {
+    invoke(options: ToastOptions) {
+      if (holds > 0) {
+        waiting = options
+        return false
+      }
+      lastShown = { options, until: untilOf(options) }
+      return options
+    },
+  } as UniApp.InterceptorOptions)
 }
 
 /** Holds toasts back until the returned release is called (holds nest: the last release shows). */
 export function holdToasts(): () => void {
   installToastHold()
+  const heldIn = generation
   if (holds === 0 && lastShown && lastShown.until > Date.now()) {
     waiting = lastShown.options
     lastShown = null
@@ -52,13 +58,12 @@ export function holdToasts(): () => void {
   holds++
   let released = false
   return () => {
-    if (released) return
+    if (released || heldIn !== generation) return
     released = true
     holds--
     if (holds > 0 || !waiting) return
     const options = waiting
     waiting = null
-    lastShown = { options, until: Date.now() + (Number(options?.duration) || DEFAULT_DURATION_MS) }
-    void original?.(options)
+    uni.showToast(options)
   }
 }
