@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertPost } from '../server/src/services/posts'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 // The centre of Hangzhou, where the seed places posts; the offline geocoder names it.
@@ -86,7 +87,7 @@ describe('searching from the home wall', () => {
     await session.screenshot('search-history')
   })
 
-  it('a history chip searches again; the trash icon clears the history after a yes', async () => {
+  it('a history chip searches again; the trash icon clears the history at once', async () => {
     const { page } = session
     await page.locator('.search__chip', { hasText: '租房' }).tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/search/result')
@@ -94,12 +95,11 @@ describe('searching from the home wall', () => {
     await page.locator('.nav-bar__back').tap()
     await expect.poll(() => chips(page)).toEqual(['租房', '二手', '宠物'])
     await page.locator('.search__trash').tap()
-    await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('确定清空全部搜索历史吗？')
-    await page.waitForTimeout(400)
-    await session.screenshot('search-clear')
-    await page.locator('.confirm__btn--right').tap()
     await expect.poll(() => chips(page)).toEqual([])
+    await expect.poll(() => page.locator('.search__empty').innerText()).toBe('暂无搜索历史')
+    expect(await page.locator('.confirm').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('localInfoSearchHistory'))).toBeNull()
+    await session.screenshot('search-clear')
   })
 })
 
@@ -164,7 +164,7 @@ describe('local results', () => {
     }
   })
 
-  it('"本地" without a position says so in a dialog, after the list loaded nationwide', async () => {
+  it('"本地" without a position says so in a dialog, after the list loaded nationwide, and the settings hint follows it', async () => {
     const route = `pages/search/result?keyword=${encodeURIComponent('二手')}&region=${encodeURIComponent('本地')}`
     const session = await openApp(backend, { storage: CONSENTED, route })
     try {
@@ -175,10 +175,83 @@ describe('local results', () => {
       await page.locator('.result .card').nth(3).waitFor({ state: 'attached', timeout: 20000 })
       const places = await page.locator('.result .card__location').allInnerTexts()
       expect(new Set(places).size).toBeGreaterThan(1)
-      await page.waitForTimeout(400)
+      // The refusal's hint to the system settings waits: nothing stands over the dialog's title
+      // for as long as a toast would last.
+      const toast = page.locator('uni-toast', { hasText: '请前往系统设置开启位置权限' })
+      for (let i = 0; i < 8; i++) {
+        expect(await page.locator('uni-toast').filter({ visible: true }).count()).toBe(0)
+        await page.waitForTimeout(250)
+      }
       await session.screenshot('search-local-refused')
       await page.locator('.confirm__btn--right').tap()
       await expect.poll(() => page.locator('.confirm').count()).toBe(0)
+      await toast.first().waitFor({ state: 'visible', timeout: 10000 })
+    } finally {
+      await session.close()
+    }
+  })
+})
+
+describe('flinging through the results', () => {
+  // Three full pages of one keyword and nothing after them: the third page's cards end the list.
+  const KEYWORD = '折叠自行车'
+  const PAGES = 3
+  const PAGE_SIZE = 20
+
+  beforeAll(async () => {
+    const author = (await backend.db.get("SELECT id FROM users WHERE mobile = '13800138000'")) as { id: number }
+    for (let n = 1; n <= PAGES * PAGE_SIZE; n++) {
+      const input = {
+        category_id: 1,
+        title: `${KEYWORD}第${n}辆`,
+        content: `九成新${KEYWORD}，通勤用，第${n}辆，可小刀。`,
+        images: [],
+        contact: '13800138000',
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        address: '文三路',
+        ...HANGZHOU,
+      }
+      await insertPost(backend.db, author.id, input, [], { reviewStatus: 1 })
+    }
+  })
+
+  it('loads on however fast the user flicks, down to the third page\'s cards and the end', async () => {
+    const route = `pages/search/result?keyword=${encodeURIComponent(KEYWORD)}&region=${encodeURIComponent('全国')}`
+    const session = await openApp(backend, { storage: CONSENTED, route })
+    try {
+      const { page } = session
+      const third: string[] = []
+      page.on('response', (response) => {
+        const url = new URL(response.url())
+        if (!url.pathname.endsWith('.LocalInfoPost/lists') || url.searchParams.get('page_no') !== '3') return
+        void response.json().then((body: { data: { lists: { title: string }[] } }) => third.push(...body.data.lists.map((p) => p.title)))
+      })
+      await page.locator('.result .card').first().waitFor({ state: 'visible', timeout: 20000 })
+      // Flicks: each throws the page to its very end in one go, far faster than rows can be drawn.
+      for (let i = 0; i < 6; i++) {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+        await page.waitForTimeout(60)
+      }
+      // No more scrolling: the list goes on by itself to where the reader already is.
+      await expect.poll(() => third.length, { timeout: 20000 }).toBe(PAGE_SIZE)
+      await page.locator('.paging__state', { hasText: '没有更多了' }).waitFor({ state: 'attached', timeout: 20000 })
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+      const shown = async () => {
+        const titles = await page.locator('.result .card').evaluateAll((cards) =>
+          cards
+            .filter((c) => {
+              const r = c.getBoundingClientRect()
+              return r.height > 0 && r.bottom > 0 && r.top < window.innerHeight
+            })
+            .map((c) => (c.querySelector('.card__title') as HTMLElement | null)?.innerText ?? ''),
+        )
+        return titles.length > 0 && titles.every((t) => third.includes(t))
+      }
+      await expect.poll(shown, { timeout: 20000 }).toBe(true)
+      expect(await page.locator('.paging__state').innerText()).toBe('没有更多了')
+      await session.screenshot('search-fling')
     } finally {
       await session.close()
     }

@@ -10,7 +10,7 @@ vi.mock('@/services/location', async (importOriginal) => ({
   locateOnce: async () => null,
 }))
 
-const { createSearchPage, CLEAR_HISTORY_QUESTION } = await import('@/pages/search/index')
+const { createSearchPage } = await import('@/pages/search/index')
 const { createSearchResultPage } = await import('@/pages/search/result')
 
 const KEY = 'localInfoSearchHistory'
@@ -71,20 +71,15 @@ describe('search history', () => {
     expect(fake.currentPage()?.route).toBe('pages/search/result')
   })
 
-  it('clearing asks first; only a yes empties the list and removes the key', async () => {
-    uni.setStorageSync(KEY, ['租房'])
+  it('the delete icon empties the list and removes the key at once, asking nothing', () => {
+    uni.setStorageSync(KEY, ['租房', '宠物'])
     const page = openSearch()
-    const declined = page.clearHistory()
-    expect(page.confirm.shown.content).toBe(CLEAR_HISTORY_QUESTION)
-    page.confirm.answer(false)
-    await declined
-    expect(page.history).toEqual(['租房'])
-    expect(stored()).toEqual(['租房'])
-    const accepted = page.clearHistory()
-    page.confirm.answer(true)
-    await accepted
+    page.clearHistory()
     expect(page.history).toEqual([])
     expect(fake.state.storage.has(KEY)).toBe(false)
+    // The next search starts a new list rather than bringing the old one back.
+    searchFor(page, '二手')
+    expect(stored()).toEqual(['二手'])
   })
 
   it('keywords searched on the result page survive the next search back on the search page', async () => {

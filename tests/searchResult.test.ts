@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { mount } from '@vue/test-utils'
 import SortBar from '@/components/SortBar.vue'
@@ -21,6 +21,7 @@ vi.mock('@/services/location', async (importOriginal) => ({
 }))
 
 const { createSearchResultPage, NO_LOCAL_POSITION, NO_DISTANCE_POSITION } = await import('@/pages/search/result')
+const { default: ResultView } = await import('@/pages/search/result.vue')
 
 const HANGZHOU = { latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', district: '西湖区', address: '', name: '' }
 const CATEGORIES = [
@@ -47,10 +48,17 @@ const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
 }
 
+const opened: { leave(): void }[] = []
+afterEach(() => {
+  // As the view does when its page closes.
+  for (const page of opened.splice(0)) page.leave()
+})
+
 /** Opens the result page the way the view does: load, then the paged list asks for page 1 by itself. */
 async function openResults(query: Record<string, unknown>) {
   fake.openPage('/pages/search/result')
   const { result: page } = withHooks(() => createSearchResultPage())
+  opened.push(page)
   const paging = new FakePaging((no, size) => page.query(no, size))
   page.paging.attach(paging)
   page.load(query)
@@ -169,6 +177,39 @@ describe('search again', () => {
   })
 })
 
+describe('no position: the dialog and the settings toast of a refused permission', () => {
+  const SETTINGS = '请前往系统设置开启位置权限'
+  const raise = () => void uni.showToast({ title: SETTINGS, icon: 'none' })
+
+  it.each([
+    ['remembered refusal: the toast comes before the failure', () => (raise(), null)],
+    ['refusal just detected: the toast comes after the dialog opened', () => (setTimeout(raise, 0), null)],
+  ])('%s; it never stands over the dialog and is shown once the dialog closes', async (_, answer) => {
+    // A toast stands on screen when one was shown after the last take-down.
+    let shownAtHide = 0
+    vi.spyOn(uni, 'hideToast').mockImplementation(() => void (shownAtHide = fake.state.toasts.length))
+    const toastOnScreen = () => fake.state.toasts.length > shownAtHide
+    location.answers = [Promise.resolve().then(answer)]
+    const { page } = await openResults({ keyword: '租房', region: '本地' })
+    expect(page.confirm.shown.content).toBe(NO_LOCAL_POSITION)
+    expect(page.confirm.visible).toBe(true)
+    expect(toastOnScreen()).toBe(false)
+    page.confirm.answer(true)
+    await flush()
+    expect(toastOnScreen()).toBe(true)
+    expect(fake.lastToast()).toBe(SETTINGS)
+  })
+
+  it('a page closed with the dialog still up holds no toast of the page in front', async () => {
+    location.answers = [null]
+    const { page } = await openResults({ keyword: '租房', region: '本地' })
+    expect(page.confirm.visible).toBe(true)
+    page.leave()
+    raise()
+    expect(fake.lastToast()).toBe(SETTINGS)
+  })
+})
+
 describe('distance filter', () => {
   it('without an obtainable position it is refused with a dialog, kept, and not sent with later reloads', async () => {
     const { page } = await openResults({ keyword: '宠物', region: '全国' })
@@ -240,5 +281,37 @@ describe('sort bar', () => {
     await wrapper.find('.sort-bar__filter').trigger('tap')
     expect(wrapper.emitted('sort')).toEqual([['like']])
     expect(wrapper.emitted('filter')).toHaveLength(1)
+  })
+})
+
+describe('the result list on screen', () => {
+  // The platform's own controls, which exist only in the uni build.
+  const stubs = { 'scroll-view': { template: '<div><slot /></div>' }, 'picker-view': true, 'picker-view-column': true }
+
+  it('a fling far past the end loads page after page, without the page ever reaching its bottom', async () => {
+    const matching = Array.from({ length: 65 }, (_, k) => ({ id: k + 1, title: `猫粮${k + 1}`, city: '杭州市' }))
+    listAnswer = (request) => {
+      const { page_no: no, page_size: size } = request.data as { page_no: number; page_size: number }
+      return { data: { code: 1, msg: '', data: { lists: matching.slice((no - 1) * size, no * size) } } }
+    }
+    fake.openPage('/pages/search/result')
+    const { result: wrapper, hooks } = withHooks(() => mount(ResultView, { global: { stubs } }))
+    await hooks.fire('load', { keyword: '猫粮', region: '全国' })
+    await flush()
+    const pagesAsked = () => listRequests().map((q) => q.page_no)
+    // Page 1 by itself, and again with the categories.
+    expect(pagesAsked()).toEqual([1, 1])
+    expect(wrapper.text()).toContain('猫粮1')
+    await hooks.fire('pageScroll', { scrollTop: window.innerHeight })
+    await flush()
+    expect(pagesAsked()).toEqual([1, 1])
+    // One fling lands far past the end of all that is loaded: only scroll events come, never the
+    // reach-bottom, and each page that arrives leaves the end still near, so the next is asked for.
+    await hooks.fire('pageScroll', { scrollTop: 100 * window.innerHeight })
+    await flush()
+    expect(pagesAsked()).toEqual([1, 1, 2, 3, 4])
+    expect(wrapper.text()).toContain('猫粮65')
+    expect(wrapper.text()).toContain('没有更多了')
+    wrapper.unmount()
   })
 })

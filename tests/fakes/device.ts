@@ -202,6 +202,8 @@ export function createFakeDevice() {
       state.startFailure = errMsg
     },
     interceptorCount: (name: string) => state.interceptors.get(name)?.length ?? 0,
+    /** Runs the interceptors of an operation of the fake `uni` itself: the options to go on with, or null when dropped. */
+    intercept: (name: string, options: Options) => runInterceptors(name, options),
     /** A fresh process: new operation functions on the fake `uni`, nothing intercepted. */
     reset(on: Record<string, unknown>) {
       target = on

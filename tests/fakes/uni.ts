@@ -257,9 +257,17 @@ export function createFakeUni() {
     },
 
     // ---- interaction ----
-    showToast(options: Callbacks & { title: string; icon?: string; duration?: number }) {
-      state.toasts.push({ title: options.title, icon: options.icon, duration: options.duration })
-      return settle(options, { ok: true, value: { errMsg: 'showToast:ok' } })
+    showToast(given: Callbacks & { title: string; icon?: string; duration?: number }) {
+      // Interceptors see every toast, as on the device; one may drop it.
+      const through = device.intercept('showToast', given)
+      if (through === null) return new Promise(() => {})
+      const show = (options: typeof given) => {
+        state.toasts.push({ title: options.title, icon: options.icon, duration: options.duration })
+        return settle(options, { ok: true, value: { errMsg: 'showToast:ok' } })
+      }
+      if (!(through instanceof Promise)) return show(through as typeof given)
+      void through.then((options) => void (options && show(options as typeof given)))
+      return undefined
     },
     hideToast() {},
     showLoading(options: Callbacks & { title: string }) {

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { createConfirmDialog } from '@/components/confirmDialog'
 import { navigate } from '@/services/navigate'
 import {
   addSearchHistory,
@@ -9,14 +8,11 @@ import {
   type SearchRegion,
 } from '@/services/searchHistory'
 
-export const CLEAR_HISTORY_QUESTION = '确定清空全部搜索历史吗？'
-
 export function resultPageUrl(keyword: string, region: SearchRegion): string {
   return `/pages/search/result?keyword=${encodeURIComponent(keyword)}&region=${encodeURIComponent(region)}`
 }
 
 export function createSearchPage() {
-  const confirm = createConfirmDialog()
   const state = reactive({
     region: '全国' as SearchRegion,
     keyword: '',
@@ -46,16 +42,13 @@ export function createSearchPage() {
     search()
   }
 
-  async function clearHistory() {
-    if (state.history.length) {
-      const yes = await confirm.open({ title: '提示', content: CLEAR_HISTORY_QUESTION, rightText: '清空', danger: true })
-      if (!yes) return
-    }
+  /** The history is the user's own shortcut list: the delete icon empties it at once, without asking. */
+  function clearHistory() {
     state.history = []
     clearSearchHistory()
   }
 
-  return reactive(Object.assign(state, { confirm, load, show, search, searchChip, clearHistory }))
+  return reactive(Object.assign(state, { load, show, search, searchChip, clearHistory }))
 }
 
 export type SearchPage = ReturnType<typeof createSearchPage>

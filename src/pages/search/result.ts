@@ -24,6 +24,7 @@ import { cleanPlaceText, locateOnce, type LocationRecord } from '@/services/loca
 import { navigate } from '@/services/navigate'
 import { createPagingLink } from '@/services/paging'
 import { addSearchHistory, decodeQueryValue, regionFromQuery, type SearchRegion } from '@/services/searchHistory'
+import { holdToasts, installToastHold } from '@/services/toastHold'
 import { useBaseStore } from '@/stores/baseStore'
 
 export const NO_LOCAL_POSITION = '当前未获取到定位，无法查看本地信息'
@@ -35,6 +36,8 @@ export function createSearchResultPage() {
   const base = useBaseStore()
   const paging = createPagingLink()
   const confirm = createConfirmDialog()
+  // From the start: a toast raised while the position is sought is known when a dialog opens.
+  installToastHold()
 
   const state = reactive({
     keyword: '',
@@ -78,13 +81,30 @@ export function createSearchResultPage() {
     return pendingPosition
   }
 
+  /**
+   * Says why there is no position. The reason comes first: the toast of the same failure (the
+   * settings hint of a refused permission) is shown after the dialog closes, not over its title.
+   */
+  let releaseToasts: (() => void) | null = null
+  async function tellNoPosition(content: string) {
+    releaseToasts?.()
+    const release = holdToasts()
+    releaseToasts = release
+    try {
+      await confirm.open({ title: '提示', content, rightText: '知道了', showCancel: false })
+    } finally {
+      release()
+      if (releaseToasts === release) releaseToasts = null
+    }
+  }
+
   async function ensureLocalPosition() {
     if (hasCoordinates(state.position) || state.region !== '本地') return
     if (await ensurePosition()) {
       reload()
       return
     }
-    await confirm.open({ title: '提示', content: NO_LOCAL_POSITION, rightText: '知道了', showCancel: false })
+    await tellNoPosition(NO_LOCAL_POSITION)
   }
 
   // ---- list ----
@@ -145,6 +165,12 @@ export function createSearchResultPage() {
     void ensureLocalPosition()
   }
 
+  /** The page is hidden or closed: a dialog left open there holds no toast of the page now in front. */
+  function leave() {
+    releaseToasts?.()
+    releaseToasts = null
+  }
+
   /** Search again: an emptied input searches without keyword. */
   function search() {
     const keyword = state.keyword.trim()
@@ -183,7 +209,7 @@ export function createSearchResultPage() {
     state.filter = { ...filter }
     if (filter.distance && !(await ensurePosition())) {
       distanceNotice.markTold()
-      await confirm.open({ title: '提示', content: NO_DISTANCE_POSITION, rightText: '知道了', showCancel: false })
+      await tellNoPosition(NO_DISTANCE_POSITION)
       return
     }
     reload()
@@ -194,6 +220,7 @@ export function createSearchResultPage() {
       confirm,
       paging,
       load,
+      leave,
       query,
       search,
       tapSort,
