@@ -149,14 +149,15 @@ describe('result list parameters', () => {
 
 describe('answers of the list', () => {
   it.each([
-    ['a refusal', () => ({ data: { code: 0, msg: '参数错误', data: null } })],
-    ['a transport failure', () => new TransportFailure('request:fail timeout')],
-    ['a wrong shape', () => ({ data: { code: 1, msg: '', data: { lists: 'none' } } })],
-  ])('%s gives an empty page and ends the list', async (_, answer) => {
+    ['a refusal', () => ({ data: { code: 0, msg: '参数错误', data: null } }), false],
+    ['a transport failure', () => new TransportFailure('request:fail timeout'), true],
+    ['a wrong shape', () => ({ data: { code: 1, msg: '', data: { lists: 'none' } } }), false],
+  ])('%s gives an empty page and ends the list; only a failure says so (failed: %s)', async (_, answer, failed) => {
     listAnswer = answer
     const { paging } = await openResults({ keyword: '宠物', region: '全国' })
     expect(paging.items).toEqual([])
     expect(paging.ended).toBe(true)
+    expect(paging.failed).toBe(failed)
   })
 })
 

@@ -8,6 +8,8 @@ export class FakePaging implements PagingHandle {
   items: unknown[] = []
   pageNo = 0
   ended = false
+  /** The last answer was a failure (the list then offers to load again). */
+  failed = false
   queries: number[] = []
   private pending: number | null = null
 
@@ -27,6 +29,7 @@ export class FakePaging implements PagingHandle {
   complete(items: unknown[] | false) {
     const page = this.pending ?? this.pageNo
     this.pending = null
+    this.failed = items === false
     if (items === false) {
       this.ended = true
       return

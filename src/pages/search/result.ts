@@ -134,7 +134,10 @@ export function createSearchResultPage() {
     try {
       cards = toCards(listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize))))
     } catch {
-      cards = []
+      // An unreachable server is not "nothing found": the list says it failed, keeps what it
+      // shows and offers to load again.
+      paging.complete(false, ticket)
+      return
     }
     paging.complete(cards, ticket)
   }
