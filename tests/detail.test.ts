@@ -516,6 +516,16 @@ describe('an author the viewer blocked', () => {
     expect(page).toMatchObject({ blocked: false, post: { id: 7, followed: true } })
   })
 
+  it('back from the author home opened here, the author is asked again even before the block was answered', async () => {
+    logIn(9)
+    const page = await open()
+    page.openAuthor()
+    script({ userHome: () => ok({ blocked_by_me: true }) })
+    await page.show()
+    expect(sent('userHome')).toHaveLength(1)
+    expect(page.blocked).toBe(true)
+  })
+
   it('a follow changed on the author home meanwhile shows on the button', async () => {
     logIn(9)
     const page = await open()

@@ -286,10 +286,15 @@ export function createDetailPage() {
       return
     }
     const version = readRelationsVersion()
-    if (version === state.relationsSeen) return
+    // Back from the author's home the block may still be on its way (the stamp is written when it
+    // is answered): the author is asked again whatever the stamp says.
+    if (version === state.relationsSeen && !authorVisited) return
     state.relationsSeen = version
+    authorVisited = false
     await recheckRelation()
   }
+
+  let authorVisited = false
 
   async function recheckRelation(): Promise<void> {
     const author = state.blockedAuthor || authorId.value
@@ -481,7 +486,11 @@ export function createDetailPage() {
       copyContact,
       openLoginForContact: () => uni.navigateTo({ url: LOGIN_PAGE }),
       changeImage: (index: number) => (state.current = index),
-      openAuthor: () => authorId.value && navigate(`/pages/user/home?id=${authorId.value}`),
+      openAuthor: () => {
+        if (!authorId.value) return
+        authorVisited = true
+        navigate(`/pages/user/home?id=${authorId.value}`)
+      },
       openReport: () => state.postId && navigate(`/pages/report/index?id=${state.postId}`),
     }),
   )
