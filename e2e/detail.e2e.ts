@@ -226,8 +226,9 @@ describe('a post opened while the server cannot be reached', () => {
     const session = await openApp(backend, {
       storage: CONSENTED,
       route: `pages/info/detail?id=${post.id}`,
-      prepare: (context) =>
-        context.route((url) => url.pathname.endsWith('/localinfo.LocalInfoPost/detail'), (route) => (down ? route.abort('connectionrefused') : route.fallback())),
+      prepare: async (context) => {
+        await context.route((url) => url.pathname.endsWith('/localinfo.LocalInfoPost/detail'), (route) => (down ? route.abort('connectionrefused') : route.fallback()))
+      },
     })
     try {
       const { page } = session

@@ -239,7 +239,7 @@ export function createDetailPage() {
       Object.assign(state, { post: null, offlineMark: '', failure: '' })
       return
     }
-    if (!heldForViewer) Object.assign(state, { post: null, offlineMark: '' })
+    if (!heldForViewer) Object.assign(state, { post: null, offlineMark: '', blocked: false, blockedAuthor: '' })
     state.failure = outcome.reason
     // A post already shown stays; else, without a network, the post as this account last read it,
     // marked with when that was.
