@@ -1,3 +1,4 @@
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
@@ -27,6 +28,29 @@ async function demoUser(mobile: string): Promise<{ id: number; nickname: string 
 async function sessionOf(user: { id: number; nickname: string }): Promise<Record<string, unknown>> {
   const token = await issueToken(backend.db, user.id, 3600)
   return { token, localInfoUser: { token, user_id: user.id, nickname: user.nickname, avatar: '', sn: '', mobile: '' } }
+}
+
+const screen = (page: Page, route: string) => page.locator(`uni-page[data-page="${route}"]`)
+
+/** The contrast of an element's text against the first ground behind it that is not transparent. */
+function contrastOf(text: Locator): Promise<number> {
+  return text.evaluate((el) => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb
+    }
+    let ground = [255, 255, 255]
+    for (let at: Element | null = el; at; at = at.parentElement) {
+      const bg = channels(getComputedStyle(at).backgroundColor)
+      if (bg.length === 3 || (bg.length === 4 && bg[3] > 0)) {
+        ground = bg.slice(0, 3)
+        break
+      }
+    }
+    const [a, b] = [luminance(channels(getComputedStyle(el).color)), luminance(ground)]
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+  })
 }
 
 async function openDetail(postId: number, storage: Record<string, unknown> = {}, geolocation?: { latitude: number; longitude: number }) {
@@ -192,5 +216,90 @@ describe('the poster on their own post', () => {
     await page.locator('.detail__report').tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/report/index')
     expect(await page.evaluate(() => location.hash)).toContain(`id=${post.id}`)
+  })
+})
+
+describe('a post opened while the server cannot be reached', () => {
+  it('says the load failed and why, offers 重新加载, and shows the post once the server answers', async () => {
+    const post = (await backend.db.get(`SELECT p.id, p.title FROM posts p WHERE ${LISTED} ORDER BY p.id DESC LIMIT 1`)) as { id: number; title: string }
+    let down = true
+    const session = await openApp(backend, {
+      storage: CONSENTED,
+      route: `pages/info/detail?id=${post.id}`,
+      prepare: async (context) => {
+        await context.route((url) => url.pathname.endsWith('/localinfo.LocalInfoPost/detail'), (route) => (down ? route.abort('connectionrefused') : route.fallback()))
+      },
+    })
+    try {
+      const { page } = session
+      const detail = screen(page, 'pages/info/detail')
+      await detail.locator('.detail__state').waitFor({ state: 'visible', timeout: 20000 })
+      expect(await detail.locator('.detail__state-title').innerText()).toBe('加载失败')
+      expect(await detail.locator('.detail__state-text').innerText()).toBe('无法连接服务器，请稍后重试')
+      expect(await detail.getByText('信息不存在或已下架').count()).toBe(0)
+      expect(await contrastOf(detail.locator('.detail__state-text'))).toBeGreaterThanOrEqual(4.5)
+      await session.screenshot('detail-unreachable')
+
+      down = false
+      await detail.locator('.detail__state-btn', { hasText: '重新加载' }).tap()
+      await expect.poll(() => detail.locator('.post__title').innerText(), { timeout: 15000 }).toBe(post.title)
+      expect(await detail.locator('.detail__state').count()).toBe(0)
+    } finally {
+      await session.close()
+    }
+  })
+
+  it('a post the backend does not have reads 信息不存在或已下架, readable on the page ground', async () => {
+    const session = await openApp(backend, { storage: CONSENTED, route: 'pages/info/detail?id=99999999' })
+    try {
+      const gone = screen(session.page, 'pages/info/detail').locator('.detail__gone')
+      await gone.waitFor({ state: 'visible', timeout: 20000 })
+      expect(await gone.innerText()).toBe('信息不存在或已下架')
+      expect(await contrastOf(gone)).toBeGreaterThanOrEqual(4.5)
+    } finally {
+      await session.close()
+    }
+  })
+})
+
+describe('a viewer blocking the author of the post', () => {
+  it('the detail says the author is blocked, back from their home and opened again; 取消拉黑 brings the post back', async () => {
+    const me = await demoUser('13900139000')
+    const post = (await backend.db.get(`SELECT p.id, p.title, p.user_id FROM posts p WHERE ${LISTED} AND p.user_id <> ?
+           AND NOT EXISTS (SELECT 1 FROM user_blocks b WHERE (b.user_id = ? AND b.target_user_id = p.user_id) OR (b.user_id = p.user_id AND b.target_user_id = ?))
+         ORDER BY p.id LIMIT 1`, [me.id, me.id, me.id])) as { id: number; title: string; user_id: number }
+    const session = await openDetail(post.id, await sessionOf(me))
+    try {
+      const { page } = session
+      const detail = screen(page, 'pages/info/detail')
+      await detail.locator('.author__who').tap()
+      await expect.poll(() => currentRoute(page)).toBe('pages/user/home')
+      const home = screen(page, 'pages/user/home')
+      await home.locator('.home__button--outline', { hasText: '拉黑' }).tap()
+      await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('拉黑后将不再看到该用户发布的信息，确认拉黑吗？')
+      await page.locator('.confirm__btn--right').tap()
+      await page.locator('uni-toast', { hasText: '已拉黑' }).first().waitFor({ state: 'visible', timeout: 10000 })
+
+      await page.goBack()
+      await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
+      const said = detail.locator('.detail__state-title')
+      await expect.poll(() => said.innerText(), { timeout: 15000 }).toBe('你已屏蔽该用户，不再显示其发布的信息')
+      expect(await detail.locator('.post__title').isVisible()).toBe(false)
+      expect(await page.locator('.footer__input').count()).toBe(0)
+      await session.screenshot('detail-author-blocked')
+
+      // Opened again: the backend hides the post as gone; the page still says why.
+      await page.reload()
+      await expect.poll(() => detail.locator('.detail__state-title').innerText(), { timeout: 20000 }).toBe('你已屏蔽该用户，不再显示其发布的信息')
+      expect(await detail.getByText('信息不存在或已下架').count()).toBe(0)
+
+      await detail.locator('.detail__state-btn', { hasText: '取消拉黑' }).tap()
+      await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('确认将该用户移出黑名单吗？')
+      await page.locator('.confirm__btn--right').tap()
+      await expect.poll(() => detail.locator('.post__title').innerText(), { timeout: 15000 }).toBe(post.title)
+      expect(await backend.db.value('SELECT COUNT(*) FROM user_blocks WHERE user_id = ? AND target_user_id = ?', [me.id, post.user_id])).toBe(0)
+    } finally {
+      await session.close()
+    }
   })
 })

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { fake, TransportFailure } from './fakes/platform'
 import type { RecordedRequest } from './fakes/uni'
@@ -18,8 +18,9 @@ vi.mock('@/services/location', async (importOriginal) => {
   }
 })
 
-const { createDetailPage, fullTimeOf, placeLineOf, imagesOf } = await import('@/pages/info/detail')
+const { createDetailPage, fullTimeOf, placeLineOf, imagesOf, FAILURE_REASONS } = await import('@/pages/info/detail')
 const { resetAuthorProfileCache } = await import('@/components/authorProfiles')
+const { useUserStore } = await import('@/stores/userStore')
 
 type Answer = ReturnType<Parameters<typeof fake.onRequest>[0] & object>
 type Route = (request: RecordedRequest) => Answer
@@ -83,6 +84,15 @@ beforeEach(() => {
   resetAuthorProfileCache()
   script()
 })
+afterEach(() => {
+  delete (uni as unknown as Record<string, unknown>).getNetworkType
+})
+
+/** The device reports no network, as the phone runtime does. */
+function deviceOffline() {
+  ;(uni as unknown as Record<string, unknown>).getNetworkType = (options: { success: (r: unknown) => void }) =>
+    queueMicrotask(() => options.success({ networkType: 'none' }))
+}
 
 describe('opening a post', () => {
   it('without an id shows the gone text at once and asks nothing', async () => {
@@ -404,9 +414,145 @@ describe('a post opened again without a network', () => {
     if (shown) {
       expect(again.post).toMatchObject({ id: 7, title: '九成新自行车', contact: '13800001111' })
       expect(again.offlineMark).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
+      expect(again.failure).toBe(FAILURE_REASONS.timeout)
     } else {
       expect(again.post).toBeNull()
       expect(again.offlineMark).toBe('')
     }
+  })
+})
+
+describe('a load that gets no post', () => {
+  it.each([
+    ['the backend saying the post is gone', () => refused('信息不存在或已下架'), false, ''],
+    ['the backend refusing the id', () => refused('信息ID无效'), false, ''],
+    ['a refusal that says nothing about the post', () => refused('访问过于频繁，请稍后再试'), false, '访问过于频繁，请稍后再试'],
+    ['a success without a post', () => ok({ title: 'x' }), false, FAILURE_REASONS.malformed],
+    ['a body that is no answer', () => ({ data: '<html>502 Bad Gateway</html>' }), false, FAILURE_REASONS.malformed],
+    ['a time-out', () => new TransportFailure('request:fail timeout'), false, FAILURE_REASONS.timeout],
+    ['no server', () => new TransportFailure('request:fail'), false, FAILURE_REASONS.unreachable],
+    ['no network on the device', () => new TransportFailure('request:fail'), true, FAILURE_REASONS.offline],
+  ])('%s', async (_name, answer, offline, failure) => {
+    if (offline) deviceOffline()
+    script({ detail: answer as Route })
+    const page = await open()
+    expect(page.post).toBeNull()
+    expect(page.failure).toBe(failure)
+    // The page says it in place; no toast repeats it (or contradicts it).
+    expect(fake.state.toasts).toEqual([])
+  })
+
+  it('"重新加载" asks again and shows the post once the server answers', async () => {
+    script({ detail: (() => new TransportFailure('request:fail')) as Route })
+    const page = await open()
+    expect(page.failure).toBe(FAILURE_REASONS.unreachable)
+    script()
+    await page.reload()
+    expect(page.post).toMatchObject({ id: 7, title: '九成新自行车' })
+    expect(page.failure).toBe('')
+  })
+
+  it('a post shown stays when a later load fails, and the failure is said over it', async () => {
+    const page = await open()
+    location.located = { latitude: 30.28, longitude: 120.16, province: '', city: '杭州市', district: '', address: '' }
+    script({ detail: (() => new TransportFailure('request:fail timeout')) as Route })
+    await page.getDistance()
+    expect(page.post).toMatchObject({ id: 7, title: '九成新自行车' })
+    expect(page.failure).toBe(FAILURE_REASONS.timeout)
+  })
+
+  it('a post held for the account before does not stay for the one logged in on top when the load fails', async () => {
+    logIn(9)
+    script({ detail: () => ok(post({ contact: '13800001111' })) })
+    const page = await open()
+    logIn(4)
+    // As the login page leaves the store for the account logging in on top.
+    Object.assign(useUserStore(), { token: 'token-4', loginInfo: { token: 'token-4', user_id: 4 } })
+    script({ detail: (() => new TransportFailure('request:fail')) as Route })
+    await page.show()
+    expect(sent('detail')).toHaveLength(2)
+    expect(page.post).toBeNull()
+    expect(page.failure).toBe(FAILURE_REASONS.unreachable)
+  })
+})
+
+describe('an author the viewer blocked', () => {
+  const gone = () => refused('信息不存在或已下架')
+
+  it('opened again after the block: says the author is blocked, and "取消拉黑" takes it back and shows the post', async () => {
+    logIn(9)
+    await open()
+    script({ detail: gone, userHome: () => ok({ blocked_by_me: true, blocked: false, followed: false }) })
+    const page = await open()
+    expect(sent('userHome').at(-1)).toMatchObject({ user_id: '3' })
+    expect(page).toMatchObject({ blocked: true, blockedAuthor: '3', post: null, failure: '' })
+
+    script({ cancelBlock: () => ok(null) })
+    const done = page.unblock()
+    await flush()
+    expect(page.confirm.shown).toMatchObject({ title: '取消拉黑', content: '确认将该用户移出黑名单吗？', rightText: '确认取消' })
+    page.confirm.answer(true)
+    await done
+    expect(sent('cancelBlock')).toEqual([expect.objectContaining({ target_user_id: '3' })])
+    expect(fake.lastToast()).toBe('已取消拉黑')
+    expect(Number(uni.getStorageSync('localInfoRelationRefreshVersion'))).toBeGreaterThan(0)
+    expect(page).toMatchObject({ blocked: false, post: { id: 7 } })
+  })
+
+  it('blocked on their home page meanwhile: shown again, the page says so; unblocked there, the post is back', async () => {
+    logIn(9)
+    const page = await open()
+    await page.show()
+    expect(sent('userHome')).toHaveLength(0)
+
+    script({ userHome: () => ok({ blocked_by_me: true, followed: false }) })
+    uni.setStorageSync('localInfoRelationRefreshVersion', 1000)
+    await page.show()
+    expect(page.blocked).toBe(true)
+
+    script({ userHome: () => ok({ blocked_by_me: false, followed: true }), detail: () => ok(post({ followed: true })) })
+    uni.setStorageSync('localInfoRelationRefreshVersion', 2000)
+    await page.show()
+    expect(page).toMatchObject({ blocked: false, post: { id: 7, followed: true } })
+  })
+
+  it('back from the author home opened here, the author is asked again even before the block was answered', async () => {
+    logIn(9)
+    const page = await open()
+    page.openAuthor()
+    script({ userHome: () => ok({ blocked_by_me: true }) })
+    await page.show()
+    expect(sent('userHome')).toHaveLength(1)
+    expect(page.blocked).toBe(true)
+  })
+
+  it('a follow changed on the author home meanwhile shows on the button', async () => {
+    logIn(9)
+    const page = await open()
+    script({ userHome: () => ok({ blocked_by_me: false, followed: true }) })
+    uni.setStorageSync('localInfoRelationRefreshVersion', 1000)
+    await page.show()
+    expect(page.view.followed).toBe(true)
+    expect(sent('detail')).toHaveLength(1)
+  })
+
+  it.each([
+    ['the author blocked the viewer', () => ok({ blocked_by_me: false, blocked: true })],
+    ['the author home refused', () => refused('用户不存在')],
+  ])('gone, and %s: the gone text', async (_name, home) => {
+    logIn(9)
+    await open()
+    script({ detail: gone, userHome: home as Route })
+    const page = await open()
+    expect(page).toMatchObject({ blocked: false, post: null, failure: '' })
+  })
+
+  it('a post never read here, or a guest: the gone text, with no question about the author', async () => {
+    logIn(9)
+    script({ detail: gone })
+    expect(await open()).toMatchObject({ blocked: false, post: null, failure: '' })
+    uni.removeStorageSync('token')
+    expect(await open()).toMatchObject({ blocked: false, post: null })
+    expect(sent('userHome')).toHaveLength(0)
   })
 })

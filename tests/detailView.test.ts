@@ -3,7 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import DetailView from '@/pages/info/detail.vue'
-import { fake } from './fakes/platform'
+import { fake, TransportFailure } from './fakes/platform'
+import type { RecordedRequest } from './fakes/uni'
 import { withHooks } from './fakes/uniAppHooks'
 
 // Stand-ins for the runtime's built-in and library controls, which only exist in the uni build.
@@ -19,12 +20,14 @@ function post(extra: Record<string, unknown> = {}) {
   return { id: 7, user: { id: 3, nickname: '城南小林' }, title: '标题', images: ['/1.jpg'], followed: false, contact: '138', ...extra }
 }
 
-async function render(record: Record<string, unknown>, viewer?: number) {
+type Handler = Parameters<typeof fake.onRequest>[0]
+
+async function render(record: Record<string, unknown> | Handler, viewer?: number) {
   if (viewer) {
     uni.setStorageSync('token', 't')
     uni.setStorageSync('localInfoUser', { token: 't', user_id: viewer })
   }
-  fake.onRequest(() => ({ data: { code: 1, msg: '', data: record } }))
+  fake.onRequest(typeof record === 'function' ? record : () => ({ data: { code: 1, msg: '', data: record } }))
   setActivePinia(createPinia())
   fake.openPage('/pages/info/detail?id=7')
   const { result: wrapper, hooks } = withHooks(() =>
@@ -102,8 +105,51 @@ describe('the detail screen', () => {
     const wrapper = await render(post({ followed: true, create_time: 0 }), 9)
     expect(wrapper.find('.author__follow').text()).toBe('取消关注')
     expect(wrapper.find('.meta__time').exists()).toBe(false)
-    const gone = await render({ id: 0 })
+    const gone = await render(() => ({ data: { code: 0, msg: '信息不存在或已下架', data: null } }))
     expect(gone.find('.detail__gone').text()).toBe('信息不存在或已下架')
+    expect(gone.find('.detail__state').exists()).toBe(false)
     expect(gone.find('.footer__input').exists()).toBe(false)
+  })
+})
+
+describe('the detail screen when the load fails', () => {
+  const ended = (request: RecordedRequest) => request.url.split('/').pop()
+
+  it('no server: "加载失败" with the reason and "重新加载", which shows the post once the server answers', async () => {
+    let up = false
+    const wrapper = await render(() => (up ? { data: { code: 1, msg: '', data: post() } } : new TransportFailure('request:fail')))
+    const state = wrapper.find('.detail__state')
+    expect(state.text()).toContain('加载失败')
+    expect(state.text()).toContain('无法连接服务器，请稍后重试')
+    expect(wrapper.find('.detail__gone').exists()).toBe(false)
+    up = true
+    await wrapper.find('.detail__state-btn').trigger('tap')
+    await flushPromises()
+    expect(wrapper.find('.post__title').text()).toBe('标题')
+    expect(wrapper.find('.detail__state').exists()).toBe(false)
+  })
+
+  it('the copy kept on the device is shown under its mark, with "重新加载"', async () => {
+    await render(post(), 9)
+    const wrapper = await render(() => new TransportFailure('request:fail timeout'), 9)
+    expect(wrapper.find('.post__title').text()).toBe('标题')
+    const notice = wrapper.find('.detail__offline')
+    expect(notice.text()).toMatch(/^离线 · 更新于 \d\d:\d\d/)
+    expect(notice.text()).toContain('连接服务器超时，请稍后重试')
+    expect(notice.find('.detail__offline-retry').text()).toBe('重新加载')
+  })
+
+  it('an author the viewer blocked: says so with "取消拉黑", no post and no footer', async () => {
+    await render(post(), 9)
+    const wrapper = await render((request) =>
+      ended(request) === 'userHome'
+        ? { data: { code: 1, msg: '', data: { blocked_by_me: true } } }
+        : { data: { code: 0, msg: '信息不存在或已下架', data: null } },
+    9)
+    expect(wrapper.find('.detail__state-title').text()).toBe('你已屏蔽该用户，不再显示其发布的信息')
+    expect(wrapper.find('.detail__state-btn').text()).toBe('取消拉黑')
+    expect(wrapper.find('.detail__gone').exists()).toBe(false)
+    expect(wrapper.find('.post__title').exists()).toBe(false)
+    expect(wrapper.find('.footer__input').exists()).toBe(false)
   })
 })

@@ -85,7 +85,8 @@ export const LocalInfoApi = {
 
   // ---- posts ----
   postLists: (query: PostListQuery = {}): Promise<ApiReply<PagedList>> => GET(POST_LISTS_PATH, { ...query }),
-  postDetail: (id: Id, extra: PostDetailExtra = {}): Promise<ApiReply<Record_>> => GET(`${POST_}detail`, { id, ...extra }),
+  postDetail: (id: Id, extra: PostDetailExtra = {}, options: RequestOptions = {}): Promise<ApiReply<Record_>> =>
+    GET(`${POST_}detail`, { id, ...extra }, options),
   userHome: (userId: Id): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { user_id: userId }),
   userHomeBySn: (sn: string): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { sn }, { silentErrorToast: true }),
   userHomePosts: (userId: Id, query: PageQuery = {}): Promise<ApiReply<PagedList>> =>

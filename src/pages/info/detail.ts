@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue'
+import { ApiTransportError } from '@/api/ApiClient'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
+import type { ApiReply } from '@/api/types'
 import { OFFLINE_TOAST } from '@/components/cardToggle'
 import { createImageViewer, previewOrView } from '@/components/imageViewer'
 import { keepToggle } from '@/services/offlineToggles'
@@ -13,12 +15,70 @@ import { hasLocationPermission, locateOnce, readDetailLocation, type LocationRec
 import { LOGIN_PAGE, hasSessionToken, navigate } from '@/services/navigate'
 import { LOGIN_RECORD_KEY, idOf, isPlainObject, textOf } from '@/services/session'
 import { useUserStore } from '@/stores/userStore'
+import { markRelationsChanged, readRelationsVersion } from '@/pages/user/home'
 import { pictureUrl } from '@/services/pictures'
 
 export { fullTimeOf, shortTimeOf }
 
 export const DEFAULT_AVATAR = '/static/logo.png'
 export const GONE_TEXT = '信息不存在或已下架'
+export const LOAD_FAILED_TEXT = '加载失败'
+export const BLOCKED_TEXT = '你已屏蔽该用户，不再显示其发布的信息'
+
+/** Why a load got no post, in the words the page shows under "加载失败". */
+export const FAILURE_REASONS = {
+  offline: '网络未连接，请检查网络设置后重试',
+  timeout: '连接服务器超时，请稍后重试',
+  unreachable: '无法连接服务器，请稍后重试',
+  malformed: '服务器返回异常，请稍后重试',
+} as const
+
+/**
+ * The refusals that do say the post cannot be read. Any other refusal (too many reads, a busy
+ * server) says nothing about the post, and the page must not tell the user it is gone.
+ */
+const GONE_ANSWERS = new Set([GONE_TEXT, '信息ID无效'])
+
+function deviceOffline(): Promise<boolean> {
+  // A browser knows at once; the phone runtime is asked (its navigator, if any, may not know).
+  if ((globalThis as { navigator?: { onLine?: unknown } }).navigator?.onLine === false) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    try {
+      uni.getNetworkType({
+        success: (res) => resolve(res?.networkType === 'none'),
+        fail: () => resolve(false),
+      })
+    } catch {
+      resolve(false)
+    }
+  })
+}
+
+/** What a request that got no answer is told as: no network on the device, a time-out, or no server. */
+export async function transportReasonOf(error: unknown): Promise<string> {
+  if (await deviceOffline()) return FAILURE_REASONS.offline
+  const text = error instanceof ApiTransportError ? error.errMsg.toLowerCase() : ''
+  return /timed? ?out/.test(text) ? FAILURE_REASONS.timeout : FAILURE_REASONS.unreachable
+}
+
+type DetailOutcome =
+  | { kind: 'post'; post: PostRecord }
+  | { kind: 'gone' }
+  | { kind: 'failed'; reason: string; transport: boolean }
+
+/** What an answer of the detail operation means for the page. */
+export function outcomeOf(answer: ApiReply<unknown> | null | undefined): DetailOutcome {
+  if (!isPlainObject(answer) || !('code' in answer)) return { kind: 'failed', reason: FAILURE_REASONS.malformed, transport: false }
+  const data = answer.data
+  if (Number(answer.code) === 1) {
+    return isPlainObject(data) && idOf(data.id) !== undefined
+      ? { kind: 'post', post: data as PostRecord }
+      : { kind: 'failed', reason: FAILURE_REASONS.malformed, transport: false }
+  }
+  const msg = textOf(answer.msg).trim()
+  if (GONE_ANSWERS.has(msg)) return { kind: 'gone' }
+  return { kind: 'failed', reason: msg || FAILURE_REASONS.malformed, transport: false }
+}
 
 function count(value: unknown): number {
   const n = Number(value)
@@ -66,6 +126,14 @@ export function createDetailPage() {
     fetchedFor: '',
     /** Set while the post shown is the copy kept on the device: when it was fetched. */
     offlineMark: '',
+    /** Why the last load got no answer about the post; empty after a load that got one. */
+    failure: '',
+    /** The viewer has blocked the author: the page says so instead of showing the post. */
+    blocked: false,
+    blockedAuthor: '',
+    unblockBusy: false,
+    /** The relation stamp the page last acted on: a block or follow made elsewhere changes it. */
+    relationsSeen: 0,
   })
 
   const located = computed(() => hasCoordinatesOf(state.position))
@@ -136,30 +204,63 @@ export function createDetailPage() {
   async function fetchPost(): Promise<void> {
     if (!state.postId || state.loading) return
     state.loading = true
-    state.fetchedFor = viewerId.value
-    let post: PostRecord | null = null
-    let mark = ''
     const viewer = String(viewerId.value ?? '')
+    // A post held for another account (logged in on top of this page) is not this viewer's to keep.
+    const heldForViewer = state.fetchedFor === viewer
+    state.fetchedFor = viewer
+    const id = state.postId
+    let outcome: DetailOutcome
     try {
-      const answer = await LocalInfoApi.postDetail(state.postId, coordinates() ?? {})
-      const data = answer?.data
-      if (answer && Number(answer.code) === 1 && isPlainObject(data) && idOf(data.id) !== undefined) {
-        post = data as PostRecord
-        savePost(state.postId, viewer, post)
+      try {
+        // The page shows every failure in place, with what to do; a toast would only repeat it.
+        outcome = outcomeOf(await LocalInfoApi.postDetail(id, coordinates() ?? {}, { silentErrorToast: true }))
+      } catch (error) {
+        outcome = { kind: 'failed', reason: await transportReasonOf(error), transport: true }
       }
-    } catch {
-      // No network: the post as this account last read it, marked with when that was.
-      const saved = readPost(state.postId, viewer)
-      post = saved?.post ?? null
-      mark = saved ? offlineMark(saved.savedAt) : ''
+      if (outcome.kind === 'gone') {
+        // The backend hides the posts of a blocked author as gone; the viewer who blocked them is told why.
+        const known = authorIdOfPost(state.post) || authorIdOfPost(readPost(id, viewer)?.post)
+        const blocked = known !== '' && viewer !== '' && Number(known) !== Number(viewer) && (await blockedByViewer(known))?.blocked === true
+        state.blocked = blocked
+        state.blockedAuthor = blocked ? known : ''
+      }
     } finally {
       state.loading = false
     }
-    state.offlineMark = mark
-    state.post = post
-    if (post) {
+
+    if (outcome.kind === 'post') {
+      savePost(id, viewer, outcome.post)
+      Object.assign(state, { post: outcome.post, offlineMark: '', failure: '', blocked: false, blockedAuthor: '' })
       void followState()
       void messages.readStored()
+      return
+    }
+    if (outcome.kind === 'gone') {
+      Object.assign(state, { post: null, offlineMark: '', failure: '' })
+      return
+    }
+    if (!heldForViewer) Object.assign(state, { post: null, offlineMark: '', blocked: false, blockedAuthor: '' })
+    state.failure = outcome.reason
+    // A post already shown stays; else, without a network, the post as this account last read it,
+    // marked with when that was.
+    if (state.post || !outcome.transport) return
+    const saved = readPost(id, viewer)
+    if (!saved) return
+    state.post = saved.post
+    state.offlineMark = offlineMark(saved.savedAt)
+    void followState()
+    void messages.readStored()
+  }
+
+  /** Whether the viewer has blocked this user; undefined when the backend could not say. */
+  async function blockedByViewer(userId: string): Promise<{ blocked: boolean; followed?: boolean } | undefined> {
+    try {
+      const answer = await LocalInfoApi.userHome(userId)
+      const data = answer?.data
+      if (!answer || Number(answer.code) !== 1 || !isPlainObject(data)) return undefined
+      return { blocked: data.blocked_by_me === true, followed: typeof data.followed === 'boolean' ? data.followed : undefined }
+    } catch {
+      return undefined
     }
   }
 
@@ -168,16 +269,73 @@ export function createDetailPage() {
     messages.reset()
     state.position = readDetailLocation()
     state.current = 0
+    state.relationsSeen = readRelationsVersion()
     await fetchPost()
   }
 
   /**
    * Shown again: the page does not reload, unless another account (or none) has logged in on top of
    * it meanwhile, as after the login prompt: the held states and messages belonged to the previous one.
+   * A block or follow changed meanwhile (on the author's home) is asked for again.
    */
   async function show(): Promise<void> {
-    if (!state.postId || state.loading || state.fetchedFor === viewerId.value) return
-    messages.reset()
+    if (!state.postId || state.loading) return
+    if (state.fetchedFor !== viewerId.value) {
+      messages.reset()
+      await fetchPost()
+      return
+    }
+    const version = readRelationsVersion()
+    // Back from the author's home the block may still be on its way (the stamp is written when it
+    // is answered): the author is asked again whatever the stamp says.
+    if (version === state.relationsSeen && !authorVisited) return
+    state.relationsSeen = version
+    authorVisited = false
+    await recheckRelation()
+  }
+
+  let authorVisited = false
+
+  async function recheckRelation(): Promise<void> {
+    const author = state.blockedAuthor || authorId.value
+    if (!author || !viewerId.value || Number(author) === Number(viewerId.value)) return
+    const post = state.post
+    const relation = await blockedByViewer(author)
+    if (!relation) return
+    if (relation.blocked) {
+      state.blocked = true
+      state.blockedAuthor = author
+    } else if (state.blocked) {
+      state.blocked = false
+      state.blockedAuthor = ''
+      await fetchPost()
+    } else if (post && state.post === post && relation.followed !== undefined) {
+      post.followed = relation.followed
+    }
+  }
+
+  /** Takes the author off the blacklist, as their home page does, and shows the post again. */
+  async function unblock(): Promise<void> {
+    const target = state.blockedAuthor
+    if (!target || state.unblockBusy) return
+    if (!(await confirm.open({ title: '取消拉黑', content: '确认将该用户移出黑名单吗？', rightText: '确认取消' }))) return
+    if (state.unblockBusy || state.blockedAuthor !== target) return
+    state.unblockBusy = true
+    let ok = false
+    try {
+      const answer = await LocalInfoApi.cancelBlock(target)
+      ok = !!answer && Number(answer.code) === 1
+    } catch {
+      ok = false
+    } finally {
+      state.unblockBusy = false
+    }
+    if (!ok) return
+    markRelationsChanged()
+    state.relationsSeen = readRelationsVersion()
+    uni.showToast({ title: '已取消拉黑', icon: 'none' })
+    state.blocked = false
+    state.blockedAuthor = ''
     await fetchPost()
   }
 
@@ -316,6 +474,8 @@ export function createDetailPage() {
       view,
       load,
       show,
+      reload: () => fetchPost(),
+      unblock,
       loginCheck,
       like: () => toggleCounter('like'),
       collect: () => toggleCounter('collect'),
@@ -326,7 +486,11 @@ export function createDetailPage() {
       copyContact,
       openLoginForContact: () => uni.navigateTo({ url: LOGIN_PAGE }),
       changeImage: (index: number) => (state.current = index),
-      openAuthor: () => authorId.value && navigate(`/pages/user/home?id=${authorId.value}`),
+      openAuthor: () => {
+        if (!authorId.value) return
+        authorVisited = true
+        navigate(`/pages/user/home?id=${authorId.value}`)
+      },
       openReport: () => state.postId && navigate(`/pages/report/index?id=${state.postId}`),
     }),
   )
