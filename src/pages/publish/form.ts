@@ -17,6 +17,14 @@ import { isPlainObject, textOf } from '@/services/session'
 import { useBaseStore } from '@/stores/baseStore'
 
 export const MINE_POSTS_REFRESH_KEY = 'localInfoMinePostsNeedRefresh'
+
+/**
+ * The My posts tab an edited post is in now, left in the refresh flag so that the list shows that
+ * tab: an edit goes back to review, unless the backend approved it at once.
+ */
+function minePostsTabAfterEdit(data: unknown): 'approved' | 'pending' {
+  return isPlainObject(data) && Number(data.review_status) === 1 ? 'approved' : 'pending'
+}
 export const MAP_PICKER_PAGE = '/pages/map-picker/index'
 export const DISCLAIMER_PAGE = '/pages/agreement/disclaimer'
 export const IMAGE_MAX_BYTES = 20971520
@@ -443,7 +451,7 @@ export function createPublishFormPage() {
       if (Number(reply?.code) === 1) {
         state.done = true
         clearDraft(draftId(), owner)
-        uni.setStorageSync(MINE_POSTS_REFRESH_KEY, '1')
+        uni.setStorageSync(MINE_POSTS_REFRESH_KEY, state.mode === 'edit' ? minePostsTabAfterEdit(reply.data) : '1')
         uni.hideLoading()
         toast('提交成功，等待审核')
         setTimeout(() => navigate(), BACK_DELAY_MS)
