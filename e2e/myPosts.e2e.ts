@@ -148,7 +148,9 @@ describe('my posts in the browser', () => {
     session = await openApp(backend, {
       storage,
       route: 'pages/user/publish_list',
-      prepare: (context) => context.route(MINE_LIST, (route) => route.abort('connectionreset')),
+      prepare: async (context) => {
+        await context.route(MINE_LIST, (route) => route.abort('connectionreset'))
+      },
     })
     const { page, context } = session
     const offline = page.locator('.paging__offline')

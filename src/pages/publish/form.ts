@@ -17,6 +17,12 @@ import { isPlainObject, textOf } from '@/services/session'
 import { useBaseStore } from '@/stores/baseStore'
 
 export const MINE_POSTS_REFRESH_KEY = 'localInfoMinePostsNeedRefresh'
+export const MAP_PICKER_PAGE = '/pages/map-picker/index'
+export const DISCLAIMER_PAGE = '/pages/agreement/disclaimer'
+export const IMAGE_MAX_BYTES = 20971520
+export const CONTACT_LIMIT = 50
+export const MISSING_POST_TEXT = '信息不存在或不可编辑'
+export const FULL_ADDRESS_HINT = '开启后他人可见门牌号等详细地址，关闭时只显示到道路'
 
 /**
  * The My posts tab an edited post is in now, left in the refresh flag so that the list shows that
@@ -25,12 +31,7 @@ export const MINE_POSTS_REFRESH_KEY = 'localInfoMinePostsNeedRefresh'
 function minePostsTabAfterEdit(data: unknown): 'approved' | 'pending' {
   return isPlainObject(data) && Number(data.review_status) === 1 ? 'approved' : 'pending'
 }
-export const MAP_PICKER_PAGE = '/pages/map-picker/index'
-export const DISCLAIMER_PAGE = '/pages/agreement/disclaimer'
-export const IMAGE_MAX_BYTES = 20971520
-export const CONTACT_LIMIT = 50
-export const MISSING_POST_TEXT = '信息不存在或不可编辑'
-export const FULL_ADDRESS_HINT = '开启后他人可见门牌号等详细地址，关闭时只显示到道路'
+
 const BACK_DELAY_MS = 500
 const MINE_PAGE_SIZE = 50
 const MINE_MAX_PAGES = 5

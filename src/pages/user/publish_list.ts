@@ -190,7 +190,7 @@ export function createPublishListPage() {
     paging.reload()
   }
 
-  /** The view's paged list loads page 1 by itself after this. */
+  /** Chooses the tab of the query; the view asks for page 1 once this has run and the list is mounted. */
   function load(query: Record<string, unknown> = {}): void {
     state.activeTab = tabFrom(query.status)
   }
