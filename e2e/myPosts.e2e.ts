@@ -8,7 +8,8 @@ const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetwork
 let backend: Backend
 let session: AppSession | null = null
 beforeAll(async () => {
-  backend = await startBackend()
+  // Reviews wait for an operator here: an edited post stays under review for as long as a journey looks at it.
+  backend = await startBackend({ config: { autoApproveSeconds: -1 } })
 })
 afterEach(async () => {
   await session?.close()
@@ -162,5 +163,11 @@ describe('my posts in the browser', () => {
     await offline.locator('.paging__offline-btn', { hasText: '重新加载' }).tap()
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
     expect(await offline.count()).toBe(0)
+
+    // Another tab that does not load shows the failure, not the posts of the tab before under its title.
+    await context.route(MINE_LIST, (route) => route.abort('connectionreset'))
+    await page.locator('.mine__tab', { hasText: '已通过' }).tap()
+    await offline.waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.card').count()).toBe(0)
   })
 })
