@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { smallTapTargets, smallText } from './a11y'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend, plantedSession } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
@@ -7,7 +8,8 @@ const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetwork
 let backend: Backend
 let session: AppSession | null = null
 beforeAll(async () => {
-  backend = await startBackend()
+  // Reviews wait for an operator here: an edited post stays under review for as long as a journey looks at it.
+  backend = await startBackend({ config: { autoApproveSeconds: -1 } })
 })
 afterEach(async () => {
   await session?.close()
@@ -35,10 +37,17 @@ async function openList(status = '') {
   return { page: session.page, user }
 }
 
+const demoPosts = async (where: string) =>
+  (await backend.db.column(
+    `SELECT p.id FROM posts p JOIN users u ON u.id = p.user_id WHERE u.mobile = '13800138000' AND p.deleted_at IS NULL AND ${where} ORDER BY p.update_time DESC, p.id DESC`,
+  )) as number[]
+const titleOf = async (id: number) => (await backend.db.value('SELECT title FROM posts WHERE id = ?', [id])) as string
+
 async function toast(page: Page, text: string) {
   await page.locator('uni-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 10000 })
 }
 
+const MINE_LIST = /\/localinfo\.LocalInfoMine\/posts\?/
 const shelfOf = async (id: number) => (await backend.db.value('SELECT shelf_status FROM posts WHERE id = ?', [id]))
 
 describe('my posts in the browser', () => {
@@ -59,7 +68,7 @@ describe('my posts in the browser', () => {
   it('takes an approved post down after the confirmation and offers to put it up again', async () => {
     const { page } = await openList('approved')
     await session!.screenshot('my-posts-approved')
-    const listed = (await backend.db.column("SELECT p.id FROM posts p JOIN users u ON u.id = p.user_id WHERE u.mobile = '13800138000' AND p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL ORDER BY p.update_time DESC, p.id DESC")) as number[]
+    const listed = await demoPosts('p.review_status = 1 AND p.shelf_status = 1')
     const downCount = await page.locator('.card__action--on').count()
     await page.locator('.card__action--off').first().tap()
     await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('是否确认下架该信息？下架后将不再展示给其他用户。')
@@ -88,5 +97,77 @@ describe('my posts in the browser', () => {
     await page.locator('.card').first().tap()
     await expect.poll(() => currentRoute(page)).toBe('pages/publish/form')
     expect(await page.evaluate(() => location.hash)).toContain('mode=edit')
+  })
+
+  it('every action is a word in a tap area of 44 px or more, and 下架 is not a lone arrow', async () => {
+    const { page } = await openList('approved')
+    const listed = page.locator('.card', { has: page.locator('.card__action--off') }).first()
+    const words = await listed.locator('.card__action').allInnerTexts()
+    expect(words).toEqual(['下架', '编辑', '删除'])
+    expect(await smallTapTargets(page)).toEqual([])
+    expect(await smallText(page)).toEqual([])
+    await session!.screenshot('my-posts-action-words')
+  })
+
+  it('a post held for reports says 举报核实中 and is offered no 上架', async () => {
+    const [held] = await demoPosts('p.review_status = 1 AND p.shelf_status = 1')
+    await backend.db.run("UPDATE posts SET shelf_status = 2, hold_reason = 'reports' WHERE id = ?", [held])
+    try {
+      const { page } = await openList('approved')
+      const card = page.locator('.card', { hasText: await titleOf(held) })
+      await card.waitFor({ state: 'visible', timeout: 10000 })
+      expect(await card.locator('.card__hold-text').innerText()).toBe('举报核实中')
+      expect(await card.locator('.card__action').allInnerTexts()).toEqual(['编辑', '删除'])
+      await session!.screenshot('my-posts-held-for-reports')
+    } finally {
+      await backend.db.run("UPDATE posts SET shelf_status = 1, hold_reason = '' WHERE id = ?", [held])
+    }
+  })
+
+  it('back from editing an approved post, the list shows it under 审核中 at once', async () => {
+    const { page } = await openList('approved')
+    const [first] = await demoPosts('p.review_status = 1 AND p.shelf_status <> 3')
+    const title = await titleOf(first)
+    const card = page.locator('.card', { hasText: title })
+    await card.locator('.card__action--edit').tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/publish/form')
+    await expect.poll(() => page.locator('.field__title input').inputValue(), { timeout: 10000 }).toBe(title)
+    const edited = `${title.slice(0, 20)}（已更新）`
+    await page.locator('.field__title input').fill(edited)
+    await page.locator('.publish__submit').tap()
+    await toast(page, '提交成功，等待审核')
+    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/user/publish_list')
+    await expect.poll(() => page.locator('.mine__tab--active').innerText(), { timeout: 10000 }).toBe('审核中')
+    const shown = page.locator('.card', { hasText: edited })
+    await shown.waitFor({ state: 'visible', timeout: 10000 })
+    expect(await shown.locator('.card__badge').innerText()).toBe('审核中')
+    await session!.screenshot('my-posts-after-edit')
+  })
+
+  it('a list that does not load says so with 重新加载, never 暂无发布信息, and loads on the tap', async () => {
+    const { storage } = await demoSession()
+    session = await openApp(backend, {
+      storage,
+      route: 'pages/user/publish_list',
+      prepare: async (context) => {
+        await context.route(MINE_LIST, (route) => route.abort('connectionreset'))
+      },
+    })
+    const { page, context } = session
+    const offline = page.locator('.paging__offline')
+    await offline.waitFor({ state: 'visible', timeout: 20000 })
+    expect(await offline.locator('.paging__offline-text').innerText()).toBe('网络连接失败，请检查网络后重试')
+    expect(await page.getByText('暂无发布信息').count()).toBe(0)
+    await session.screenshot('my-posts-load-failed')
+    await context.unroute(MINE_LIST)
+    await offline.locator('.paging__offline-btn', { hasText: '重新加载' }).tap()
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    expect(await offline.count()).toBe(0)
+
+    // Another tab that does not load shows the failure, not the posts of the tab before under its title.
+    await context.route(MINE_LIST, (route) => route.abort('connectionreset'))
+    await page.locator('.mine__tab', { hasText: '已通过' }).tap()
+    await offline.waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.card').count()).toBe(0)
   })
 })

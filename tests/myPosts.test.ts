@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { issueToken } from '../server/src/auth'
 import { seed } from '../server/src/db/seed'
+import { approvePost } from '../server/src/services/postsReview'
 import type { TestServer } from '../server/test/helpers'
+import { createPublishFormPage } from '@/pages/publish/form'
 import {
   actionsOf,
   createDeleteConfirmPopup,
@@ -12,9 +15,18 @@ import {
   type MinePostItem,
 } from '@/pages/user/publish_list'
 import { PAGE_SIZE } from '@/services/paging'
-import { connectBackend } from './fakes/backend'
+import { connectBackend, forward } from './fakes/backend'
 import { fake, TransportFailure, uni } from './fakes/platform'
 import { FakePaging } from './fakes/paging'
+
+/** The paged list, counting the pages it was told had failed. */
+class ListPaging extends FakePaging {
+  failures = 0
+  complete(items: unknown[] | false) {
+    if (items === false) this.failures++
+    super.complete(items)
+  }
+}
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
@@ -27,7 +39,7 @@ async function open(query: Record<string, unknown> = {}) {
   fake.openPage('/pages/user/publish_list')
   const page = createPublishListPage()
   page.load(query)
-  const paging = new FakePaging((no, size) => page.query(no, size))
+  const paging = new ListPaging((no, size) => page.query(no, size))
   page.paging.attach(paging)
   paging.reload()
   await flush()
@@ -54,6 +66,11 @@ describe('the display record', () => {
     [{ review_status: 1, shelf_status: 3 }, 'rejected', '已撤回', ['edit', 'delete']],
     [{ review_status: 1, shelf_status: 3, shelf_status_text: '用户撤回', review_status_text: '通过' }, 'rejected', '用户撤回', ['edit', 'delete']],
     [{ review_status: 2, review_status_text: '未通过' }, 'rejected', '未通过', ['edit', 'delete']],
+    // Held for reports, the backend refuses to put it up: only edit and delete are offered.
+    [{ review_status: 1, shelf_status: 2, hold_reason: 'reports', shelf_status_text: '举报核实中' }, 'approved', '已通过', ['edit', 'delete']],
+    [{ review_status: 0, shelf_status: 2, hold_reason: 'reports', shelf_status_text: '举报核实中' }, 'pending', '审核中', ['edit', 'delete']],
+    // Expired, its "重新上架" stands beside the reason; the actions do not repeat it.
+    [{ review_status: 1, shelf_status: 2, hold_reason: 'expired', shelf_status_text: '已过期下架' }, 'approved', '已通过', ['edit', 'delete']],
   ])('%j is %s with the badge %s and the actions %j', (record, status, text, actions) => {
     const item = toMinePostItem({ id: 1, ...record })
     expect([item.status, item.statusText]).toEqual([status, text])
@@ -94,6 +111,7 @@ describe('the display record', () => {
       rejectReason: '图片模糊',
       holdText: '',
       expired: false,
+      heldForReports: false,
     })
   })
 
@@ -265,6 +283,76 @@ describe('my posts against the backend', () => {
     expect(uni.getStorageSync(MINE_POSTS_REFRESH_KEY)).toBe('')
   })
 
+  it('a post held for reports says so and is not offered "上架", which the backend would refuse', async () => {
+    const [held] = await own('review_status = 1 AND shelf_status = 1')
+    await server.db.run("UPDATE posts SET shelf_status = 2, hold_reason = 'reports' WHERE id = ?", [held])
+    const { items } = await open({ status: 'approved' })
+    const item = items().find((i) => i.id === held)!
+    expect([item.holdText, item.heldForReports, item.isShelf]).toEqual(['举报核实中', true, false])
+    expect(actionsOf(item)).toEqual(['edit', 'delete'])
+  })
+
+  it.each([
+    ['sent back to review', false, 0, '审核中'],
+    ['approved at once', true, 1, '已通过'],
+  ])('coming back from an edit %s shows the post in the tab it is in now', async (_, approvedAtOnce, tab, badge) => {
+    setActivePinia(createPinia())
+    uni.setStorageSync('localInfoUser', { token: uni.getStorageSync('token'), user_id: userId })
+    const { page, items } = await open({ status: 'approved' })
+    const post = items().find((i) => i.isShelf)!
+    if (approvedAtOnce) {
+      fake.onRequest(async (r) => {
+        const answer = await forward(server, r)
+        if (!r.url.endsWith('/edit')) return answer
+        await approvePost(server.db, Number(post.id))
+        return { ...answer, data: { code: 1, msg: '', data: { id: post.id, review_status: 1 } } }
+      })
+    }
+    await page.act(post, 'edit')
+    const form = createPublishFormPage()
+    await form.load(fake.state.pages.at(-1)!.options)
+    await flush()
+    form.setTitle('改过的标题')
+    await form.submit()
+    expect(fake.toastTitles()).toContain('提交成功，等待审核')
+
+    page.show()
+    await flush()
+    expect(page.activeTab).toBe(tab)
+    expect(items().find((i) => i.id === post.id)).toMatchObject({ title: '改过的标题', statusText: badge })
+  })
+
+  it('a start-over that fails keeps the posts shown and says they are the earlier ones; "重新加载" brings the list', async () => {
+    const { page, paging, items } = await open()
+    const shown = items().map((i) => i.id)
+    expect(shown.length).toBeGreaterThan(0)
+    fake.onRequest(() => new TransportFailure('request:fail'))
+    uni.setStorageSync(MINE_POSTS_REFRESH_KEY, '1')
+    page.show()
+    await flush()
+    expect(paging.failures).toBe(1)
+    expect(items().map((i) => i.id)).toEqual(shown)
+    expect(page.staleText).toBe('网络连接失败，显示的是之前的内容')
+
+    fake.onRequest((r) => forward(server, r))
+    paging.reload()
+    await flush()
+    expect([page.failText, page.staleText]).toEqual(['', ''])
+    expect(items().map((i) => i.id)).toEqual(shown)
+  })
+
+  it('a tab that fails to load shows the failure, never the posts of the tab before', async () => {
+    const { page, paging, items } = await open()
+    expect(items().length).toBeGreaterThan(0)
+    fake.onRequest(() => new TransportFailure('request:fail'))
+    page.selectTab(1)
+    await flush()
+    expect(paging.failures).toBe(1)
+    // What the list is bound to: the view draws these.
+    expect(page.items).toEqual([])
+    expect(page.failText).toBe('网络连接失败，请检查网络后重试')
+  })
+
   it('edit opens the form in edit mode', async () => {
     const { page, items } = await open()
     await page.act(items()[0], 'edit')
@@ -276,15 +364,23 @@ describe('answers that do not go through', () => {
   const POST = toMinePostItem({ id: 5, review_status: 1, shelf_status: 1 })
 
   it.each([
-    ['a list refusal', () => ({ data: { code: 0, msg: '请稍后', data: null } })],
-    ['a list failure', () => new TransportFailure('request:fail')],
-    ['a list without lists', () => ok({ count: 3 })],
-  ])('%s gives an empty page', async (_, answer) => {
+    ['a list refusal', () => ({ data: { code: 0, msg: '请稍后', data: null } }), '加载失败，请稍后重试'],
+    ['a list failure', () => new TransportFailure('request:fail'), '网络连接失败，请检查网络后重试'],
+    ['a list without lists', () => ok({ count: 3 }), '加载失败，请稍后重试'],
+  ])('%s is shown as a failure with its words, not as an empty list', async (_, answer, text) => {
     fake.onRequest(answer)
     uni.setStorageSync('token', 't-1')
-    const { paging } = await open()
+    const { page, paging } = await open()
+    expect(paging.failures).toBe(1)
     expect(paging.items).toEqual([])
-    expect(paging.ended).toBe(true)
+    expect(page.failText).toBe(text)
+  })
+
+  it('an empty tab is empty, not failed', async () => {
+    fake.onRequest(() => ok({ lists: [], count: 0 }))
+    uni.setStorageSync('token', 't-1')
+    const { page, paging } = await open()
+    expect([paging.failures, page.failText]).toEqual([0, ''])
   })
 
   it.each([

@@ -23,6 +23,15 @@ export const IMAGE_MAX_BYTES = 20971520
 export const CONTACT_LIMIT = 50
 export const MISSING_POST_TEXT = '信息不存在或不可编辑'
 export const FULL_ADDRESS_HINT = '开启后他人可见门牌号等详细地址，关闭时只显示到道路'
+
+/**
+ * The My posts tab an edited post is in now, left in the refresh flag so that the list shows that
+ * tab: an edit goes back to review, unless the backend approved it at once.
+ */
+function minePostsTabAfterEdit(data: unknown): 'approved' | 'pending' {
+  return isPlainObject(data) && Number(data.review_status) === 1 ? 'approved' : 'pending'
+}
+
 const BACK_DELAY_MS = 500
 const MINE_PAGE_SIZE = 50
 const MINE_MAX_PAGES = 5
@@ -443,7 +452,7 @@ export function createPublishFormPage() {
       if (Number(reply?.code) === 1) {
         state.done = true
         clearDraft(draftId(), owner)
-        uni.setStorageSync(MINE_POSTS_REFRESH_KEY, '1')
+        uni.setStorageSync(MINE_POSTS_REFRESH_KEY, state.mode === 'edit' ? minePostsTabAfterEdit(reply.data) : '1')
         uni.hideLoading()
         toast('提交成功，等待审核')
         setTimeout(() => navigate(), BACK_DELAY_MS)

@@ -39,7 +39,16 @@ export interface MinePostItem {
   holdText: string
   /** Taken down for not being confirmed as still valid: the card offers "重新上架". */
   expired: boolean
+  /** Held off the wall while reports are checked: the backend refuses to put it up until an operator decides. */
+  heldForReports: boolean
 }
+
+/** Each action in words: an icon alone (a download arrow for "下架") leaves the user guessing. */
+export const ACTION_TEXT: Record<MinePostAction, string> = { on: '上架', off: '下架', edit: '编辑', delete: '删除' }
+
+/** What the list says when a page did not load: with nothing shown, and over the posts it keeps. */
+const NETWORK_FAILURE = { failText: '网络连接失败，请检查网络后重试', staleText: '网络连接失败，显示的是之前的内容' }
+const REFUSED_FAILURE = { failText: '加载失败，请稍后重试', staleText: '加载失败，显示的是之前的内容' }
 
 const STATUS_TEXT: Record<MinePostStatus, string> = { approved: '已通过', rejected: '已驳回', pending: '审核中' }
 
@@ -84,20 +93,27 @@ export function toMinePostItem(record: Record<string, unknown>): MinePostItem {
     rejectReason: textOf(record.reject_reason),
     holdText: textOf(record.hold_reason) !== '' && Number(record.shelf_status) === 2 ? textOf(record.shelf_status_text) : '',
     expired: textOf(record.hold_reason) === 'expired' && Number(record.shelf_status) === 2,
+    heldForReports: textOf(record.hold_reason) === 'reports',
   }
 }
 
-/** Left to right, as the card shows them. */
-export function actionsOf(item: Pick<MinePostItem, 'status' | 'isShelf'>): MinePostAction[] {
-  if (item.status === 'approved') return [item.isShelf ? 'off' : 'on', 'edit', 'delete']
-  return ['edit', 'delete']
+/**
+ * Left to right, as the card shows them. A post held for reports is not offered "上架" (the
+ * backend refuses it until an operator decides; the card says why), and an expired one has its
+ * own "重新上架" beside the reason.
+ */
+export function actionsOf(item: Pick<MinePostItem, 'status' | 'isShelf'> & Partial<Pick<MinePostItem, 'heldForReports' | 'expired'>>): MinePostAction[] {
+  if (item.status !== 'approved') return ['edit', 'delete']
+  if (item.isShelf) return ['off', 'edit', 'delete']
+  return item.heldForReports || item.expired ? ['edit', 'delete'] : ['on', 'edit', 'delete']
 }
 
-function recordsOf(answer: ApiReply<PagedList> | null | undefined): Record<string, unknown>[] {
-  if (!answer || Number(answer.code) !== 1) return []
+/** The posts of an answer, or null for a refusal (an answer that is not a list of posts). */
+function recordsOf(answer: ApiReply<PagedList> | null | undefined): Record<string, unknown>[] | null {
+  if (!answer || Number(answer.code) !== 1) return null
   const data = answer.data as { lists?: unknown } | null | undefined
   const lists = data && typeof data === 'object' ? data.lists : undefined
-  return Array.isArray(lists) ? lists.filter(isPlainObject) : []
+  return Array.isArray(lists) ? lists.filter(isPlainObject) : null
 }
 
 function tabFrom(value: unknown): number {
@@ -144,36 +160,58 @@ export function createPublishListPage() {
     tabs: MINE_POST_TABS,
     activeTab: 0,
     items: [] as MinePostItem[],
+    /** Why the last page did not load; the list shows it with "重新加载" instead of calling itself empty. */
+    failText: '',
+    staleText: '',
   })
 
+  /** A failed page is a failure, never an empty list: the list keeps what it shows and offers to load again. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
-    let items: MinePostItem[] = []
+    let records: Record<string, unknown>[] | null
+    let failure = REFUSED_FAILURE
     try {
       const status = MINE_POST_TABS[state.activeTab].key
-      items = recordsOf(await LocalInfoApi.myPosts({ status, page_no: pageNo, page_size: pageSize })).map(toMinePostItem)
+      records = recordsOf(await LocalInfoApi.myPosts({ status, page_no: pageNo, page_size: pageSize }))
     } catch {
-      items = []
+      records = null
+      failure = NETWORK_FAILURE
     }
-    paging.complete(items, ticket)
+    if (ticket !== paging.ticket()) return
+    state.failText = records ? '' : failure.failText
+    state.staleText = records ? '' : failure.staleText
+    paging.complete(records ? records.map(toMinePostItem) : false, ticket)
   }
 
-  /** The view's paged list loads page 1 by itself after this. */
+  /** Starts the list of another tab afresh: a failure there must not leave the last tab's posts under its title. */
+  function showTab(index: number): void {
+    state.activeTab = index
+    state.items = []
+    paging.reload()
+  }
+
+  /** Chooses the tab of the query; the view asks for page 1 once this has run and the list is mounted. */
   function load(query: Record<string, unknown> = {}): void {
     state.activeTab = tabFrom(query.status)
   }
 
-  /** A publish or an edit since the last show left the flag; without it the list stays as it is. */
+  /**
+   * A publish or an edit since the last show left the flag; without it the list stays as it is.
+   * An edit names the tab its post is in now (an approved post goes back to review), and that tab
+   * is shown, so the user sees the post they just saved.
+   */
   function show(): void {
-    if (!uni.getStorageSync(MINE_POSTS_REFRESH_KEY)) return
+    const flag: unknown = uni.getStorageSync(MINE_POSTS_REFRESH_KEY)
+    if (!flag) return
     uni.removeStorageSync(MINE_POSTS_REFRESH_KEY)
-    paging.reload()
+    const tab = MINE_POST_TABS.findIndex((t) => t.key === flag)
+    if (tab >= 0 && tab !== state.activeTab) showTab(tab)
+    else paging.reload()
   }
 
   function selectTab(index: number): void {
     if (index === state.activeTab || !MINE_POST_TABS[index]) return
-    state.activeTab = index
-    paging.reload()
+    showTab(index)
   }
 
   function openItem(item: MinePostItem): void {
