@@ -8,6 +8,8 @@ export class FakePaging implements PagingHandle {
   items: unknown[] = []
   pageNo = 0
   ended = false
+  /** The last answer was a failure: the list shows it with a way to load again, and keeps its items. */
+  failed = false
   queries: number[] = []
   private pending: number | null = null
 
@@ -29,8 +31,10 @@ export class FakePaging implements PagingHandle {
     this.pending = null
     if (items === false) {
       this.ended = true
+      this.failed = true
       return
     }
+    this.failed = false
     this.pageNo = page
     this.items = page === 1 ? [...items] : [...this.items, ...items]
     if (items.length < PAGE_SIZE) this.ended = true
