@@ -164,7 +164,9 @@ describe('a relation list the server does not answer', () => {
     const session = await openApp(backend, {
       storage: await storageOf(viewer),
       route: 'pages/user/following',
-      prepare: (context) => context.route(down, (route) => route.abort('internetdisconnected')),
+      prepare: async (context) => {
+        await context.route(down, (route) => route.abort('internetdisconnected'))
+      },
     })
     sessions.push(session)
     const following = screen(session.page, 'pages/user/following')

@@ -87,7 +87,9 @@ describe('a saved list the server does not answer', () => {
     session = await openApp(backend, {
       storage: await loggedIn(id),
       route: 'pages/user/likes',
-      prepare: (context) => context.route(down, (route) => route.abort('internetdisconnected')),
+      prepare: async (context) => {
+        await context.route(down, (route) => route.abort('internetdisconnected'))
+      },
     })
     const { page, context } = session
     await page.locator('.zp-main-title', { hasText: '网络连接失败，请检查网络后重试' }).waitFor({ state: 'visible', timeout: 20000 })
