@@ -90,12 +90,11 @@ describe('relation rows', () => {
     down = true
     paging.reload()
     await flush()
-    // The rows of before stay on screen (as a pull-down leaves them), marked as old.
-    expect([page.rows.map((r) => r.id), page.failed, page.stale]).toEqual([[5], true, true])
+    expect([page.rows.map((r) => r.id), page.failed]).toEqual([[5], true])
     down = false
     paging.reload()
     await flush()
-    expect([page.rows.map((r) => r.id), page.failed, paging.failed, page.stale]).toEqual([[5], false, false, false])
+    expect([page.rows.map((r) => r.id), page.failed, paging.failed]).toEqual([[5], false, false])
   })
 
   it.each([

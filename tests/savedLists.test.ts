@@ -115,23 +115,7 @@ describe('saved post lists', () => {
     down = true
     paging.loadMore()
     await flush()
-    // A later page failing leaves the shown cards current: the list's own footer offers to load it again.
-    expect([paging.items.length, page.failed, page.stale]).toEqual([PAGE_SIZE, true, false])
-  })
-
-  it('page 1 failing again under shown cards marks them as old; loading again clears the mark', async () => {
-    let down = false
-    lists.collects = () => (down ? new TransportFailure('request:fail') : ok({ lists: [{ id: 3 }] }))
-    const { page, paging } = await open('favorites')
-    down = true
-    page.retry()
-    await flush()
-    page.cards = paging.items as PostCard[]
-    expect([page.cards.map((c) => c.id), page.stale]).toEqual([[3], true])
-    down = false
-    page.retry()
-    await flush()
-    expect([paging.queries, page.stale]).toEqual([[1, 1, 1], false])
+    expect([paging.items.length, page.failed]).toEqual([PAGE_SIZE, true])
   })
 
   it.each([

@@ -176,18 +176,7 @@ describe('the shown user', () => {
   ])('%s of the posts is handed to the list as a failure, its count unknown', async (_label, answer) => {
     postsAnswer = answer
     const { page, paging } = await open()
-    expect([paging.failed, page.postsFailed, page.postCountText, paging.items, page.postsLoading, page.stale]).toEqual([true, true, '--', [], false, false])
-  })
-
-  it('a failed reload under shown cards keeps them with their count, marked as old', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    const { page, paging } = await open()
-    page.cards = paging.items as PostCard[]
-    vi.setSystemTime(Date.now() + 31000)
-    postsAnswer = () => new TransportFailure('request:fail')
-    page.retry()
-    await flush()
-    expect([shownIds(paging), page.postCountText, page.stale]).toEqual([[1, 2, 3], '3', true])
+    expect([paging.failed, page.postsFailed, page.postCountText, paging.items, page.postsLoading]).toEqual([true, true, '--', [], false])
   })
 })
 

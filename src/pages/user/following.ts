@@ -2,7 +2,7 @@
  * The three relation lists (following, fans, blacklist): one family of paged user lists that
  * differ in the relation asked for and in what the row's button does.
  */
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { ApiReply, PagedList, RelationType } from '@/api/types'
 import { applyCachedUserItemProfiles, fillUserItemProfiles } from '@/components/authorProfiles'
@@ -92,8 +92,6 @@ export function createRelationListPage(kind: RelationKind) {
     rows: [] as UserListEntry[],
     /** The last page asked for could not be loaded; the list shows that, with a way to load again. */
     failed: false,
-    /** The page that failed; a failed page 1 under rows still shown means those rows are old. */
-    failedPage: 0,
   })
 
   /** Late names and avatars go onto the rows shown now, whatever pages have been added since. */
@@ -125,16 +123,12 @@ export function createRelationListPage(kind: RelationKind) {
       const shown = new Set(pageNo > 1 ? state.rows.map((r) => String(r.id)) : [])
       entries = pages.flat().filter((e) => !shown.has(String(e.id)) && shown.add(String(e.id)))
     } catch {
-      if (paging.complete(false, ticket)) {
-        state.failed = true
-        state.failedPage = pageNo
-      }
+      if (paging.complete(false, ticket)) state.failed = true
       return
     }
     entries = applyCachedUserItemProfiles(entries)
     if (!paging.complete(entries, ticket)) return
     state.failed = false
-    state.failedPage = 0
     if (entries.length > 0) {
       void fillUserItemProfiles(entries)
         .then((found) => {
@@ -175,8 +169,6 @@ export function createRelationListPage(kind: RelationKind) {
       query,
       show,
       act,
-      stale: computed(() => state.failed && state.failedPage === 1 && state.rows.length > 0),
-      retry: () => paging.reload(),
       open: (entry: UserListEntry) => navigate(`/pages/user/home?id=${entry.id}`),
     }),
   )

@@ -108,8 +108,6 @@ export function createUserHomePage() {
     profileFailed: false,
     /** The last page of posts asked for could not be loaded. */
     postsFailed: false,
-    /** The page of posts that failed; a failed page 1 under cards still shown means those cards are old. */
-    failedPage: 0,
   })
 
   const runningLoads = new Map<string, Promise<boolean>>()
@@ -179,17 +177,15 @@ export function createUserHomePage() {
   function hand(cards: PostCard[], total: number, ticket: number) {
     if (ticket !== paging.ticket()) return
     state.postsFailed = false
-    state.failedPage = 0
     if (handle?.completeByTotal) handle.completeByTotal(cards, total)
     else paging.complete(cards, ticket)
     for (const resolve of reloadWaiters.splice(0)) resolve()
   }
 
   /** A page that could not be loaded: the list says so and offers to load again, keeping what it shows. */
-  function handFailure(ticket: number, pageNo: number) {
+  function handFailure(ticket: number) {
     if (ticket !== paging.ticket()) return
     state.postsFailed = true
-    state.failedPage = pageNo
     paging.complete(false, ticket)
     for (const resolve of reloadWaiters.splice(0)) resolve()
   }
@@ -233,14 +229,14 @@ export function createUserHomePage() {
       }
       const page = postCardsOf(await LocalInfoApi.userHomePosts(id, { page_no: pageNo, page_size: pageSize }))
       if (!page) {
-        handFailure(ticket, pageNo)
+        handFailure(ticket)
         return
       }
       state.total = page.total
       if (pageNo === 1) storeFirstPage(id, pageSize, page)
       hand(page.cards, page.total, ticket)
     } catch {
-      handFailure(ticket, pageNo)
+      handFailure(ticket)
     } finally {
       state.postsLoading = false
     }
@@ -357,8 +353,6 @@ export function createUserHomePage() {
       postCountText: computed(() =>
         (state.profileFailed || state.postsFailed) && state.cards.length === 0 && !hidesPosts() ? '--' : String(hidesPosts() ? 0 : state.total),
       ),
-      stale: computed(() => state.postsFailed && state.failedPage === 1 && state.cards.length > 0),
-      retry: () => paging.reload(),
       /** Why there are no posts, from what the backend answered about the user. */
       emptyText: computed(() => {
         if (state.refusal) return state.refusal

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { ApiReply, PagedList } from '@/api/types'
 import { createConfirmDialog } from '@/components/confirmDialog'
@@ -79,8 +79,6 @@ export function createSavedListPage(kind: SavedListKind) {
     cards: [] as PostCard[],
     /** The last page asked for could not be loaded; the list shows that, with a way to load again. */
     failed: false,
-    /** The page that failed; a failed page 1 under cards still shown means those cards are old. */
-    failedPage: 0,
   })
 
   async function query(pageNo: number, pageSize: number): Promise<void> {
@@ -98,9 +96,7 @@ export function createSavedListPage(kind: SavedListKind) {
     } catch {
       cards = false
     }
-    if (!paging.complete(cards, ticket)) return
-    state.failed = cards === false
-    state.failedPage = cards === false ? pageNo : 0
+    if (paging.complete(cards, ticket)) state.failed = cards === false
   }
 
   let clearing = false
@@ -134,8 +130,6 @@ export function createSavedListPage(kind: SavedListKind) {
       paging,
       query,
       clearHistory,
-      stale: computed(() => state.failed && state.failedPage === 1 && state.cards.length > 0),
-      retry: () => paging.reload(),
       openDetail: (card: PostCard) => navigate(`/pages/info/detail?id=${card.id}`),
     }),
   )
