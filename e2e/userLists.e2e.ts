@@ -102,6 +102,32 @@ describe('a saved list the server does not answer', () => {
   })
 })
 
+describe('a saved list pulled down without a network', () => {
+  it('says the list could not be loaded, never that nothing was collected, and loads again on the button', async () => {
+    const id = await demoId()
+    const { page, context } = await open('pages/user/favorites', await loggedIn(id))
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    const shown = await page.locator('.card').count()
+    const down = /LocalInfoMine\/collects/
+    await context.route(down, (route) => route.abort('internetdisconnected'))
+    // A finger pulls the list down from near its top.
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] } as never)
+    await touch('touchStart', 200)
+    for (let y = 210; y <= 520; y += 15) {
+      await touch('touchMove', y)
+      await page.waitForTimeout(16)
+    }
+    await touch('touchEnd')
+    await page.locator('.zp-main-title', { hasText: '网络连接失败，请检查网络后重试' }).waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.getByText('还没有收藏的信息').count()).toBe(0)
+    await context.unroute(down)
+    await page.locator('.zp-main-error-btn', { hasText: '重新加载' }).tap()
+    await expect.poll(() => page.locator('.card').count(), { timeout: 20000 }).toBe(shown)
+  })
+})
+
 describe('user home page', () => {
   async function someAuthor(viewer: number): Promise<{ id: number; nickname: string; sn: string }> {
     return (await backend.db.get(`SELECT u.id, u.nickname, u.sn FROM users u WHERE u.id != ? AND u.status = 1
