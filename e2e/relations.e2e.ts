@@ -154,6 +154,31 @@ describe('following', () => {
   })
 })
 
+describe('a relation list the server does not answer', () => {
+  it('shows the failure with "重新加载", never "还没有关注任何人", and the rows once it answers', async () => {
+    const viewer = await newUser('13655560004', '断网测试员')
+    const author = await userWhere('nickname', '老王修车')
+    const t = Math.floor(Date.now() / 1000)
+    await backend.db.run('INSERT INTO user_follows (user_id, target_user_id, create_time) VALUES (?, ?, ?)', [viewer.id, author.id, t])
+    const down = /LocalInfoMine\/relations/
+    const session = await openApp(backend, {
+      storage: await storageOf(viewer),
+      route: 'pages/user/following',
+      prepare: async (context) => {
+        await context.route(down, (route) => route.abort('internetdisconnected'))
+      },
+    })
+    sessions.push(session)
+    const following = screen(session.page, 'pages/user/following')
+    await following.locator('.zp-main-title', { hasText: '网络连接失败，请检查网络后重试' }).waitFor({ state: 'visible', timeout: 20000 })
+    expect(await following.getByText('还没有关注任何人').count()).toBe(0)
+    await session.screenshot('relations-following-failed')
+    await session.context.unroute(down)
+    await following.locator('.zp-main-error-btn', { hasText: '重新加载' }).tap()
+    await expect.poll(() => following.locator('.user-item__name').allInnerTexts(), { timeout: 10000 }).toEqual([author.nickname])
+  })
+})
+
 describe('user search', () => {
   it('finds a user by the whole ID and opens their home page; an unknown ID says so', async () => {
     const viewer = await newUser('13655560003', '查找测试员')

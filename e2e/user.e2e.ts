@@ -69,6 +69,15 @@ describe('the user tab logged out', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/settings/help_center')
   })
 
+  it('the profile page opened without a login offers the login instead of loading for ever', async () => {
+    session = await openApp(backend, { storage: CONSENTED, route: 'pages/user/profile' })
+    const { page } = session
+    await page.getByText('登录后查看和修改个人资料').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.getByText('加载中...').count()).toBe(0)
+    await page.locator('.profile__login', { hasText: '去登录' }).tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/auth/login_password')
+  })
+
   it('the settings page offers "去登录", and the account entries ask to log in first', async () => {
     const { page } = await openUserTab()
     await page.locator('.mine__settings').tap()
@@ -95,6 +104,33 @@ describe('the user tab of a logged-in user', () => {
 
     await page.locator('.mine__row', { hasText: '版本及检查更新' }).tap()
     await toast(page, '当前已是最新版本')
+  })
+
+  it('a nickname changed on another device shows on the next visit; with the server down the counts are the last known, marked so', async () => {
+    const user = await demoUser('13900139000')
+    const storage = await sessionOf(user)
+    const profile = await profileOf(storage.token as string)
+    const counts = ['', String(profile.follow_count), String(profile.fans_count), String(profile.block_count)]
+    const { page, context } = await openUserTab(storage)
+    await expect.poll(() => page.locator('.mine__counter-value').allInnerTexts()).toEqual(counts)
+
+    // Another device renames the account; the app is opened again while the server is down.
+    const renamed = `${user.nickname}改`
+    await backend.db.run('UPDATE users SET nickname = ? WHERE id = ?', [renamed, user.id])
+    const down = /LocalInfoMine\/profile/
+    await context.route(down, (route) => route.abort('internetdisconnected'))
+    await page.reload()
+    await page.locator('.mine__counts-note').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.mine__counts-note-text').innerText()).toBe('网络连接失败，显示的是上次的数量')
+    expect(await page.locator('.mine__counter-value').allInnerTexts()).toEqual(counts)
+    expect(await page.locator('.mine__nickname').innerText()).toBe(user.nickname)
+    await session!.screenshot('user-counts-stale')
+
+    await context.unroute(down)
+    await page.locator('.mine__counts-note-btn', { hasText: '重新加载' }).tap()
+    await expect.poll(() => page.locator('.mine__nickname').innerText()).toBe(renamed)
+    expect(await page.locator('.mine__counts-note').count()).toBe(0)
+    await backend.db.run('UPDATE users SET nickname = ? WHERE id = ?', [user.nickname, user.id])
   })
 
   it('clearing the cache keeps the login; logging out returns to the user tab logged out', async () => {

@@ -72,8 +72,59 @@ describe('saved post lists', () => {
     await toast(page, '已清空记录')
     await expect.poll(() => page.locator('.card').count()).toBe(0)
     expect((await count('SELECT COUNT(*) FROM post_browses WHERE user_id = ?', id))).toBe(0)
+    // The list says what is empty, not the list component's words.
+    await page.locator('.zp-main-title', { hasText: '暂无浏览记录' }).waitFor({ state: 'visible', timeout: 10000 })
+    expect(await page.getByText('没有数据哦~').count()).toBe(0)
     await page.locator('.saved__clear').tap()
     await toast(page, '暂无浏览记录')
+  })
+})
+
+describe('a saved list the server does not answer', () => {
+  it('says the list could not be loaded, never that nothing was liked, and loads again on the button', async () => {
+    const id = await demoId()
+    const down = /LocalInfoMine\/likes/
+    session = await openApp(backend, {
+      storage: await loggedIn(id),
+      route: 'pages/user/likes',
+      prepare: async (context) => {
+        await context.route(down, (route) => route.abort('internetdisconnected'))
+      },
+    })
+    const { page, context } = session
+    await page.locator('.zp-main-title', { hasText: '网络连接失败，请检查网络后重试' }).waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.getByText('还没有点赞的信息').count()).toBe(0)
+    expect(await page.getByText('没有数据哦~').count()).toBe(0)
+    await context.unroute(down)
+    await page.locator('.zp-main-error-btn', { hasText: '重新加载' }).tap()
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.getByText('网络连接失败，请检查网络后重试').count()).toBe(0)
+  })
+})
+
+describe('a saved list pulled down without a network', () => {
+  it('says the list could not be loaded, never that nothing was collected, and loads again on the button', async () => {
+    const id = await demoId()
+    const { page, context } = await open('pages/user/favorites', await loggedIn(id))
+    await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+    const shown = await page.locator('.card').count()
+    const down = /LocalInfoMine\/collects/
+    await context.route(down, (route) => route.abort('internetdisconnected'))
+    // A finger pulls the list down from near its top.
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 195, y }] } as never)
+    await touch('touchStart', 200)
+    for (let y = 210; y <= 520; y += 15) {
+      await touch('touchMove', y)
+      await page.waitForTimeout(16)
+    }
+    await touch('touchEnd')
+    await page.locator('.zp-main-title', { hasText: '网络连接失败，请检查网络后重试' }).waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.getByText('还没有收藏的信息').count()).toBe(0)
+    await context.unroute(down)
+    await page.locator('.zp-main-error-btn', { hasText: '重新加载' }).tap()
+    await expect.poll(() => page.locator('.card').count(), { timeout: 20000 }).toBe(shown)
   })
 })
 
@@ -106,6 +157,8 @@ describe('user home page', () => {
     expect(await page.locator('.home__button--filled').innerText()).toBe('关注')
     await expect.poll(() => page.locator('.home__section').innerText()).toBe('发布 (0)')
     await expect.poll(() => page.locator('.card').count()).toBe(0)
+    // Why there are no posts: the viewer blocked this user.
+    await page.locator('.zp-main-title', { hasText: '你已将TA拉黑，看不到TA的发布' }).waitFor({ state: 'visible', timeout: 10000 })
   })
 
   it('logged out, "关注" leads to the password login', async () => {

@@ -49,6 +49,20 @@ describe('nickname rules', () => {
 describe('profile page', () => {
   const PROFILE = { id: 7, sn: ' 10000007 ', nickname: '老李', avatar: 'https://img/7.png' }
 
+  it('a visitor is offered the login, not an endless load; after the login the rows show', async () => {
+    uni.removeStorageSync('token')
+    script(PROFILE)
+    fake.openPage('/pages/user/profile')
+    const page = createProfilePage()
+    await page.show()
+    expect([page.loggedOut, page.loading, sentTo('profile').length]).toEqual([true, false, 0])
+    page.login()
+    expect(fake.routes().at(-1)).toBe('pages/auth/login_password')
+    uni.setStorageSync('token', 't-1')
+    await page.show()
+    expect([page.loggedOut, page.nicknameShown]).toEqual([false, '老李'])
+  })
+
   it('shows the rows; a long press on the ID copies it trimmed', async () => {
     script(PROFILE)
     const page = createProfilePage()

@@ -73,12 +73,36 @@ describe('relation rows', () => {
   it.each([
     ['a refusal', () => refused('系统繁忙')],
     ['a network failure', () => new TransportFailure('request:fail')],
-  ])('%s gives an empty page', async (_, answer) => {
+  ])('%s is handed to the list as a failure, never as an empty list', async (_, answer) => {
     fake.onRequest(answer)
     const { page, paging } = open('fans')
     paging.reload()
     await flush()
-    expect([page.rows, paging.ended]).toEqual([[], true])
+    expect([page.rows, paging.failed, page.failed]).toEqual([[], true, true])
+  })
+
+  it('page 1 loaded again after a failure shows its rows, those shown before included, and clears the failure', async () => {
+    let down = false
+    fake.onRequest((r) => (down ? new TransportFailure('request:fail') : r.url.endsWith('/relations') ? ok({ lists: [user(5)] }) : refused('gone')))
+    const { page, paging } = open('following')
+    paging.reload()
+    await flush()
+    down = true
+    paging.reload()
+    await flush()
+    expect([page.rows.map((r) => r.id), page.failed]).toEqual([[5], true])
+    down = false
+    paging.reload()
+    await flush()
+    expect([page.rows.map((r) => r.id), page.failed, paging.failed]).toEqual([[5], false, false])
+  })
+
+  it.each([
+    ['following', '还没有关注任何人'],
+    ['fans', '还没有粉丝'],
+    ['blacklist', '黑名单为空'],
+  ] as const)('an empty %s list says "%s"', (kind, text) => {
+    expect(createRelationListPage(kind).emptyText).toBe(text)
   })
 
   it('25 follows in pages of 10 keep all 25 rows when each page’s late names arrive', async () => {

@@ -92,11 +92,38 @@ describe('saved post lists', () => {
   it.each([
     ['a refusal', () => refused()],
     ['a transport failure', () => new TransportFailure('request:fail')],
-    ['an answer without lists', () => ok({})],
-  ])('%s hands the list an empty page that ends it', async (_label, answer) => {
+  ])('%s is handed to the list as a failure, never as an empty list', async (_label, answer) => {
     lists.likes = answer
-    const { paging } = await open('likes')
-    expect([paging.items, paging.ended]).toEqual([[], true])
+    const { page, paging } = await open('likes')
+    expect([paging.items, paging.failed, page.failed]).toEqual([[], true, true])
+  })
+
+  it('an answer without lists is an empty page, not a failure', async () => {
+    lists.likes = () => ok({})
+    const { page, paging } = await open('likes')
+    expect([paging.items, paging.ended, paging.failed, page.failed]).toEqual([[], true, false, false])
+  })
+
+  it('a failed later page keeps the cards shown and marks the list failed', async () => {
+    let down = false
+    lists.likes = (r) => {
+      if (down) return new TransportFailure('request:fail')
+      const no = Number((r.data as { page_no: number }).page_no)
+      return ok({ lists: Array.from({ length: no === 1 ? PAGE_SIZE : 2 }, (_, i) => ({ id: (no - 1) * PAGE_SIZE + i + 1 })) })
+    }
+    const { page, paging } = await open('likes')
+    down = true
+    paging.loadMore()
+    await flush()
+    expect([paging.items.length, page.failed]).toEqual([PAGE_SIZE, true])
+  })
+
+  it.each([
+    ['likes', '还没有点赞的信息'],
+    ['favorites', '还没有收藏的信息'],
+    ['browse_history', '暂无浏览记录'],
+  ] as const)('an empty %s list says "%s"', async (kind, text) => {
+    expect(createSavedListPage(kind).emptyText).toBe(text)
   })
 
   it('pages on while pages are full', async () => {
@@ -154,6 +181,14 @@ describe('clearing the browse history', () => {
     expect(fake.lastToast()).toBe('暂无浏览记录')
     expect(page.confirm.visible).toBe(false)
     expect(requestsTo('clearBrowses')).toHaveLength(0)
+  })
+
+  it('a history that failed to load is not called empty, and nothing is asked', async () => {
+    lists.browses = () => new TransportFailure('request:fail')
+    const { page } = await open('browse_history')
+    await page.clearHistory()
+    expect(fake.lastToast()).toBe('浏览记录未能加载，请重新加载')
+    expect(page.confirm.visible).toBe(false)
   })
 
   it('asks with the danger button; a cancel sends nothing', async () => {

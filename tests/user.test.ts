@@ -59,33 +59,63 @@ describe('logged out', () => {
 type Page = ReturnType<typeof createUserCentrePage>
 
 describe('logged in', () => {
-  it('draws the cached identity at once and the counters when the profile answers; a profile without a counter shows 0', async () => {
+  it('draws the cached identity at once, then the profile: counters, and the nickname and avatar changed elsewhere', async () => {
     plantLogin()
     let answer!: (value: unknown) => void
     fake.onRequest((request) => (request.url.endsWith('/profile') ? new Promise((resolve) => (answer = resolve as never)) : ok(null)))
     const page = createUserCentrePage()
     page.show()
     expect([page.avatar, page.nickname, page.sn]).toEqual(['/a.png', '城南小林', ' 10000005 '])
-    expect(page.counters.map((c) => c.value)).toEqual(['', '0', '0', '0'])
-    answer(ok({ id: 5, follow_count: 3, fans_count: '12' }))
+    // Nothing is known of the counters yet: a dash, not a 0.
+    expect(page.counters.map((c) => c.value)).toEqual(['', '--', '--', '--'])
+    answer(ok({ id: 5, sn: '10000005', nickname: '城南老林', avatar: '/b.png', follow_count: 3, fans_count: '12' }))
     await flush()
+    // A profile without a counter shows 0.
     expect(page.counters.map((c) => c.value)).toEqual(['', '3', '12', '0'])
-    // The profile refreshes the counters only; the display identity stays as cached.
-    expect(uni.getStorageSync('localInfoUserDisplay')).toMatchObject({ nickname: '城南小林' })
+    expect([page.avatar, page.nickname, page.countsNote]).toEqual(['/b.png', '城南老林', ''])
+    expect(uni.getStorageSync('localInfoUserDisplay')).toMatchObject({ nickname: '城南老林', avatar: '/b.png' })
   })
 
-  it('a failed profile request keeps the former counters', async () => {
+  it('a failed profile request keeps the former counters and identity, marked as the last known ones', async () => {
     plantLogin()
     // The client tries a failed transport once more, so the failure is scripted twice.
     const timeout = new TransportFailure('request:fail timeout')
-    const answers: unknown[] = [ok({ follow_count: 4, fans_count: 2, block_count: 1 }), timeout, timeout, { data: { code: 0, msg: '系统繁忙', data: null } }]
+    const answers: unknown[] = [ok({ id: 5, nickname: '城南小林', follow_count: 4, fans_count: 2, block_count: 1 }), timeout, timeout, { data: { code: 0, msg: '系统繁忙', data: null } }]
     scriptProfile(() => answers.shift())
     const page = createUserCentrePage()
     for (let show = 0; show < 3; show++) {
       page.show()
       await flush()
       expect(page.counters.map((c) => c.value)).toEqual(['', '4', '2', '1'])
+      expect([page.nickname, page.countsNote]).toEqual(['城南小林', show === 0 ? '' : '网络连接失败，显示的是上次的数量'])
     }
+    scriptProfile(() => ok({ id: 5, nickname: '城南小林', follow_count: 5, fans_count: 2, block_count: 1 }))
+    await page.reloadCounts()
+    expect([page.counters[1].value, page.countsNote]).toEqual(['5', ''])
+  })
+
+  it('a new start while the server is down shows the counts kept for this account, marked; another account sees dashes', async () => {
+    uni.setStorageSync('token', 't-1')
+    uni.setStorageSync('localInfoUser', { token: 't-1', user_id: 5 })
+    scriptProfile(() => ok({ id: 5, follow_count: 7, fans_count: 3, block_count: 0 }))
+    const first = createUserCentrePage()
+    first.show()
+    await flush()
+
+    setActivePinia(createPinia())
+    scriptProfile(() => ({ data: { code: 0, msg: '系统繁忙', data: null } }))
+    const again = createUserCentrePage()
+    again.show()
+    expect(again.counters.map((c) => c.value)).toEqual(['', '7', '3', '0'])
+    await flush()
+    expect([again.counters[1].value, again.countsNote]).toEqual(['7', '网络连接失败，显示的是上次的数量'])
+
+    uni.setStorageSync('localInfoUser', { token: 't-1', user_id: 6 })
+    setActivePinia(createPinia())
+    const other = createUserCentrePage()
+    other.show()
+    await flush()
+    expect([other.counters.map((c) => c.value), other.countsNote]).toEqual([['', '--', '--', '--'], '网络连接失败，关注和粉丝数暂未加载'])
   })
 
   it('the login check uses the flag of the last show', () => {

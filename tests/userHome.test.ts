@@ -103,6 +103,28 @@ describe('the shown user', () => {
     expect([page.displayName, page.displayId, page.home.followed, page.home.blockedByMe, page.postCount]).toEqual(['未命名用户', '--', false, false, 0])
     expect(fake.lastToast()).toBe('用户不存在')
     expect([paging.items, requestsTo('userHomePosts').length]).toEqual([[], 0])
+    // The list says what the backend said, not that the user has posted nothing.
+    expect([page.emptyText, page.profileFailed]).toEqual(['用户不存在', false])
+  })
+
+  it('a profile that cannot be fetched is a failure of the list, not a user without posts; loading again fetches it', async () => {
+    homeAnswer = () => new TransportFailure('request:fail')
+    const { page, paging } = await open()
+    expect([page.profileFailed, paging.failed, page.postCountText, requestsTo('userHomePosts').length]).toEqual([true, true, '--', 0])
+    homeAnswer = () => ok(profile)
+    paging.reload()
+    await flush()
+    expect([page.profileFailed, paging.failed, page.displayName, shownIds(paging), page.postCountText]).toEqual([false, false, '老王', [1, 2, 3], '3'])
+  })
+
+  it.each([
+    ['another user', 5, 'TA还没有发布信息'],
+    ['the viewer', 8, '你还没有发布信息'],
+  ])('no posts of %s says so', async (_label, viewer, text) => {
+    uni.setStorageSync('localInfoUser', { token: 't-1', user_id: viewer })
+    postsAnswer = () => ok({ lists: [], count: 0 })
+    const { page, paging } = await open()
+    expect([paging.items, paging.failed, page.emptyText, page.postCountText]).toEqual([[], false, text, '0'])
   })
 
   it('the ID falls back to the user id; a long press copies it trimmed', async () => {
@@ -127,13 +149,14 @@ describe('the shown user', () => {
   })
 
   it.each([
-    ['has blocked the viewer', { blocked: 1 }],
-    ['is blocked by the viewer', { blocked_by_me: true }],
-    ['is cancelled', { cancelled: true }],
-  ])('a user who %s: a count of 0 and no post request', async (_label, flags) => {
+    ['has blocked the viewer', { blocked: 1 }, 'TA已将你拉黑，无法查看TA的发布'],
+    ['is blocked by the viewer', { blocked_by_me: true }, '你已将TA拉黑，看不到TA的发布'],
+    ['is cancelled', { cancelled: true }, '该账号已注销'],
+    ['is cancelled and blocked by the viewer', { cancelled: true, blocked_by_me: true }, '该账号已注销'],
+  ])('a user who %s: a count of 0, no post request, and the list says why', async (_label, flags, text) => {
     Object.assign(profile, flags)
     const { page, paging } = await open()
-    expect([page.postCount, paging.items.length, requestsTo('userHomePosts').length]).toEqual([0, 0, 0])
+    expect([page.postCount, paging.items.length, requestsTo('userHomePosts').length, page.emptyText]).toEqual([0, 0, 0, text])
   })
 
   it('pages until it holds the total', async () => {
@@ -150,10 +173,10 @@ describe('the shown user', () => {
   it.each([
     ['a refusal', () => refused()],
     ['a transport failure', () => new TransportFailure('request:fail')],
-  ])('%s of the posts gives an empty list and a count of 0', async (_label, answer) => {
+  ])('%s of the posts is handed to the list as a failure, its count unknown', async (_label, answer) => {
     postsAnswer = answer
     const { page, paging } = await open()
-    expect([page.postCount, paging.items, page.postsLoading]).toEqual([0, [], false])
+    expect([paging.failed, page.postsFailed, page.postCountText, paging.items, page.postsLoading]).toEqual([true, true, '--', [], false])
   })
 })
 

@@ -40,3 +40,25 @@ export function createPagingLink() {
     },
   }
 }
+
+/**
+ * What a paged list says when a page could not be loaded, bound onto the list component: the
+ * failure in words with a button that loads again, instead of the list's empty text (which would
+ * tell the user there is nothing) or the component's own words, which follow the device language.
+ * The button is a full tap target.
+ */
+export const PAGING_FAILURE_PROPS = {
+  emptyViewErrorText: '网络连接失败，请检查网络后重试',
+  emptyViewReloadText: '重新加载',
+  loadingMoreFailText: '加载失败，点击重新加载',
+  emptyViewReloadStyle: {
+    minHeight: '88rpx',
+    lineHeight: '88rpx',
+    padding: '0 48rpx',
+    borderRadius: '44rpx',
+    border: '1px solid #ff6a3d',
+    color: '#c2410c',
+    fontSize: '28rpx',
+    fontWeight: '600',
+  },
+} as const

@@ -8,7 +8,7 @@ export class FakePaging implements PagingHandle {
   items: unknown[] = []
   pageNo = 0
   ended = false
-  /** The last answer was a failure (the list then offers to load again). */
+  /** The last answer was a failure: the list shows it with a way to load again, and keeps its items. */
   failed = false
   queries: number[] = []
   private pending: number | null = null
@@ -29,11 +29,12 @@ export class FakePaging implements PagingHandle {
   complete(items: unknown[] | false) {
     const page = this.pending ?? this.pageNo
     this.pending = null
-    this.failed = items === false
     if (items === false) {
       this.ended = true
+      this.failed = true
       return
     }
+    this.failed = false
     this.pageNo = page
     this.items = page === 1 ? [...items] : [...this.items, ...items]
     if (items.length < PAGE_SIZE) this.ended = true

@@ -71,8 +71,9 @@ const COLUMNS: Record<RelationKind, Columns> = {
   },
 }
 
-function recordsOf(reply: ApiReply<PagedList> | null | undefined): Record<string, unknown>[] {
-  if (!succeeded(reply) || !isPlainObject(reply!.data)) return []
+/** The page's records, or null when the backend refused: a refusal is not an empty list. */
+function recordsOf(reply: ApiReply<PagedList> | null | undefined): Record<string, unknown>[] | null {
+  if (!succeeded(reply) || !isPlainObject(reply!.data)) return null
   const lists = (reply!.data as PagedList).lists
   return Array.isArray(lists) ? lists.filter(isPlainObject) : []
 }
@@ -89,6 +90,8 @@ export function createRelationListPage(kind: RelationKind) {
     title: columns.title,
     emptyText: columns.emptyText,
     rows: [] as UserListEntry[],
+    /** The last page asked for could not be loaded; the list shows that, with a way to load again. */
+    failed: false,
   })
 
   /** Late names and avatars go onto the rows shown now, whatever pages have been added since. */
@@ -100,26 +103,32 @@ export function createRelationListPage(kind: RelationKind) {
     })
   }
 
-  const fetchPage = async (pageNo: number, pageSize: number) =>
-    recordsOf(await LocalInfoApi.relations({ type: columns.type, page_no: pageNo, page_size: pageSize })).map(columns.entryOf)
+  async function fetchPage(pageNo: number, pageSize: number): Promise<UserListEntry[]> {
+    const records = recordsOf(await LocalInfoApi.relations({ type: columns.type, page_no: pageNo, page_size: pageSize }))
+    if (!records) throw new Error('relations refused')
+    return records.map(columns.entryOf)
+  }
 
   async function query(pageNo: number, pageSize: number): Promise<void> {
     loadedOnce = true
     if (pageNo === 1) removedSinceFirstPage = 0
     const ticket = paging.ticket()
-    let entries: UserListEntry[] = []
+    let entries: UserListEntry[]
     try {
       // Rows removed here moved the server's pages up: the rows that slid into pages already read
       // are fetched again with the page asked for, and only those not shown yet are added.
       const back = pageNo > 1 ? Math.min(pageNo - 1, Math.ceil(removedSinceFirstPage / pageSize)) : 0
       const pages = await Promise.all(Array.from({ length: back + 1 }, (_, i) => fetchPage(pageNo - back + i, pageSize)))
-      const shown = new Set(state.rows.map((r) => String(r.id)))
+      // Page 1 replaces the list: the rows of before (still shown during a pull-down) are no reason to drop any.
+      const shown = new Set(pageNo > 1 ? state.rows.map((r) => String(r.id)) : [])
       entries = pages.flat().filter((e) => !shown.has(String(e.id)) && shown.add(String(e.id)))
     } catch {
-      entries = []
+      if (paging.complete(false, ticket)) state.failed = true
+      return
     }
     entries = applyCachedUserItemProfiles(entries)
     if (!paging.complete(entries, ticket)) return
+    state.failed = false
     if (entries.length > 0) {
       void fillUserItemProfiles(entries)
         .then((found) => {

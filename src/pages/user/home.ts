@@ -102,6 +102,12 @@ export function createUserHomePage() {
     cards: [] as PostCard[],
     followBusy: false,
     blockBusy: false,
+    /** The backend's refusal of the profile (the user does not exist): what the page says instead of posts. */
+    refusal: '',
+    /** The profile could not be fetched at all: neither who the user is nor the relation is known. */
+    profileFailed: false,
+    /** The last page of posts asked for could not be loaded. */
+    postsFailed: false,
   })
 
   const runningLoads = new Map<string, Promise<boolean>>()
@@ -142,13 +148,22 @@ export function createUserHomePage() {
     state.profileLoading = true
     const load = (async () => {
       try {
-        const answer = await LocalInfoApi.userHome(id)
+        let answer: Awaited<ReturnType<typeof LocalInfoApi.userHome>>
+        try {
+          answer = await LocalInfoApi.userHome(id)
+        } catch (error) {
+          state.profileFailed = true
+          throw error
+        }
         state.profileLoaded = true
+        state.profileFailed = false
         if (!answer || Number(answer.code) !== 1 || !isPlainObject(answer.data)) {
           state.home = emptyHomeState()
+          state.refusal = textOf(answer?.msg).trim() || '用户不存在'
           return false
         }
         state.home = homeStateOf(answer.data)
+        state.refusal = ''
         return true
       } finally {
         state.profileLoading = false
@@ -161,8 +176,17 @@ export function createUserHomePage() {
 
   function hand(cards: PostCard[], total: number, ticket: number) {
     if (ticket !== paging.ticket()) return
+    state.postsFailed = false
     if (handle?.completeByTotal) handle.completeByTotal(cards, total)
     else paging.complete(cards, ticket)
+    for (const resolve of reloadWaiters.splice(0)) resolve()
+  }
+
+  /** A page that could not be loaded: the list says so and offers to load again, keeping what it shows. */
+  function handFailure(ticket: number) {
+    if (ticket !== paging.ticket()) return
+    state.postsFailed = true
+    paging.complete(false, ticket)
     for (const resolve of reloadWaiters.splice(0)) resolve()
   }
 
@@ -205,16 +229,14 @@ export function createUserHomePage() {
       }
       const page = postCardsOf(await LocalInfoApi.userHomePosts(id, { page_no: pageNo, page_size: pageSize }))
       if (!page) {
-        state.total = 0
-        hand([], 0, ticket)
+        handFailure(ticket)
         return
       }
       state.total = page.total
       if (pageNo === 1) storeFirstPage(id, pageSize, page)
       hand(page.cards, page.total, ticket)
     } catch {
-      state.total = 0
-      hand([], 0, ticket)
+      handFailure(ticket)
     } finally {
       state.postsLoading = false
     }
@@ -327,6 +349,18 @@ export function createUserHomePage() {
       displayName: computed(() => state.home.userInfo.nickname || FALLBACK_NAME),
       displayId: computed(() => textOf(state.home.userInfo.sn) || textOf(state.home.userInfo.id) || '--'),
       postCount: computed(() => (hidesPosts() ? 0 : state.total)),
+      /** The count in the section title: unknown, not 0, while the posts could not be loaded. */
+      postCountText: computed(() =>
+        (state.profileFailed || state.postsFailed) && state.cards.length === 0 && !hidesPosts() ? '--' : String(hidesPosts() ? 0 : state.total),
+      ),
+      /** Why there are no posts, from what the backend answered about the user. */
+      emptyText: computed(() => {
+        if (state.refusal) return state.refusal
+        if (state.home.cancelled) return '该账号已注销'
+        if (state.home.blockedByMe) return '你已将TA拉黑，看不到TA的发布'
+        if (state.home.blocked) return 'TA已将你拉黑，无法查看TA的发布'
+        return isOwnPage() ? '你还没有发布信息' : 'TA还没有发布信息'
+      }),
       load,
       loadProfile,
       query,

@@ -1,6 +1,8 @@
 import { computed, reactive } from 'vue'
+import { readAccountItem, writeAccountItem } from '@/services/accountStorage'
 import { checkAppUpdate, getAppVersionInfo, getAppVersionInfoSync } from '@/services/appUpdater'
 import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
+import { isPlainObject } from '@/services/session'
 import { useUserStore } from '@/stores/userStore'
 
 export const FALLBACK_AVATAR = '/static/logo.png'
@@ -51,9 +53,40 @@ function countText(value: unknown): string {
   return Number.isFinite(n) ? String(n) : '0'
 }
 
+/** The counters of the last profile that answered, kept per account so a new start can show them. */
+export const RELATION_COUNTS_KEY = 'localInfoRelationCounts'
+
+export interface RelationCounts {
+  follow: string
+  fans: string
+  block: string
+}
+
+function countsOf(profile: Record<string, unknown>): RelationCounts {
+  return { follow: countText(profile.follow_count), fans: countText(profile.fans_count), block: countText(profile.block_count) }
+}
+
+function storedCounts(): RelationCounts | null {
+  const stored = readAccountItem(RELATION_COUNTS_KEY)
+  if (!isPlainObject(stored)) return null
+  const { follow, fans, block } = stored
+  return [follow, fans, block].every((v) => typeof v === 'string') ? ({ follow, fans, block } as RelationCounts) : null
+}
+
+export const COUNTS_STALE_TEXT = '网络连接失败，显示的是上次的数量'
+export const COUNTS_UNKNOWN_TEXT = '网络连接失败，关注和粉丝数暂未加载'
+
 export function createUserCentrePage() {
   const store = useUserStore()
-  const state = reactive({ loggedIn: false, versionName: '', checking: false })
+  const state = reactive({
+    loggedIn: false,
+    versionName: '',
+    checking: false,
+    /** What the counters show: the last answer, or what was kept of it; null while nothing is known. */
+    counts: null as RelationCounts | null,
+    /** The last profile request failed: the counters are the last known ones, or unknown. */
+    countsFailed: false,
+  })
   let copiedByPress = false
 
   const display = computed(() => store.userDisplay)
@@ -62,15 +95,44 @@ export function createUserCentrePage() {
   const sn = computed(() => display.value.sn)
   const versionText = computed(() => `V${state.versionName || '--'}`)
   const counters = computed<CounterCell[]>(() => {
-    const info = store.userInfo
-    const shown = (value: unknown) => (state.loggedIn ? countText(value) : '0')
+    // Nothing known yet is a dash, never a 0 the user would take for the truth.
+    const shown = (key: keyof RelationCounts) => (state.loggedIn ? (state.counts?.[key] ?? '--') : '0')
     return [
       { key: 'search', label: '用户查找', value: '', target: '/pages/user/search' },
-      { key: 'following', label: '关注', value: shown(info.follow_count), target: '/pages/user/following' },
-      { key: 'fans', label: '粉丝', value: shown(info.fans_count), target: '/pages/user/fans' },
-      { key: 'blacklist', label: '黑名单', value: shown(info.block_count), target: '/pages/user/blacklist' },
+      { key: 'following', label: '关注', value: shown('follow'), target: '/pages/user/following' },
+      { key: 'fans', label: '粉丝', value: shown('fans'), target: '/pages/user/fans' },
+      { key: 'blacklist', label: '黑名单', value: shown('block'), target: '/pages/user/blacklist' },
     ]
   })
+  const countsNote = computed(() => {
+    if (!state.loggedIn || !state.countsFailed) return ''
+    return state.counts ? COUNTS_STALE_TEXT : COUNTS_UNKNOWN_TEXT
+  })
+
+  /**
+   * The profile again: the counters, and the nickname and avatar, which may have changed on
+   * another device. A failure keeps what is shown and says so.
+   */
+  async function refreshProfile(): Promise<void> {
+    let profile: Record<string, unknown> | undefined
+    try {
+      profile = await store.getUserInfo({ syncDisplay: true })
+    } catch {
+      profile = undefined
+    }
+    if (!state.loggedIn) return
+    if (!profile) {
+      state.countsFailed = true
+      return
+    }
+    state.counts = countsOf(profile)
+    state.countsFailed = false
+    try {
+      writeAccountItem(RELATION_COUNTS_KEY, { ...state.counts })
+    } catch {
+      // Storage full: the counters show all the same, a new start waits for the profile.
+    }
+  }
 
   /** The flag of the last show decides, so a page that has not been shown again keeps its answer. */
   function open(target: string, requireLogin = true): void {
@@ -94,15 +156,21 @@ export function createUserCentrePage() {
       sn,
       versionText,
       counters,
+      countsNote,
+      reloadCounts: refreshProfile,
       entries: ENTRIES,
       rows: LIST_ROWS,
       show(): void {
         state.loggedIn = hasSessionToken()
         if (state.loggedIn) {
           store.hydrateUserDisplayCache()
-          // The counters fill in when the profile answers; a failure keeps the former ones.
-          store.getUserInfo().catch(() => undefined)
+          // What is known at once: this run's last answer, else what the device kept of it.
+          const info = store.userInfo as Record<string, unknown>
+          state.counts = info.id !== undefined ? countsOf(info) : storedCounts()
+          void refreshProfile()
         } else {
+          state.counts = null
+          state.countsFailed = false
           store.clearUserInfo()
         }
         state.versionName = getAppVersionInfoSync().versionName

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
-import { hasSessionToken, navigate } from '@/services/navigate'
+import { hasSessionToken, LOGIN_PAGE, navigate } from '@/services/navigate'
 import { textOf } from '@/services/session'
 import { useUserStore } from '@/stores/userStore'
 
@@ -28,14 +28,20 @@ export function copyText(value: string): void {
 /** The public identity: avatar, nickname (edited in place) and the ID. */
 export function createProfilePage() {
   const store = useUserStore()
-  const state = reactive({ editing: false, input: '', saving: false, loading: false, failed: false })
+  const state = reactive({ editing: false, input: '', saving: false, loading: false, failed: false, loggedOut: false })
 
   const info = computed(() => store.userInfo)
   const nickname = computed(() => textOf(info.value.nickname))
   const idText = computed(() => textOf(info.value.sn) || textOf(info.value.id))
 
   async function show(): Promise<void> {
-    if (!hasSessionToken()) return
+    // A visitor (or a session that ended meanwhile) has no profile to wait for: the page says so
+    // and offers the login instead of loading for ever.
+    state.loggedOut = !hasSessionToken()
+    if (state.loggedOut) {
+      state.editing = false
+      return
+    }
     state.loading = true
     try {
       await store.getUserInfo()
@@ -114,6 +120,7 @@ export function createProfilePage() {
         state.input = text.slice(0, NICKNAME_LIMIT)
       },
       openAvatar: () => navigate('/pages/user/avatar'),
+      login: () => navigate(LOGIN_PAGE),
       copyId: () => copyText(idText.value),
     }),
   )

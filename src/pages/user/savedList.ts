@@ -10,6 +10,8 @@ export type SavedListKind = 'likes' | 'favorites' | 'browse_history'
 
 interface SavedListColumns {
   title: string
+  /** What the list says when it holds nothing: what is missing, not the list component's words. */
+  emptyText: string
   action: CardAction
   fetch(query: { page_no: number; page_size: number }): Promise<ApiReply<PagedList>>
   adjust(card: PostCard, record: PostRecord): void
@@ -23,6 +25,7 @@ function finiteOr0(value: unknown): number {
 const COLUMNS: Record<SavedListKind, SavedListColumns> = {
   likes: {
     title: '我的点赞',
+    emptyText: '还没有点赞的信息',
     action: 'like',
     fetch: (query) => LocalInfoApi.likes(query),
     // Every post of this list is one the user liked, whatever the record says.
@@ -32,6 +35,7 @@ const COLUMNS: Record<SavedListKind, SavedListColumns> = {
   },
   favorites: {
     title: '我的收藏',
+    emptyText: '还没有收藏的信息',
     action: 'collect',
     fetch: (query) => LocalInfoApi.collects(query),
     adjust: (card, record) => {
@@ -43,6 +47,7 @@ const COLUMNS: Record<SavedListKind, SavedListColumns> = {
   },
   browse_history: {
     title: '浏览记录',
+    emptyText: '暂无浏览记录',
     action: 'like',
     fetch: (query) => LocalInfoApi.browses(query),
     adjust: (card, record) => {
@@ -52,8 +57,9 @@ const COLUMNS: Record<SavedListKind, SavedListColumns> = {
   },
 }
 
-function recordsOf(answer: ApiReply<PagedList> | null | undefined): PostRecord[] {
-  if (!answer || Number(answer.code) !== 1) return []
+/** The page's records, or null when the backend refused: a refusal is not an empty list. */
+function recordsOf(answer: ApiReply<PagedList> | null | undefined): PostRecord[] | null {
+  if (!answer || Number(answer.code) !== 1) return null
   const data = answer.data as { lists?: unknown } | null | undefined
   const lists = data && typeof data === 'object' ? data.lists : undefined
   return Array.isArray(lists) ? lists.filter((r): r is PostRecord => !!r && typeof r === 'object') : []
@@ -69,22 +75,28 @@ export function createSavedListPage(kind: SavedListKind) {
     title: columns.title,
     action: columns.action,
     clearable: kind === 'browse_history',
+    emptyText: columns.emptyText,
     cards: [] as PostCard[],
+    /** The last page asked for could not be loaded; the list shows that, with a way to load again. */
+    failed: false,
   })
 
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
-    let cards: PostCard[] = []
+    let cards: PostCard[] | false
     try {
-      cards = recordsOf(await columns.fetch({ page_no: pageNo, page_size: pageSize })).map((record) => {
-        const card = toPostCard(record)
-        columns.adjust(card, record)
-        return card
-      })
+      const records = recordsOf(await columns.fetch({ page_no: pageNo, page_size: pageSize }))
+      cards = records
+        ? records.map((record) => {
+            const card = toPostCard(record)
+            columns.adjust(card, record)
+            return card
+          })
+        : false
     } catch {
-      cards = []
+      cards = false
     }
-    paging.complete(cards, ticket)
+    if (paging.complete(cards, ticket)) state.failed = cards === false
   }
 
   let clearing = false
@@ -92,7 +104,8 @@ export function createSavedListPage(kind: SavedListKind) {
   async function clearHistory(): Promise<void> {
     if (kind !== 'browse_history' || clearing) return
     if (state.cards.length === 0) {
-      uni.showToast({ title: '暂无浏览记录', icon: 'none' })
+      // A history that could not be loaded is not known to be empty.
+      uni.showToast({ title: state.failed ? '浏览记录未能加载，请重新加载' : '暂无浏览记录', icon: 'none' })
       return
     }
     const yes = await confirm.open({ title: '提示', content: '确定清空当前浏览记录吗？', rightText: '清空', danger: true })
