@@ -5,6 +5,7 @@ import { readHiddenIds, readViewerMessages, writeHiddenIds, writeViewerMessages 
 import { createNoticeDetailPage } from '@/pages/message/detail'
 import { createMessagePage } from '@/pages/message/index'
 import { forceLogout } from '@/api/ApiClient'
+import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { activeAccount, onAccountChange, syncAccount, tidyUnscopedData } from '@/services/accountStorage'
 import { cacheNotice, readCachedNotice, readHiddenNotices, writeHiddenNotices } from '@/services/notices'
 import { messageViewer, readMessages, saveMessages } from '@/services/offlineMessages'
@@ -100,13 +101,16 @@ describe('what the device keeps for an account', () => {
 describe('the account on the device follows every way a session ends or begins', () => {
   it.each([
     ['the logout in the settings', () => useUserStore().logout()],
+    // Both send the user to the login a moment later: the test waits for it, or the page would
+    // open on the stack of the test after it.
     ['a forced logout on an expired session', async () => {
       forceLogout()
-      await wait(20)
+      await vi.waitFor(() => expect(fake.currentPage()?.route).toBe('pages/auth/login_password'))
     }],
     ['a session found gone when a push is tapped', async () => {
       uni.removeStorageSync('token')
       requireSession()
+      await vi.waitFor(() => expect(fake.currentPage()?.route).toBe('pages/auth/login_password'))
     }],
   ])('%s: the previous account is forgotten at once, its unread count with it', async (_way, end) => {
     setActivePinia(createPinia())
@@ -263,8 +267,15 @@ describe('two accounts on one device, against the real backend', () => {
     messageId = centre.rows[0]!.id
     centre.open(centre.rows[0]!)
     await vi.waitFor(() => expect(centre.tabs.find((t) => t.key === 'intent')?.badge).toBe(''))
+    // The detail opens on the platform's own time; going back before it is there would pop the tab.
+    await vi.waitFor(() => expect(fake.currentPage()?.route).toBe('pages/message/detail'))
     centre.hide()
     uni.navigateBack()
+    await vi.waitFor(() => expect(fake.currentPage()?.route).toBe('pages/message/index'))
+    // Opening the message marks it read on the server, then counts again: both answers are let in
+    // before the count is set by hand, or a late one would draw its own count over it.
+    await vi.waitFor(async () => expect((await LocalInfoApi.unreadCount())?.data?.count).toBe(0))
+    await settleBadges()
     await refreshUnreadCount()
     expect(getUnreadCount()).toBe(0)
     setUnreadCount(3)
