@@ -127,3 +127,36 @@ describe('home feed with the position granted', () => {
     }
   })
 })
+
+describe('the filter popup when the screen changes size', () => {
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp(backend, { storage: { ...CONSENTED, localInfoHomeLocationAutoRequestShown: '1' } })
+    await waitForCards(session.page, 2)
+  })
+  afterAll(() => session?.close())
+
+  /** The popup's top and the sort bar's bottom edge, in px. */
+  const edges = (page: Page) =>
+    page.evaluate(() => ({
+      popup: document.querySelector('.filter')!.getBoundingClientRect().top,
+      bar: document.querySelector('.sort-bar')!.getBoundingClientRect().bottom,
+    }))
+
+  it('stays under the sort bar', async () => {
+    const { page } = session
+    await page.locator('.sort-bar__filter').tap()
+    await page.locator('.filter__panel').waitFor({ state: 'visible' })
+    const before = await edges(page)
+    expect(Math.abs(before.popup - (before.bar - 1))).toBeLessThanOrEqual(1)
+    // Wider: the header's rows grow with the width, and the sort bar moves down.
+    await page.setViewportSize({ width: 700, height: 844 })
+    await expect.poll(async () => (await edges(page)).bar).toBeGreaterThan(before.bar + 10)
+    await expect.poll(async () => {
+      const now = await edges(page)
+      return Math.abs(now.popup - (now.bar - 1)) <= 1
+    }).toBe(true)
+    await session.screenshot('feed-filter-resized')
+  })
+})

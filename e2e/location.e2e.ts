@@ -57,6 +57,38 @@ describe('the device position, granted', () => {
   })
 })
 
+describe('a start with the position granted', () => {
+  it('names the place with one geocoder call and asks for the located first page once', async () => {
+    const geocoder: string[] = []
+    const located: string[] = []
+    const start = await openApp(backend, {
+      geolocation: TIANANMEN,
+      // The located city was offered and declined on an earlier start: nothing else reloads the wall.
+      storage: { localInfoHomeCityOffered: '北京市' },
+      prepare: async (context) => {
+        context.on('request', (request) => {
+          const url = new URL(request.url())
+          if (url.pathname.endsWith('/geocoder')) geocoder.push(url.href)
+          if (url.pathname.endsWith('.LocalInfoPost/lists') && url.searchParams.has('latitude')) located.push(url.search)
+        })
+      },
+    })
+    try {
+      const { page } = start
+      await expect.poll(() => page.locator('.home__locate-text').innerText(), { timeout: 30000 }).toBe('北京市 东城区')
+      await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
+      await page.waitForLoadState('networkidle')
+      // A second request would come from a second position request, well after the first.
+      await page.waitForTimeout(1500)
+      expect(geocoder).toHaveLength(1)
+      expect(located).toHaveLength(1)
+      expect(new URLSearchParams(located[0]).get('page_no')).toBe('1')
+    } finally {
+      await start.close()
+    }
+  })
+})
+
 describe('the device position, refused by the browser', () => {
   beforeAll(async () => {
     session = await openApp(backend)

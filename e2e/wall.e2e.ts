@@ -132,28 +132,46 @@ describe('the wall with the network gone', () => {
   })
   afterAll(() => session?.close())
 
-  // A tab never seen keeps the cards of the one before; a sort on a tab seen shows that tab's kept wall.
-  it.each([
-    ['a category tab', (page: Page) => page.locator('.category-tabs__tab').nth(1).tap(), /^网络连接失败，显示的是之前的内容$/],
-    ['a sort', (page: Page) => page.locator('.sort-bar__item', { hasText: '发布时间' }).tap(), /^离线 · 更新于 \d\d:\d\d$/],
-  ])('%s keeps the cards shown, says the network failed and loads again when asked', async (_what, tap, notice) => {
+  it('a tab never seen shows none of the other tab\'s cards, says the network failed, and loads once the network is back', async () => {
     const { page, context } = session
+    const tab = page.locator('.category-tabs__tab').nth(1)
+    const name = (await tab.innerText()).trim()
+    await context.setOffline(true)
+    await tab.tap()
+    await page.locator('.paging__offline-text').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.paging__offline-text').innerText()).toBe('网络连接失败，请检查网络后重试')
+    expect(await page.locator('.card').count()).toBe(0)
+    expect(await tab.getAttribute('class')).toContain('category-tabs__tab--on')
+    expect(await page.getByText('暂无').count()).toBe(0)
+    await session.screenshot('wall-offline-unseen-tab')
+    // Back online, with no tap: the tab's own cards come.
+    await context.setOffline(false)
+    await page.locator('.paging__offline').waitFor({ state: 'detached', timeout: 20000 })
+    await waitForCards(page, 1)
+    const badges = await page.locator('.card__badge').allInnerTexts()
+    expect(badges.length).toBeGreaterThan(0)
+    for (const badge of badges) expect(badge).toBe(name)
+  })
+
+  it('a sort keeps the tab\'s kept cards marked offline, and the mark goes by itself when the network is back', async () => {
+    const { page, context } = session
+    await context.setOffline(false)
+    await page.locator('.category-tabs__tab').nth(0).tap()
+    await expect.poll(() => page.locator('.category-tabs__tab').nth(0).getAttribute('class')).toContain('category-tabs__tab--on')
+    await waitForCards(page, 2)
     const shown = (await page.locator('.card__title').allInnerTexts()).slice(0, 2)
     await context.setOffline(true)
-    await tap(page)
+    await page.locator('.sort-bar__item', { hasText: '发布时间' }).tap()
     await page.locator('.paging__banner').waitFor({ state: 'visible', timeout: 20000 })
-    expect(await page.locator('.paging__banner-text').innerText()).toMatch(notice)
+    expect(await page.locator('.paging__banner-text').innerText()).toMatch(/^离线 · 更新于 \d\d:\d\d$/)
     expect((await page.locator('.card__title').allInnerTexts()).slice(0, 2)).toEqual(shown)
     expect(await page.getByText('暂无信息').count()).toBe(0)
     await session.screenshot('wall-offline-banner')
-    await context.setOffline(false)
-    // The cards shown stay while the list loads again: what ends the case is the new answer, kept
-    // on the device (the next case reads it back offline).
-    // A visitor's walls are kept under a visitor's key.
+    // A visitor's walls are kept under a visitor's key; the live answer replaces the kept one.
     const kept = () => page.evaluate(() => localStorage.getItem('localInfoOfflineWalls@guest'))
     const keptBefore = await kept()
-    const answered = page.waitForResponse((r) => r.url().includes('.LocalInfoPost/lists') && r.ok(), { timeout: 20000 })
-    await page.locator('.paging__banner-btn', { hasText: '重新加载' }).tap()
+    const answered = page.waitForResponse((r) => r.url().includes('.LocalInfoPost/lists') && r.url().includes('time_order=desc') && r.ok(), { timeout: 20000 })
+    await context.setOffline(false)
     await answered
     await page.locator('.paging__banner').waitFor({ state: 'detached', timeout: 20000 })
     await expect.poll(kept, { timeout: 10000 }).not.toBe(keptBefore)
@@ -281,6 +299,49 @@ describe('the located city and the distance filter', () => {
     await applied.first().waitFor({ state: 'detached' })
     expect(await page.locator('.sort-bar__filter').getAttribute('class')).not.toContain('sort-bar__item--on')
     await waitForCards(page, 2)
+  })
+})
+
+describe('a distance chosen before the position is known', () => {
+  const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 }
+  let session: AppSession
+
+  beforeAll(async () => {
+    session = await openApp(backend, { storage: { ...CONSENTED, localInfoHomeCityOffered: '杭州市' } })
+    await waitForCards(session.page, 2)
+  })
+  afterAll(() => session?.close())
+
+  it('shows as waiting, marks no filter, and applies once the chip\'s "去定位" has a position', async () => {
+    const { page, context } = session
+    const sent: URLSearchParams[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.endsWith('.LocalInfoPost/lists')) sent.push(url.searchParams)
+    })
+    await page.locator('.sort-bar__filter').tap()
+    const options = page.locator('.filter__chip')
+    await expect.poll(() => options.count()).toBeGreaterThan(1)
+    const labels = await options.allInnerTexts()
+    const index = labels.findIndex((l) => /3\s*(公里|km)/i.test(l) && !/外|以上/.test(l))
+    await options.nth(index).tap()
+    await page.locator('.filter__btn--ok').tap()
+    await expect.poll(() => page.locator('.confirm__content').innerText()).toBe('请先点击定位或下拉刷新获取当前位置，再使用距离筛选')
+    await page.locator('.confirm__btn--right').tap()
+    const chip = page.locator('.home__chip').first()
+    await expect.poll(() => chip.innerText()).toContain('待定位')
+    expect(await chip.innerText()).toContain('去定位')
+    expect(await page.locator('.sort-bar__dot').count()).toBe(0)
+    expect(await page.locator('.sort-bar__filter').getAttribute('class')).not.toContain('sort-bar__item--on')
+    await session.screenshot('wall-distance-waiting')
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(HANGZHOU)
+    await page.locator('.home__chip-locate').tap()
+    await expect.poll(() => sent.some((q) => q.get('distance') === '3000' && q.has('latitude')), { timeout: 20000 }).toBe(true)
+    await expect.poll(() => chip.innerText()).not.toContain('待定位')
+    expect(await page.locator('.home__chip-locate').count()).toBe(0)
+    await page.locator('.sort-bar__dot').waitFor({ state: 'visible' })
+    expect(await page.locator('.sort-bar__filter').getAttribute('class')).toContain('sort-bar__item--on')
   })
 })
 

@@ -11,13 +11,21 @@ const location = vi.hoisted(() => ({
   permission: true,
   located: null as null | Record<string, unknown>,
   lookups: [] as (Record<string, unknown> | Promise<Record<string, unknown>>)[],
+  /** Position requests made (each one a geocoder call on the device). */
+  locates: 0,
+  /** What a position request does to the permission, as a system prompt answered "allow" would. */
+  grants: false,
 }))
 vi.mock('@/services/location', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/services/location')>()
   return {
     ...real,
     hasLocationPermission: () => location.permission,
-    locateForFeed: async () => location.located,
+    locateForFeed: async () => {
+      location.locates++
+      if (location.grants) location.permission = true
+      return location.permission ? location.located : null
+    },
     lookupAddress: async () => location.lookups.shift() ?? { name: '', province: '', city: '', district: '', address: '' },
   }
 })
@@ -75,6 +83,8 @@ beforeEach(() => {
   location.permission = true
   location.located = { latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', district: '西湖区', address: '', name: '' }
   location.lookups = []
+  location.locates = 0
+  location.grants = false
   posts = [post(1), post(2), post(3)]
   fake.onRequest(backend)
 })
@@ -466,8 +476,8 @@ describe('what narrows the wall, and an empty or unreachable one', () => {
     await page.confirmFilter({ distance: '500', startTime: new Date(2026, 11, 1).getTime(), endTime: '' })
     await flush()
     expect(page.filterChips).toEqual([
-      { key: 'distance', label: '500米' },
-      { key: 'date', label: '2026-12-01 起' },
+      { key: 'distance', label: '500米', pending: false },
+      { key: 'date', label: '2026-12-01 起', pending: false },
     ])
     page.clearChip('distance')
     await flush()
@@ -550,17 +560,56 @@ describe('the wall kept on the device', () => {
     expect(page.tabs.map((t) => t.name)).toEqual(names)
   })
 
-  it('a tab without a wall of its own keeps the cards shown', async () => {
+  it.each([
+    ['a tab seen before shows its own kept cards', true],
+    ['a tab never seen shows no cards of another tab, and says it could not load', false],
+  ])('offline, %s', async (_case, seen) => {
     const { page, paging } = await openHome()
+    if (seen) {
+      posts = [post(7), post(8)]
+      page.selectTab(1)
+      await flush()
+      posts = [post(1), post(2), post(3)]
+      page.selectTab(0)
+      await flush()
+    }
     // The view binds the list's items to the page's cards.
     page.cards = paging.items as typeof page.cards
-    const shown = page.cards.map((c) => c.id)
-    expect(shown).toHaveLength(3)
+    expect(page.cards).toHaveLength(3)
     fake.onRequest(() => new TransportFailure('request:fail connection refused'))
     page.selectTab(1)
     await flush()
-    expect(page.cards.map((c) => c.id)).toEqual(shown)
+    expect(page.activeTab).toBe(1)
+    expect(page.cards.map((c) => c.id).sort()).toEqual(seen ? [7, 8] : [])
+    expect(page.offlineMark).toMatch(seen ? /^离线 · 更新于/ : /^$/)
+    expect(page.wallFailed).toBe(true)
+  })
+
+  it('a wall that could not load is loaded again when the network is back, and only then', async () => {
+    posts = [post(1), post(2)]
+    await openHome()
+    setActivePinia(createPinia())
+    fake.onRequest(() => new TransportFailure('request:fail connection refused'))
+    const { page, paging } = await openHome()
+    expect(page.offlineMark).not.toBe('')
+    fake.onRequest(backend)
+    posts = [post(5)]
+    const before = listRequests().length
+    fake.networkChange(false)
+    await flush()
+    expect(listRequests()).toHaveLength(before)
+    // Reported twice, as a device may: one reload.
+    fake.networkChange(true)
+    fake.networkChange(true)
+    await flush()
+    expect(listRequests()).toHaveLength(before + 1)
+    expect((paging.items as { id: number }[]).map((c) => c.id)).toEqual([5])
     expect(page.offlineMark).toBe('')
+    expect(page.wallFailed).toBe(false)
+    // A live wall is left alone when the network comes and goes.
+    fake.networkChange(true)
+    await flush()
+    expect(listRequests()).toHaveLength(before + 1)
   })
 })
 
@@ -650,5 +699,93 @@ describe('the first page the browser page asked for before the app arrived', () 
     runPage()
     expect(sent).toEqual([])
     expect((globalThis as Record<string, unknown>)[EARLY_ANSWER_KEY]).toBeUndefined()
+  })
+})
+
+describe('start-up with the position granted', () => {
+  it('locates once and asks for the located first page once, though the page is shown before the position request starts', async () => {
+    uni.setStorageSync('localInfoHomeCityOffered', '杭州市')
+    const later: (() => void)[] = []
+    const { result: page } = withHooks(() => createHomePage({ random: () => 0.999, wait: async () => {}, soon: (run) => later.push(run) }))
+    page.paging.attach(new FakePaging((no, size) => page.query(no, size)))
+    fake.openPage('/pages/index/index')
+    // As the framework runs them: the page is loaded, then shown, and only then the deferred work.
+    const loading = page.load()
+    await page.show()
+    for (let turn = 0; turn < 20; turn++) {
+      while (later.length) later.shift()!()
+      await flush()
+    }
+    await loading
+    expect(location.locates).toBe(1)
+    const located = listRequests().filter((r) => r.latitude !== undefined)
+    expect(located).toEqual([expect.objectContaining({ page_no: 1, latitude: 30.27, longitude: 120.15 })])
+  })
+})
+
+describe('a distance chosen without a position', () => {
+  beforeEach(() => {
+    uni.setStorageSync('localInfoHomeCityOffered', '杭州市')
+    location.permission = false
+    uni.setStorageSync('localInfoHomeLocationAutoRequestShown', '1')
+  })
+
+  async function chooseDistance() {
+    const opened = await openHome()
+    const done = opened.page.confirmFilter({ distance: '500', startTime: '', endTime: '' })
+    await flush()
+    opened.page.confirm.answer(true)
+    await done
+    return opened
+  }
+
+  it('shows as waiting for a position, marks no filter, and an empty wall is not blamed on it', async () => {
+    const { page, paging } = await chooseDistance()
+    expect(page.filterChips).toEqual([{ key: 'distance', label: '500米（待定位，未生效）', pending: true }])
+    expect(page.filterApplied).toBe(false)
+    posts = []
+    page.reload()
+    await flush()
+    expect(paging.items).toEqual([])
+    expect(page.emptyState.text).toBe('暂无信息')
+  })
+
+  it('its chip asks for the position, even without the permission yet, and applies the distance once located', async () => {
+    const { page } = await chooseDistance()
+    location.grants = true
+    await page.locateForDistance()
+    await flush()
+    expect(fake.lastToast()).toBe('定位成功')
+    expect(page.filterChips).toEqual([{ key: 'distance', label: '500米', pending: false }])
+    expect(page.filterApplied).toBe(true)
+    expect(listRequests().at(-1)).toMatchObject({ distance: '500', latitude: 30.27, longitude: 120.15 })
+  })
+
+  it('its chip says so when no position can be had, and the wall stays as it was', async () => {
+    const { page } = await chooseDistance()
+    const before = listRequests().length
+    const done = page.locateForDistance()
+    await flush()
+    expect(page.confirm.shown).toMatchObject({ content: '当前未获取到定位，请检查定位权限后重试', showCancel: false })
+    page.confirm.answer(true)
+    await done
+    expect(listRequests()).toHaveLength(before)
+    expect(page.filterChips[0]).toMatchObject({ pending: true })
+  })
+})
+
+describe('the filter popup under the sort bar', () => {
+  it('follows the sort bar when the layout changes while it is open, and measures nothing while closed', async () => {
+    const { page } = await openHome()
+    await page.toggleFilter(async () => 120)
+    expect(page.filterTop).toBe('119px')
+    await page.relayout(async () => 160)
+    expect(page.filterTop).toBe('159px')
+    await page.toggleFilter(async () => 0)
+    expect(page.filterOpen).toBe(false)
+    const measure = vi.fn(async () => 300)
+    await page.relayout(measure)
+    expect(measure).not.toHaveBeenCalled()
+    expect(page.filterTop).toBe('159px')
   })
 })

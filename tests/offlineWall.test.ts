@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { fake } from './fakes/platform'
 import type { PostCard } from '@/components/postCard'
 import {
   MAX_AGE_MS,
@@ -7,6 +8,7 @@ import {
   OFFLINE_CATEGORIES_KEY,
   OFFLINE_WALL_KEY,
   offlineMark,
+  onNetworkBack,
   readCategories,
   readWall,
   saveCategories,
@@ -104,5 +106,18 @@ describe('the posts kept on the device', () => {
     expect(readPost('5', '', T)).toBeNull()
     expect(readPost('5', '9', T + 5 + MAX_POST_AGE_MS)).not.toBeNull()
     expect(readPost('5', '9', T + 6 + MAX_POST_AGE_MS)).toBeNull()
+  })
+})
+
+describe('the network back', () => {
+  it.each([
+    ['the device reports a connection', () => fake.networkChange(true), 1],
+    ['the device reports the connection gone', () => fake.networkChange(false), 0],
+    ['the browser says it is online again', () => window.dispatchEvent(new Event('online')), 1],
+  ])('%s', (_case, report, calls) => {
+    const run = vi.fn()
+    onNetworkBack(run)
+    report()
+    expect(run).toHaveBeenCalledTimes(calls)
   })
 })

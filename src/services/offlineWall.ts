@@ -116,3 +116,21 @@ export function offlineMark(savedAt: number, now: number = Date.now()): string {
   const clock = `${two(at.getHours())}:${two(at.getMinutes())}`
   return `离线 · 更新于 ${sameDay ? '' : `${two(at.getMonth() + 1)}-${two(at.getDate())} `}${clock}`
 }
+
+/**
+ * Calls `run` each time the device reports the network back (it may report one return twice). In
+ * the browser build the browser's own "online" counts as well: the framework judges the link by
+ * its type, which a desktop browser reports the same offline or not.
+ */
+export function onNetworkBack(run: () => void): void {
+  try {
+    uni.onNetworkStatusChange((status: { isConnected?: boolean }) => {
+      if (status?.isConnected) run()
+    })
+  } catch {
+    // Without the event the wall waits for a pull-down or "重新加载".
+  }
+  // #ifdef H5
+  if (typeof window !== 'undefined') window.addEventListener('online', () => run())
+  // #endif
+}

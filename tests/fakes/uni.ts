@@ -68,6 +68,7 @@ export interface ModalCall {
   confirmColor?: string
 }
 
+const NETWORK_EVENT = '__networkStatus'
 const TAB_ROUTES: string[] = pagesJson.tabBar.list.map((t) => t.pagePath)
 const ROUTES = new Set<string>(pagesJson.pages.map((p) => p.path))
 
@@ -427,6 +428,13 @@ export function createFakeUni() {
     $emit(name: string, ...args: unknown[]) {
       for (const fn of [...(state.listeners.get(name) ?? [])]) fn(...args)
     },
+    // The device's network reports, kept beside the bus's listeners under a name of their own.
+    onNetworkStatusChange(fn: AnyFn) {
+      uni.$on(NETWORK_EVENT, fn)
+    },
+    offNetworkStatusChange(fn?: AnyFn) {
+      uni.$off(NETWORK_EVENT, fn)
+    },
 
     // ---- device ----
     getSystemInfoSync() {
@@ -494,6 +502,10 @@ export function createFakeUni() {
       state.actionSheetAnswers.push(...answers)
     },
     listenerCount: (name: string) => state.listeners.get(name)?.length ?? 0,
+    /** The device reports the network gone or back, as `onNetworkStatusChange` listeners hear it. */
+    networkChange(isConnected: boolean) {
+      uni.$emit(NETWORK_EVENT, { isConnected, networkType: isConnected ? 'wifi' : 'none' })
+    },
     reset() {
       state.storage.clear()
       state.pages = []

@@ -38,7 +38,7 @@ import {
 import { currentAccount, syncAccount } from '@/services/accountStorage'
 import { formatLocalDate } from '@/services/dates'
 import { navigate } from '@/services/navigate'
-import { offlineMark, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
+import { offlineMark, onNetworkBack, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
 import { ALL_CATEGORIES, useBaseStore } from '@/stores/baseStore'
 import { fetchFirstCovers, firstCoversShown, takeFirstPage, wallParams } from './firstPage'
@@ -103,6 +103,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     showBackToTop: false,
     /** Set while the cards shown are the ones kept on the device: when they were fetched. */
     offlineMark: '',
+    /** The last start-over of the list failed: the wall shown is not the live one. */
+    wallFailed: false,
     /** Once the first screen's covers are shown: the authors' pictures wait for it. */
     coversShown: false,
   })
@@ -183,16 +185,28 @@ export function createHomePage(deps: HomePageDeps = {}) {
     uni.removeStorageSync(DETAIL_LOCATION_KEY)
   }
 
-  /** One position request, with the locating mark up while it runs; a result means permission. */
-  async function requestPosition(): Promise<LocationRecord | null> {
-    state.locating = true
-    const found = await locateForFeed()
-    state.locating = false
-    if (found) {
-      state.permission = true
-      applyPosition(found)
-    }
-    return found
+  let positionRequest: Promise<LocationRecord | null> | null = null
+  /**
+   * One position request, with the locating mark up while it runs; a result means permission. A
+   * caller arriving while one runs shares it: each request is a geocoder call and, on success, a
+   * reload of the wall.
+   */
+  function requestPosition(): Promise<LocationRecord | null> {
+    positionRequest ??= (async () => {
+      state.locating = true
+      try {
+        const found = await locateForFeed()
+        if (found) {
+          state.permission = true
+          applyPosition(found)
+        }
+        return found
+      } finally {
+        state.locating = false
+        positionRequest = null
+      }
+    })()
+    return positionRequest
   }
 
   /** Locate with the two switches; the outcome tells the pull-down what happened. */
@@ -242,6 +256,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
   }
 
   const firstPageWaiters: (() => void)[] = []
+  /** The city and tab whose cards are on screen ('' for none yet). */
+  let shownKey = ''
 
   /** Loads one page for the paged list. */
   async function query(pageNo: number, pageSize: number): Promise<void> {
@@ -270,10 +286,18 @@ export function createHomePage(deps: HomePageDeps = {}) {
       // an empty wall.
       if (ticket !== paging.ticket()) return
       if (pageNo === 1) {
+        state.wallFailed = true
         const saved = readWall(key)
         if (saved) {
           state.cards = saved.cards.map((c) => ({ ...c }))
           state.offlineMark = offlineMark(saved.savedAt)
+          shownKey = key
+        } else if (shownKey !== key) {
+          // The cards of another tab or city under this tab would read as its posts: the list
+          // says it could not load instead.
+          state.cards = []
+          state.offlineMark = ''
+          shownKey = ''
         }
       }
       if (paging.complete(false, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
@@ -281,6 +305,8 @@ export function createHomePage(deps: HomePageDeps = {}) {
     }
     if (pageNo === 1 && ticket === paging.ticket()) {
       state.offlineMark = ''
+      state.wallFailed = false
+      shownKey = key
       saveWall(key, cards)
     }
     if (paging.complete(cards, ticket) && pageNo === 1) for (const settle of firstPageWaiters.splice(0)) settle()
@@ -310,11 +336,18 @@ export function createHomePage(deps: HomePageDeps = {}) {
     state.selectedCity = readSelectedCity()
     state.cityVersion = readSelectedCityVersion()
     state.regionLabel = regionFor(state.selectedCity)
+    // Read now, not when the initial procedure runs: the page is shown before that, and a
+    // permission it had not seen would read as newly granted and locate (and reload) a second time.
+    state.permission = hasLocationPermission()
     // The position request (and the permission banner it may raise) starts right after the page is drawn.
     soon(() => void initialLocation())
+    onNetworkBack(networkBack)
     // The wall kept from the last run is on screen at once; the first page replaces it.
     const saved = readWall(wallKey(cityParam.value, 0))
-    if (saved && !state.cards.length) state.cards = saved.cards.map((c) => ({ ...c }))
+    if (saved && !state.cards.length) {
+      state.cards = saved.cards.map((c) => ({ ...c }))
+      shownKey = wallKey(cityParam.value, 0)
+    }
     // The first tab is the overview, which sends no category: its first page needs no tabs. The
     // tabs, the distance options and the authors' pictures wait until page 1 is in the list and
     // its first pictures are shown (the tab row keeps its height meanwhile): on a slow link the
@@ -328,6 +361,14 @@ export function createHomePage(deps: HomePageDeps = {}) {
     if (Number(state.tabs[state.activeTab]?.id ?? 0) !== 0) reload()
   }
 
+  /** A wall that could not be loaded is loaded again as soon as the network is back. */
+  function networkBack() {
+    if (!state.wallFailed) return
+    // Cleared here: the device may report the same return twice; a failure again sets it again.
+    state.wallFailed = false
+    reload()
+  }
+
   let shownOnce = false
   /** The account the cards on screen were fetched for: their likes are its likes, their authors not blocked by it. */
   let wallAccount = currentAccount()
@@ -339,6 +380,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
       // Nothing of the previous account's wall stays while this one's loads (or fails to).
       state.cards = []
       state.offlineMark = ''
+      shownKey = ''
     }
     const city = readSelectedCity()
     const version = readSelectedCityVersion()
@@ -435,6 +477,32 @@ export function createHomePage(deps: HomePageDeps = {}) {
     state.filterOpen = true
   }
 
+  /** The layout changed (a resize, the header's rows): an open popup follows the sort bar. */
+  async function relayout(measureBottom: () => Promise<number | null>) {
+    if (!state.filterOpen) return
+    const bottom = await measureBottom()
+    if (state.filterOpen) state.filterTop = filterTopFrom(bottom)
+  }
+
+  /**
+   * The distance chip's own way to a position: unlike the location label, it asks the system for
+   * the permission when it is missing (the user asked for a distance), and applies the distance
+   * once a position is there.
+   */
+  async function locateForDistance() {
+    if (state.locating) return
+    uni.showLoading({ title: '定位中...', mask: true })
+    const found = await requestPosition()
+    uni.hideLoading()
+    if (found) {
+      uni.showToast({ title: '定位成功', icon: 'none' })
+      reload()
+      return
+    }
+    if (!hasLocationPermission()) dropPosition()
+    await confirm.open({ title: '提示', content: '当前未获取到定位，请检查定位权限后重试', rightText: '知道了', showCancel: false })
+  }
+
   async function confirmFilter(filter: FeedFilter) {
     state.filter = { ...filter }
     if (filter.distance && !hasCoordinates(state.position)) {
@@ -453,19 +521,24 @@ export function createHomePage(deps: HomePageDeps = {}) {
   // ---- what narrows the wall, shown and undone with a tap ----
 
   const filterChips = computed(() => {
-    const chips: { key: 'distance' | 'date'; label: string }[] = []
+    // A distance without a position is kept but not applied: its chip says so, and is no filter.
+    const chips: { key: 'distance' | 'date'; label: string; pending: boolean }[] = []
     const { distance, startTime, endTime } = state.filter
     if (distance) {
       const option = state.distanceOptions.find((o) => o.value === distance)
-      chips.push({ key: 'distance', label: option?.label ?? distance })
+      const label = option?.label ?? distance
+      const pending = !hasCoordinates(state.position)
+      chips.push({ key: 'distance', label: pending ? `${label}（待定位，未生效）` : label, pending })
     }
     const from = startTime === '' ? '' : formatLocalDate(startTime)
     const to = endTime === '' ? '' : formatLocalDate(endTime)
-    if (from && to) chips.push({ key: 'date', label: `${from} 至 ${to}` })
-    else if (from) chips.push({ key: 'date', label: `${from} 起` })
-    else if (to) chips.push({ key: 'date', label: `至 ${to}` })
+    if (from && to) chips.push({ key: 'date', label: `${from} 至 ${to}`, pending: false })
+    else if (from) chips.push({ key: 'date', label: `${from} 起`, pending: false })
+    else if (to) chips.push({ key: 'date', label: `至 ${to}`, pending: false })
     return chips
   })
+  /** Whether anything narrows the wall now: what the mark on "筛选" says. */
+  const filterApplied = computed(() => filterChips.value.some((chip) => !chip.pending))
 
   function clearChip(key: 'distance' | 'date') {
     state.filter = key === 'distance' ? { ...state.filter, distance: '' } : { ...state.filter, startTime: '', endTime: '' }
@@ -492,7 +565,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
   const emptyState = computed(() => {
     const tab = state.activeTab > 0 ? state.tabs[state.activeTab]?.name ?? '' : ''
     const where = cityParam.value
-    if (isFiltered(state.filter)) return { text: '当前筛选条件下暂无信息', action: '清除筛选', run: clearFilter }
+    if (isFiltered(appliedFilter())) return { text: '当前筛选条件下暂无信息', action: '清除筛选', run: clearFilter }
     if (tab && where) return { text: `${where}暂无「${tab}」信息`, action: '看全部分类', run: () => selectTab(0) }
     if (tab) return { text: `暂无「${tab}」信息`, action: '看全部分类', run: () => selectTab(0) }
     if (where) return { text: `${where}暂无信息`, action: '看看全国', run: showWholeCountry }
@@ -516,6 +589,9 @@ export function createHomePage(deps: HomePageDeps = {}) {
     toggleFilter,
     confirmFilter,
     filterChips,
+    filterApplied,
+    relayout,
+    locateForDistance,
     clearChip,
     clearFilter,
     emptyState,
