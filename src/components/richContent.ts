@@ -120,7 +120,7 @@ export function richNodesOf(content: unknown): string {
 }
 
 /** Elements that show something without any text of their own. */
-const CONTENT_ELEMENTS = /<(img|video|audio|svg|hr)\b/i
+const CONTENT_ELEMENTS = /<(img|video)\b/i
 const ENTITY = /&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi
 const NAMED_BLANKS: Record<string, string> = { nbsp: ' ', ensp: ' ', emsp: ' ', thinsp: ' ', zwsp: '', zwnj: '', zwj: '' }
 
