@@ -173,8 +173,9 @@ describe('the operator texts', () => {
     session = await openApp(backend, {
       storage: CONSENTED,
       route: 'pages/agreement/privacy',
-      prepare: (context) =>
-        context.route(/\/systemConfig/, (route) => (failing ? route.abort('connectionreset') : route.fallback())),
+      prepare: async (context) => {
+        await context.route(/\/systemConfig/, (route) => (failing ? route.abort('connectionreset') : route.fallback()))
+      },
     })
     const { page } = session
     await page.locator('.doc__failed').waitFor({ state: 'visible', timeout: 20000 })
