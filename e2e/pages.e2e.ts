@@ -130,6 +130,68 @@ describe('feedback from the user centre', () => {
   })
 })
 
+describe('feedback as the user types it', () => {
+  it('counts an emoji as one character, and a late tap after "提交成功" is no refusal', async () => {
+    const { user, storage } = await demoStorage()
+    session = await openApp(backend, { storage: { ...storage }, route: 'pages/user/index' })
+    const { page } = session
+    await page.locator('.mine__row', { hasText: '意见反馈' }).or(page.locator('.mine__entry', { hasText: '意见反馈' })).first().tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/settings/feedback')
+    const area = page.locator('.feedback__area textarea')
+    await area.fill('闪退😀'.repeat(100))
+    await expect.poll(() => page.locator('.feedback__count').innerText()).toBe('300/500')
+    expect(Array.from(await area.inputValue())).toHaveLength(300)
+    await area.fill('😀'.repeat(520))
+    await expect.poll(() => page.locator('.feedback__count').innerText()).toBe('500/500')
+    await expect.poll(async () => Array.from(await area.inputValue()).length).toBe(500)
+    await session.screenshot('feedback-emoji-count')
+
+    await page.locator('.feedback__submit').tap()
+    await toast(page, '提交成功')
+    // The page is on its way back: a second tap meets a button that does nothing.
+    await page.locator('.feedback__submit').tap({ force: true }).catch(() => undefined)
+    await page.waitForTimeout(200)
+    expect(await page.locator('uni-toast', { hasText: '请输入反馈内容' }).count()).toBe(0)
+    await expect.poll(() => currentRoute(page)).toBe('pages/user/index')
+    const rows = (await backend.db.all('SELECT content FROM feedback WHERE user_id = ? AND content LIKE ?', [user.id, '😀%'])) as { content: string }[]
+    expect(rows.map((r) => Array.from(r.content).length)).toEqual([500])
+  })
+})
+
+describe('the operator texts', () => {
+  it('a help answer holding only an empty paragraph reads "暂无内容" under its title', async () => {
+    const help = (await backend.db.get('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id LIMIT 1')) as { id: number; title: string }
+    await backend.db.run("UPDATE helps SET content = '<p><br></p><p>&nbsp;</p>' WHERE id = ?", [help.id])
+    session = await openApp(backend, { storage: CONSENTED, route: `pages/settings/help_detail?id=${help.id}` })
+    const { page } = session
+    await expect.poll(() => page.locator('.help-detail__title').innerText(), { timeout: 20000 }).toBe(help.title)
+    expect(await page.locator('.help-detail__none').innerText()).toBe('暂无内容')
+  })
+
+  it('an agreement whose configuration could not be loaded says so, and "重新加载" brings the text', async () => {
+    let failing = true
+    session = await openApp(backend, {
+      storage: CONSENTED,
+      route: 'pages/agreement/privacy',
+      prepare: async (context) => {
+        await context.route(/\/systemConfig/, (route) => (failing ? route.abort('connectionreset') : route.fallback()))
+      },
+    })
+    const { page } = session
+    await page.locator('.doc__failed').waitFor({ state: 'visible', timeout: 20000 })
+    expect(await page.locator('.doc__heading').innerText()).toBe('隐私政策')
+    expect(await page.locator('.doc__failed-text').innerText()).toBe('内容加载失败，请检查网络后重试')
+    const reload = await box(page, '.doc__reload')
+    expect(reload.height).toBeGreaterThanOrEqual(44)
+    await session.screenshot('privacy-failed')
+    failing = false
+    await page.locator('.doc__reload', { hasText: '重新加载' }).tap()
+    await page.locator('.doc__text').waitFor({ state: 'visible', timeout: 10000 })
+    expect((await page.locator('.doc__text').innerText()).length).toBeGreaterThan(20)
+    expect(await page.locator('.doc__failed').count()).toBe(0)
+  })
+})
+
 describe('the help centre', () => {
   it('lists the questions in order, opens an answer and comes back to the list', async () => {
     const helps = (await backend.db.all('SELECT id, title FROM helps WHERE status = 1 ORDER BY sort, id')) as { id: number; title: string }[]

@@ -152,3 +152,54 @@ describe('reporting a post from its detail page', () => {
     expect((await backend.db.value('SELECT COUNT(*) FROM post_reports WHERE user_id = ?', [viewer.id]))).toBe(1)
   })
 })
+
+describe('a report left half-way', () => {
+  it('comes back with its reason, text and picture when the same post is reported again, and goes once sent', async () => {
+    const viewer = (await backend.db.get("SELECT id, nickname FROM users WHERE mobile = '13900139000'")) as { id: number; nickname: string }
+    const post = (await backend.db.get('SELECT id FROM posts WHERE user_id <> ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL ORDER BY id DESC LIMIT 1', [viewer.id])) as { id: number }
+    const token = await issueToken(backend.db, viewer.id, 3600)
+    const session = await openApp(backend, {
+      storage: { ...CONSENTED, token, localInfoUser: { token, user_id: viewer.id, nickname: viewer.nickname, avatar: '', sn: '', mobile: '' } },
+      route: `pages/info/detail?id=${post.id}`,
+    })
+    try {
+      const { page } = session
+      await page.locator('.detail__report').waitFor({ state: 'visible', timeout: 20000 })
+      await page.locator('.detail__report').tap()
+      await expect.poll(() => currentRoute(page)).toBe('pages/report/index')
+      await page.locator('.reason').nth(1).waitFor({ state: 'visible' })
+      const chosen = await page.locator('.reason__name').nth(1).innerText()
+      await page.locator('.reason').nth(1).tap()
+      await page.locator('.description__input textarea').fill('店铺地址是假的，到了现场没有这家店')
+      await addPicture(page, 'door.png', [40, 160, 90])
+      await expect.poll(() => page.locator('.upload__image').count(), { timeout: 15000 }).toBe(1)
+      await page.locator('.nav-bar__back').tap()
+      await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
+
+      await page.locator('.detail__report').tap()
+      await expect.poll(() => currentRoute(page)).toBe('pages/report/index')
+      await page.locator('.report__draft').waitFor({ state: 'visible', timeout: 10000 })
+      expect(await page.locator('.report__draft-text').innerText()).toBe('已恢复上次未提交的举报内容')
+      expect(await page.locator('.description__input textarea').inputValue()).toBe('店铺地址是假的，到了现场没有这家店')
+      await expect.poll(() => page.locator('.reason--chosen .reason__name').innerText()).toBe(chosen)
+      await expect.poll(() => page.locator('.upload__image').count()).toBe(1)
+      expect(await page.locator('.report__heading').nth(2).innerText()).toBe('上传照片（1/6）')
+      await session.screenshot('report-draft-restored')
+
+      await page.locator('.report__submit').tap()
+      await toast(page, '举报已提交')
+      await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/info/detail')
+      const row = (await backend.db.get('SELECT reason, images FROM post_reports WHERE user_id = ? AND post_id = ?', [viewer.id, post.id])) as { reason: string; images: string }
+      expect(row.reason).toBe(`${chosen}：店铺地址是假的，到了现场没有这家店`)
+      expect(JSON.parse(row.images)).toHaveLength(1)
+
+      await page.locator('.detail__report').tap()
+      await expect.poll(() => currentRoute(page)).toBe('pages/report/index')
+      await page.locator('.reason').first().waitFor({ state: 'visible' })
+      expect(await page.locator('.description__input textarea').inputValue()).toBe('')
+      expect(await page.locator('.report__draft').count()).toBe(0)
+    } finally {
+      await session.close()
+    }
+  })
+})

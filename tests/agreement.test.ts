@@ -1,18 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { fake } from './fakes/platform'
+import { fake, TransportFailure } from './fakes/platform'
 import { connectBackend } from './fakes/backend'
 import type { TestServer } from '../server/test/helpers'
 import { richNodesOf } from '@/components/richContent'
 import { createDisclaimerPage, disclaimerOf } from '@/pages/agreement/disclaimer'
 import { createUserAgreementPage } from '@/pages/agreement/info_security'
 import { createPrivacyPage } from '@/pages/agreement/privacy'
+import PrivacyView from '@/pages/agreement/privacy.vue'
+import DisclaimerView from '@/pages/agreement/disclaimer.vue'
 import { createAboutPage } from '@/pages/settings/about'
 import { createCustomerServicePage } from '@/pages/settings/customer_service'
 import { createQualificationPage } from '@/pages/settings/qualification'
 import { useBaseStore } from '@/stores/baseStore'
 
 const ok = (data: unknown) => ({ data: { code: 1, msg: '', data } })
+// The platform's rich-text view has no stand-in in the browser DOM of the tests.
+const STUBS = { global: { stubs: { 'rich-text': true } } }
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** Answers the configuration load with this system configuration; categories load empty. */
@@ -99,11 +104,52 @@ describe('loading the configuration', () => {
   })
 })
 
+describe('a configuration that could not be loaded', () => {
+  it.each([
+    ['a refusal', () => ({ data: { code: 0, msg: '服务繁忙', data: null } })],
+    ['a network failure', () => new TransportFailure('request:fail')],
+  ])('after %s the page says so instead of an empty text, and "重新加载" brings the text', async (_case, failure) => {
+    let failing = true
+    fake.onRequest((request) => {
+      if (failing) return failure()
+      return request.url.endsWith('/systemConfig') ? ok({ privacyPolicy: '<p>隐私政策正文</p>' }) : ok([])
+    })
+    const wrapper = mount(PrivacyView, STUBS)
+    expect(wrapper.find('.doc__loading').exists()).toBe(true)
+    await vi.waitFor(() => expect(wrapper.find('.doc__failed').exists()).toBe(true))
+    expect(wrapper.find('.doc__heading').text()).toBe('隐私政策')
+    expect(wrapper.find('.doc__failed-text').text()).toBe('内容加载失败，请检查网络后重试')
+    expect(wrapper.find('.doc__empty').exists()).toBe(false)
+    failing = false
+    await wrapper.find('.doc__reload').trigger('tap')
+    await vi.waitFor(() => expect(wrapper.find('.doc__text').exists()).toBe(true))
+    expect(wrapper.find('.doc__failed').exists()).toBe(false)
+    expect(configLoads()).toBe(2)
+  })
+
+  it('the disclaimer says "暂无责任声明" only once the configuration has come, never for a failure', async () => {
+    fake.onRequest(() => new TransportFailure('request:fail'))
+    const page = createDisclaimerPage()
+    await vi.waitFor(() => expect(page.phase).toBe('failed'))
+    const failed = mount(DisclaimerView, STUBS)
+    await vi.waitFor(() => expect(failed.find('.doc__failed').exists()).toBe(true))
+    expect(failed.text()).not.toContain('暂无责任声明')
+
+    scriptConfig({ disclaimer: '<p><br></p>' })
+    await page.reload()
+    expect(page.phase).toBe('ready')
+    const loaded = mount(DisclaimerView, STUBS)
+    await flushPromises()
+    expect(loaded.find('.doc__empty').text()).toBe('暂无责任声明')
+  })
+})
+
 describe('disclaimer', () => {
   it.each([
     ['only the last field set', { localInfoPublishDisclaimer: '<p>发布须知</p>' }, '<p>发布须知</p>'],
     ['the first set field wins', { publishDisclaimer: 'B', localInfoDisclaimer: 'C', disclaimer: 'A' }, 'A'],
     ['empty and blank fields are passed over', { disclaimer: '', publishDisclaimer: '  ', localInfoDisclaimer: 'C' }, 'C'],
+    ["an editor's empty paragraph is passed over", { disclaimer: '<p><br></p>', publishDisclaimer: '<p>&nbsp;</p>', localInfoDisclaimer: '<p>C</p>' }, '<p>C</p>'],
     ['all four empty', { disclaimer: '', publishDisclaimer: '', localInfoDisclaimer: '', localInfoPublishDisclaimer: '' }, ''],
   ])('%s', async (_case, config, shown) => {
     expect(disclaimerOf(config)).toBe(shown)

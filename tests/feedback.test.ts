@@ -86,6 +86,23 @@ describe('sending feedback', () => {
     expect(Array.from(page.content)).toHaveLength(500)
     expect(page.content.endsWith('😀')).toBe(true)
     expect(page.contact).toHaveLength(50)
+    expect(page.contentCount).toBe(500)
+    page.changeContent('好😀')
+    expect(page.contentCount).toBe(2)
+  })
+
+  it('a late tap after "提交成功" does nothing: no refusal of the emptied form, nothing sent again', async () => {
+    const page = open()
+    page.changeContent('收藏列表不刷新')
+    await page.submit()
+    expect(fake.toastTitles()).toEqual(['提交成功'])
+    await page.submit()
+    await vi.advanceTimersByTimeAsync(300)
+    await page.submit()
+    expect(fake.toastTitles()).toEqual(['提交成功'])
+    expect(sent()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(fake.routes()).toEqual(['pages/user/index'])
   })
 })
 

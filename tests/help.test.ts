@@ -110,6 +110,26 @@ describe('help detail', () => {
     const page = createHelpDetailPage()
     await page.load({ id: '7' })
     expect(page.entry).toMatchObject({ title: '为什么审核不通过', content: '' })
+    expect(page.hasContent).toBe(false)
+  })
+
+  // What an editor leaves in a field the operator emptied is a blank card, not an answer.
+  it.each([
+    ['spaces only', '   \n ', false],
+    ['an empty paragraph', '<p><br></p>', false],
+    ['a no-break space', '<p>&nbsp;</p>', false],
+    ['empty tags, numeric blanks and a comment', '<div><span></span><p>&#160;&#x200B;</p><!-- 草稿 --></div>', false],
+    ['a style block alone', '<style>p{color:red}</style><p> </p>', false],
+    ['a picture alone', '<p><img src="/static/help/step1.png"/></p>', true],
+    ['one character', '<p><br></p><p>是</p>', true],
+    ['plain text', '先登录再发布', true],
+    ['an entity that shows a character', '<p>&gt;</p>', true],
+  ])('%s: content shown %s', async (_case, content, shown) => {
+    fake.onRequest(() => ok([{ id: 5, title: '问题', content }]))
+    const page = createHelpDetailPage()
+    await page.load({ id: '5' })
+    expect(page.entry?.title).toBe('问题')
+    expect(page.hasContent).toBe(shown)
   })
 
   it.each([['abc'], ['0'], ['-3'], ['99']])('with the id %j shows "暂无帮助内容" once the list has loaded', async (id) => {

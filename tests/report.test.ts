@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { clampDescription, createReportPage, submitAtKey } from '@/pages/report/index'
+import { clampDescription, createReportPage, reportDraftKey, submitAtKey } from '@/pages/report/index'
 import { createUploadGrid } from '@/components/upload'
 import { issueToken } from '../server/src/auth'
 import { seed } from '../server/src/db/seed'
@@ -218,6 +218,74 @@ describe('sending a report', () => {
     answer(ok({ id: 1 }))
     await first
     expect(sent('report')).toHaveLength(1)
+  })
+})
+
+describe('a report not sent yet', () => {
+  const login = (id: number, token = `tok-${id}`) => {
+    uni.setStorageSync('token', token)
+    uni.setStorageSync('localInfoUser', { token, user_id: id })
+  }
+  async function typed(id = '7') {
+    const page = await open({ id })
+    page.choose('违法违规')
+    page.changeDescription('电话是空号')
+    page.setPictures(['https://cdn.test/1.png'])
+    return page
+  }
+  const shown = (page: Awaited<ReturnType<typeof open>>) => [page.state.chosen, page.state.description, page.state.pictures, page.state.draftRestored]
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] })
+    login(5)
+    script()
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('comes back, reason, text and pictures, when the same post is reported again; another post starts empty', async () => {
+    await typed()
+    const again = await open({ id: '7' })
+    expect(shown(again)).toEqual(['违法违规', '电话是空号', ['https://cdn.test/1.png'], true])
+    const other = await open({ id: '8' })
+    expect(shown(other)).toEqual(['虚假信息', '', [], false])
+  })
+
+  it('goes once the report is sent, and stays when it is refused', async () => {
+    script({ report: () => refused('举报的信息不存在') })
+    const page = await typed()
+    await page.submit()
+    expect(shown(await open({ id: '7' }))[1]).toBe('电话是空号')
+    script()
+    await page.submit()
+    expect(fake.lastToast()).toBe('举报已提交')
+    expect(uni.getStorageSync(reportDraftKey('7'))).toBe('')
+    expect(shown(await open({ id: '7' }))).toEqual(['虚假信息', '', [], false])
+  })
+
+  it('is kept for the account that wrote it: another account and a visitor see none, and a visitor keeps none', async () => {
+    await typed()
+    login(6)
+    expect(shown(await open({ id: '7' }))[1]).toBe('')
+    uni.removeStorageSync('token')
+    uni.removeStorageSync('localInfoUser')
+    const visitor = await typed('9')
+    expect(visitor.state.description).toBe('电话是空号')
+    expect(uni.getStorageInfoSync().keys.filter((key) => key.startsWith('localInfoReportDraft:'))).toEqual(['localInfoReportDraft:7@u5'])
+    login(5)
+    expect(shown(await open({ id: '7' }))[1]).toBe('电话是空号')
+  })
+
+  it('a reason the backend no longer offers falls back to the first; emptying the form or "清空" removes the draft', async () => {
+    uni.setStorageSync(reportDraftKey('7'), { reason: '已下线的原因', description: '旧的描述', pictures: ['https://cdn.test/2.png', 3], savedAt: 1 })
+    const page = await open({ id: '7' })
+    expect(shown(page)).toEqual(['虚假信息', '旧的描述', ['https://cdn.test/2.png'], true])
+    page.discardDraft()
+    expect(shown(page)).toEqual(['虚假信息', '', [], false])
+    expect(uni.getStorageSync(reportDraftKey('7'))).toBe('')
+    const emptied = await typed()
+    emptied.changeDescription('  ')
+    emptied.setPictures([])
+    expect(uni.getStorageSync(reportDraftKey('7'))).toBe('')
   })
 })
 

@@ -3,7 +3,7 @@
  * They are shown through the platform's rich-text view, which builds only whitelisted elements
  * and attributes: scripts, frames and event handlers in the markup are dropped, never run.
  */
-import { computed, reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { SystemConfig } from '@/api/types'
 import { needsPrivacyConsent } from '@/services/privacyConsent'
 import { platformName } from '@/services/systemInfo'
@@ -119,21 +119,84 @@ export function richNodesOf(content: unknown): string {
   return escapeHtml(text).replace(/\r\n|\r|\n/g, '<br/>')
 }
 
+/** Elements that show something without any text of their own. */
+const CONTENT_ELEMENTS = /<(img|video)\b/i
+const ENTITY = /&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi
+const NAMED_BLANKS: Record<string, string> = { nbsp: ' ', ensp: ' ', emsp: ' ', thinsp: ' ', zwsp: '', zwnj: '', zwj: '' }
+
 /**
- * The base store, with the configuration load started (not awaited) when it has not been loaded.
- * Before the privacy consent (the policy and the agreement are read from the consent popup) only
- * the system configuration that holds the texts is asked for, nothing else.
+ * Whether the content would show anything at all. Rich-text editors leave "<p><br></p>" or
+ * "<p>&nbsp;</p>" in a field the operator emptied; that is a blank card, not an answer. Text is
+ * what remains once the tags are gone and the entities read; a picture counts as content.
  */
+export function hasVisibleContent(content: unknown): boolean {
+  const text = configText(content)
+  if (!text) return false
+  if (!MARKUP.test(text)) return true
+  if (CONTENT_ELEMENTS.test(text)) return true
+  const shown = text
+    .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<[^>]*>/g, '')
+    .replace(ENTITY, (whole, name: string) => {
+      const lower = name.toLowerCase()
+      if (lower in NAMED_BLANKS) return NAMED_BLANKS[lower]
+      if (lower.startsWith('#')) {
+        const code = lower.startsWith('#x') ? parseInt(lower.slice(2), 16) : parseInt(lower.slice(1), 10)
+        return Number.isFinite(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole
+      }
+      return whole
+    })
+  // White space, including the no-break and zero-width kinds, shows nothing.
+  return shown.replace(/[\s\u200b-\u200d\u2060\ufeff]/g, '') !== ''
+}
+
+/** Starts the configuration load the text pages need, unless it is there; the load, or null when none was needed. */
+function startConfigLoad(store: ReturnType<typeof useBaseStore>): Promise<void> | null {
+  // Before the privacy consent (the policy and the agreement are read from the consent popup)
+  // only the system configuration that holds the texts is asked for, nothing else.
+  if (needsPrivacyConsent(platformName())) return store.loaded.systemConfig ? null : store.ensureSystemConfig()
+  return store.initialized ? null : store.initLocalInfoConfig()
+}
+
+/** The base store, with the configuration load started (not awaited) when it has not been loaded. */
 export function useOperatorConfig() {
   const store = useBaseStore()
-  if (needsPrivacyConsent(platformName())) {
-    if (!store.loaded.systemConfig) void store.ensureSystemConfig()
-  } else if (!store.initialized) void store.initLocalInfoConfig()
+  void startConfigLoad(store)
   return store
 }
 
-/** A page that shows one configured rich text; the text appears when the configuration arrives. */
+/** Where a page showing a configured text stands: the text is there, on its way, or could not be loaded. */
+export type OperatorTextPhase = 'ready' | 'loading' | 'failed'
+
+/**
+ * A page that shows one configured rich text; the text appears when the configuration arrives.
+ * A configuration that could not be loaded is said so, with a way to try again: an empty card
+ * would read as if the operator had written nothing.
+ */
 export function createOperatorTextPage(read: (config: SystemConfig) => unknown) {
-  const store = useOperatorConfig()
-  return reactive({ content: computed(() => configText(read(store.systemConfig))) })
+  const store = useBaseStore()
+  const loading = ref(false)
+  let latest = 0
+
+  async function reload(): Promise<void> {
+    const running = startConfigLoad(store)
+    if (!running) return
+    const mine = ++latest
+    loading.value = true
+    try {
+      await running
+    } catch {
+      // The request layer has told the user; the phase below shows the failure.
+    } finally {
+      if (mine === latest) loading.value = false
+    }
+  }
+
+  void reload()
+  return reactive({
+    content: computed(() => configText(read(store.systemConfig))),
+    phase: computed<OperatorTextPhase>(() => (store.loaded.systemConfig ? 'ready' : loading.value ? 'loading' : 'failed')),
+    reload,
+  })
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { hasVisibleContent } from '@/components/richContent'
 import { createHelpList, type HelpEntry } from './help_center'
 
 /** Anything but a finite number above 0 reads as 0, which no entry has. */
@@ -17,6 +18,10 @@ export function createHelpDetailPage() {
     get entry(): HelpEntry | null {
       if (state.id === 0) return null
       return list.list.find((entry) => Number(entry.id) === state.id) ?? null
+    },
+    /** Whether the answer shows anything; an editor's empty paragraph shows "暂无内容" instead of a blank card. */
+    get hasContent(): boolean {
+      return state.entry !== null && hasVisibleContent(state.entry.content)
     },
     get empty(): boolean {
       return !list.loading && state.entry === null
