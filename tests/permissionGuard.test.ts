@@ -12,6 +12,7 @@ import {
 } from '../src/services/permissionGuard'
 import { resetBrowserPermissionsForTests, watchBrowserPermissions } from '../src/platform/permissions'
 import { permissionHintState, resetPermissionHintForTests } from '../src/services/permissionHint'
+import { installToastHold } from '../src/services/toastHold'
 
 type AnyOptions = Record<string, any>
 const api = () => uni as unknown as Record<string, (o?: AnyOptions) => unknown>
@@ -111,6 +112,17 @@ describe('a guarded call', () => {
     expect(fake.lastToast()).toBe('请前往系统设置开启相机权限')
     expect(fake.device.calls('chooseImage')).toHaveLength(0)
     expect(permissionHintState.visible).toBe(false)
+  })
+
+  it('lets a toast already on screen run its time before the settings toast', async () => {
+    installToastHold()
+    uni.showToast({ title: '登录成功', icon: 'none' })
+    uni.setStorageSync('permission_denied:location', '1')
+    call('getLocation')
+    await settle()
+    expect(fake.lastToast()).toBe('登录成功')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(fake.lastToast()).toBe('请前往系统设置开启位置权限')
   })
 
   it('shows the banner first, asks the system once it has been painted, and hides it when the call ends', async () => {

@@ -9,6 +9,7 @@ import { hidePermissionHint, showPermissionHint, waitForHintPaint, type Permissi
 import { failureText, isRefusalText } from './permissionRefusal'
 import { platformName } from './systemInfo'
 import { browserPermissionOf, checkRuntimePermission, watchBrowserPermissions } from '../platform/permissions'
+import { showToastAfterCurrent } from './toastHold'
 
 export type PermissionKind = 'location' | 'camera' | 'album'
 
@@ -147,7 +148,7 @@ function forgetRefusal(kinds: PermissionKind[]): void {
 
 function showSettingsToast(kinds: PermissionKind[]): void {
   const title = SETTINGS_TOASTS[kindsKey(kinds)]
-  if (title) uni.showToast({ title, icon: 'none' })
+  if (title) showToastAfterCurrent({ title, icon: 'none' })
 }
 
 async function checkRefusal(kinds: PermissionKind[], error: unknown): Promise<void> {

@@ -13,6 +13,7 @@ import * as push from './push'
 import { hasSessionToken, TOKEN_KEY } from './session'
 import { platformName } from './systemInfo'
 import { installUnreadHooks, refreshUnreadCount } from './unreadBadge'
+import { installToastHold } from './toastHold'
 
 export const APP_RESUME_VERSION_KEY = 'localInfoAppResumeVersion'
 
@@ -59,6 +60,8 @@ let watchingOtherTabs = false
 
 export async function initApp(options: { forceConfig?: boolean } = {}): Promise<boolean> {
   if (!isStartUpAllowed()) return false
+  // Toasts are followed from the start, so a hint raised later can wait for the one on screen.
+  installToastHold()
   await useBaseStore().initLocalInfoConfig(options.forceConfig === true)
   onAppEvent('auth:login', () => void startSessionServices())
   // A session restored from storage sends no "auth:login"; without this a restarted app would

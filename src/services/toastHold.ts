@@ -67,3 +67,15 @@ export function holdToasts(): () => void {
     uni.showToast(options)
   }
 }
+
+/**
+ * A hint the app raises by itself, not the answer to a tap the user waits on: it lets the toast on
+ * screen run its time instead of replacing it. The settings hint of a refused position, raised by
+ * the page a login leads to, otherwise cut "登录成功" to a third of a second.
+ */
+export function showToastAfterCurrent(options: ToastOptions): void {
+  installToastHold()
+  const left = lastShown ? lastShown.until - Date.now() : 0
+  if (left <= 0) uni.showToast(options)
+  else setTimeout(() => uni.showToast(options), left)
+}
