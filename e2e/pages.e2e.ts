@@ -178,17 +178,17 @@ describe('the operator texts', () => {
       },
     })
     const { page } = session
-    await page.locator('.doc__failed').waitFor({ state: 'visible', timeout: 20000 })
+    await page.locator('.load-failure').waitFor({ state: 'visible', timeout: 20000 })
     expect(await page.locator('.doc__heading').innerText()).toBe('隐私政策')
-    expect(await page.locator('.doc__failed-text').innerText()).toBe('内容加载失败，请检查网络后重试')
-    const reload = await box(page, '.doc__reload')
+    expect(await page.locator('.load-failure__text').innerText()).toBe('内容加载失败，请检查网络后重试')
+    const reload = await box(page, '.load-failure__reload')
     expect(reload.height).toBeGreaterThanOrEqual(44)
     await session.screenshot('privacy-failed')
     failing = false
-    await page.locator('.doc__reload', { hasText: '重新加载' }).tap()
+    await page.locator('.load-failure__reload', { hasText: '重新加载' }).tap()
     await page.locator('.doc__text').waitFor({ state: 'visible', timeout: 10000 })
     expect((await page.locator('.doc__text').innerText()).length).toBeGreaterThan(20)
-    expect(await page.locator('.doc__failed').count()).toBe(0)
+    expect(await page.locator('.load-failure').count()).toBe(0)
   })
 })
 

@@ -116,14 +116,14 @@ describe('a configuration that could not be loaded', () => {
     })
     const wrapper = mount(PrivacyView, STUBS)
     expect(wrapper.find('.doc__loading').exists()).toBe(true)
-    await vi.waitFor(() => expect(wrapper.find('.doc__failed').exists()).toBe(true))
+    await vi.waitFor(() => expect(wrapper.find('.load-failure').exists()).toBe(true))
     expect(wrapper.find('.doc__heading').text()).toBe('隐私政策')
-    expect(wrapper.find('.doc__failed-text').text()).toBe('内容加载失败，请检查网络后重试')
+    expect(wrapper.find('.load-failure__text').text()).toBe('内容加载失败，请检查网络后重试')
     expect(wrapper.find('.doc__empty').exists()).toBe(false)
     failing = false
-    await wrapper.find('.doc__reload').trigger('tap')
+    await wrapper.find('.load-failure__reload').trigger('tap')
     await vi.waitFor(() => expect(wrapper.find('.doc__text').exists()).toBe(true))
-    expect(wrapper.find('.doc__failed').exists()).toBe(false)
+    expect(wrapper.find('.load-failure').exists()).toBe(false)
     expect(configLoads()).toBe(2)
   })
 
@@ -132,7 +132,7 @@ describe('a configuration that could not be loaded', () => {
     const page = createDisclaimerPage()
     await vi.waitFor(() => expect(page.phase).toBe('failed'))
     const failed = mount(DisclaimerView, STUBS)
-    await vi.waitFor(() => expect(failed.find('.doc__failed').exists()).toBe(true))
+    await vi.waitFor(() => expect(failed.find('.load-failure').exists()).toBe(true))
     expect(failed.text()).not.toContain('暂无责任声明')
 
     scriptConfig({ disclaimer: '<p><br></p>' })

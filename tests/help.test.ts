@@ -72,6 +72,20 @@ describe('help list answers', () => {
     expect(page.loading).toBe(false)
   })
 
+  it.each([
+    ['a refusal', () => ({ data: { code: 0, msg: '服务繁忙', data: null } })],
+    ['a network failure', () => new TransportFailure('request:fail')],
+  ])('%s on a fresh page says the help did not load, never that there is none', async (_, failure) => {
+    fake.onRequest(failure)
+    const page = createHelpCenterPage()
+    await page.show()
+    expect([page.empty, page.unloaded]).toEqual([false, true])
+    fake.onRequest(() => ok(ENTRIES))
+    await page.show()
+    expect([page.empty, page.unloaded]).toEqual([false, false])
+    expect(page.list).toHaveLength(2)
+  })
+
   it('a data that is not a list reads as empty', async () => {
     fake.onRequest(() => ok({ lists: ENTRIES }))
     const page = createHelpCenterPage()
@@ -141,11 +155,15 @@ describe('help detail', () => {
     expect(page.empty).toBe(true)
   })
 
-  it('a network failure on a fresh page shows "暂无帮助内容"', async () => {
+  it('a network failure on a fresh page says the help did not load, and 重新加载 brings the entry', async () => {
     fake.onRequest(() => new TransportFailure('request:fail'))
     const page = createHelpDetailPage()
     await page.load({ id: '3' })
-    expect(page.empty).toBe(true)
+    expect([page.empty, page.unloaded]).toEqual([false, true])
     expect(fake.toastTitles()).toEqual(['网络连接失败'])
+    fake.onRequest(() => ok(ENTRIES))
+    await page.reload()
+    expect(page.unloaded).toBe(false)
+    expect(page.entry?.id).toBe(3)
   })
 })

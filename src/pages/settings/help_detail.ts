@@ -24,7 +24,11 @@ export function createHelpDetailPage() {
       return state.entry !== null && hasVisibleContent(state.entry.content)
     },
     get empty(): boolean {
-      return !list.loading && state.entry === null
+      return !list.loading && !list.failed && state.entry === null
+    },
+    /** The entry is not there because the list did not load, not because there is no such entry. */
+    get unloaded(): boolean {
+      return !list.loading && list.failed && state.entry === null
     },
   })
 
@@ -33,7 +37,7 @@ export function createHelpDetailPage() {
     await loadList()
   }
 
-  return reactive(Object.assign(state, { load }))
+  return reactive(Object.assign(state, { load, reload: loadList }))
 }
 
 export type HelpDetailPage = ReturnType<typeof createHelpDetailPage>
