@@ -156,8 +156,13 @@ describe('the wall with the network gone', () => {
   it('a sort keeps the tab\'s kept cards marked offline, and the mark goes by itself when the network is back', async () => {
     const { page, context } = session
     await context.setOffline(false)
+    // The other tab's cards stay on screen until this tab's answer is in: the answer is kept on
+    // the device as it is drawn, so the kept walls changing says the cards shown are this tab's.
+    const kept = () => page.evaluate(() => localStorage.getItem('localInfoOfflineWalls@guest'))
+    const keptBeforeTab = await kept()
     await page.locator('.category-tabs__tab').nth(0).tap()
     await expect.poll(() => page.locator('.category-tabs__tab').nth(0).getAttribute('class')).toContain('category-tabs__tab--on')
+    await expect.poll(kept, { timeout: 20000 }).not.toBe(keptBeforeTab)
     await waitForCards(page, 2)
     const shown = (await page.locator('.card__title').allInnerTexts()).slice(0, 2)
     await context.setOffline(true)
@@ -168,7 +173,6 @@ describe('the wall with the network gone', () => {
     expect(await page.getByText('暂无信息').count()).toBe(0)
     await session.screenshot('wall-offline-banner')
     // A visitor's walls are kept under a visitor's key; the live answer replaces the kept one.
-    const kept = () => page.evaluate(() => localStorage.getItem('localInfoOfflineWalls@guest'))
     const keptBefore = await kept()
     const answered = page.waitForResponse((r) => r.url().includes('.LocalInfoPost/lists') && r.url().includes('time_order=desc') && r.ok(), { timeout: 20000 })
     await context.setOffline(false)
