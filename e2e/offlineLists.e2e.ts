@@ -79,6 +79,8 @@ describe('the category tabs of the wall, kept on the device', () => {
     session = await openApp(backend, { storage: CONSENTED })
     const { page } = session
     await page.locator('.card').nth(1).waitFor({ state: 'visible', timeout: 30000 })
+    // The tabs come once the first pictures are shown: on a busy machine, after the cards.
+    await page.locator('.category-tabs__tab').nth(1).waitFor({ state: 'visible', timeout: 30000 })
     tabs = await page.locator('.category-tabs__tab').allInnerTexts()
     // The second tab seen once, so that its wall is kept too.
     await page.locator('.category-tabs__tab').nth(1).tap()
@@ -124,6 +126,8 @@ describe('with the server stopped', () => {
     session = await openApp(stopped, { storage: { ...CONSENTED, ...(await plantedSession(stopped.db, user)) } })
     const { page } = session
     await page.locator('.card').nth(1).waitFor({ state: 'visible', timeout: 30000 })
+    // The tabs come once the first pictures are shown: on a busy machine, after the cards.
+    await page.locator('.category-tabs__tab').nth(1).waitFor({ state: 'visible', timeout: 30000 })
     tabs = await page.locator('.category-tabs__tab').allInnerTexts()
     await page.evaluate(() => (location.hash = '#/pages/message/index'))
     await page.locator('.row__title', { hasText: '停机前的通知' }).waitFor({ state: 'visible', timeout: 30000 })
