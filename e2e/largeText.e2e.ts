@@ -59,6 +59,10 @@ function layoutFaults(page: Page): Promise<string[]> {
       const name = (el.closest('[class]')?.className || el.tagName) + ' "' + text.slice(0, 10) + '"'
       if ((r.right > width + 1 || r.left < -1) && !sideways(el)) found.add(name + ' reaches ' + Math.round(r.left) + '..' + Math.round(r.right))
       const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== ''
+      // A clamped box stretched taller than its lines shows the first line after the clamp, cut.
+      const ownLine = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2
+      if (clamped && el.scrollHeight > el.clientHeight + 2 && el.clientHeight > Number(style.webkitLineClamp) * ownLine + 2)
+        found.add(name + ' shows ' + el.clientHeight + 'px, past its ' + style.webkitLineClamp + ' lines of ' + Math.round(ownLine) + 'px')
       if (/(hidden|clip)/.test(style.overflowY) && !clamped && el.scrollHeight > el.clientHeight + 2)
         found.add(name + ' cut off: ' + el.scrollHeight + 'px of text in ' + el.clientHeight + 'px')
       // A box of a fixed size around it (one that clips, or one placed over others) that its lines outgrow.
