@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
-import { A11Y_ROUTES, axeViolations, smallTapTargets, smallText } from './a11y'
+import { A11Y_ROUTES, axeViolations, gradientContrastFaults, smallTapTargets, smallText } from './a11y'
 import { cspViolations, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 
@@ -47,6 +47,7 @@ describe('accessibility at 390 x 844', () => {
     await visit(route)
     const violations = await axeViolations(session.page)
     expect(violations).toEqual([])
+    expect(await gradientContrastFaults(session.page)).toEqual([])
     expect(await smallTapTargets(session.page)).toEqual([])
     expect(await smallText(session.page)).toEqual([])
   })
@@ -54,5 +55,45 @@ describe('accessibility at 390 x 844', () => {
   it('the page language is Chinese, and no page on the way broke the content security policy', async () => {
     expect(await session.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
     expect(await cspViolations(session.page)).toEqual([])
+  })
+})
+
+/** What a visitor sees and a member does not: the consent popup, the login prompts, the filter popup. */
+describe('the visitor\'s screens at 390 x 844', () => {
+  let visitor: AppSession
+  beforeAll(async () => {
+    visitor = await openApp(backend, { firstVisit: true, route: 'pages/index/index' })
+  })
+  afterAll(() => visitor?.close())
+
+  async function checked(page: AppSession['page']) {
+    expect(await axeViolations(page)).toEqual([])
+    expect(await gradientContrastFaults(page)).toEqual([])
+  }
+
+  it('the privacy consent and its "同意"', async () => {
+    const { page } = visitor
+    await page.locator('.consent__btn--right').waitFor({ state: 'visible', timeout: 30000 })
+    await checked(page)
+    await page.locator('.consent__btn--right').tap()
+    await page.locator('.consent__btn--right').waitFor({ state: 'detached', timeout: 20000 })
+  })
+
+  it.each([
+    ['the message centre\'s "去登录"', 'pages/message/index', '.guest__button'],
+    ['the settings\' "立即登录"', 'pages/settings/index', '.settings__button'],
+    ['the password login\'s "登录"', 'pages/auth/login_password', '.auth__button'],
+    ['the wall\'s filter popup and its "确认"', 'pages/index/index', '.filter__btn--ok'],
+  ])('%s', async (_what, route, shown) => {
+    const { page } = visitor
+    await page.evaluate((hash) => (location.hash = hash), `#/${route}`)
+    await page.waitForFunction((path) => location.hash.includes(path), route)
+    if (shown === '.filter__btn--ok') {
+      await page.locator('.sort-bar__filter').waitFor({ state: 'visible', timeout: 30000 })
+      await page.locator('.sort-bar__filter').tap()
+    }
+    await page.locator(shown).first().waitFor({ state: 'visible', timeout: 30000 })
+    await page.waitForTimeout(400)
+    await checked(page)
   })
 })

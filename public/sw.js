@@ -108,6 +108,13 @@ async function staleWhileRevalidate(event, request) {
   return response || Response.error()
 }
 
+/**
+ * The app's own page: the scope itself or its index.html (the router keeps the route after "#").
+ * Only its answer is kept as the page a navigation opens offline; the local web pages under
+ * /static/ (the map picker's, opened in a frame) are navigations too, and are kept as themselves.
+ */
+const isShell = (path) => path === '/' || path === '/index.html'
+
 self.addEventListener('fetch', (event) => {
   const request = event.request
   if (request.method !== 'GET') return
@@ -115,8 +122,15 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return
   const scope = new URL(self.registration.scope).pathname
   const path = url.pathname.startsWith(scope) ? url.pathname.slice(scope.length - 1) : url.pathname
-  if (request.mode === 'navigate') {
+  if (request.mode === 'navigate' && isShell(path)) {
     event.respondWith(networkFirst(request, './'))
+  } else if (request.mode === 'navigate' && path.startsWith('/static/')) {
+    // One of the local web pages, kept under its own address (its query is its input, not a page).
+    event.respondWith(networkFirst(request, url.origin + url.pathname))
+  } else if (request.mode === 'navigate') {
+    // Any other address of this origin opened as a page: what the server answers, never kept as
+    // the app's page; without a network, the app's own page.
+    event.respondWith(fetch(request).catch(() => caches.open(SHELL).then((cache) => cache.match('./')).then((kept) => kept || Response.error())))
   } else if (path.startsWith('/assets/')) {
     // Named by their content: a kept copy is never out of date.
     event.respondWith(cacheFirst(request, SHELL, 0))
