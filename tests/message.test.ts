@@ -390,7 +390,7 @@ describe('hiding a row on this device', () => {
     await page.hideRow(page.rows[1])
     expect(page.rows).toHaveLength(3)
     await page.hideRow(page.rows[1])
-    expect(fake.state.modals[1]).toMatchObject({ title: '提示', content: '确认本地删除该消息吗？', cancelText: '取消', confirmText: '删除', confirmColor: '#ff6a3d' })
+    expect(fake.state.modals[1]).toMatchObject({ title: '提示', content: '确认本地删除该消息吗？', cancelText: '取消', confirmText: '删除', confirmColor: '#c2410c' })
     expect(fake.lastToast()).toBe('已删除消息')
     expect(titles(page)).toEqual(['system1', 'system3'])
     expect(uni.getStorageSync(mine('localInfoHiddenNotices'))).toEqual({ 'notice:notice:55': true, 'notice:notice:2': true })

@@ -216,7 +216,7 @@ export function createMapPickerPage() {
         title: PERMISSION_TITLE,
         content: PERMISSION_TEXT,
         confirmText: '去开启',
-        confirmColor: '#ff6a3d',
+        confirmColor: '#c2410c',
         cancelText: '取消',
         success(res) {
           if (res.confirm) openLocationSystemSettings()

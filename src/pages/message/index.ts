@@ -394,7 +394,7 @@ export function createMessagePage() {
           content: HIDE_CONFIRM,
           cancelText: '取消',
           confirmText: '删除',
-          confirmColor: '#ff6a3d',
+          confirmColor: '#c2410c',
           success: (res) => resolve(!!res.confirm),
           fail: () => resolve(false),
         })
