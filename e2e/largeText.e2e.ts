@@ -287,7 +287,8 @@ describe('the message centre and the failed loads in large-text mode', () => {
     await page.evaluate(() => (location.hash = '#/pages/message/index'))
     await page.locator('.tabs__item').nth(1).waitFor({ state: 'visible', timeout: 20000 })
     await page.locator('.tabs__item').nth(1).tap()
-    await page.locator('.row__title', { hasText: '收到新的意向留言' }).first().waitFor({ state: 'visible', timeout: 20000 })
+    // An intent row is titled by its post, its writer under it.
+    await page.locator('.row__about', { hasText: '留言人：' }).first().waitFor({ state: 'visible', timeout: 20000 })
     await whole('message-intent')
   })
 
