@@ -56,7 +56,7 @@ const HOME_RUNTIME = [
   // what the home tab shows and calls
   'View', 'Text',
   'pageScrollTo', 'stopPullDownRefresh',
-  'showToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
+  'showToast', 'hideToast', 'showLoading', 'hideLoading', 'setTabBarBadge', 'removeTabBarBadge', 'hideTabBarRedDot',
   'getStorageSync', 'setStorageSync', 'removeStorageSync', 'request', 'onNetworkStatusChange',
   // read by the framework itself on every resize of the window, so it cannot move
   'getSystemInfoSync',
