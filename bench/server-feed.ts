@@ -26,6 +26,7 @@ import { bulkInsertPosts, type BulkPost } from '../server/src/db/seed/posts'
 import { PostgresUnavailable, startLocalPostgres, type LocalPostgres } from '../scripts/pg-local'
 import type { LoadJob, LoadResult } from './_load'
 import { copySqliteToPostgres } from './_pgcopy'
+import { startBenchBackend, stopBenchBackend, type BenchBackend } from './_backend'
 
 const MATRIX_POSTS = Number(process.env.BENCH_FEED_POSTS ?? 1_000_000)
 const ENGINES = (process.env.BENCH_FEED_ENGINES ?? 'sqlite,postgres').toLowerCase().split(',').map((e) => e.trim())
@@ -144,8 +145,7 @@ export async function seedDatabase(db: DB, posts: number): Promise<Seeded> {
  * Starts the backend in a child process and answers its address: over the SQLite file, or with
  * `databaseUrl` over that PostgreSQL database.
  */
-function serve(file: string, databaseUrl?: string, workers = 1): Promise<{ child: ChildProcess; base: string }> {
-  const script = fileURLToPath(new URL('./_serve.ts', import.meta.url))
+function serve(file: string, databaseUrl?: string, workers = 1): Promise<BenchBackend> {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []
   // The load comes from one address standing for many viewers, so the per-address read limit of
   // post detail is lifted; everything else runs as configured.
@@ -153,25 +153,10 @@ function serve(file: string, databaseUrl?: string, workers = 1): Promise<{ child
   if (databaseUrl) env.DATABASE_URL = databaseUrl
   else delete env.DATABASE_URL
   env.PARVELA_WORKERS = String(workers)
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'], env })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /listening (\S+)/.exec(out)
-      if (m) resolve({ child, base: m[1]! })
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+  return startBenchBackend(file, env, prof)
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit')
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
+const stop = stopBenchBackend
 
 /** Runs the jobs in a load generator process of its own and answers its results in order. */
 function load(jobs: LoadJob[]): Promise<LoadResult[]> {

@@ -6,16 +6,15 @@
  * (what the allocator kept must be reused, not added to). For scale, the same burst with as many
  * decodes allowed at once as uploads, as before the queue (the libuv pool then runs four at a time).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { issueToken } from '../server/src/auth'
 import { loadLimits } from '../server/src/config'
 import { openDatabase } from '../server/src/db/index'
 import { createUser } from '../server/src/services/users'
 import { flatPng } from '../server/test/mediaFixtures'
+import { startBenchBackend, stopBenchBackend, type BenchBackend } from './_backend'
 
 const BURST = 20
 const UPLOAD = '/api/common/upload'
@@ -58,8 +57,7 @@ function watch(pid: number): { stop: () => number } {
   }
 }
 
-function serve(file: string, uploadDir: string, decodes: number, queue: number): Promise<{ child: ChildProcess; base: string }> {
-  const script = fileURLToPath(new URL('./_serve.ts', import.meta.url))
+function serve(file: string, uploadDir: string, decodes: number, queue: number): Promise<BenchBackend> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PARVELA_UPLOAD_DIR: uploadDir,
@@ -72,25 +70,10 @@ function serve(file: string, uploadDir: string, decodes: number, queue: number):
     PARVELA_WORKERS: '1',
   }
   delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', script, file], { stdio: ['ignore', 'pipe', 'inherit'], env })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /listening (\S+)/.exec(out)
-      if (m) resolve({ child, base: m[1]! })
-    })
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+  return startBenchBackend(file, env)
 }
 
-function stop(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit')
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
+const stop = stopBenchBackend
 
 async function upload(base: string, token: string, picture: Buffer): Promise<string> {
   const form = new FormData()
