@@ -21,8 +21,14 @@ import {
   takeDownReported,
   unbanUser,
   userDetail,
+  POST_STATES,
+  restoreByOperator,
+  revealMobile,
+  searchPosts,
+  takeDownByOperator,
   type Actor,
 } from '../services/console.js'
+import { BAN_DAYS } from '../services/bans.js'
 import {
   endOperatorSession,
   csrfMatches,
@@ -186,6 +192,48 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     handler: ({ input, actor }) => dismissReports(app.db, actor, input.post_id, input.note ?? ''),
   })
 
+  // ---- every post ----
+  const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式错误').optional().or(z.literal(''))
+  // Dates are the operator's calendar days in China.
+  const dayStart = (d: string) => Math.floor(Date.parse(`${d}T00:00:00+08:00`) / 1000)
+  adminRoute(app, {
+    method: 'GET',
+    path: 'posts',
+    role: 'reviewer',
+    schema: z.object({
+      q: z.string().max(50).optional(),
+      author: z.string().max(50).optional(),
+      city: z.string().max(30).optional(),
+      category_id: z.coerce.number().int().positive().optional(),
+      state: z.enum(POST_STATES).optional().or(z.literal('')),
+      from: day,
+      to: day,
+      page: z.coerce.number().int().min(1).default(1),
+      size: z.coerce.number().int().min(1).max(100).default(20),
+    }),
+    handler: ({ input }) =>
+      searchPosts(app.db, {
+        ...input,
+        state: input.state || undefined,
+        from: input.from ? dayStart(input.from) : undefined,
+        to: input.to ? dayStart(input.to) + 86400 : undefined,
+      }),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'posts/takedown',
+    role: 'reviewer',
+    schema: z.object({ post_id: id, reason: text(200, '请填写下架原因') }),
+    handler: ({ input, actor }) => takeDownByOperator(app.db, actor, input.post_id, input.reason),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'posts/restore',
+    role: 'reviewer',
+    schema: z.object({ post_id: id, reason: text(200, '请填写恢复原因') }),
+    handler: ({ input, actor }) => restoreByOperator(app.db, actor, input.post_id, input.reason),
+  })
+
   // ---- users ----
   adminRoute(app, {
     method: 'GET',
@@ -199,8 +247,22 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     method: 'POST',
     path: 'users/ban',
     role: 'admin',
-    schema: z.object({ user_id: id, reason: text(200, '请填写封禁原因') }),
-    handler: ({ input, actor }) => banUser(app.db, actor, input.user_id, input.reason),
+    schema: z.object({
+      user_id: id,
+      reason: text(200, '请填写封禁原因'),
+      days: z.coerce
+        .number({ message: '请选择封禁时长' })
+        .refine((d): d is (typeof BAN_DAYS)[number] => (BAN_DAYS as readonly number[]).includes(d), '请选择封禁时长')
+        .default(0),
+    }),
+    handler: ({ input, actor }) => banUser(app.db, actor, input.user_id, input.reason, input.days as (typeof BAN_DAYS)[number]),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'users/mobile',
+    role: 'admin',
+    schema: z.object({ user_id: id }),
+    handler: async ({ input, actor }) => ({ mobile: await revealMobile(app.db, actor, input.user_id) }),
   })
   adminRoute(app, {
     method: 'POST',

@@ -47,6 +47,11 @@ export function registerAuth(app: FastifyInstance): void {
     }),
     handler: async ({ input, request }) => {
       if (input.scene === 'reset_password' && !await findActiveUserByMobile(app.db, input.mobile)) throw new Refusal('该手机号未注册')
+      if (input.scene === 'cancel_account') {
+        // Only to the account's own number: the code confirms that its owner asks.
+        const user = await requireUser(app.db, request)
+        if (user.mobile !== input.mobile) throw new Refusal('请使用当前绑定的手机号获取验证码')
+      }
       if (input.scene === 'change_mobile') {
         // Both steps of a number change are logged in: the current number, then the new one.
         const user = await requireUser(app.db, request)

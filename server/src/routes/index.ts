@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { registerMapStandin } from '../map-standin/index.js'
 import { registerHealth } from './health.js'
 import { registerAdminRoutes } from './admin.js'
+import { registerAccountData } from './accountData.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
@@ -18,4 +19,5 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)
+  registerAccountData(app)
 }

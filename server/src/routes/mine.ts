@@ -5,8 +5,9 @@ import { ok, Refusal } from '../envelope.js'
 import { operation } from '../http.js'
 import { hashPassword, passwordProblem } from '../services/passwords.js'
 import { checkSmsCode, consumeSmsCode } from '../services/sms.js'
+import { requestErasure } from '../services/accountErasure.js'
 import { ownPath } from '../services/urls.js'
-import { CANCELLED_NICKNAME, defaultAvatarPaths, FALLBACK_AVATAR, findActiveUserByMobile, findUser, profileRecord } from '../services/users.js'
+import { defaultAvatarPaths, findActiveUserByMobile, findUser, profileRecord } from '../services/users.js'
 import { charLength, codeField, CONTROL_CHARS, mobileField, multiLineText, passwordField, singleLineText } from '../services/validation.js'
 
 const P = '/api/localinfo.LocalInfoMine/'
@@ -157,15 +158,14 @@ export function registerMine(app: FastifyInstance): void {
     method: 'POST',
     path: `${P}cancelAccount`,
     auth: 'required',
-    schema: z.object({}),
-    handler: async ({ user }) => {
-      await app.db.tx(async () => {
-        // The number is freed (it may register again); the public identity shows as cancelled.
-        await app.db.run('UPDATE users SET status = 2, mobile = NULL, password_hash = NULL, nickname = ?, avatar = ?, updated_at = ? WHERE id = ?', [CANCELLED_NICKNAME, FALLBACK_AVATAR, now(), user.id])
-        await revokeAllSessions(app.db, user.id)
-        await app.db.run('DELETE FROM push_devices WHERE user_id = ?', [user.id])
-      })
-      return ok(null, '账号已注销')
+    schema: z.object({ code: codeField }),
+    handler: async ({ input, user }) => {
+      if (!user.mobile) throw new Refusal('请先绑定手机号')
+      const codeId = await checkSmsCode(app.db, settings, { mobile: user.mobile, scenes: ['cancel_account'], code: input.code })
+      await consumeSmsCode(app.db, codeId)
+      // Erased after the cooling-off; a login before then keeps the account.
+      const due = await requestErasure(app.db, user.id)
+      return ok({ erase_at: due }, '注销申请已提交，7天后生效')
     },
   })
 }

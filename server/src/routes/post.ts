@@ -35,9 +35,11 @@ import {
 import { fileReport, leaveMessage, messageRisk, messagesFor, recordBrowse, toggleCollect, toggleLike } from '../services/postsInteractions.js'
 import { block, cancelBlock, cancelFollow, follow, follows, userHome } from '../services/postsRelations.js'
 import { approveDuePosts, approvePost, autoApproveAt } from '../services/postsReview.js'
+import { mustHold, pictureReader, recordScreening, screenPost } from '../services/screening.js'
+import { createUploadStorage } from '../storage.js'
 import { now } from '../auth.js'
 import { useTrustSettings } from '../services/trust.js'
-import { finishPost, HOLD_REPORTS, renewPost, sweepFreshness } from '../services/trustSweep.js'
+import { finishPost, HOLD_OPERATOR, HOLD_REPORTS, renewPost, sweepFreshness } from '../services/trustSweep.js'
 
 const PREFIX = '/api/localinfo.LocalInfoPost/'
 const INTENT_TOO_LONG = '留言内容过长'
@@ -345,6 +347,7 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
     },
   })
 
+  const readPicture = pictureReader(createUploadStorage(cfg))
   const autoAt = () => autoApproveAt(cfg.autoApproveSeconds)
   // A delay of 0 approves at once, which keeps tests and scripted demos free of waiting.
   const approveNowIfImmediate = async (postId: number) => {
@@ -359,8 +362,15 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ input, request, user }) => {
       const post = toPostInput(input)
       const { images } = await checkPostInput(db, post, acceptedOrigins(app, request))
-      const id = (await db.tx(async () => insertPost(db, user.id, post, images, { autoApproveAt: autoAt() })))
-      await approveNowIfImmediate(id)
+      const screening = await screenPost(db, { userId: user.id, title: post.title, content: post.content, contact: post.contact, images, read: readPicture })
+      // A held post waits for a person: no automatic approval is set for it.
+      const held = mustHold(screening)
+      const id = await db.tx(async () => {
+        const id = await insertPost(db, user.id, post, images, { autoApproveAt: held ? null : autoAt() })
+        await recordScreening(db, id, user.id, screening)
+        return id
+      })
+      if (!held) await approveNowIfImmediate(id)
       return { id, review_status: (await loadPost(db, id))!.review_status }
     },
   })
@@ -374,8 +384,13 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
       await ownPost(db, user.id, input.id)
       const post = toPostInput(input)
       const { images } = (await checkPostInput(db, post, acceptedOrigins(app, request)))
-      await db.tx(async () => updatePost(db, input.id, post, images, autoAt()))
-      await approveNowIfImmediate(input.id)
+      const screening = await screenPost(db, { userId: user.id, postId: input.id, title: post.title, content: post.content, contact: post.contact, images, read: readPicture })
+      const held = mustHold(screening)
+      await db.tx(async () => {
+        await updatePost(db, input.id, post, images, held ? null : autoAt())
+        await recordScreening(db, input.id, user.id, screening)
+      })
+      if (!held) await approveNowIfImmediate(input.id)
       return { id: input.id, review_status: (await loadPost(db, input.id))!.review_status }
     },
   })
@@ -404,6 +419,7 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
       const row = await ownPost(db, user.id, input.id)
       if (row.review_status !== REVIEW_APPROVED || row.shelf_status !== SHELF_DOWN) throw new Refusal('当前状态不可上架')
       if (row.hold_reason === HOLD_REPORTS) throw new Refusal('该信息正在核实举报，暂不可上架')
+      if (row.hold_reason === HOLD_OPERATOR) throw new Refusal('该信息已被平台下架，暂不可上架')
       await setShelf(db, row.id, SHELF_LISTED)
       return { id: row.id, shelf_status: SHELF_LISTED }
     },

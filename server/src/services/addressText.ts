@@ -52,3 +52,23 @@ export function roadAddress(address: string): string {
   for (const m of head.matchAll(ROAD)) end = m.index + m[0].length
   return trimEnd(end > 0 ? head.slice(0, end) : head)
 }
+
+/**
+ * The whole place of a post on one line: province, city and district, then the address without
+ * the leading region names it often repeats ("四川省成都市锦江区红星路" after "四川省 成都市 锦江区").
+ */
+export function placeText(province: string, city: string, district: string, address: string): string {
+  const regions = [province, city, district].map((r) => r.trim()).filter((r, i, all) => r !== '' && all.indexOf(r) === i)
+  let rest = address.trim()
+  for (let stripped = true; stripped; ) {
+    stripped = false
+    rest = rest.replace(/^[\s,，、]+/u, '')
+    for (const r of regions) {
+      if (rest.startsWith(r)) {
+        rest = rest.slice(r.length)
+        stripped = true
+      }
+    }
+  }
+  return [...regions, rest.trim()].filter(Boolean).join(' ')
+}

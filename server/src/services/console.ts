@@ -3,20 +3,19 @@ import os from 'node:os'
 import path from 'node:path'
 import type { KeyObject } from 'node:crypto'
 import type { DB } from '../db/index.js'
-import { now, revokeAllSessions } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { publishVersion, resolveTargets, sendSystemNotice } from './admin.js'
 import { deliverNotice } from './notices.js'
 import { audit, type Operator } from './operators.js'
-import { approvePost, rejectPost, takeDownPost } from './postsReview.js'
+import { approvePost, rejectPost, restorePost, takeDownPost } from './postsReview.js'
 import { REVIEW_PENDING, SHELF_LISTED } from './posts.js'
+import { placeText } from './addressText.js'
+import { banAccount, liftBan, USER_BANNED, type BanDays } from './bans.js'
 import { releaseReportHold } from './trustSweep.js'
 import { TILE_PREFIX } from '../map-standin/index.js'
 import { documentBody } from '../routes/pages.js'
 
-export const USER_ACTIVE = 1
-export const USER_CANCELLED = 2
-export const USER_BANNED = 3
+export { USER_ACTIVE, USER_BANNED, USER_CANCELLED } from './bans.js'
 export const REPORT_OPEN = 0
 export const REPORT_HANDLED = 1
 export const REPORT_DISMISSED = 2
@@ -39,6 +38,12 @@ const images = (json: string): string[] => {
   } catch {
     return []
   }
+}
+
+/** A phone number as the console lists it: "138****0000"; "查看" reveals one and is audited. */
+export function maskMobile(mobile: string | null | undefined): string {
+  if (!mobile) return ''
+  return mobile.replace(/(\d{3})\d{4}(\d{4})/, '$1****$2')
 }
 
 const TILE_PX = 256
@@ -95,6 +100,8 @@ interface QueueRow {
   nickname: string
   sn: string
   mobile: string | null
+  hold_reasons: string | null
+  hold_duplicates: string | null
 }
 
 /** What the reviewer knows of a poster: earlier rejections and takedowns, and reports on their posts. */
@@ -111,10 +118,34 @@ export async function posterHistory(db: DB, userId: number) {
   return { ...counts, report_count: reportCount, rejections, reports }
 }
 
+interface Screened {
+  reasons: { kind: string; label: string; words: string[] }[]
+  duplicates: number[]
+}
+
+function jsonList<T>(text: string | null | undefined): T[] {
+  try {
+    const v = JSON.parse(text ?? '[]') as unknown
+    return Array.isArray(v) ? (v as T[]) : []
+  } catch {
+    return []
+  }
+}
+
+/** The posts a held post looks like, as the reviewer compares them side by side. */
+async function duplicateSummaries(db: DB, ids: number[]) {
+  if (ids.length === 0) return []
+  const shown = ids.slice(0, 5)
+  const rows = (await db.all(`SELECT p.id, p.title, p.content, p.images, p.review_status, p.shelf_status, p.deleted_at, p.create_time, u.nickname, u.sn
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (${shown.map(() => '?').join(', ')}) ORDER BY p.id DESC`, shown)) as { images: string; [k: string]: unknown }[]
+  return rows.map((r) => ({ ...r, images: images(r.images) }))
+}
+
 export async function reviewQueue(db: DB, limit = 50) {
   const rows = (await db.all(`SELECT p.id, p.user_id, p.title, p.content, p.images, p.contact, p.province, p.city, p.district, p.address, p.latitude, p.longitude,
-              p.create_time, p.update_time, c.name AS category, u.nickname, u.sn, u.mobile
+              p.create_time, p.update_time, c.name AS category, u.nickname, u.sn, u.mobile, s.reasons AS hold_reasons, s.duplicates AS hold_duplicates
          FROM posts p JOIN users u ON u.id = p.user_id LEFT JOIN categories c ON c.id = p.category_id
+         LEFT JOIN post_screenings s ON s.post_id = p.id
         WHERE p.review_status = ? AND p.shelf_status = ? AND p.deleted_at IS NULL AND u.status = 1
         ORDER BY p.update_time, p.id LIMIT ?`, [REVIEW_PENDING, SHELF_LISTED, limit])) as QueueRow[]
   const total = (await db.value(`SELECT COUNT(*) FROM posts p JOIN users u ON u.id = p.user_id
@@ -122,18 +153,27 @@ export async function reviewQueue(db: DB, limit = 50) {
   return {
     total,
     list: await Promise.all(
-      rows.map(async (r) => ({
-        ...r,
-        images: images(r.images),
-        category: r.category ?? '',
-        map: placeMap(r.latitude, r.longitude),
-        history: await posterHistory(db, r.user_id),
-      })),
+      rows.map(async ({ hold_reasons, hold_duplicates, ...r }) => {
+        const held: Screened = { reasons: jsonList(hold_reasons), duplicates: jsonList<number>(hold_duplicates) }
+        return {
+          ...r,
+          mobile: maskMobile(r.mobile),
+          images: images(r.images),
+          category: r.category ?? '',
+          place_text: placeText(r.province, r.city, r.district, r.address),
+          map: placeMap(r.latitude, r.longitude),
+          history: await posterHistory(db, r.user_id),
+          hold_reasons: held.reasons,
+          duplicates: await duplicateSummaries(db, held.duplicates),
+        }
+      }),
     ),
   }
 }
 
 export const REJECT_REASONS = [
+  '涉嫌诈骗',
+  '违规内容',
   '内容涉嫌虚假信息',
   '联系方式填写不完整，请补充后重新提交',
   '图片与内容不符',
@@ -238,48 +278,160 @@ export async function findUsers(db: DB, query: string) {
   const q = query.trim()
   if (q === '') return []
   const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return (await db.all(`SELECT u.id, u.sn, u.mobile, u.nickname, u.avatar, u.status, u.banned_reason, u.created_at,
+  const rows = (await db.all(`SELECT u.id, u.sn, u.mobile, u.nickname, u.avatar, u.status, u.banned_reason, u.banned_until, u.created_at,
               (SELECT COUNT(*) FROM posts p WHERE p.user_id = u.id AND p.deleted_at IS NULL) AS post_count
          FROM users u
         WHERE u.mobile = @q OR u.sn = @q OR CAST(u.id AS TEXT) = @q OR u.nickname LIKE @like ESCAPE '\\'
-        ORDER BY (u.mobile = @q OR u.sn = @q) DESC, u.id LIMIT 50`, { q, like }))
+        ORDER BY (u.mobile = @q OR u.sn = @q) DESC, u.id LIMIT 50`, { q, like })) as { mobile: string | null }[]
+  return rows.map((u) => ({ ...u, mobile: maskMobile(u.mobile) }))
+}
+
+/** Shows one user's whole number to the operator, and writes down who looked. */
+export async function revealMobile(db: DB, actor: Actor, userId: number): Promise<string> {
+  const mobile = (await db.value('SELECT mobile FROM users WHERE id = ?', [userId])) as string | null | undefined
+  if (mobile === undefined) throw new Refusal('用户不存在')
+  if (!mobile) throw new Refusal('该用户未绑定手机号')
+  await audit(db, actor.operator, { action: 'user.reveal_mobile', targetType: 'user', targetId: userId, ip: actor.ip })
+  return mobile
 }
 
 export async function userDetail(db: DB, userId: number) {
-  const user = (await db.get('SELECT id, sn, mobile, nickname, avatar, status, banned_reason, created_at FROM users WHERE id = ?', [userId]))
+  const user = (await db.get('SELECT id, sn, mobile, nickname, avatar, status, banned_reason, banned_until, erase_due_at, created_at FROM users WHERE id = ?', [userId])) as
+    | { mobile: string | null; status: number }
+    | undefined
   if (!user) throw new Refusal('用户不存在')
-  const posts = (await db.all(`SELECT id, title, review_status, shelf_status, reject_reason, create_time, deleted_at FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 100`, [userId]))
+  const banned = Number(user.status) === USER_BANNED
+  // While the account is banned none of its posts is on the wall, whatever each post's own state says.
+  const posts = ((await db.all(`SELECT id, title, review_status, shelf_status, reject_reason, create_time, deleted_at FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 100`, [userId])) as {
+    review_status: number
+    shelf_status: number
+    deleted_at: number | null
+  }[]).map((p) => ({ ...p, hidden_by_ban: banned && p.deleted_at === null && p.review_status === 1 && p.shelf_status === 1 }))
   const reportsAgainst = (await db.all(`SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
         WHERE p.user_id = ? ORDER BY r.id DESC LIMIT 100`, [userId]))
   const reportsFiled = (await db.all(`SELECT r.id, r.post_id, p.title, r.reason, r.status, r.create_time FROM post_reports r JOIN posts p ON p.id = r.post_id
         WHERE r.user_id = ? ORDER BY r.id DESC LIMIT 100`, [userId]))
-  return { user, posts, reports_against: reportsAgainst, reports_filed: reportsFiled, history: await posterHistory(db, userId) }
+  return { user: { ...user, mobile: maskMobile(user.mobile) }, posts, reports_against: reportsAgainst, reports_filed: reportsFiled, history: await posterHistory(db, userId) }
 }
 
-/** A ban ends every session at once; the account's posts leave every list while it lasts. */
-export async function banUser(db: DB, actor: Actor, userId: number, reason: string): Promise<void> {
-  const text = reason.trim()
-  if (text === '') throw new Refusal('请填写封禁原因')
-  await db.tx(async () => {
-    const status = (await db.value('SELECT status FROM users WHERE id = ?', [userId])) as number | undefined
-    if (status === undefined) throw new Refusal('用户不存在')
-    if (status === USER_CANCELLED) throw new Refusal('该用户已注销')
-    if (status === USER_BANNED) throw new Refusal('该用户已被封禁')
-    await db.run('UPDATE users SET status = ?, banned_reason = ?, updated_at = ? WHERE id = ?', [USER_BANNED, text, now(), userId])
-    await revokeAllSessions(db, userId)
-    await db.run('DELETE FROM push_devices WHERE user_id = ?', [userId])
-    await audit(db, actor.operator, { action: 'user.ban', targetType: 'user', targetId: userId, detail: { reason: text }, ip: actor.ip })
+/** A ban for 1, 7 or 30 days, or for good (0); the user learns at once why and until when. */
+export async function banUser(db: DB, actor: Actor, userId: number, reason: string, days: BanDays = 0): Promise<{ until: number | null }> {
+  return db.tx(async () => {
+    const result = await banAccount(db, userId, days, reason)
+    await audit(db, actor.operator, { action: 'user.ban', targetType: 'user', targetId: userId, detail: { reason: reason.trim(), days, until: result.until }, ip: actor.ip })
+    return result
   })
 }
 
 export async function unbanUser(db: DB, actor: Actor, userId: number): Promise<void> {
   await db.tx(async () => {
-    const status = (await db.value('SELECT status FROM users WHERE id = ?', [userId])) as number | undefined
-    if (status === undefined) throw new Refusal('用户不存在')
-    if (status !== USER_BANNED) throw new Refusal('该用户未被封禁')
-    await db.run("UPDATE users SET status = ?, banned_reason = '', updated_at = ? WHERE id = ?", [USER_ACTIVE, now(), userId])
-    await deliverNotice(db, { userId, scene: 'account_status', title: '账号已解封', content: '您的账号已恢复正常使用。' })
+    await liftBan(db, userId)
     await audit(db, actor.operator, { action: 'user.unban', targetType: 'user', targetId: userId, ip: actor.ip })
+  })
+}
+
+// ---- every post ----
+
+export const POST_STATES = ['pending', 'listed', 'down', 'rejected', 'withdrawn', 'deleted'] as const
+export type PostState = (typeof POST_STATES)[number]
+
+const STATE_SQL: Record<PostState, string> = {
+  pending: 'p.deleted_at IS NULL AND p.review_status = 0 AND p.shelf_status = 1',
+  listed: 'p.deleted_at IS NULL AND p.review_status = 1 AND p.shelf_status = 1',
+  down: 'p.deleted_at IS NULL AND p.shelf_status = 2',
+  rejected: 'p.deleted_at IS NULL AND p.review_status = 2',
+  withdrawn: 'p.deleted_at IS NULL AND p.shelf_status = 3',
+  deleted: 'p.deleted_at IS NOT NULL',
+}
+
+export interface PostSearch {
+  q?: string
+  /** A user's id, public number or nickname (in part). */
+  author?: string
+  city?: string
+  category_id?: number
+  state?: PostState
+  /** Created on or after / before the end of these days (seconds). */
+  from?: number
+  to?: number
+  page: number
+  size: number
+}
+
+function likeOf(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Every post the system holds, found by words of its title, text or contact and by its attributes. */
+export async function searchPosts(db: DB, f: PostSearch) {
+  const where: string[] = []
+  const params: Record<string, unknown> = {}
+  const q = f.q?.trim() ?? ''
+  if (q !== '') {
+    if (/^\d+$/.test(q)) {
+      where.push("(p.id = @qid OR p.title LIKE @q ESCAPE '\\' OR p.content LIKE @q ESCAPE '\\' OR p.contact LIKE @q ESCAPE '\\')")
+      params.qid = Number(q)
+    } else {
+      where.push("(p.title LIKE @q ESCAPE '\\' OR p.content LIKE @q ESCAPE '\\' OR p.contact LIKE @q ESCAPE '\\')")
+    }
+    params.q = likeOf(q)
+  }
+  const author = f.author?.trim() ?? ''
+  if (author !== '') {
+    where.push("(CAST(u.id AS TEXT) = @author OR u.sn = @author OR u.mobile = @author OR u.nickname LIKE @authorLike ESCAPE '\\')")
+    params.author = author
+    params.authorLike = likeOf(author)
+  }
+  const city = f.city?.trim() ?? ''
+  if (city !== '') {
+    where.push("(p.city LIKE @city ESCAPE '\\' OR p.province LIKE @city ESCAPE '\\' OR p.district LIKE @city ESCAPE '\\')")
+    params.city = likeOf(city)
+  }
+  if (f.category_id) {
+    where.push('p.category_id = @category')
+    params.category = f.category_id
+  }
+  if (f.state) where.push(STATE_SQL[f.state])
+  if (f.from) {
+    where.push('p.create_time >= @from')
+    params.from = f.from
+  }
+  if (f.to) {
+    where.push('p.create_time < @to')
+    params.to = f.to
+  }
+  const clause = where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''
+  const from = `FROM posts p JOIN users u ON u.id = p.user_id LEFT JOIN categories c ON c.id = p.category_id ${clause}`
+  const total = Number(await db.value(`SELECT COUNT(*) ${from}`, params))
+  const rows = (await db.all(`SELECT p.id, p.user_id, p.title, p.content, p.images, p.contact, p.province, p.city, p.district, p.address, p.review_status, p.shelf_status,
+              p.hold_reason, p.reject_reason, p.create_time, p.update_time, p.deleted_at, c.name AS category, u.nickname, u.sn, u.status AS user_status
+         ${from} ORDER BY p.id DESC LIMIT @limit OFFSET @offset`, { ...params, limit: f.size, offset: (f.page - 1) * f.size })) as {
+    images: string
+    province: string
+    city: string
+    district: string
+    address: string
+    category: string | null
+    [k: string]: unknown
+  }[]
+  return {
+    total,
+    list: rows.map((r) => ({ ...r, images: images(r.images), category: r.category ?? '', place_text: placeText(r.province, r.city, r.district, r.address) })),
+  }
+}
+
+/** The operator takes any showing post off the wall; the poster is told why. */
+export async function takeDownByOperator(db: DB, actor: Actor, postId: number, reason: string): Promise<void> {
+  await db.tx(async () => {
+    await takeDownPost(db, postId, reason)
+    await audit(db, actor.operator, { action: 'post.takedown', targetType: 'post', targetId: postId, detail: { reason: reason.trim() }, ip: actor.ip })
+  })
+}
+
+export async function restoreByOperator(db: DB, actor: Actor, postId: number, reason: string): Promise<void> {
+  await db.tx(async () => {
+    await restorePost(db, postId, reason)
+    await audit(db, actor.operator, { action: 'post.restore', targetType: 'post', targetId: postId, detail: { reason: reason.trim() }, ip: actor.ip })
   })
 }
 

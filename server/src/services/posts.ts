@@ -397,9 +397,9 @@ export async function updatePost(db: DB, postId: number, input: PostInput, image
     | undefined
   await db.run(`UPDATE posts SET category_id = ?, title = ?, content = ?, images = ?, contact = ?, province = ?, city = ?, city_key = ?,
        district = ?, address = ?, show_full_address = ?, latitude = ?, longitude = ?, review_status = 0, reject_reason = '',
-       -- a post held for reports stays held through an edit: only an operator lets it back
-       shelf_status = CASE WHEN hold_reason = 'reports' THEN shelf_status ELSE 1 END,
-       hold_reason = CASE WHEN hold_reason = 'reports' THEN hold_reason ELSE '' END,
+       -- a post held for reports or taken down by an operator stays so through an edit: only an operator lets it back
+       shelf_status = CASE WHEN hold_reason IN ('reports', 'operator') THEN shelf_status ELSE 1 END,
+       hold_reason = CASE WHEN hold_reason IN ('reports', 'operator') THEN hold_reason ELSE '' END,
        fresh_asked_at = NULL, auto_approve_at = ?, update_time = ?, fresh_since = ?
      WHERE id = ?`, [input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.show_full_address ? 1 : 0, input.latitude, input.longitude, autoApproveAt, now(), now(), postId])
   // A post keeps its cell through an edit that leaves its place alone: placing it again could move

@@ -131,6 +131,7 @@ export async function fileReport(db: DB, viewerId: number, postId: number, reaso
   return (await db.tx(async () => {
     const row = await loadPost(db, postId)
     if (!row) throw new Refusal('举报的信息不存在')
+    if (row.user_id === viewerId) throw new Refusal('不能举报自己发布的信息')
     const last = (await db.value('SELECT MAX(created_ms) FROM post_reports WHERE user_id = ?', [viewerId])) as number | null
     const ms = Date.now()
     const wait = last === null ? 0 : REPORT_INTERVAL_SECONDS * 1000 - (ms - last)

@@ -91,7 +91,7 @@ export async function takeDownPost(db: DB, postId: number, reason: string): Prom
     if ((row.shelf_status !== SHELF_LISTED && !held) || row.review_status !== REVIEW_APPROVED) throw new Refusal('该信息未在展示中')
     // Checked again in the write, so two operators taking one post down notify its poster once.
     const { changes } = await db.run(
-      "UPDATE posts SET shelf_status = ?, hold_reason = '', update_time = ? WHERE id = ? AND review_status = ? AND (shelf_status = ? OR (shelf_status = ? AND hold_reason = 'reports'))",
+      "UPDATE posts SET shelf_status = ?, hold_reason = 'operator', update_time = ? WHERE id = ? AND review_status = ? AND (shelf_status = ? OR (shelf_status = ? AND hold_reason = 'reports'))",
       [SHELF_DOWN, now(), postId, REVIEW_APPROVED, SHELF_LISTED, SHELF_DOWN],
     )
     if (changes !== 1) throw new Refusal('该信息未在展示中')
@@ -103,6 +103,30 @@ export async function takeDownPost(db: DB, postId: number, reason: string): Prom
       content: `您发布的信息「${short(row.title)}」已被下架，原因：${text}`,
       postId,
       extra: { shelf_status: SHELF_DOWN },
+    })
+  })
+}
+
+/** Puts back on the wall a post an operator took down; the poster is told why. */
+export async function restorePost(db: DB, postId: number, reason: string): Promise<void> {
+  const text = reason.trim()
+  if (text === '') throw new Refusal('请填写恢复原因')
+  await db.tx(async () => {
+    const row = await loadPost(db, postId)
+    if (!row || row.deleted_at !== null) throw new Refusal('信息不存在')
+    const { changes } = await db.run(
+      "UPDATE posts SET shelf_status = ?, hold_reason = '', update_time = ?, fresh_since = ?, fresh_asked_at = NULL WHERE id = ? AND shelf_status = ? AND hold_reason = 'operator' AND review_status = ?",
+      [SHELF_LISTED, now(), now(), postId, SHELF_DOWN, REVIEW_APPROVED],
+    )
+    if (changes !== 1) throw new Refusal('该信息不是被平台下架的信息')
+    await markVisible(db, postId)
+    await deliverNotice(db, {
+      userId: row.user_id,
+      scene: 'post_status',
+      title: '信息已恢复展示',
+      content: `您发布的信息「${short(row.title)}」已恢复展示，原因：${text}`,
+      postId,
+      extra: { shelf_status: SHELF_LISTED },
     })
   })
 }

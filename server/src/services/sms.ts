@@ -5,7 +5,7 @@ import { Refusal } from '../envelope.js'
 import type { AccountSettings } from './accountSettings.js'
 import { lockKeys } from './keyLock.js'
 
-export const SMS_SCENES = ['login', 'register', 'reset_password', 'change_mobile'] as const
+export const SMS_SCENES = ['login', 'register', 'reset_password', 'change_mobile', 'cancel_account'] as const
 export type SmsScene = (typeof SMS_SCENES)[number]
 
 export interface SmsMessage {
@@ -78,6 +78,7 @@ const SCENE_TEXT: Record<SmsScene, string> = {
   register: '注册',
   reset_password: '重置密码',
   change_mobile: '更换手机号',
+  cancel_account: '注销账号',
 }
 
 function codeHash(secret: string, mobile: string, scene: string, code: string): Buffer {

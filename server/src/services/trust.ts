@@ -112,6 +112,28 @@ export function riskWarning(patterns: RiskPattern[], ...texts: string[]): string
   return ''
 }
 
+export interface RiskMatch {
+  /** The pattern's name: what kind of risk. */
+  name: string
+  /** The pieces of text it matched, each once, as written (after width folding). */
+  words: string[]
+}
+
+/** Every risk pattern that matches any of the texts, with what it matched: what a reviewer is shown. */
+export function riskMatches(patterns: RiskPattern[], ...texts: string[]): RiskMatch[] {
+  const out: RiskMatch[] = []
+  for (const p of patterns) {
+    const words = new Set<string>()
+    const global = new RegExp(p.pattern.source, p.pattern.flags.includes('g') ? p.pattern.flags : `${p.pattern.flags}g`)
+    for (const text of texts) {
+      const compact = text.normalize('NFKC')
+      for (const m of compact.matchAll(global)) if (m[0] !== '') words.add(m[0])
+    }
+    if (words.size > 0) out.push({ name: p.name, words: [...words] })
+  }
+  return out
+}
+
 // ---------------------------------------------------------------------------------------------
 // Coarse places
 

@@ -8,6 +8,8 @@ export const FRESHNESS_TITLE = '这条信息还有效吗？'
 export const FRESHNESS_KIND = 'freshness'
 export const HOLD_EXPIRED = 'expired'
 export const HOLD_REPORTS = 'reports'
+/** An operator took the post down: only an operator puts it back. */
+export const HOLD_OPERATOR = 'operator'
 
 function short(title: string): string {
   const chars = Array.from(title)

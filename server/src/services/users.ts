@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
-import { now } from '../auth.js'
+import { banMessage, now } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import type { ServerConfig } from '../config.js'
+import { liftEndedBans } from './bans.js'
 import { relationCounts } from './postsRelations.js'
 import { toPublicUrl } from './urls.js'
 
@@ -25,11 +26,18 @@ export const BANNED_MSG = '该账号已被封禁，如有疑问请联系客服'
 
 /** The account of a number; a banned account keeps its number, and nothing may log in to it or register it again. */
 export async function findActiveUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
-  const row = (await db.get('SELECT id, sn, mobile, nickname, avatar, password_hash, status FROM users WHERE mobile = ? AND status IN (1, 3)', [mobile])) as
-    | UserRow
+  const row = (await db.get('SELECT id, sn, mobile, nickname, avatar, password_hash, status, banned_until, banned_reason FROM users WHERE mobile = ? AND status IN (1, 3)', [mobile])) as
+    | (UserRow & { banned_until: number | null; banned_reason: string })
     | undefined
-  if (row?.status === 3) throw new Refusal(BANNED_MSG)
-  return row
+  if (!row) return undefined
+  const { banned_until: until, banned_reason: reason, ...user } = row
+  if (Number(user.status) === 3) {
+    // A timed ban that has run out ends here if the sweep has not ended it yet.
+    if (until === null || Number(until) > now()) throw new Refusal(banMessage(until === null ? null : Number(until), reason))
+    await liftEndedBans(db, now())
+    user.status = 1
+  }
+  return user
 }
 
 export async function findUser(db: DB, id: number): Promise<UserRow | undefined> {
