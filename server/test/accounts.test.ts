@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { encodeMobile, encodeSecret } from '../../src/api/loginTransform.js'
 import { passwordQueue } from '../src/services/passwords.js'
+import { eraseAccount } from '../src/services/accountErasure.js'
 import { AUTH, MINE, PUSH, startAccountServer, type AccountServer } from './accountFixtures.js'
 
 let s: AccountServer
@@ -75,7 +76,7 @@ describe('SMS login', () => {
     await relate('user_follows', me.user_id, b.user_id)
     await relate('user_follows', a.user_id, me.user_id)
     await relate('user_blocks', me.user_id, b.user_id)
-    await s.call('POST', `${MINE}cancelAccount`, {}, b.token)
+    await eraseAccount(s.db, b.user_id)
     expect((await profile(me.token)).data).toMatchObject({ follow_count: 1, fans_count: 1, block_count: 0 })
   })
 
@@ -304,22 +305,29 @@ describe('feedback', () => {
 })
 
 describe('cancelling the account', () => {
-  it('revokes every token, frees the number, shows the account as cancelled and drops its devices', async () => {
+  const cancelCode = async (mobile: string, token: string) => {
+    await s.db.run('UPDATE sms_codes SET created_at = created_at - 3600 WHERE mobile = ?', [mobile])
+    expect((await s.call('POST', `${AUTH}sendCode`, { mobile, scene: 'cancel_account' }, token)).body).toMatchObject({ code: 1 })
+    return s.lastCode(mobile)
+  }
+
+  it('asks for a code sent to the bound number, then revokes every token and drops its devices', async () => {
     const user = await s.smsLogin('13777778888')
     const second = await s.smsLogin('13777778888')
     await s.call('POST', `${PUSH}registerDevice`, { registration_id: 'rid-cancel', platform: 'android', alias: `user_${user.user_id}` }, user.token)
-    expect((await s.call('POST', `${MINE}cancelAccount`, {}, user.token)).body).toMatchObject({ code: 1 })
+    expect((await s.call('POST', `${MINE}cancelAccount`, {}, user.token)).body).toMatchObject({ code: 0 })
+    expect((await s.call('POST', `${AUTH}sendCode`, { mobile: '13777779999', scene: 'cancel_account' }, user.token)).body).toMatchObject({
+      code: 0,
+      msg: '请使用当前绑定的手机号获取验证码',
+    })
+    expect((await s.call('POST', `${MINE}cancelAccount`, { code: '000000' }, user.token)).body.code).toBe(0)
+    const code = await cancelCode('13777778888', user.token)
+    expect((await s.call('POST', `${MINE}cancelAccount`, { code }, user.token)).body).toMatchObject({ code: 1, msg: '注销申请已提交，7天后生效' })
     expect((await profile(user.token)).code).toBe(401)
     expect((await profile(second.token)).code).toBe(401)
-    expect((await s.db.get('SELECT status, mobile, nickname, password_hash FROM users WHERE id = ?', [user.user_id]))).toEqual({
-      status: 2,
-      mobile: null,
-      nickname: '已注销用户',
-      password_hash: null,
-    })
+    expect(await s.db.value('SELECT COUNT(*) FROM push_devices WHERE user_id = ?', [user.user_id])).toBe(0)
     // The app's logout right after unbinds with the revoked token: answered without a session expiry.
     const unbind = await s.call('POST', `${PUSH}unbindDevice`, { registration_id: 'rid-cancel' }, user.token)
     expect(unbind.body.code).toBe(1)
-    expect((await s.smsLogin('13777778888')).user_id).not.toBe(user.user_id)
   })
 })

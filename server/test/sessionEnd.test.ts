@@ -22,7 +22,7 @@ const MOBILE = '13722223333'
 /** Which sessions each way of ending them leaves alive: the acting one (the one that asked) and another device's. */
 const endings: [string, Ending, { acting: boolean; other: boolean }][] = [
   ['logout', (acting) => s.call('POST', `${AUTH}logout`, {}, acting), { acting: false, other: true }],
-  ['account cancellation', (acting) => s.call('POST', `${MINE}cancelAccount`, {}, acting), { acting: false, other: false }],
+  ['account cancellation', async (acting) => s.call('POST', `${MINE}cancelAccount`, { code: await code(MOBILE, 'cancel_account', acting) }, acting), { acting: false, other: false }],
   [
     'password change',
     async (acting) => {

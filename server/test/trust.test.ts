@@ -432,7 +432,8 @@ describe('reports decided in the operator console', () => {
     expect((await c.admin(reviewer, 'POST', 'reports/takedown', { post_id: id, reason: '涉嫌诈骗' })).body.code).toBe(1)
     expect((await c.call('GET', `${POST}detail`, { id })).body.code).toBe(0)
     expect(await titles(poster.id)).toEqual(['信息暂停展示', '信息已被下架'])
-    expect((await c.db.value('SELECT hold_reason FROM posts WHERE id = ?', [id]))).toBe('')
+    // Taken down by an operator now: only an operator puts it back.
+    expect((await c.db.value('SELECT hold_reason FROM posts WHERE id = ?', [id]))).toBe('operator')
   })
 })
 

@@ -36,7 +36,7 @@ export interface Screening {
 export const DUPLICATE_LABEL = '疑似重复'
 export const SHARED_CONTACT_LABEL = '多个账号使用同一联系方式'
 /** How many times one account may publish the same thing within a day. */
-export const SAME_POST_PER_DAY = 2
+export const SAME_POST_PER_DAY = 3
 /** Accounts, this one included, that may share a contact before it is held. */
 export const CONTACT_ACCOUNTS = 3
 // Posts older than this are not compared: a reposted old offer is what renewing is for.
