@@ -15,6 +15,7 @@ export const router = createRouter({
       children: [
         { path: 'review', component: () => import('./views/ReviewView.vue'), meta: { title: '内容审核' } },
         { path: 'reports', component: () => import('./views/ReportsView.vue'), meta: { title: '举报处理' } },
+        { path: 'posts', component: () => import('./views/PostsView.vue'), meta: { title: '信息管理' } },
         { path: 'users', component: () => import('./views/UsersView.vue'), meta: { title: '用户管理', admin: true } },
         { path: 'notices', component: () => import('./views/NoticesView.vue'), meta: { title: '系统通知', admin: true } },
         { path: 'versions', component: () => import('./views/VersionsView.vue'), meta: { title: '版本发布', admin: true } },

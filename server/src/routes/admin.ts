@@ -193,6 +193,13 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
   })
 
   // ---- every post ----
+  adminRoute(app, {
+    method: 'GET',
+    path: 'categories',
+    role: 'reviewer',
+    schema: z.object({}),
+    handler: () => app.db.all('SELECT id, name FROM categories ORDER BY sort, id'),
+  })
   const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, '日期格式错误').optional().or(z.literal(''))
   // Dates are the operator's calendar days in China.
   const dayStart = (d: string) => Math.floor(Date.parse(`${d}T00:00:00+08:00`) / 1000)
