@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { fake, TransportFailure } from './fakes/platform'
+import { fake } from './fakes/platform'
 import { connectBackend } from './fakes/backend'
-import { installFakeJPush, removeFakeJPush } from './fakes/jpush'
+import { removeFakeJPush } from './fakes/jpush'
 import { smsLoginRecord } from './fakes/session'
 import type { TestServer } from '../server/test/helpers'
 import { createSettingsPage, formatCacheSize } from '@/pages/settings/index'
 import { useUserStore } from '@/stores/userStore'
+import { strFromU8, unzipSync } from 'fflate'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 type Page = ReturnType<typeof createSettingsPage>
@@ -268,54 +269,49 @@ describe('while the server ends the session', () => {
   })
 })
 
-describe('cancelling the account', () => {
-  it.each([
-    ['a refusal', () => ({ data: { code: 0, msg: '账号存在未完成的举报处理', data: null } }), '账号存在未完成的举报处理'],
-    ['a network failure', () => new TransportFailure('request:fail timeout'), '网络连接失败'],
-  ])('%s keeps the user logged in on the settings page', async (_case, answer, toast) => {
+describe('deleting the account', () => {
+  it('opens the deletion page, which asks for the SMS code, once logged in', async () => {
     uni.setStorageSync('token', 't-1')
-    fake.onRequest(answer as never)
     const page = createSettingsPage()
     await page.show()
-    vi.useFakeTimers()
-    const done = page.cancelAccount()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(page.dialog.shown).toMatchObject({ title: '注销账号', content: '注销后账号数据将无法恢复，请谨慎操作。', rightText: '确认注销', danger: true })
-    page.dialog.answer(true)
-    await vi.advanceTimersByTimeAsync(1000)
-    await done
-    expect(fake.lastToast()).toBe(toast)
-    expect([uni.getStorageSync('token'), page.loggedIn]).toEqual(['t-1', true])
-    expect(fake.routes().at(-1)).toBe('pages/settings/index')
+    await page.cancelAccount()
+    expect(fake.routes().at(-1)).toBe('pages/settings/cancel_account')
+    expect(fake.state.requests).toEqual([])
+  })
+})
+
+describe('exporting my data', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await connectBackend()
+  })
+  afterEach(async () => {
+    await server.close()
   })
 
-  describe('against the real backend', () => {
-    let server: TestServer
-    beforeEach(async () => {
-      server = await connectBackend()
-    })
-    afterEach(async () => {
-      await server.close()
-    })
+  it('hands the download a single-use link to a ZIP holding the account\'s data, a few times a day', async () => {
+    const opened: string[] = []
+    ;(globalThis as Record<string, unknown>).plus = { runtime: { openURL: (url: string) => opened.push(url) } }
+    const record = await smsLoginRecord(server, '13700000005')
+    await useUserStore().handleLoginSuccess(record)
+    const page = createSettingsPage()
+    await page.show()
+    const asked = await answering(page, page.exportData(), true)
+    expect(asked).toMatchObject({ title: '导出我的数据', rightText: '导出' })
+    expect(fake.lastToast()).toBe('已开始下载数据文件')
+    expect(opened).toHaveLength(1)
+    const path = new URL(opened[0], 'http://app.local').pathname + new URL(opened[0], 'http://app.local').search
+    const zip = await server.app.inject({ method: 'GET', url: path })
+    expect(zip.headers['content-type']).toBe('application/zip')
+    const files = unzipSync(new Uint8Array(zip.rawPayload))
+    expect(Object.keys(files).sort()).toEqual(['README.txt', 'browse_history.json', 'favourites.json', 'follows.json', 'likes.json', 'messages.json', 'posts.json', 'profile.json'])
+    expect(JSON.parse(strFromU8(files['profile.json']))).toMatchObject({ mobile: '13700000005' })
+    // The link is good once.
+    expect((await server.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
 
-    it('cancels, forgets the session and lands on the user tab; the old token is refused afterwards', async () => {
-      const jpush = installFakeJPush('reg-1')
-      const record = await smsLoginRecord(server, '13700000004')
-      await useUserStore().handleLoginSuccess(record)
-      const page = createSettingsPage()
-      await page.show()
-      const done = page.cancelAccount()
-      await flush()
-      page.dialog.answer(true)
-      await done
-      expect(fake.lastToast()).toBe('账号已注销')
-      expect([uni.getStorageSync('token'), uni.getStorageSync('localInfoUser'), page.loggedIn]).toEqual(['', '', false])
-      // The account's devices went with it: no unbind with the revoked token, no forced login page.
-      expect(fake.state.requests.some((r) => r.url.endsWith('/unbindDevice'))).toBe(false)
-      expect(jpush.names()).toContain('deleteAlias')
-      await vi.waitFor(() => expect(fake.routes()).toEqual(['pages/user/index']), { timeout: 1000 })
-      expect(fake.toastTitles()).not.toContain('登录已失效，请重新登录')
-      expect((await server.call('GET', '/api/localinfo.LocalInfoMine/profile', {}, record.token)).body.code).toBe(401)
-    })
+    for (let i = 0; i < 2; i++) await answering(page, page.exportData(), true)
+    await answering(page, page.exportData(), true)
+    expect(fake.lastToast()).toBe('每天最多导出3次，请明天再试')
+    expect(opened).toHaveLength(3)
   })
 })

@@ -124,7 +124,8 @@ export const LocalInfoApi = {
   browses: (query: PageQuery = {}): Promise<ApiReply<PagedList>> => GET(`${MINE}browses`, { ...query }),
   clearBrowses: () => POST(`${MINE}clearBrowses`),
   relations: (query: RelationsQuery): Promise<ApiReply<PagedList>> => GET(`${MINE}relations`, { ...query }),
-  cancelAccount: () => POST(`${MINE}cancelAccount`),
+  cancelAccount: (fields: { code: string }) => POST(`${MINE}cancelAccount`, { ...fields }),
+  exportData: (): Promise<ApiReply<{ url?: string; expires_in?: number }>> => POST(`${MINE}exportData`),
 
   // ---- notices ----
   notices: (query: NoticesQuery = {}): Promise<ApiReply<PagedList>> => GET(`${NOTICE}lists`, { ...query }),

@@ -39,7 +39,7 @@ export interface PagedList<T = Record<string, unknown>> {
 
 // ---- authentication ----
 
-export type SmsScene = 'login' | 'register' | 'reset_password' | 'change_mobile'
+export type SmsScene = 'login' | 'register' | 'reset_password' | 'change_mobile' | 'cancel_account'
 
 export interface PasswordLoginFields {
   mobile: string

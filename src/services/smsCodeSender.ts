@@ -14,7 +14,7 @@ const TICK_MS = 1000
 export const SEND_LABEL = '获取验证码'
 
 /** What the page asks the code for; the backend knows fewer scenes than the app has purposes. */
-export type SmsPurpose = 'register' | 'login' | 'bind_mobile' | 'change_mobile' | 'reset_password'
+export type SmsPurpose = 'register' | 'login' | 'bind_mobile' | 'change_mobile' | 'reset_password' | 'cancel_account'
 
 const SCENES: Record<SmsPurpose, SmsScene> = {
   register: 'register',
@@ -22,6 +22,7 @@ const SCENES: Record<SmsPurpose, SmsScene> = {
   bind_mobile: 'change_mobile',
   change_mobile: 'change_mobile',
   reset_password: 'reset_password',
+  cancel_account: 'cancel_account',
 }
 
 export function sceneOf(purpose: string): SmsScene {

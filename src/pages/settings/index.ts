@@ -1,5 +1,7 @@
 import { computed, reactive } from 'vue'
+import { joinApiUrl } from '@/api/ApiClient'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
+import { openDownload } from '@/platform/download'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import { plusRuntime } from '@/platform/runtime'
 import { baseOfKey } from '@/services/accountStorage'
@@ -8,7 +10,6 @@ import { largeText as largeTextMode, setLargeText } from '@/services/largeText'
 import { OFFLINE_MESSAGES_KEY } from '@/services/offlineMessages'
 import { OFFLINE_POSTS_KEY } from '@/services/offlinePosts'
 import { OFFLINE_CATEGORIES_KEY, OFFLINE_WALL_KEY } from '@/services/offlineWall'
-import { deletePushAlias, findPushModule, forgetRegistrationId } from '@/services/push'
 import { useUserStore } from '@/stores/userStore'
 
 /**
@@ -29,6 +30,8 @@ export const CACHE_KEYS = [
 export const NOTICE_CACHE_PREFIX = 'localInfoNotice:'
 export const LEAVE_DELAY_MS = 300
 export const USER_TAB = '/pages/user/index'
+export const CANCEL_PAGE = '/pages/settings/cancel_account'
+export const EXPORT_NOTE = '将导出您的资料、发布、留言、点赞、收藏、关注和浏览记录，文件为 ZIP 格式，每天最多导出3次。'
 
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const
 
@@ -100,7 +103,7 @@ export function createSettingsPage() {
   const store = useUserStore()
   const dialog = createConfirmDialog()
   // While the server ends the session (or the account) the page says so and takes no second tap.
-  const state = reactive({ loggedIn: false, cacheSize: '计算中', busy: '' as '' | 'logout' | 'cancel' })
+  const state = reactive({ loggedIn: false, cacheSize: '计算中', busy: '' as '' | 'logout' | 'export' })
   // Only the newest computation writes, so an earlier one that answers late cannot show an old size.
   let sizeRun = 0
 
@@ -157,29 +160,33 @@ export function createSettingsPage() {
       async openSecurity(): Promise<void> {
         if (await loginChecked()) navigate('/pages/account/security')
       },
+      /** Deleting the account asks for an SMS code on a page of its own. */
       async cancelAccount(): Promise<void> {
         if (state.busy || !(await loginChecked())) return
-        const confirmed = await dialog.open({ title: '注销账号', content: '注销后账号数据将无法恢复，请谨慎操作。', rightText: '确认注销', danger: true })
+        navigate(CANCEL_PAGE)
+      },
+      /** "导出我的数据": a single-use link to a ZIP of the account's data, a few times a day. */
+      async exportData(): Promise<void> {
+        if (state.busy || !(await loginChecked())) return
+        const confirmed = await dialog.open({ title: '导出我的数据', content: EXPORT_NOTE, rightText: '导出' })
         if (!confirmed || state.busy) return
-        state.busy = 'cancel'
+        state.busy = 'export'
+        let url = ''
         try {
-          const reply = await LocalInfoApi.cancelAccount()
+          const reply = await LocalInfoApi.exportData()
           if (reply?.code !== 1) return
+          url = typeof reply.data?.url === 'string' ? reply.data.url : ''
         } catch {
-          // The client has toasted the network failure; the user stays logged in.
+          // The client has toasted the network failure.
           return
         } finally {
           state.busy = ''
         }
-        // The backend removed this account's devices and revoked its sessions with it: an unbind
-        // sent now would come back as an expired session and force the login page open.
-        const module = findPushModule()
-        if (module) {
-          deletePushAlias(module)
-          forgetRegistrationId()
+        if (url === '' || !openDownload(joinApiUrl(url.replace(/^\//, '')), 'parvela-data.zip')) {
+          uni.showToast({ title: '导出失败，请稍后重试', icon: 'none' })
+          return
         }
-        store.clearUserInfo()
-        leaveForUserTab('账号已注销')
+        uni.showToast({ title: '已开始下载数据文件', icon: 'none' })
       },
       async logout(): Promise<void> {
         if (state.busy || !(await loginChecked())) return
