@@ -69,7 +69,7 @@ export function hashDistance(a: string, b: string): number {
 /** Pictures at most this far apart are taken for the same picture. */
 export const SAME_PICTURE_BITS = 10
 /** Texts at most this far apart read as the same text. */
-export const SAME_TEXT_BITS = 6
+export const SAME_TEXT_BITS = 12
 
 /** A contact reduced to what identifies it: letters and digits, so "137 0000 1111" and "13700001111" are one. */
 export function contactKey(contact: string): string {
