@@ -127,14 +127,22 @@ describe('the operator console', () => {
     const detail = page.getByTestId('review-detail')
     await expect.poll(() => detail.locator('h2').innerText(), { timeout: 10000 }).toBe('出售九成新书桌')
     expect(await detail.innerText()).toContain('13812345678')
-    expect(await detail.innerText()).toContain('东城区王府井大街')
+    // The district the address starts with is said once.
+    expect(await detail.innerText()).toContain('北京市 东城区 王府井大街')
     // The place on the stand-in map: every tile drawn, the dot in the middle of the view.
     await expect
       .poll(() => detail.locator('.map img').evaluateAll((imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)
     await shot('console-review')
     await page.keyboard.press('a')
-    await message('已通过：出售九成新书桌')
+    const undo = page.getByTestId('undo-bar')
+    await expect.poll(() => undo.innerText()).toContain('已通过：出售九成新书桌')
+    await expect.poll(() => detail.locator('h2').innerText()).toBe('寻找走失的橘猫')
+    // Taken back within its seconds: the post is shown again and nothing reached the backend.
+    await undo.getByRole('button', { name: /撤销/ }).click()
+    await expect.poll(() => detail.locator('h2').innerText()).toBe('出售九成新书桌')
+    expect(await backend.db.value('SELECT review_status FROM posts WHERE id = ?', [posts.first])).toBe(0)
+    await page.keyboard.press('a')
     await expect.poll(() => detail.locator('h2').innerText()).toBe('寻找走失的橘猫')
     await page.keyboard.press('r')
     const dialog = page.locator('.el-dialog', { hasText: '驳回原因' })
@@ -142,8 +150,11 @@ describe('the operator console', () => {
     await dialog.locator('.el-radio', { hasText: '图片与内容不符' }).click()
     await shot('console-reject')
     await dialog.getByRole('button', { name: '确认驳回' }).click()
-    await message('已驳回：寻找走失的橘猫')
+    await expect.poll(() => undo.innerText()).toContain('已驳回：寻找走失的橘猫')
     await page.locator('.el-empty', { hasText: '暂无待审核的信息' }).waitFor({ state: 'visible' })
+    // Once its seconds are over the decision is sent.
+    await undo.waitFor({ state: 'hidden', timeout: 15000 })
+    await expect.poll(() => backend.db.column('SELECT review_status FROM posts WHERE id IN (?, ?) ORDER BY id', [posts.first, posts.second])).toEqual([1, 2])
   })
 
   it('the poster finds both decisions among their notices in the app', async () => {
@@ -194,14 +205,15 @@ describe('the operator console', () => {
     const drawer = page.locator('.el-drawer')
     await drawer.getByRole('button', { name: '封禁账号' }).click()
     const dialog = page.locator('.el-dialog', { hasText: '封禁账号' })
+    await dialog.getByText('永久').click()
     await dialog.getByPlaceholder('请填写封禁原因').fill('多次发布诈骗信息')
     await dialog.getByRole('button', { name: '确认封禁' }).click()
-    await message('已封禁')
-    await expect.poll(() => drawer.innerText()).toContain('已封禁：多次发布诈骗信息')
+    await message('已永久封禁')
+    await expect.poll(() => drawer.innerText()).toContain('已封禁（永久）：多次发布诈骗信息')
     await shot('console-user-banned')
 
-    // The next thing the app asks of the backend finds the session gone.
-    await app.page.locator('uni-tabbar .uni-tabbar__item', { hasText: '消息' }).tap()
+    // The app hears of it at once, without the user doing anything, and says why.
+    await app.page.locator('uni-toast', { hasText: '账号已被永久封禁，原因：多次发布诈骗信息' }).first().waitFor({ state: 'visible', timeout: 15000 })
     await expect.poll(() => app.page.evaluate(() => localStorage.getItem('token')), { timeout: 15000 }).toBeNull()
     await expect.poll(() => currentRoute(app.page), { timeout: 10000 }).toBe('pages/auth/login_password')
     await app.screenshot('console-banned-app')
