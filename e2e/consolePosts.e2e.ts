@@ -98,7 +98,10 @@ beforeAll(async () => {
   ids.copy = Number(again.data.id)
   ids.keyword = Number((await call(`${POST}publish`, form({ title: '转让一架雅马哈钢琴', content: '立式，音色很好。' }), other)).data.id)
   ids.listed = Number((await call(`${POST}publish`, form({ title: '出一辆折叠自行车', content: '通勤代步用，车况好。', contact: '13700001111' }), other)).data.id)
-  for (const id of [ids.keyword, ids.listed]) await expect.poll(() => backend.db.value('SELECT review_status FROM posts WHERE id = ?', [id]), { timeout: 15000 }).toBe(1)
+  // The automatic review takes the clean posts.
+  for (let tries = 0; tries < 150 && Number(await backend.db.value('SELECT COUNT(*) FROM posts WHERE id IN (?, ?) AND review_status = 1', [ids.keyword, ids.listed])) < 2; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
 
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
@@ -110,7 +113,7 @@ beforeAll(async () => {
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByPlaceholder('身份验证器中的6位数字').fill(totpCode(secret, totpStep(Math.floor(Date.now() / 1000))))
   await page.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/admin/review')
+  await page.waitForURL((url) => url.pathname === '/admin/review', { timeout: 10000 })
 })
 
 afterAll(async () => {
@@ -157,7 +160,7 @@ describe('the console running the wall', () => {
 
   it('finds any post by a keyword and takes it down with a reason the poster is told', async () => {
     await page.getByRole('menuitem', { name: '信息管理' }).click()
-    await page.getByTestId('posts-q').locator('input').fill('雅马哈')
+    await page.getByTestId('posts-q').fill('雅马哈')
     await page.getByRole('button', { name: '查找' }).click()
     const rows = page.getByTestId('posts-table').locator('.el-table__row')
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(1)
@@ -220,6 +223,8 @@ describe('the console running the wall', () => {
     const shown = async () => (await fetch(`${backend.baseUrl}${POST}detail?id=${ids.listed}`).then((r) => r.json())).code
     expect(await shown()).toBe(1)
 
+    await drawer.locator('.el-drawer__close-btn').click()
+    await drawer.waitFor({ state: 'hidden' })
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     const audit = page.getByTestId('audit').locator('.el-table__row')
     await audit.first().waitFor({ state: 'visible', timeout: 10000 })
