@@ -185,6 +185,28 @@ describe('the console running the wall', () => {
     apps.pop()
   })
 
+  it('edits an agreement in the rich-text editor, and what is stored is the cleaned markup', async () => {
+    await page.getByRole('menuitem', { name: '文本管理' }).click()
+    const editor = page.getByTestId('rich-editor')
+    const surface = editor.locator('.tiptap')
+    await surface.waitFor({ state: 'visible', timeout: 10000 })
+    await surface.click()
+    await page.keyboard.press('Control+A')
+    await page.keyboard.type('第一条 总则')
+    await editor.getByRole('button', { name: '标题' }).click()
+    await page.keyboard.press('End')
+    await page.keyboard.press('Enter')
+    await editor.getByRole('button', { name: '加粗' }).click()
+    await page.keyboard.type('请仔细阅读<script>本协议')
+    await expect.poll(() => page.locator('.preview .page').innerText(), { timeout: 10000 }).toContain('请仔细阅读<script>本协议')
+    await shot('console-rich-editor')
+    await page.getByRole('button', { name: '保存' }).click()
+    await message('已保存')
+    const stored = JSON.parse(String(await backend.db.value("SELECT value FROM system_config WHERE key = 'serviceProtocol'"))) as string
+    expect(stored).toContain('<h2>第一条 总则</h2>')
+    expect(stored).toContain('<strong>请仔细阅读&lt;script&gt;本协议</strong>')
+  })
+
   it('bans for a day: the app hears of it at once, the drawer shows the posts hidden, and the ban ends by itself', async () => {
     const other = await userByMobile(OTHER)
     const app = await openApp(backend, { storage: { ...CONSENTED, ...await plantedSession(backend.db, other) }, route: 'pages/user/index' })
@@ -216,13 +238,6 @@ describe('the console running the wall', () => {
     expect(await toast.first().innerText()).toContain('原因：发布虚假信息')
     await app.screenshot('app-banned-told')
 
-    // A day later the sweep ends it: the account's posts are back.
-    advanceClock(86400 * 1000 + 60_000)
-    await runAccountSweeps(backend.db, now())
-    expect(await backend.db.value('SELECT status FROM users WHERE id = ?', [other.id])).toBe(1)
-    const shown = async () => (await fetch(`${backend.baseUrl}${POST}detail?id=${ids.listed}`).then((r) => r.json())).code
-    expect(await shown()).toBe(1)
-
     await drawer.locator('.el-drawer__close-btn').click()
     await drawer.waitFor({ state: 'hidden' })
     await page.getByRole('menuitem', { name: '操作日志' }).click()
@@ -233,5 +248,12 @@ describe('the console running the wall', () => {
     await page.getByTestId('audit-target').filter({ hasText: `信息 ${ids.keyword}` }).first().click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/admin/posts')
     await expect.poll(() => page.getByTestId('posts-table').locator('.el-table__row', { hasText: '转让一架雅马哈钢琴' }).count(), { timeout: 10000 }).toBe(1)
+
+    // A day later (the operator's session has long ended by then) the sweep ends it: the account's posts are back.
+    advanceClock(86400 * 1000 + 60_000)
+    await runAccountSweeps(backend.db, now())
+    expect(await backend.db.value('SELECT status FROM users WHERE id = ?', [other.id])).toBe(1)
+    const shown = async () => (await fetch(`${backend.baseUrl}${POST}detail?id=${ids.listed}`).then((r) => r.json())).code
+    expect(await shown()).toBe(1)
   })
 })
