@@ -137,7 +137,7 @@ async function duplicateSummaries(db: DB, ids: number[]) {
   if (ids.length === 0) return []
   const shown = ids.slice(0, 5)
   const rows = (await db.all(`SELECT p.id, p.title, p.content, p.images, p.review_status, p.shelf_status, p.deleted_at, p.create_time, u.nickname, u.sn
-         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (${shown.map(() => '?').join(', ')}) ORDER BY p.id DESC`, shown)) as { images: string; [k: string]: unknown }[]
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (${shown.map(() => '?').join(', ')}) ORDER BY p.id DESC`, shown)) as { id: number; title: string; images: string; [k: string]: unknown }[]
   return rows.map((r) => ({ ...r, images: images(r.images) }))
 }
 
