@@ -93,9 +93,9 @@ describe('the detail screen', () => {
     expect(wrapper.find('.footer__input').exists()).toBe(true)
   })
 
-  it('the poster: report icon and message section, but no follow button and no footer', async () => {
+  it('the poster: message section, but no report icon (nobody reports their own post), no follow button and no footer', async () => {
     const wrapper = await render(post(), 3)
-    expect(wrapper.find('.detail__report').exists()).toBe(true)
+    expect(wrapper.find('.detail__report').exists()).toBe(false)
     expect(wrapper.find('.messages__reveal').text()).toBe('点击查看')
     expect(wrapper.find('.author__follow').exists()).toBe(false)
     expect(wrapper.find('.footer__input').exists()).toBe(false)
@@ -103,6 +103,8 @@ describe('the detail screen', () => {
 
   it('a followed author reads "取消关注"; no time line without a time; a gone post says so', async () => {
     const wrapper = await render(post({ followed: true, create_time: 0 }), 9)
+    // Another reader may report it.
+    expect(wrapper.find('.detail__report').exists()).toBe(true)
     expect(wrapper.find('.author__follow').text()).toBe('取消关注')
     expect(wrapper.find('.meta__time').exists()).toBe(false)
     const gone = await render(() => ({ data: { code: 0, msg: '信息不存在或已下架', data: null } }))
