@@ -71,6 +71,23 @@ describe("the user's own data", () => {
     for (const name of ['messages', 'likes', 'favourites', 'follows', 'browse_history']) expect(files[`${name}.json`], name).toBeDefined()
   })
 
+  it('a login within the cooling-off takes the deletion back, and the message centre says so', async () => {
+    const other = (await backend.db.get('SELECT id, sn, nickname FROM users WHERE mobile = ?', ['13900139000'])) as { id: number; sn: string; nickname: string }
+    const { requestErasure } = await import('../server/src/services/accountErasure')
+    await requestErasure(backend.db, other.id)
+    advanceClock(3 * 86400 * 1000)
+    // Logging in again (the planted session is a fresh login).
+    const session = await openApp(backend, { storage: { ...CONSENTED, ...await plantedSession(backend.db, other) }, route: 'pages/message/index' })
+    sessions.push(session)
+    await expect.poll(() => session.page.locator('.row__content').allInnerTexts(), { timeout: 20000 }).toEqual(
+      expect.arrayContaining([expect.stringContaining('注销申请已自动撤销')]),
+    )
+    await session.screenshot('cancel-account-withdrawn')
+    advanceClock(5 * 86400 * 1000)
+    expect((await runAccountSweeps(backend.db, now())).erased).not.toContain(other.id)
+    resetClock()
+  })
+
   it('deleting the account asks for an SMS code, then after 7 days leaves no personal data', async () => {
     const me = await user()
     const { page, screenshot } = await openSettings()
