@@ -3,6 +3,7 @@ import { registerMapStandin } from '../map-standin/index.js'
 import { registerHealth } from './health.js'
 import { registerAdminRoutes } from './admin.js'
 import { registerAccountModules } from './accountModules.js'
+import { registerConversationRoutes } from './conversations.js'
 import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPages } from './pages.js'
@@ -15,6 +16,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerAccountModules(app)
   await registerPostRoutes(app)
   registerMineListRoutes(app)
+  registerConversationRoutes(app)
   await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)
