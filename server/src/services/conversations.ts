@@ -40,9 +40,12 @@ export const PHONE_ACCEPTED = 2
 export const PHONE_DECLINED = 3
 
 /** What a user sees as one character: an emoji with its modifiers counts once. */
+type SegmenterCtor = new (locale: string, options: { granularity: 'grapheme' }) => { segment(text: string): Iterable<unknown> }
+const Segmenter = (Intl as unknown as { Segmenter: SegmenterCtor }).Segmenter
+
 export function graphemeCount(text: string): number {
   let n = 0
-  for (const _ of new Intl.Segmenter('zh', { granularity: 'grapheme' }).segment(text)) n++
+  for (const _ of new Segmenter('zh', { granularity: 'grapheme' }).segment(text)) n++
   return n
 }
 
