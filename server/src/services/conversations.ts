@@ -29,8 +29,12 @@ export const BAD_IMAGE_MSG = '图片地址无效，请重新上传'
 export const CANCELLED_NAME = '已注销用户'
 
 export const MAX_TEXT_GRAPHEMES = 500
-export const NEW_CONVERSATIONS_PER_DAY = 30
-export const MESSAGES_PER_MINUTE = 30
+function limit(raw: string | undefined, fallback: number): number {
+  const n = Number(raw)
+  return raw !== undefined && raw !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+export const NEW_CONVERSATIONS_PER_DAY = limit(process.env.PARVELA_CHAT_NEW_PER_DAY, 30)
+export const MESSAGES_PER_MINUTE = limit(process.env.PARVELA_CHAT_MESSAGES_PER_MINUTE, 30)
 export const HISTORY_PAGE = 20
 const LIST_PAGE = 20
 
