@@ -12,14 +12,15 @@ import {
   TOO_MANY_NEW_MSG,
 } from '../src/services/conversations.js'
 import { RISK_WARNING } from '../src/services/trust.js'
-import { POST, startPostServer, type PostServer } from './postFixtures.js'
+import { startConsoleServer, type ConsoleServer } from './consoleFixtures.js'
+import { POST } from './postFixtures.js'
 
-let s: PostServer
+let s: ConsoleServer
 let clientSeq = 0
 const cid = () => `t${++clientSeq}`
 
 beforeEach(async () => {
-  s = await startPostServer()
+  s = await startConsoleServer()
 })
 afterEach(async () => {
   await s.close()
@@ -71,8 +72,10 @@ describe('who may do what', () => {
     const { seller, buyer, third, conversationId } = await scene()
     expect((await send(buyer, conversationId, '你好')).code).toBe(1)
     const tokens: Record<(typeof callers)[number], string> = { buyer: buyer.token, seller: seller.token, third: third.token, visitor: '', operator: '' }
+    // An operator's console session is no app session: the app's operations do not know it.
+    const console = await s.as('admin')
     for (const caller of callers) {
-      const headers = caller === 'operator' ? { cookie: 'parvela_admin=whatever' } : {}
+      const headers: Record<string, string> = caller === 'operator' ? { cookie: console.cookie, 'x-csrf-token': console.csrf } : {}
       const response =
         method === 'GET'
           ? await s.app.inject({ method, url: `${C}${op}`, query: { conversation_id: String(conversationId), ...(params as Record<string, string>) }, headers: { token: tokens[caller], ...headers } })
@@ -299,15 +302,56 @@ describe('phone numbers, blocking, reports', () => {
     expect((await s.call('GET', `${C}detail`, { conversation_id: conversationId }, buyer.token)).body.data.blocked).toBe('blocked_by_peer')
   })
 
-  it('a report carries the messages as they were; the console lists them with the report', async () => {
-    const { buyer, seller, conversationId } = await scene()
+  it('a report carries the messages as they were; the console shows them with the report and no other conversation', async () => {
+    const { buyer, seller, postId, conversationId } = await scene()
     await send(buyer, conversationId, '加我微信 abcdef123', { risk_confirmed: 1 })
     await send(seller, conversationId, '不用了')
+    const other = (await s.call('POST', `${C}open`, { post_id: postId }, (await s.user()).token)).body.data.id
+    expect(other).not.toBe(conversationId)
     expect((await s.call('POST', `${C}report`, { conversation_id: conversationId, reason: '诈骗' }, seller.token)).body.code).toBe(1)
     await send(seller, conversationId, '举报之后说的话')
-    const row = (await s.db.get('SELECT evidence, reported_user_id FROM conversation_reports')) as { evidence: string; reported_user_id: number }
-    expect(Number(row.reported_user_id)).toBe(buyer.id)
-    expect(JSON.parse(row.evidence).map((e: any) => e.content)).toEqual(['加我微信 abcdef123', '不用了'])
+
+    const reviewer = await s.as('reviewer')
+    const listed = (await s.admin(reviewer, 'GET', 'reports/conversations')).body.data
+    expect(listed).toHaveLength(1)
+    expect(listed[0]).toMatchObject({ conversation_id: conversationId, reason: '诈骗', reporter: { id: seller.id }, reported: { id: buyer.id, nickname: '租客' } })
+    expect(listed[0].messages.map((m: any) => [m.sender, m.content])).toEqual([
+      ['租客', '加我微信 abcdef123'],
+      ['房东', '不用了'],
+    ])
+    // The console has no way to a conversation itself, and app users have none to the console's.
+    expect((await s.admin(reviewer, 'GET', 'conversations', { id: conversationId })).status).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: '/api/admin/reports/conversations', headers: { token: seller.token } })).statusCode).toBe(401)
+    expect((await s.admin(reviewer, 'POST', 'reports/conversations/settle', { id: listed[0].id })).body.code).toBe(1)
+    expect((await s.admin(reviewer, 'GET', 'reports/conversations')).body.data).toEqual([])
+  })
+})
+
+describe('delivery', () => {
+  it('a message goes to the receiver’s phone through the push queue, naming the conversation, never to the sender’s', async () => {
+    const { buyer, seller, conversationId } = await scene()
+    for (const [rid, id] of [['rid-seller', seller.id], ['rid-buyer', buyer.id]] as const) {
+      await s.db.run('INSERT INTO push_devices (registration_id, user_id, created_at, updated_at) VALUES (?, ?, 0, 0)', [rid, id])
+    }
+    await send(buyer, conversationId, '你好，明天下午可以看房吗？')
+    await expect
+      .poll(async () => (await s.db.all("SELECT registration_id, status, notice_id FROM push_deliveries")) as any[], { timeout: 5000 })
+      .toEqual([{ registration_id: 'rid-seller', status: 'sent', notice_id: null }])
+    const outbox = (await s.call('GET', '/api/dev/push-outbox', { alias: `user_${seller.id}` })).body.data
+    const pushed = JSON.stringify(outbox)
+    expect(pushed).toContain('"scene":"chat"')
+    expect(pushed).toContain(`"conversation_id":${conversationId}`)
+  })
+
+  it('wakes the receiver’s live stream with the conversation’s id and nothing of its text', async () => {
+    const { buyer, seller, conversationId } = await scene()
+    const heard: string[] = []
+    const stop = await s.db.listen('live_chat', (payload) => heard.push(payload))
+    await send(buyer, conversationId, '秘密内容')
+    await expect.poll(() => heard.length).toBe(1)
+    expect(JSON.parse(heard[0]!)).toMatchObject({ user_id: seller.id, conversation_id: conversationId, kind: 'message' })
+    expect(heard[0]).not.toContain('秘密内容')
+    await stop()
   })
 })
 

@@ -24,6 +24,7 @@ import {
   type Actor,
 } from '../services/console.js'
 import {
+  audit,
   endOperatorSession,
   csrfMatches,
   listAudit,
@@ -37,6 +38,7 @@ import {
 } from '../services/operators.js'
 import { loadSigningKey } from '../services/versionSigning.js'
 import { publicOrigin } from '../services/urls.js'
+import { conversationReports, settleConversationReport } from '../services/conversations.js'
 import { documentBody } from './pages.js'
 
 export const ADMIN_PREFIX = '/api/admin'
@@ -184,6 +186,26 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     role: 'reviewer',
     schema: z.object({ post_id: id, note: z.string().max(200).optional() }),
     handler: ({ input, actor }) => dismissReports(app.db, actor, input.post_id, input.note ?? ''),
+  })
+
+  // A reported conversation's evidence, with its report: operators read no conversation otherwise.
+  adminRoute(app, {
+    method: 'GET',
+    path: 'reports/conversations',
+    role: 'reviewer',
+    schema: z.object({}),
+    handler: ({ request }) => conversationReports(app.db, 0, publicOrigin(request, app.config)),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'reports/conversations/settle',
+    role: 'reviewer',
+    schema: z.object({ id }),
+    handler: async ({ input, actor }) => {
+      if (!(await settleConversationReport(app.db, input.id))) throw new Refusal('该举报已处理')
+      await audit(app.db, actor.operator, { action: 'conversation_report.settle', targetType: 'conversation_report', targetId: input.id, ip: actor.ip })
+      return { id: input.id }
+    },
   })
 
   // ---- users ----
