@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
-import { openApp, startBackend, type AppSession, type Backend } from './harness'
+import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
 const LISTED = 'p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL'
@@ -106,6 +106,27 @@ describe('a conversation in two browsers', () => {
     await poster.page.locator('.phone__btn', { hasText: '同意' }).tap()
     await expect.poll(() => poster.page.locator('.phone__text').innerText()).toBe(`对方手机号：${viewerUser.mobile}`)
     await expect.poll(() => viewer.page.locator('.phone__text').innerText(), { timeout: 5000 }).toBe(`对方手机号：${posterUser.mobile}`)
+  })
+
+  it('a visitor who taps "聊一聊" logs in, comes back to the post, and opening again continues the same conversation', async () => {
+    const visitor = await openApp(backend, { storage: CONSENTED, route: `pages/info/detail?id=${post.id}` })
+    try {
+      const page = visitor.page
+      await page.locator('.post__title').waitFor({ state: 'visible', timeout: 20000 })
+      await page.locator('.footer__chat').tap()
+      await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/auth/login_password')
+      const login = page.locator('uni-page:not([style*="display: none"])').last()
+      await login.locator('.auth__field').nth(0).locator('input').fill('13900139000')
+      await login.locator('.auth__field').nth(1).locator('input').fill('246810')
+      await login.locator('.agreement__box').tap()
+      await login.locator('.auth__button').tap()
+      await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/info/detail')
+      await page.locator('.footer__chat').tap()
+      await expect.poll(() => bubbles(page).allInnerTexts(), { timeout: 10000 }).toEqual([FIRST, REPLY])
+      expect(await page.locator('.phone__text').innerText()).toBe(`对方手机号：${posterUser.mobile}`)
+    } finally {
+      await visitor.close()
+    }
   })
 
   it('the poster blocks the viewer, who can no longer send', async () => {
