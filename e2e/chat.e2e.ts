@@ -138,6 +138,7 @@ describe('a conversation in two browsers', () => {
     await write(viewer.page, '还在吗？')
     await expect.poll(() => viewer.page.locator('.msg__failed').last().innerText()).toBe('对方已拒收你的消息')
     await expect.poll(() => viewer.page.locator('.bar--blocked').innerText()).toBe('对方已拒收你的消息')
+    expect(await viewer.page.locator('.phone__text').count()).toBe(0)
     await viewer.screenshot('chat-blocked')
     const stored = (await backend.db.column('SELECT content FROM conversation_messages ORDER BY id')) as string[]
     expect(stored).toEqual([FIRST, REPLY])

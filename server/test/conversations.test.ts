@@ -302,6 +302,17 @@ describe('phone numbers, blocking, reports', () => {
     expect((await s.call('GET', `${C}detail`, { conversation_id: conversationId }, buyer.token)).body.data.blocked).toBe('blocked_by_peer')
   })
 
+  it('a block withdraws the numbers exchanged before it', async () => {
+    const { buyer, seller, conversationId } = await scene()
+    await s.call('POST', `${C}askPhone`, { conversation_id: conversationId }, buyer.token)
+    await s.call('POST', `${C}answerPhone`, { conversation_id: conversationId, accept: 1 }, seller.token)
+    await s.call('POST', `${POST}block`, { target_user_id: buyer.id }, seller.token)
+    for (const who of [buyer, seller]) {
+      const phone = (await s.call('GET', `${C}detail`, { conversation_id: conversationId }, who.token)).body.data.phone
+      expect(phone).toMatchObject({ peer_mobile: '', my_mobile: '' })
+    }
+  })
+
   it('a report carries the messages as they were; the console shows them with the report and no other conversation', async () => {
     const { buyer, seller, postId, conversationId } = await scene()
     await send(buyer, conversationId, '加我微信 abcdef123', { risk_confirmed: 1 })

@@ -314,7 +314,8 @@ export async function conversationView(db: DB, userId: number, conversationId: n
     blockState(db, userId, m.peer_id),
   ])
   const peer = personOf(folks.get(m.peer_id), origin)
-  const accepted = m.phone_status === PHONE_ACCEPTED
+  // A block between the two withdraws the numbers they exchanged.
+  const accepted = m.phone_status === PHONE_ACCEPTED && block === ''
   return {
     id: conversationId,
     post: card,

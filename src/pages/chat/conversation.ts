@@ -24,6 +24,7 @@ export const READ_TEXT = '已读'
 export const CANCELLED_NAME = '已注销用户'
 export const REPORT_REASONS = ['诈骗', '骚扰辱骂', '广告营销', '其他'] as const
 const HISTORY_PAGE = 20
+const TIME_GAP_SECONDS = 300
 
 /** Characters as the user sees them: an emoji with its modifiers is one. */
 type SegmenterCtor = new (locale: string, options: { granularity: 'grapheme' }) => { segment(text: string): Iterable<unknown> }
@@ -557,6 +558,12 @@ export function createConversationPage() {
       /** "已读" under one's own message once the peer has read it. */
       isRead: (m: ChatMessage) => m.mine && m.id > 0 && m.id <= state.peerLastReadId,
       timeText: (m: ChatMessage) => messageTimeText(m.time),
+      /** A time line above the first message and wherever five minutes passed since the one before. */
+      showsTime: (index: number) => {
+        const m = state.messages[index]
+        const before = state.messages[index - 1]
+        return !!m && (!before || m.time - before.time >= TIME_GAP_SECONDS)
+      },
     }),
   )
 }
