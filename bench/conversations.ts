@@ -7,7 +7,10 @@
  * after a given one (what a live wake-up reads), send (each request a new message) and mark read.
  * Beside them the health route of the same server, before and after, as the floor.
  *
- * Goal: p99 ≤ 50 ms on every path, no failed answer. PostgreSQL is not measured here yet.
+ * The same rows are then copied into a scratch PostgreSQL (left out, saying so, where none can be
+ * started; BENCH_CHAT_ENGINES=sqlite or postgres measures one) and measured the same way.
+ *
+ * Goal: p99 ≤ 50 ms on every path, no failed answer, on each engine.
  * The machine is shared: figures move with whatever else runs on it.
  */
 import { spawn } from 'node:child_process'
@@ -18,7 +21,9 @@ import { fileURLToPath } from 'node:url'
 import { issueToken } from '../server/src/auth'
 import { openDatabase, type DB } from '../server/src/db/index'
 import { bulkInsertPosts, type BulkPost } from '../server/src/db/seed/posts'
+import { PostgresUnavailable, startLocalPostgres } from '../scripts/pg-local'
 import type { LoadJob, LoadResult } from './_load'
+import { copySqliteToPostgres } from './_pgcopy'
 import { startBenchBackend, stopBenchBackend } from './_backend'
 
 const CONVERSATIONS = Number(process.env.BENCH_CHAT_CONVERSATIONS) || 100_000
@@ -119,11 +124,6 @@ export async function run(): Promise<void> {
   console.log(`seeded ${counts.c.toLocaleString('en')} conversations and ${counts.m.toLocaleString('en')} messages in ${seeded.seconds.toFixed(1)} s (goal ≤ ${SEED_GOAL_S} s)`)
 
   // 200 parties, each with a token and one of their conversations; sellers have about 100 conversations each.
-  interface Party {
-    token: string
-    conversation: number
-    cursor: string
-  }
   const parties: Party[] = []
   for (let k = 0; k < 200; k++) {
     const userId = k % 2 === 0 ? seeded.sellers[(k * 37) % SELLERS]! : seeded.buyers[(k * 53) % BUYERS]!
@@ -140,7 +140,50 @@ export async function run(): Promise<void> {
   const sellerParties = parties.filter((_, k) => k % 2 === 0)
   await db.close()
 
-  const env: NodeJS.ProcessEnv = { ...process.env, PARVELA_MODE: 'dev', LOG_LEVEL: 'error', PARVELA_CHAT_MESSAGES_PER_MINUTE: '1000000', PARVELA_PUSH_GATEWAY: 'none' }
+  const engines = (process.env.BENCH_CHAT_ENGINES ?? 'sqlite,postgres').split(',')
+  let allMet = seeded.seconds <= SEED_GOAL_S
+  try {
+    if (engines.includes('sqlite')) {
+      const copy = path.join(dir, 'chat-sqlite.db')
+      fs.copyFileSync(file, copy)
+      allMet = (await measure('SQLite', copy, undefined, parties, sellerParties)) && allMet
+    }
+    if (engines.includes('postgres')) {
+      let pgServer: Awaited<ReturnType<typeof startLocalPostgres>> | null = null
+      try {
+        pgServer = await startLocalPostgres({ database: 'bench_chat', settings: { shared_buffers: '512MB', effective_cache_size: '2GB', work_mem: '16MB', max_wal_size: '4GB' } })
+      } catch (error) {
+        if (!(error instanceof PostgresUnavailable)) throw error
+        console.log(`PostgreSQL: left out, it cannot be started here (${error.message})`)
+      }
+      if (pgServer) {
+        try {
+          const copyStarted = process.hrtime.bigint()
+          await (await openDatabase({ databaseUrl: pgServer.url, dbPath: file })).close()
+          await copySqliteToPostgres(file, pgServer.url)
+          console.log(`copied into PostgreSQL in ${(Number(process.hrtime.bigint() - copyStarted) / 1e9).toFixed(1)} s`)
+          allMet = (await measure('PostgreSQL', file, pgServer.url, parties, sellerParties)) && allMet
+        } finally {
+          await pgServer.stop()
+        }
+      }
+    }
+    console.log(`overall: ${allMet ? 'met' : 'NOT met'} (figures from a shared machine; a single slow run is noise until it repeats)`)
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+interface Party {
+  token: string
+  conversation: number
+  cursor: string
+}
+
+/** Every path on one engine, beside the health route of the same backend; true when every goal is met. */
+async function measure(engine: string, file: string, databaseUrl: string | undefined, parties: Party[], sellerParties: Party[]): Promise<boolean> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), PARVELA_MODE: 'dev', LOG_LEVEL: 'error', PARVELA_CHAT_MESSAGES_PER_MINUTE: '1000000', PARVELA_PUSH_GATEWAY: 'none' }
+  if (!databaseUrl) delete env.DATABASE_URL
   const backend = await startBenchBackend(file, env)
   try {
     const base = backend.base
@@ -167,7 +210,7 @@ export async function run(): Promise<void> {
     ]
     const results = await load(jobs)
     const floor = Math.min(results[0]!.p50, results[results.length - 1]!.p50)
-    console.log(`SQLite, one backend process, 10 connections, ${SECONDS} s per path; goal p99 ≤ ${P99_GOAL_MS} ms, no failed answer; floor p50 ${floor.toFixed(3)} ms`)
+    console.log(`${engine}, one backend process, 10 connections, ${SECONDS} s per path; goal p99 ≤ ${P99_GOAL_MS} ms, no failed answer; floor p50 ${floor.toFixed(3)} ms`)
     console.log(`${'path'.padEnd(58)}      p50      p99      max    req/s  failed  verdict`)
     let allMet = true
     for (const r of results) {
@@ -179,10 +222,8 @@ export async function run(): Promise<void> {
       )
       if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
     }
-    const seedMet = seeded.seconds <= SEED_GOAL_S
-    console.log(`overall: ${allMet && seedMet ? 'met' : 'NOT met'} (figures from a shared machine; a single slow run is noise until it repeats)`)
+    return allMet
   } finally {
     await stopBenchBackend(backend.child)
-    fs.rmSync(dir, { recursive: true, force: true })
   }
 }
