@@ -102,6 +102,13 @@ describe('the conversation page', () => {
     emitAppEvent('chat:incoming', { conversation_id: page.conversationId, kind: 'message' })
     await flush()
     expect(page.messages.map((m) => m.content)).toEqual(['你好', '你好，可以的'])
+    // A reconnected stream replays no wake-up: the page reads what it missed.
+    logIn(poster)
+    await type(posterPage, '三点见')
+    logIn(viewer)
+    emitAppEvent('chat:incoming', { kind: 'resync' })
+    await flush()
+    expect(page.messages.map((m) => m.content)).toEqual(['你好', '你好，可以的', '三点见'])
   })
 
   it('a send whose answer is lost is marked failed, and "重发" leaves it stored once', async () => {

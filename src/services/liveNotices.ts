@@ -139,7 +139,10 @@ async function open(forGeneration: number): Promise<void> {
     attempt = 0
     const data = parse(event.data)
     const seen = Number(data?.last_id)
+    const reconnected = lastNoticeId > 0
     if (lastNoticeId === 0 && Number.isSafeInteger(seen) && seen > 0) lastNoticeId = seen
+    // Conversation wake-ups are not replayed: what an open conversation missed meanwhile is read again.
+    if (reconnected) emitAppEvent('chat:incoming', { kind: 'resync' })
   })
   source.addEventListener('notice', (event) => {
     if (!stillCurrent(forGeneration, token)) return

@@ -316,8 +316,14 @@ export function createConversationPage() {
   }
 
   function onLive(payload: Record<string, unknown>): void {
-    if (num(payload.conversation_id) !== state.conversationId || !state.conversationId) return
     const kind = textOf(payload.kind)
+    if (!state.conversationId || state.error) return
+    if (kind === 'resync') {
+      void fetchDetail()
+      void fetchNewer()
+      return
+    }
+    if (num(payload.conversation_id) !== state.conversationId) return
     if (kind === 'phone') void fetchDetail()
     else void fetchNewer()
   }
