@@ -3,11 +3,14 @@
  * the answer reaches the viewer live, they exchange numbers, the poster blocks the viewer; a third
  * account reaches nothing of the conversation through any operation.
  */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../server/src/auth'
 import { currentRoute, openApp, startBackend, type AppSession, type Backend } from './harness'
 
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONSENTED = { localInfoPrivacyConsentAccepted: '1', localInfoLaunchNetworkPermissionHintShown: '1' }
 const LISTED = 'p.review_status = 1 AND p.shelf_status = 1 AND p.deleted_at IS NULL'
 const CHAT = '/api/localinfo.LocalInfoChat/'
@@ -97,6 +100,17 @@ describe('a conversation in two browsers', () => {
     await viewer.screenshot('chat-conversation')
   })
 
+  it('a picture goes through the upload and reaches the poster live', async () => {
+    const chooser = viewer.page.waitForEvent('filechooser', { timeout: 10000 })
+    await viewer.page.locator('.bar__tool', { hasText: '图片' }).tap()
+    await (await chooser).setFiles(path.join(ROOT, 'server', 'assets', 'media', 'seed', 'home-3.png'))
+    await expect.poll(() => viewer.page.locator('.msg--mine .msg__image').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => viewer.page.locator('.msg--mine .msg__state').last().innerText()).not.toContain('发送中')
+    await expect.poll(() => poster.page.locator('.msg:not(.msg--mine) .msg__image').count(), { timeout: 2000, interval: 50 }).toBe(1)
+    const src = await poster.page.locator('.msg__image img').first().getAttribute('src')
+    expect(src).toMatch(/\/uploads\//)
+  })
+
   it('they exchange numbers: both see the other’s number only after the poster accepts', async () => {
     expect(await viewer.page.locator('.phone__text').count()).toBe(0)
     await viewer.page.locator('.bar__tool', { hasText: '交换电话' }).tap()
@@ -123,6 +137,7 @@ describe('a conversation in two browsers', () => {
       await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/info/detail')
       await page.locator('.footer__chat').tap()
       await expect.poll(() => bubbles(page).allInnerTexts(), { timeout: 10000 }).toEqual([FIRST, REPLY])
+      expect(await page.locator('.msg__image').count()).toBe(1)
       expect(await page.locator('.phone__text').innerText()).toBe(`对方手机号：${posterUser.mobile}`)
     } finally {
       await visitor.close()
@@ -141,7 +156,7 @@ describe('a conversation in two browsers', () => {
     expect(await viewer.page.locator('.phone__text').count()).toBe(0)
     await viewer.screenshot('chat-blocked')
     const stored = (await backend.db.column('SELECT content FROM conversation_messages ORDER BY id')) as string[]
-    expect(stored).toEqual([FIRST, REPLY])
+    expect(stored).toEqual([FIRST, REPLY, ''])
   })
 
   it('a third account can read nothing of it through any operation', async () => {
