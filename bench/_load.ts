@@ -13,6 +13,11 @@ export interface LoadJob {
   base: string | string[]
   paths: string[]
   headers?: Record<string, string>
+  /** POST sends `bodies[i]` (JSON) to `paths[i]`; "{n}" in a body becomes a number new to each request. */
+  method?: 'GET' | 'POST'
+  bodies?: string[]
+  /** Extra headers of `paths[i]` (each request its own user's token). */
+  headerList?: Record<string, string>[]
   connections: number
   seconds: number
   warmupSeconds?: number
@@ -31,15 +36,20 @@ export interface LoadResult {
   firstFailure?: string
 }
 
-function request(agent: http.Agent, url: URL, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function request(agent: http.Agent, url: URL, headers: Record<string, string>, body?: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers }, (res) => {
+    const onResponse = (res: http.IncomingMessage) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
       res.on('error', reject)
-    })
+    }
+    const req =
+      body === undefined
+        ? http.get(url, { agent, headers }, onResponse)
+        : http.request(url, { agent, method: 'POST', headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, onResponse)
     req.on('error', reject)
+    if (body !== undefined) req.end(body)
   })
 }
 
@@ -58,13 +68,17 @@ async function runJob(job: LoadJob): Promise<LoadResult> {
   let errors = 0
   let firstFailure: string | undefined
   let next = 0
+  let serial = 0
   const loop = async (connection: number, until: bigint, record: boolean) => {
     const urls = urlsOf[connection % urlsOf.length]!
     while (process.hrtime.bigint() < until) {
-      const url = urls[next++ % urls.length]!
+      const index = next++ % urls.length
+      const url = urls[index]!
+      const sent = job.method === 'POST' ? (job.bodies?.[index] ?? '{}').replace('{n}', String(++serial)) : undefined
+      const extra = job.headerList?.[index]
       const start = process.hrtime.bigint()
       try {
-        const { status, body } = await request(agent, url, headers)
+        const { status, body } = await request(agent, url, extra ? { ...headers, ...extra } : headers, sent)
         const micros = Number(process.hrtime.bigint() - start) / 1000
         let ok = status >= 200 && status < 300
         if (ok && body.startsWith('{')) ok = (JSON.parse(body) as { code?: number }).code === 1

@@ -70,9 +70,9 @@ describe('the message tab of the demo account', () => {
   })
   afterAll(() => session?.close())
 
-  it('shows the three tabs with their unread counters and the system notices, newest first', async () => {
+  it('shows the three notice tabs with their unread counters beside the conversation tab and the system notices, newest first', async () => {
     const { page } = session
-    expect(await page.locator('.tabs__title').allInnerTexts()).toEqual(['系统消息', '意向留言', '其他消息'])
+    expect(await page.locator('.tabs__title').allInnerTexts()).toEqual(['系统消息', '意向留言', '其他消息', '聊天'])
     const system = await unreadOf(user.id, "source = 'notice' AND scene IN ('system', 'post_review')")
     await expect.poll(() => page.locator('.tabs__item').first().locator('.tabs__badge').innerText()).toBe(String(system))
     expect(await page.locator('.row__title').first().innerText()).toBe('系统维护通知')

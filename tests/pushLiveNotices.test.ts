@@ -158,6 +158,24 @@ describe('the live stream of a logged-in user', () => {
   })
 })
 
+describe('conversation events on the live stream', () => {
+  it('a chat event becomes "chat:incoming" with ids only and refreshes the badge; a reconnect asks open conversations to read again', async () => {
+    await loggedInAndStarted()
+    latest().emit('ready', { last_id: 3 })
+    const heard: unknown[] = []
+    uni.$on('chat:incoming', (p: unknown) => heard.push(p))
+    const before = fake.state.requests.filter((r) => r.url.endsWith(UNREAD)).length
+    latest().emit('chat', { conversation_id: 7, kind: 'message', message_id: 40 })
+    await flush()
+    expect(heard).toEqual([{ conversation_id: 7, kind: 'message', message_id: 40 }])
+    expect(fake.state.requests.filter((r) => r.url.endsWith(UNREAD)).length).toBe(before + 1)
+    latest().fail()
+    await vi.advanceTimersByTimeAsync(1000)
+    latest().emit('ready', { last_id: 3 })
+    expect(heard.slice(1)).toEqual([{ kind: 'resync' }])
+  })
+})
+
 describe('after the session ends', () => {
   it('"auth:logout" closes the stream and nothing reconnects it', async () => {
     await loggedInAndStarted()

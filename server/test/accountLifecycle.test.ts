@@ -4,6 +4,7 @@ import { now } from '../src/auth.js'
 import { runAccountSweeps } from '../src/routes/accountData.js'
 import { COOLING_OFF_SECONDS, ERASURE_WITHDRAWN_TITLE, requestErasure } from '../src/services/accountErasure.js'
 import { buildExport } from '../src/services/accountExport.js'
+import { openConversation, sendMessage } from '../src/services/conversations.js'
 import { strFromU8, unzipSync } from 'fflate'
 import { auditActions, noticesOf, startConsoleServer, type ConsoleServer, type ConsoleSession } from './consoleFixtures.js'
 import { MINE, POST } from './postFixtures.js'
@@ -143,9 +144,11 @@ describe('deleting an account', () => {
     await c.call('GET', `${POST}detail`, { id: theirs }, u.token)
     await c.call('POST', `${POST}follow`, { target_user_id: other.id }, u.token)
     expect((await c.call('POST', `${POST}message`, { post_id: theirs, content: '13912340000' }, u.token)).body.code).toBe(1)
+    const chat = await openConversation(c.db, u.id, theirs)
+    expect((await sendMessage(c.db, u.id, chat.id, { content: '聊天独特文字', clientId: 'erase-1' }, 'http://test')).confirm_required).toBe(false)
     await c.db.run('INSERT INTO push_devices (registration_id, user_id, created_at, updated_at) VALUES (?, ?, 0, 0)', ['reg-unique-device', u.id])
     await c.db.run('INSERT INTO feedback (user_id, content, contact, created_at) VALUES (?, ?, ?, 0)', [u.id, '反馈独特文字', 'fb-unique-contact'])
-    const traces = [mobile, '独一无二的昵称', 'avatar-unique', 'wx-unique-contact-77', '锦江区独特路88号', '13912340000', 'reg-unique-device', '反馈独特文字', 'fb-unique-contact']
+    const traces = [mobile, '独一无二的昵称', 'avatar-unique', 'wx-unique-contact-77', '锦江区独特路88号', '13912340000', 'reg-unique-device', '反馈独特文字', 'fb-unique-contact', '聊天独特文字']
     const before = await everyStoredText()
     for (const t of traces) expect(before, t).toContain(t)
 

@@ -217,4 +217,31 @@ suite(pg ? 'two backend processes on one PostgreSQL' : `two backend processes on
       stream.close()
     }
   }, 60_000)
+
+  it('a conversation message sent through one process wakes the receiver’s live stream on the other', async () => {
+    const seller = await smsLogin('13800138000', a, b)
+    const buyer = await smsLogin('13700137004', b, a)
+    const posts = await call(a, 'GET', `${POST}userHomePosts`, { user_id: seller.user_id })
+    const postId = posts.data.lists[0].id as number
+    const ticket = (await call(b, 'POST', '/api/localinfo.LocalInfoPush/streamTicket', {}, seller.token)).data.ticket as string
+    let text = ''
+    const req = http.get(new URL(`/api/events?ticket=${ticket}`, b.base), (res) => {
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+    })
+    try {
+      await expect.poll(() => text, { timeout: 20_000 }).toContain('event: ready')
+      const opened = await call(a, 'POST', '/api/localinfo.LocalInfoChat/open', { post_id: postId }, buyer.token)
+      expect(opened.code).toBe(1)
+      const sent = await call(a, 'POST', '/api/localinfo.LocalInfoChat/send', { conversation_id: opened.data.id, content: '你好，明天下午可以看房吗？', client_id: 'two1' }, buyer.token)
+      expect(sent.code).toBe(1)
+      await expect.poll(() => /event: chat\ndata: (.*)\n/.exec(text)?.[1] ?? '', { timeout: 20_000 }).toContain(`"conversation_id":${opened.data.id}`)
+      expect(text).not.toContain('看房')
+      // The other process reads what the first one stored.
+      const read = await call(b, 'GET', '/api/localinfo.LocalInfoChat/messages', { conversation_id: opened.data.id }, seller.token)
+      expect(read.data.lists.map((m: { content: string }) => m.content)).toEqual(['你好，明天下午可以看房吗？'])
+    } finally {
+      req.destroy()
+    }
+  }, 60_000)
 })

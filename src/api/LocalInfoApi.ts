@@ -43,6 +43,7 @@ export const POST_LISTS_PATH = `${POST_}lists`
 const MINE = 'api/localinfo.LocalInfoMine/'
 const NOTICE = 'api/localinfo.LocalInfoNotice/'
 const PUSH = 'api/localinfo.LocalInfoPush/'
+const CHAT = 'api/localinfo.LocalInfoChat/'
 
 type Id = number | string
 type Record_ = Record<string, unknown>
@@ -131,6 +132,22 @@ export const LocalInfoApi = {
   notices: (query: NoticesQuery = {}): Promise<ApiReply<PagedList>> => GET(`${NOTICE}lists`, { ...query }),
   readNotice: (noticeId: Id, source: NoticeSource = 'notice') => POST(`${NOTICE}read`, { notice_id: noticeId, source }),
   unreadCount: (): Promise<ApiReply<UnreadCountData>> => GET(`${NOTICE}unreadCount`),
+
+  // ---- conversations ----
+  openConversation: (postId: Id): Promise<ApiReply<{ id?: number }>> => POST(`${CHAT}open`, { post_id: postId }),
+  conversation: (conversationId: Id): Promise<ApiReply<Record_>> => GET(`${CHAT}detail`, { conversation_id: conversationId }),
+  conversationMessages: (query: { conversation_id: Id; before?: number; after?: number; page_size?: number }): Promise<ApiReply<Record_>> =>
+    GET(`${CHAT}messages`, { ...query }),
+  /** Failures are shown on the message itself ("重发"), not as a toast. */
+  sendConversationMessage: (fields: { conversation_id: Id; client_id: string; content?: string; image?: string; risk_confirmed?: number }): Promise<ApiReply<Record_>> =>
+    POST(`${CHAT}send`, { ...fields }, { silentErrorToast: true }),
+  readConversation: (conversationId: Id, upto?: number): Promise<ApiReply<Record_>> =>
+    POST(`${CHAT}read`, upto ? { conversation_id: conversationId, upto } : { conversation_id: conversationId }, { silentErrorToast: true }),
+  conversations: (cursor = ''): Promise<ApiReply<Record_>> => GET(`${CHAT}lists`, cursor ? { cursor } : {}),
+  removeConversation: (conversationId: Id): Promise<ApiReply<Record_>> => POST(`${CHAT}remove`, { conversation_id: conversationId }),
+  askPhone: (conversationId: Id): Promise<ApiReply<Record_>> => POST(`${CHAT}askPhone`, { conversation_id: conversationId }),
+  answerPhone: (conversationId: Id, accept: boolean): Promise<ApiReply<Record_>> => POST(`${CHAT}answerPhone`, { conversation_id: conversationId, accept: accept ? 1 : 0 }),
+  reportConversation: (conversationId: Id, reason: string): Promise<ApiReply<Record_>> => POST(`${CHAT}report`, { conversation_id: conversationId, reason }),
 
   // ---- push devices ----
   registerPushDevice: (record: PushRegistrationRecord) => POST(`${PUSH}registerDevice`, { ...record }),

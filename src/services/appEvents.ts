@@ -8,6 +8,7 @@ export const APP_EVENT = {
   resume: 'app:resume',
   hide: 'app:hide',
   messageIncoming: 'message:incoming',
+  chatIncoming: 'chat:incoming',
 } as const
 
 /** What the push service hands on with "message:incoming": the notification's extra fields. */
@@ -19,6 +20,8 @@ export interface AppEventPayloads {
   'app:resume': []
   'app:hide': []
   'message:incoming': [payload: PushPayload]
+  /** A conversation changed (a message, a read mark, a phone request): ids only. */
+  'chat:incoming': [payload: PushPayload]
 }
 
 export type AppEventName = keyof AppEventPayloads

@@ -11,8 +11,9 @@
 import { joinApiUrl } from '@/api/ApiClient'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { findPushModule } from '@/platform/pushModule'
-import { onAppEvent } from './appEvents'
+import { emitAppEvent, onAppEvent } from './appEvents'
 import { handlePushMessage } from './push'
+import { refreshUnreadCount } from './unreadBadge'
 import { isPlainObject, storedToken } from './session'
 
 /** The part of the browser's EventSource used here. */
@@ -138,7 +139,10 @@ async function open(forGeneration: number): Promise<void> {
     attempt = 0
     const data = parse(event.data)
     const seen = Number(data?.last_id)
+    const reconnected = lastNoticeId > 0
     if (lastNoticeId === 0 && Number.isSafeInteger(seen) && seen > 0) lastNoticeId = seen
+    // Conversation wake-ups are not replayed: what an open conversation missed meanwhile is read again.
+    if (reconnected) emitAppEvent('chat:incoming', { kind: 'resync' })
   })
   source.addEventListener('notice', (event) => {
     if (!stillCurrent(forGeneration, token)) return
@@ -147,6 +151,14 @@ async function open(forGeneration: number): Promise<void> {
     const id = Number(event.lastEventId || payload.notice_id)
     if (Number.isSafeInteger(id) && id > lastNoticeId) lastNoticeId = id
     handlePushMessage({ extras: payload })
+  })
+  // A conversation changed: the event names it only; pages read it through the conversation operations.
+  source.addEventListener('chat', (event) => {
+    if (!stillCurrent(forGeneration, token)) return
+    const payload = parse(event.data)
+    if (!payload) return
+    if (payload.kind === 'message') void refreshUnreadCount()
+    emitAppEvent('chat:incoming', payload)
   })
   // The server ended the stream (session over, restart): a new ticket tells which.
   source.addEventListener('end', () => scheduleRetry(forGeneration))

@@ -204,6 +204,7 @@ export function handlePushMessage(event: unknown): PushPayload {
   if (count !== undefined) setUnreadCount(count)
   else void refreshUnreadCount()
   emitAppEvent('message:incoming', payload)
+  if (textOf(payload.scene) === 'chat') emitAppEvent('chat:incoming', payload)
   return payload
 }
 
@@ -223,6 +224,8 @@ export function notificationTarget(payload: PushPayload): string {
   if ((scene === 'like' || scene === 'follow_publish') && postId) return `/pages/info/detail?id=${enc(postId)}`
   if (scene === 'message' && noticeId) return `/pages/message/detail?id=${enc(noticeId)}&source=message`
   if (scene === 'follow' && userId) return `/pages/user/home?id=${enc(userId)}`
+  const conversationId = idText(payload.conversation_id)
+  if (scene === 'chat' && conversationId) return `/pages/chat/conversation?id=${enc(conversationId)}`
   return MESSAGE_TAB
 }
 

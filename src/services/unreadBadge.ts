@@ -27,12 +27,19 @@ function toCount(value: unknown): number {
 }
 
 let cachedCount = toCount(readAccountItem(UNREAD_COUNT_KEY))
+// Unread conversation messages, added to the notices' count on the badge. The message centre sets
+// the notices' count from its three tabs, which know nothing of conversations.
+let chatCount = 0
 let runningRefresh: Promise<void> | null = null
 let pollTimer: ReturnType<typeof setInterval> | null = null
 let hooksInstalled = false
 
 export function getUnreadCount(): number {
   return cachedCount
+}
+
+export function getChatUnreadCount(): number {
+  return chatCount
 }
 
 function topIsTabPage(): boolean {
@@ -73,7 +80,7 @@ function applyOnce(count: number): void {
 }
 
 export function applyUnreadBadge(count: number): void {
-  const fixed = Number(count) || 0
+  const fixed = (Number(count) || 0) + chatCount
   for (const delay of BADGE_DELAYS_MS) setTimeout(() => applyOnce(fixed), delay)
 }
 
@@ -91,11 +98,13 @@ function storeCount(count: number): void {
 onAccountChange(() => {
   // A refresh still running was asked for the previous account: its answer must not be shared.
   runningRefresh = null
+  chatCount = 0
   cachedCount = toCount(readAccountItem(UNREAD_COUNT_KEY))
   applyUnreadBadge(cachedCount)
 })
 
 export function clearUnreadBadge(): void {
+  chatCount = 0
   storeCount(0)
   applyUnreadBadge(0)
 }
@@ -103,8 +112,15 @@ export function clearUnreadBadge(): void {
 export function setUnreadCount(value: unknown): void {
   const count = toCount(value)
   storeCount(count)
-  if (count === 0) clearUnreadBadge()
-  else applyUnreadBadge(count)
+  applyUnreadBadge(count)
+}
+
+/** The conversations' share of the badge, from the conversation list, a conversation read or the unread answer. */
+export function setChatUnreadCount(value: unknown): void {
+  const count = toCount(value)
+  if (count === chatCount) return
+  chatCount = count
+  applyUnreadBadge(cachedCount)
 }
 
 export function refreshUnreadCount(): Promise<void> {
@@ -119,7 +135,10 @@ export function refreshUnreadCount(): Promise<void> {
       const reply = await LocalInfoApi.unreadCount()
       // An answer for an account that has meanwhile logged out is no one's to show.
       if (currentAccount() !== account) return
-      if (reply?.code === 1) setUnreadCount(reply.data?.count ?? 0)
+      if (reply?.code === 1) {
+        chatCount = toCount(reply.data?.chat_unread)
+        setUnreadCount(reply.data?.count ?? 0)
+      }
     } catch {
       if (currentAccount() === account) clearUnreadBadge()
     }
@@ -188,4 +207,5 @@ export const UnreadBadge = {
   reapplyTabBadge,
   markMessagesChanged,
   getUnreadCount,
+  setChatUnreadCount,
 }

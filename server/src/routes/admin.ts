@@ -30,6 +30,7 @@ import {
 } from '../services/console.js'
 import { BAN_DAYS } from '../services/bans.js'
 import {
+  audit,
   endOperatorSession,
   csrfMatches,
   listAudit,
@@ -43,6 +44,7 @@ import {
 } from '../services/operators.js'
 import { loadSigningKey } from '../services/versionSigning.js'
 import { publicOrigin } from '../services/urls.js'
+import { conversationReports, settleConversationReport } from '../services/conversations.js'
 import { documentBody } from './pages.js'
 
 export const ADMIN_PREFIX = '/api/admin'
@@ -239,6 +241,25 @@ export async function registerAdminRoutes(app: FastifyInstance): Promise<void> {
     role: 'reviewer',
     schema: z.object({ post_id: id, reason: text(200, '请填写恢复原因') }),
     handler: ({ input, actor }) => restoreByOperator(app.db, actor, input.post_id, input.reason),
+  })
+  // A reported conversation's evidence, with its report: operators read no conversation otherwise.
+  adminRoute(app, {
+    method: 'GET',
+    path: 'reports/conversations',
+    role: 'reviewer',
+    schema: z.object({}),
+    handler: ({ request }) => conversationReports(app.db, 0, publicOrigin(request, app.config)),
+  })
+  adminRoute(app, {
+    method: 'POST',
+    path: 'reports/conversations/settle',
+    role: 'reviewer',
+    schema: z.object({ id }),
+    handler: async ({ input, actor }) => {
+      if (!(await settleConversationReport(app.db, input.id))) throw new Refusal('该举报已处理')
+      await audit(app.db, actor.operator, { action: 'conversation_report.settle', targetType: 'conversation_report', targetId: input.id, ip: actor.ip })
+      return { id: input.id }
+    },
   })
 
   // ---- users ----

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http'
 import { hashToken, now } from '../auth.js'
 import type { Engine } from '../db/engine.js'
 import { CODE_SESSION_EXPIRED, fail, SESSION_EXPIRED_MSG } from '../envelope.js'
+import { CHAT_CHANNEL } from '../services/conversations.js'
 import { onNoticeDelivered } from '../services/notices.js'
 import { unreadNoticeCount } from '../services/pushGatewayQueue.js'
 
@@ -67,6 +68,7 @@ export class LiveNoticeHub {
   private readonly poll: ReturnType<typeof setInterval>
   private readonly unsubscribe: () => void
   private unlisten: Promise<() => Promise<void>> | null = null
+  private unlistenChat: Promise<() => Promise<void>> | null = null
   private lastNoticeId = 0
   private closed = false
   /** Flushes run apart from the delivering transaction, so they read only what it committed. */
@@ -93,6 +95,24 @@ export class LiveNoticeHub {
       if (Number.isSafeInteger(userId) && this.streams.has(userId)) this.wakeLater(userId)
     })
     await this.unlisten
+    this.unlistenChat = this.db.listen(CHAT_CHANNEL, (payload) => this.guard(this.relayChat(payload)))
+    await this.unlistenChat
+  }
+
+  /**
+   * A conversation's wake-up for one of its parties: ids only, the app reads the messages through
+   * the conversation operations, which check who may read them.
+   */
+  private async relayChat(payload: string): Promise<void> {
+    const data = extraOf(payload)
+    const userId = Number(data.user_id)
+    const set = Number.isSafeInteger(userId) ? this.streams.get(userId) : undefined
+    if (!set) return
+    const event = JSON.stringify({ conversation_id: Number(data.conversation_id), kind: String(data.kind ?? ''), message_id: Number(data.message_id ?? 0) })
+    for (const stream of [...set]) {
+      if (!(await sessionIsLive(this.db, stream.sessionId))) this.end(stream, 'session')
+      else this.write(stream, `event: chat\ndata: ${event}\n\n`)
+    }
   }
 
   private guard(work: Promise<void>): void {
@@ -223,6 +243,8 @@ export class LiveNoticeHub {
     for (const set of [...this.streams.values()]) for (const stream of [...set]) this.end(stream, 'shutdown')
     const unlisten = await this.unlisten?.catch(() => null)
     await unlisten?.()
+    const unlistenChat = await this.unlistenChat?.catch(() => null)
+    await unlistenChat?.()
   }
 }
 

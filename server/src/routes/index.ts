@@ -4,6 +4,7 @@ import { registerHealth } from './health.js'
 import { registerAdminRoutes } from './admin.js'
 import { registerAccountData } from './accountData.js'
 import { registerAccountModules } from './accountModules.js'
+import { registerConversationRoutes } from './conversations.js'
 import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPages } from './pages.js'
@@ -16,6 +17,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerAccountModules(app)
   await registerPostRoutes(app)
   registerMineListRoutes(app)
+  registerConversationRoutes(app)
   await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)

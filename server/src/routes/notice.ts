@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { DB } from '../db/index.js'
 import { Refusal } from '../envelope.js'
 import { operation } from '../http.js'
+import { unreadTotal } from '../services/conversations.js'
 import { noticeContexts } from '../services/notices.js'
 import { publicOrigin } from '../services/urls.js'
 import { paging, wholeNumber } from '../services/validation.js'
@@ -114,7 +115,9 @@ export function registerNotice(app: FastifyInstance): void {
     schema: z.object({}),
     handler: async ({ user }) => {
       const summary = await noticeSummary(app.db, user.id)
-      return { count: summary.system.unread + summary.intent.unread + summary.other.unread, ...summary }
+      // Conversations count apart: the message centre's three tabs add up to `count` alone.
+      const chatUnread = await unreadTotal(app.db, user.id)
+      return { count: summary.system.unread + summary.intent.unread + summary.other.unread, chat_unread: chatUnread, ...summary }
     },
   })
 }

@@ -2,6 +2,7 @@ import type { DB, Queryable } from '../db/index.js'
 import { now, onSessionIssued, revokeAllSessions } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { deliverNotice } from './notices.js'
+import { eraseConversationData } from './conversations.js'
 import { CANCELLED_NICKNAME } from './users.js'
 
 /**
@@ -109,6 +110,14 @@ export const ERASERS: Eraser[] = [
     erase: async (q, { userId }) => {
       await q.run("UPDATE feedback SET content = '', contact = '', images = '[]' WHERE user_id = ?", [userId])
       await q.run("UPDATE post_reports SET images = '[]' WHERE user_id = ?", [userId])
+    },
+  },
+  {
+    table: 'conversation_messages, conversations, conversation_reports',
+    // The other side keeps the conversation's place in their list, without this account's words,
+    // pictures or exchanged number.
+    erase: async (q, { userId }) => {
+      await eraseConversationData(q, userId)
     },
   },
   {

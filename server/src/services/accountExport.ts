@@ -3,6 +3,7 @@ import { strToU8, zipSync } from 'fflate'
 import type { DB } from '../db/index.js'
 import { now } from '../auth.js'
 import { Refusal } from '../envelope.js'
+import { exportConversationData } from './conversations.js'
 
 /**
  * "导出我的数据": the account's own data as JSON files inside a ZIP. Each part of the export is
@@ -72,6 +73,10 @@ export const EXPORT_SECTIONS: ExportSection[] = [
   {
     name: 'browse_history',
     collect: async (db, userId) => db.all('SELECT b.post_id, p.title, b.browse_time FROM post_browses b JOIN posts p ON p.id = b.post_id WHERE b.user_id = ? ORDER BY b.browse_time', [userId]),
+  },
+  {
+    name: 'conversations',
+    collect: (db, userId) => exportConversationData(db, userId),
   },
 ]
 

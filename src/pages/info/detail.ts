@@ -492,6 +492,12 @@ export function createDetailPage() {
         navigate(`/pages/user/home?id=${authorId.value}`)
       },
       openReport: () => state.postId && navigate(`/pages/report/index?id=${state.postId}`),
+      /** "聊一聊": the conversation page opens (or continues) this viewer's conversation about the post; a visitor logs in first and comes back here. */
+      openChat: () => {
+        if (!state.postId || ownerView.value) return
+        if (!loggedIn()) uni.navigateTo({ url: LOGIN_PAGE })
+        else navigate(`/pages/chat/conversation?post_id=${encodeURIComponent(state.postId)}`)
+      },
     }),
   )
 }
