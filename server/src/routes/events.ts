@@ -93,7 +93,13 @@ export class LiveNoticeHub {
       if (Number.isSafeInteger(userId) && this.streams.has(userId)) this.wakeLater(userId)
     })
     await this.unlisten
+    // Wake-ups sent while the engine was not listening (its server restarted) were never heard.
+    this.stopRestored = (this.db as { onListenRestored?: (hook: () => void) => () => void }).onListenRestored?.(() => {
+      for (const userId of [...this.streams.keys()]) this.wake(userId)
+    })
   }
+
+  private stopRestored: (() => void) | undefined
 
   private guard(work: Promise<void>): void {
     work.catch(() => {
@@ -220,6 +226,7 @@ export class LiveNoticeHub {
     clearInterval(this.heartbeat)
     clearInterval(this.poll)
     this.unsubscribe()
+    this.stopRestored?.()
     for (const set of [...this.streams.values()]) for (const stream of [...set]) this.end(stream, 'shutdown')
     const unlisten = await this.unlisten?.catch(() => null)
     await unlisten?.()
