@@ -15,11 +15,13 @@ import { instrument, registerMetricsRoute } from './services/metrics.js'
 import { OPERATOR_COOKIE, operatorBySession } from './services/operators.js'
 import { cookieValue } from './routes/admin.js'
 import type { Writable } from 'node:stream'
+import { createUploadStorage, type UploadStorage } from './storage.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: ServerConfig
+    uploadStorage: UploadStorage
   }
 }
 
@@ -28,6 +30,8 @@ export interface BuildOptions {
   /** An open database to use instead of opening config.dbPath (tests pass an in-memory one). */
   db?: DB
   logger?: boolean
+  /** The upload store instead of the configured folder (tests use one whose disk fills up). */
+  storage?: UploadStorage
   /** Where the log lines go instead of standard output (tests read them). */
   logStream?: Writable
 }
@@ -69,6 +73,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   passwordQueue.configure(config.limits.passwordChecks, config.limits.passwordQueue)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('uploadStorage', options.storage ?? createUploadStorage(config))
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id)
   })
