@@ -43,6 +43,13 @@ function scrub(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return maskPhones(value)
   if (depth > 6 || value === null || typeof value !== 'object') return value
   if (Array.isArray(value)) return value.map((v) => scrub(v, depth + 1))
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code
+    return { type: value.name, message: maskPhones(value.message), stack: maskPhones(value.stack ?? ''), ...(typeof code === 'string' ? { code } : {}) }
+  }
+  // Requests and answers are left to their serializers, which pick what is safe.
+  const proto = Object.getPrototypeOf(value) as unknown
+  if (proto !== Object.prototype && proto !== null) return value
   const out: Record<string, unknown> = {}
   for (const [k, v] of Object.entries(value)) {
     // An error's code ("ENOSPC", "57P01") is what an operator needs; a code of digits is an SMS code.
