@@ -22,7 +22,7 @@ const HEALTHY_AFTER_MS = 5000
 const RESTART_FIRST_MS = 250
 const RESTART_MAX_MS = 10_000
 /** How long a stopping process lets requests in flight finish before it ends regardless. */
-export const FORCE_EXIT_MS = 10_000
+export const FORCE_EXIT_MS = Number(process.env.PARVELA_SHUTDOWN_MS) > 0 ? Number(process.env.PARVELA_SHUTDOWN_MS) : 10_000
 export async function serveBackend(config: ServerConfig, options: ServeOptions = {}): Promise<void> {
   if (config.workers > 1 && cluster.isPrimary) return runPrimary(config, options)
   const port: PeerPort | undefined = cluster.isWorker ? (process as unknown as PeerPort) : undefined

@@ -14,6 +14,8 @@ export const POLL_MS = 2000
 /** Wakes the streams of a user, in every backend process: its payload is the user's id. */
 export const NOTICE_CHANNEL = 'live_notices'
 const MAX_STREAMS_PER_USER = 5
+/** How soon a stream ended by a stopping process should be opened again. */
+export const SHUTDOWN_RETRY_MS = 1000
 const PAGE = 100
 
 interface Stream {
@@ -190,7 +192,10 @@ export class LiveNoticeHub {
 
   private end(stream: Stream, reason: string): void {
     if (stream.closed) return
-    this.write(stream, `event: end\ndata: ${JSON.stringify({ reason })}\n\n`)
+    // A stream ended by a stopping process is opened again soon, on a process that stays: say when.
+    const retry = reason === 'shutdown' ? `retry: ${SHUTDOWN_RETRY_MS}\n` : ''
+    const data = reason === 'shutdown' ? { reason, retry_ms: SHUTDOWN_RETRY_MS } : { reason }
+    this.write(stream, `${retry}event: end\ndata: ${JSON.stringify(data)}\n\n`)
     this.forget(stream)
     stream.raw.end()
   }
