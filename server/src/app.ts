@@ -66,7 +66,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     genReqId: requestId,
     requestIdHeader: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy.split(',').map((a) => a.trim()),
     // Operation paths carry a dot ("localinfo.LocalAuth"); nothing here needs case folding.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
   })
