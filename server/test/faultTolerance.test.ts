@@ -111,3 +111,18 @@ describe('opening a post', () => {
     expect(await s.db.column('SELECT post_id FROM post_browses WHERE user_id = ?', [viewer.id])).toEqual([id])
   })
 })
+
+describe('the paging memory kept in a process', () => {
+  it('holds at most its size in text, dropping the oldest lists first', async () => {
+    const { memoryScratch } = await import('../src/db/scratch.js')
+    const scratch = memoryScratch(100, Date.now, 3500)
+    for (let k = 0; k < 10; k++) await scratch.put(`list${k}`, String(k).repeat(1000), 60_000)
+    const kept = []
+    for (let k = 0; k < 10; k++) if ((await scratch.get(`list${k}`)) !== undefined) kept.push(k)
+    expect(kept).toEqual([7, 8, 9])
+    // A value larger than the whole bound is not kept (its list starts again on the next page).
+    await scratch.put('huge', 'x'.repeat(4000), 60_000)
+    expect(await scratch.get('huge')).toBeUndefined()
+    expect(await scratch.get('list9')).toBe('9'.repeat(1000))
+  })
+})

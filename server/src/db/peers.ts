@@ -32,7 +32,7 @@ function isPeerMessage(m: unknown): m is PeerMessage {
 /** The primary's half: relays notices to every worker and keeps the scratch values. */
 export class PeerHub {
   private readonly ports = new Set<PeerPort>()
-  readonly scratch = memoryScratch(20_000)
+  readonly scratch = memoryScratch(20_000, Date.now, 64 * 1024 * 1024)
 
   attach(port: PeerPort): void {
     this.ports.add(port)
