@@ -193,15 +193,16 @@ export async function run(): Promise<void> {
       }
     }
     console.log(`${CONNECTIONS} connections for ${MINUTES} min, ${WORKERS} backend process(es); goals: memory levels off (last minute ≤ ${GROWTH_GOAL}× minute 2), no failures, p50 of the last minute ≤ ${P50_GOAL_X}× minute 2`)
-    console.log('minute | RSS (anonymous + file-backed) | heap used | database file | user p50 / p99 ms | floor p50 / p99 ms | requests | failed')
-    const memory: { rss: number; heap: number; anon: number; file: number }[] = []
+    console.log('minute | RSS (anonymous + file-backed) | heap used / total | database file | user p50 / p99 ms | floor p50 / p99 ms | requests | failed')
+    const memory: { rss: number; heap: number; heapTotal: number; anon: number; file: number }[] = []
     const dbFile = path.join(dir, 'parvela.db')
     const fileSize = () => ['', '-wal'].reduce((sum, s) => sum + (fs.existsSync(dbFile + s) ? fs.statSync(dbFile + s).size : 0), 0)
     const sample = async () => {
       const text = (await call(base, '/api/admin/metrics')).body
-      return { rss: metric(text, 'parvela_process_resident_memory_bytes'), heap: metric(text, 'parvela_nodejs_heap_size_used_bytes'), ...residentOf(child.pid!) }
+      return { rss: metric(text, 'parvela_process_resident_memory_bytes'), heap: metric(text, 'parvela_nodejs_heap_size_used_bytes'), heapTotal: metric(text, 'parvela_nodejs_heap_size_total_bytes'), ...residentOf(child.pid!) }
     }
-    const line = (label: string, m: { rss: number; heap: number; anon: number; file: number }) => `${label.padStart(6)} | ${mb(m.rss)} (${mb(m.anon)} + ${mb(m.file)}) | ${mb(m.heap)} | ${mb(fileSize())}`
+    const line = (label: string, m: { rss: number; heap: number; heapTotal: number; anon: number; file: number }) =>
+      `${label.padStart(6)} | ${mb(m.rss)} (${mb(m.anon)} + ${mb(m.file)}) | ${mb(m.heap)} / ${mb(m.heapTotal)} | ${mb(fileSize())}`
     const start = await sample()
     console.log(`${line('start', start)} |`)
     const ticker = setInterval(() => {
