@@ -44,6 +44,7 @@ describe('the primary relaying notices', () => {
 
 // Worker processes on an SQLite file; on PostgreSQL the restart test kills one while the database is down.
 const suite = TEST_ENGINE === 'postgres' ? describe.skip : describe
+const TOKEN = 'metrics-token-of-the-workers-test'
 
 suite('the backend with worker processes', () => {
   let backend: BackendProcess | undefined
@@ -54,11 +55,19 @@ suite('the backend with worker processes', () => {
     if (dir) fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  it('replaces workers killed one after another, also right after they started', async () => {
+  it('sums the metrics of both workers, and replaces workers killed one after another, also right after they started', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-kills-'))
-    backend = await startBackend({ PARVELA_DB: path.join(dir, 'parvela.db'), PARVELA_UPLOAD_DIR: path.join(dir, 'uploads') }, { workers: 2 })
+    backend = await startBackend({ PARVELA_DB: path.join(dir, 'parvela.db'), PARVELA_UPLOAD_DIR: path.join(dir, 'uploads'), PARVELA_METRICS_TOKEN: TOKEN }, { workers: 2 })
     const b = backend
     await expect.poll(() => b.workers().length, { timeout: 10_000 }).toBe(2)
+
+    // A scrape through either worker counts the requests both answered.
+    for (let k = 0; k < 10; k++) expect((await request(b.base, '/api/health')).body.code).toBe(1)
+    for (let k = 0; k < 2; k++) {
+      const text = (await request(b.base, '/api/admin/metrics', { headers: { authorization: `Bearer ${TOKEN}` } })).body as string
+      expect(/parvela_http_requests_total\{method="GET",route="\/api\/health",status="200"\} (\d+)/.exec(text)?.[1]).toBe('10')
+      expect(text).toMatch(/parvela_process_resident_memory_bytes \d+/)
+    }
     let n = 0
     let writing = true
     const writer = (async () => {
