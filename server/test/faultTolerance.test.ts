@@ -3,6 +3,9 @@
  * another process approving a post in the middle of its publish.
  */
 import { afterEach, describe, expect, it } from 'vitest'
+import pg from 'pg'
+import type { DB } from '../src/db/index.js'
+import type { PostgresEngine } from '../src/db/postgres.js'
 import type { SqliteEngine } from '../src/db/sqlite.js'
 import { approveDuePosts } from '../src/services/postsReview.js'
 import { ADMIN, startConsoleServer, type ConsoleServer } from './consoleFixtures.js'
@@ -91,21 +94,38 @@ describe('opening a post', () => {
     expect(await s.db.value('SELECT view_num FROM posts WHERE id = ?', [id])).toBe(3)
   })
 
-  // SQLite's own refusal to write stands for a full disk: every write fails, every read works.
-  it.skipIf(onPostgres)('still answers when the database cannot write, and writes the count once it can', async () => {
+  // The engine's own refusal to write stands for a full disk: every write fails, every read works.
+  // SQLite: query_only; PostgreSQL: the database's sessions read-only (the pool's open ones ended, so
+  // that its new ones take the setting).
+  async function writable(db: DB, on: boolean): Promise<void> {
+    if (!onPostgres) return void (db as SqliteEngine).raw.pragma(`query_only = ${on ? 0 : 1}`)
+    const url = new URL((db as PostgresEngine).url)
+    const name = url.pathname.slice(1)
+    url.pathname = '/postgres'
+    const admin = new pg.Client({ connectionString: url.toString() })
+    await admin.connect()
+    try {
+      await admin.query(`ALTER DATABASE ${name} SET default_transaction_read_only = ${on ? 'off' : 'on'}`)
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name])
+    } finally {
+      await admin.end()
+    }
+  }
+
+  it('still answers when the database cannot write, and writes the count once it can', async () => {
     s = await startPostServer()
     const poster = await s.user()
     const viewer = await s.user()
     const id = await s.post(poster.id)
-    const raw = (s.db as SqliteEngine).raw
-    raw.pragma('query_only = 1')
-    expect(() => raw.prepare('UPDATE posts SET view_num = 0').run()).toThrow()
+    await writable(s.db, false)
+    await expect.poll(() => s!.db.run('UPDATE posts SET view_num = 0 WHERE id = ?', [id]).then(() => 'written', () => 'refused')).toBe('refused')
     for (const token of [viewer.token, '']) {
       const { status, body } = await s.call('GET', `${POST}detail`, { id, ...HERE }, token)
       expect([status, body.code, body.data?.id]).toEqual([200, 1, id])
     }
     await s.app.postViews.flush()
-    raw.pragma('query_only = 0')
+    await writable(s.db, true)
+    await expect.poll(() => s!.db.run('UPDATE posts SET view_num = view_num WHERE id = ?', [id]).then(() => 'written', () => 'refused')).toBe('written')
     await s.app.postViews.flush()
     expect(await s.db.value('SELECT view_num FROM posts WHERE id = ?', [id])).toBe(2)
     expect(await s.db.column('SELECT post_id FROM post_browses WHERE user_id = ?', [viewer.id])).toEqual([id])
