@@ -205,20 +205,24 @@ export async function run(): Promise<void> {
       `${label.padStart(6)} | ${mb(m.rss)} (${mb(m.anon)} + ${mb(m.file)}) | ${mb(m.heap)} / ${mb(m.heapTotal)} | ${mb(fileSize())}`
     const start = await sample()
     console.log(`${line('start', start)} |`)
-    const ticker = setInterval(() => {
+    let printing = Promise.resolve()
+    const closeMinute = () => {
       minutes.push(current)
       current = { user: [], floor: [], failed: 0 }
-      void sample().then((m) => {
+      printing = printing.then(() => sample()).then((m) => {
         memory.push(m)
         const done = minutes[memory.length - 1]!
         console.log(
           `${line(String(memory.length), m)} | ${ms(percentile(done.user, 50))} / ${ms(percentile(done.user, 99))} | ${ms(percentile(done.floor, 50))} / ${ms(percentile(done.floor, 99))} | ${done.user.length + done.floor.length} | ${done.failed}${done.firstFailure ? ` (first: ${done.firstFailure})` : ''}`,
         )
       })
-    }, 60_000)
+    }
+    const ticker = setInterval(closeMinute, 60_000)
     await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => loop(c)))
     clearInterval(ticker)
-    await new Promise((r) => setTimeout(r, 1500))
+    // The last minute ends with the load, a moment before the ticker would close it.
+    if (minutes.length < MINUTES) closeMinute()
+    await printing
     if (memory.length >= 2) {
       const second = memory[1]!
       const last = memory.at(-1)!

@@ -4,7 +4,6 @@ import { buildApp, type BuildOptions } from './app.js'
 import type { ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { peerLink, PeerHub, type PeerPort } from './db/peers.js'
-import { clusterMetrics } from './services/metrics.js'
 
 export interface ServeOptions {
   /** Once, before any process serves: seeding, say. Runs in the primary when there are workers. */
@@ -129,7 +128,9 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
 
 /** A worker asked for the metrics of every worker: gathered from all of them, answered to it. */
 function answerMetrics(worker: Worker, id: number): void {
-  void clusterMetrics()
+  // Loaded at the first scrape: the primary serves no requests and needs none of it otherwise.
+  void import('./services/metrics.js')
+    .then(({ clusterMetrics }) => clusterMetrics())
     .then((text) => ({ pv: 'metrics-answer', id, text }), (error: Error) => ({ pv: 'metrics-answer', id, error: error.message }))
     .then((answer) => {
       if (worker.isConnected()) worker.send(answer)
