@@ -77,7 +77,9 @@ export function registerMineListRoutes(app: FastifyInstance): void {
     auth: 'required',
     schema: z.object({}),
     handler: async ({ user }) => {
+      // Browses not written yet are dropped, and one being written now lands before the delete.
       app.postViews?.forgetBrowses(user.id)
+      await app.postViews?.flush()
       const removed = (await db.run('DELETE FROM post_browses WHERE user_id = ?', [user.id]))
       return { removed: removed.changes }
     },
