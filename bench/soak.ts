@@ -6,7 +6,8 @@
  * with ever new keywords, as many users would. Every minute it prints the server's memory (RSS and
  * heap, read from its own metrics) and p50/p99 of the user paths beside the health route measured
  * in the same minute (the floor). Goal: memory levels off (the last minute's RSS within 15% of the
- * second minute's), no failed answer, p50 of the last minute within 1.5× the second minute's.
+ * second minute's, the first's in a two-minute run), no failed answer, p50 of the last minute within
+ * 1.5× of that minute's.
  * BENCH_SOAK_WORKERS runs the backend with that many worker processes (memory is then the primary's
  * and every worker's summed).
  */
@@ -224,14 +225,16 @@ export async function run(): Promise<void> {
     if (minutes.length < MINUTES) closeMinute()
     await printing
     if (memory.length >= 2) {
-      const second = memory[1]!
+      // The first minute warms up (caches fill, the heap grows to its working size); a short run has no other to start from.
+      const from = memory.length >= 3 ? 1 : 0
+      const second = memory[from]!
       const last = memory.at(-1)!
-      const p50Second = percentile(minutes[1]!.user, 50)
+      const p50Second = percentile(minutes[from]!.user, 50)
       const p50Last = percentile(minutes[memory.length - 1]!.user, 50)
       const failed = minutes.reduce((sum, m) => sum + m.failed, 0)
       console.log(
-        `RSS minute 2 → last: ${mb(second.rss)} → ${mb(last.rss)} (${(last.rss / second.rss).toFixed(2)}×, goal ≤ ${GROWTH_GOAL}×) ${last.rss <= second.rss * GROWTH_GOAL ? 'ok' : 'MISSED'}; ` +
-          `user p50 ${ms(p50Second)} → ${ms(p50Last)} ms (goal ≤ ${P50_GOAL_X}×) ${p50Last <= p50Second * P50_GOAL_X ? 'ok' : 'MISSED'}; failed ${failed} ${failed === 0 ? 'ok' : 'MISSED'}`,
+        `RSS minute ${from + 1} → last: ${mb(second.rss)} → ${mb(last.rss)} (${(last.rss / second.rss).toFixed(2)}×, goal ≤ ${GROWTH_GOAL}×) ${last.rss <= second.rss * GROWTH_GOAL ? 'ok' : 'MISSED'}; ` +
+          `user p50 minute ${from + 1} → last ${ms(p50Second)} → ${ms(p50Last)} ms (goal ≤ ${P50_GOAL_X}×) ${p50Last <= p50Second * P50_GOAL_X ? 'ok' : 'MISSED'}; failed ${failed} ${failed === 0 ? 'ok' : 'MISSED'}`,
       )
     } else {
       console.log('too short to compare minutes (BENCH_SOAK_MINUTES below 2)')
