@@ -85,7 +85,7 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
     if (stopping) return
     const started = Date.now()
     let listened = false
-    const worker: Worker = cluster.fork({ ...env, PARVELA_WORKER_SLOT: String(slot) })
+    const worker: Worker = cluster.fork(env)
     hub.attach(worker as unknown as PeerPort)
     // A send to a worker whose channel has just closed is reported here, not thrown where it was made.
     worker.on('error', (error) => console.error(`[parvela] worker ${worker.process.pid}: ${error.message}`))
