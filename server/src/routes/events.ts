@@ -96,7 +96,7 @@ export class LiveNoticeHub {
     })
     await this.unlisten
     // Wake-ups sent while the engine was not listening (its server restarted) were never heard.
-    this.stopRestored = (this.db as { onListenRestored?: (hook: () => void) => () => void }).onListenRestored?.(() => {
+    this.stopRestored = this.db.onListenRestored?.(() => {
       for (const userId of [...this.streams.keys()]) this.wake(userId)
     })
   }
