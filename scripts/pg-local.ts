@@ -20,6 +20,13 @@ export interface LocalPostgres {
   url: string
   /** Another empty database on the same server (extensions included), for a test that wants its own. */
   createDatabase(name: string): Promise<string>
+  /**
+   * Ends the server as an operator's restart does (sessions ended, 57P01), keeps it down for
+   * `downMs`, and starts it again on the same data and port; resolves once it accepts connections.
+   */
+  restart(downMs?: number): Promise<void>
+  /** The server's own tools (pg_dump, pg_restore, psql), run as the cluster's owner. */
+  bin: string
   stop(): Promise<void>
 }
 
@@ -124,14 +131,21 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     ...options.settings,
   }
   const args = ['-D', dataDir, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])]
-  const child: ChildProcess = spawn(path.join(bin, 'postgres'), args, { ...runAs, cwd: base, stdio: ['ignore', 'ignore', 'pipe'] })
+  let child!: ChildProcess
   let log = ''
-  child.stderr?.setEncoding('utf8')
-  child.stderr?.on('data', (chunk: string) => {
-    log = (log + chunk).slice(-4000)
-  })
   let exited = false
-  const exitedPromise = new Promise<void>((resolve) => child.once('exit', () => { exited = true; resolve() }))
+  let exitedPromise!: Promise<void>
+  const launch = () => {
+    exited = false
+    child = spawn(path.join(bin, 'postgres'), args, { ...runAs, cwd: base, stdio: ['ignore', 'ignore', 'pipe'] })
+    child.stderr?.setEncoding('utf8')
+    child.stderr?.on('data', (chunk: string) => {
+      log = (log + chunk).slice(-4000)
+    })
+    const self = child
+    exitedPromise = new Promise<void>((resolve) => self.once('exit', () => { exited = true; resolve() }))
+  }
+  launch()
   // If this process ends without stop(), the server must not outlive it.
   const onExit = () => {
     if (!exited) child.kill('SIGQUIT')
@@ -146,17 +160,21 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
       cwd: base,
     })
 
-  const stop = async () => {
-    process.removeListener('exit', onExit)
+  const halt = async () => {
     if (!exited) {
       child.kill('SIGINT') // fast shutdown: ends sessions, no waiting for clients
       await Promise.race([exitedPromise, sleep(10000)])
       if (!exited) child.kill('SIGKILL')
       await exitedPromise
     }
+  }
+  const stop = async () => {
+    process.removeListener('exit', onExit)
+    await halt()
     removeBase()
   }
 
+  const waitReady = async () => {
   const deadline = Date.now() + 60000
   for (;;) {
     if (exited) {
@@ -170,6 +188,15 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
       throw new PostgresUnavailable(`postgres did not accept connections within a minute: ${log.trim().split('\n').slice(-3).join(' / ')}`)
     }
     await sleep(100)
+  }
+  }
+  await waitReady()
+
+  const restart = async (downMs = 0) => {
+    await halt()
+    if (downMs > 0) await sleep(downMs)
+    launch()
+    await waitReady()
   }
 
   // Extensions go into template1, so every database created afterwards has them already.
@@ -188,7 +215,7 @@ export async function startLocalPostgres(options: LocalPostgresOptions = {}): Pr
     await stop()
     throw e
   }
-  return { url, createDatabase, stop }
+  return { url, createDatabase, restart, bin, stop }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -10,11 +10,18 @@ import { registerRoutes } from './routes/index.js'
 import { registerWebPages } from './map-standin/webPages.js'
 import { passwordQueue } from './services/passwords.js'
 import { registerSecurityHeaders } from './services/securityHeaders.js'
+import { loggerOptions, REQUEST_ID_HEADER, requestId } from './logging.js'
+import { instrument, registerMetricsRoute } from './services/metrics.js'
+import { OPERATOR_COOKIE, operatorBySession } from './services/operators.js'
+import { cookieValue } from './routes/admin.js'
+import type { Writable } from 'node:stream'
+import { createUploadStorage, type UploadStorage } from './storage.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
     config: ServerConfig
+    uploadStorage: UploadStorage
   }
 }
 
@@ -23,6 +30,31 @@ export interface BuildOptions {
   /** An open database to use instead of opening config.dbPath (tests pass an in-memory one). */
   db?: DB
   logger?: boolean
+  /** The upload store instead of the configured folder (tests use one whose disk fills up). */
+  storage?: UploadStorage
+  /** Where the log lines go instead of standard output (tests read them). */
+  logStream?: Writable
+}
+
+/** Deeper than any body the app or the console sends; parsing and checking far deeper bodies costs a stack each. */
+export const MAX_JSON_DEPTH = 64
+
+/** How deep arrays and objects nest in a JSON text, counted without recursion (strings skipped). */
+export function jsonDepth(text: string, stopAbove = Infinity): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 92) i++ // a backslash: the next character is escaped
+      else if (c === 34) inString = false
+    } else if (c === 34) inString = true
+    else if (c === 123 || c === 91) {
+      if (++depth > deepest && (deepest = depth) > stopAbove) return deepest
+    } else if (c === 125 || c === 93) depth--
+  }
+  return deepest
 }
 
 /** Builds the whole backend without listening, so tests can drive it through inject(). */
@@ -30,15 +62,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const config = loadConfig(process.env, options.config)
   const db = options.db ?? (await openDatabase(config))
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
+    logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logStream),
+    genReqId: requestId,
+    requestIdHeader: false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy === '' ? false : config.trustProxy.split(',').map((a) => a.trim()),
     // Operation paths carry a dot ("localinfo.LocalAuth"); nothing here needs case folding.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: true },
   })
   passwordQueue.configure(config.limits.passwordChecks, config.limits.passwordQueue)
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('uploadStorage', options.storage ?? createUploadStorage(config))
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
+  })
+
+  // Every JSON body, for every route: one nested tens of thousands deep is refused before any
+  // parser or handler walks it (a walk that deep overflows the stack).
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (jsonDepth(body as string, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      const error = Object.assign(new Error('JSON body nested too deep'), { statusCode: 400 })
+      return done(error, undefined)
+    }
+    parseJson(request, body as string, done)
+  })
   app.addHook('onClose', async () => {
     if (!options.db) await db.close()
   })
@@ -62,6 +112,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await registerRoutes(app)
+  instrument(app, () => app.liveNotices?.size ?? 0)
+  registerMetricsRoute(app, config.metricsToken, async (request) => {
+    const operator = await operatorBySession(app.db, cookieValue(request, OPERATOR_COOKIE)).catch(() => null)
+    return operator?.role === 'admin'
+  })
   registerWebPages(app, config.h5Dir)
 
   if (fs.existsSync(config.uploadDir) || config.dbPath !== ':memory:' || config.databaseUrl !== '') {

@@ -15,16 +15,13 @@ export interface ServeOptions {
   onListening?: (address: string, processes: number) => void
 }
 
-// A worker that dies this soon after starting is not started again: it would only die again.
-const RESTART_AFTER_MS = 5000
-const FORCE_EXIT_MS = 10_000
-
-/**
- * Serves the backend: in this process, or with `config.workers` above one, from that many worker
- * processes sharing the port (connections handed round in turn) and the database. The primary
- * prepares the database first, so workers never migrate or seed at the same moment, then only
- * relays what SQLite cannot share between processes (see `PeerHub`) and restarts a worker that dies.
- */
+// A worker that lived this long had started well: the next one to die is restarted at once again.
+const HEALTHY_AFTER_MS = 5000
+// Replacements that die young (the database is down, say) are restarted after a growing pause.
+const RESTART_FIRST_MS = 250
+const RESTART_MAX_MS = 10_000
+/** How long a stopping process lets requests in flight finish before it ends regardless. */
+export const FORCE_EXIT_MS = Number(process.env.PARVELA_SHUTDOWN_MS) > 0 ? Number(process.env.PARVELA_SHUTDOWN_MS) : 10_000
 export async function serveBackend(config: ServerConfig, options: ServeOptions = {}): Promise<void> {
   if (config.workers > 1 && cluster.isPrimary) return runPrimary(config, options)
   const port: PeerPort | undefined = cluster.isWorker ? (process as unknown as PeerPort) : undefined
@@ -33,8 +30,11 @@ export async function serveBackend(config: ServerConfig, options: ServeOptions =
   if (!cluster.isWorker) await options.prepare?.(db)
   const app = await buildApp({ config, db, logger: options.logger })
   const address = await app.listen({ host: config.host, port: config.port })
-  if (cluster.isWorker) process.send!({ pv: 'listening', address })
-  else options.onListening?.(address, 1)
+  if (cluster.isWorker) {
+    // A message to a primary that is going away fails as an event; the 'disconnect' below handles that.
+    process.on('error', () => {})
+    process.send!({ pv: 'listening', address })
+  } else options.onListening?.(address, 1)
   stopOnSignals(() => closeProcess(app, db))
   // The primary asks its workers to stop; a worker whose primary is gone stops by itself.
   process.on('message', (m) => {
@@ -78,12 +78,22 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
   const env = { PARVELA_SECRET: config.accounts.secret }
   let listening = 0
   let stopping = false
-  const fork = () => {
+  // Every worker slot keeps its own pause: one that keeps dying (its database unreachable) waits
+  // longer each time, and never for good, so the service is whole again once the cause is gone.
+  const pauses: number[] = []
+  const fork = (slot: number) => {
+    if (stopping) return
     const started = Date.now()
+    let listened = false
     const worker: Worker = cluster.fork(env)
     hub.attach(worker as unknown as PeerPort)
-    worker.on('message', (m: { pv?: string; address?: string } | null) => {
+    // A send to a worker whose channel has just closed is reported here, not thrown where it was made.
+    worker.on('error', (error) => console.error(`[parvela] worker ${worker.process.pid}: ${error.message}`))
+    worker.on('disconnect', () => hub.detach(worker as unknown as PeerPort))
+    worker.on('message', (m: { pv?: string; address?: string; id?: number } | null) => {
+      if (m?.pv === 'metrics') return void answerMetrics(worker, m.id ?? 0)
       if (m?.pv !== 'listening') return
+      listened = true
       // Told once, when the first round of workers all listen; replacements join quietly.
       if (++listening === config.workers) options.onListening?.(m.address!, config.workers)
     })
@@ -94,11 +104,16 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
         return
       }
       console.error(`[parvela] worker ${worker.process.pid} ended (${signal ?? code})`)
-      if (Date.now() - started >= RESTART_AFTER_MS) fork()
-      else if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1)
+      // A first round that cannot even start (the port taken, a bad setting) is a fault to report, not to retry.
+      if (listening === 0 && !listened && Object.keys(cluster.workers ?? {}).length === 0) process.exit(1)
+      const healthy = Date.now() - started >= HEALTHY_AFTER_MS
+      const pause = healthy ? 0 : Math.min(RESTART_MAX_MS, pauses[slot] ? pauses[slot] * 2 : RESTART_FIRST_MS)
+      pauses[slot] = pause
+      if (pause === 0) fork(slot)
+      else setTimeout(() => fork(slot), pause)
     })
   }
-  for (let k = 0; k < config.workers; k++) fork()
+  for (let k = 0; k < config.workers; k++) fork(k)
 
   stopOnSignals(() => {
     if (stopping) return
@@ -109,4 +124,15 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
     if (workers.length === 0) process.exit(0)
     for (const worker of workers) worker?.send({ pv: 'shutdown' })
   })
+}
+
+/** A worker asked for the metrics of every worker: gathered from all of them, answered to it. */
+function answerMetrics(worker: Worker, id: number): void {
+  // Loaded at the first scrape: the primary serves no requests and needs none of it otherwise.
+  void import('./services/metrics.js')
+    .then(({ clusterMetrics }) => clusterMetrics())
+    .then((text) => ({ pv: 'metrics-answer', id, text }), (error: Error) => ({ pv: 'metrics-answer', id, error: error.message }))
+    .then((answer) => {
+      if (worker.isConnected()) worker.send(answer)
+    })
 }

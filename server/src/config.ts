@@ -38,6 +38,13 @@ export interface ServerConfig {
   /** Hosts the app may reach this backend at when no public URL is set; empty takes the listening address. */
   allowedHosts: string[]
   limits: Limits
+  /**
+   * Addresses of the reverse proxies in front (comma-separated, or "loopback"): their
+   * X-Forwarded-For names the client, whose address the per-address limits count. Empty trusts none.
+   */
+  trustProxy: string
+  /** Bearer token a metrics scraper presents at /api/admin/metrics; empty lets only signed-in admins read them. */
+  metricsToken: string
   /** Backend processes serving the port: 1 is this process alone; more fork workers that share the database. */
   workers: number
 }
@@ -123,6 +130,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ''),
     limits: loadLimits(env),
+    metricsToken: env.PARVELA_METRICS_TOKEN || '',
+    trustProxy: (env.PARVELA_TRUST_PROXY || '').trim(),
     workers: workersFrom(env.PARVELA_WORKERS),
     ...overrides,
   }

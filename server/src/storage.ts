@@ -17,6 +17,17 @@ export interface UploadStorage {
   delete(key: string): Promise<void>
   /** The path this backend serves the file under. */
   url(key: string): string
+  /** Every file in the store with when it was last written, for the sweep of what crashes left. */
+  list(): AsyncIterable<{ key: string; mtimeMs: number }>
+}
+
+/** The few file calls the folder store makes: the real ones, or (in tests) ones that fail as a full disk does. */
+export type StorageFs = Pick<typeof fs.promises, 'mkdir' | 'writeFile' | 'link' | 'rename' | 'rm' | 'readFile' | 'stat' | 'readdir'>
+
+/** A disk (or quota) with no room left: the upload is refused as such, not as a fault of ours. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
 }
 
 export class StorageKeyRefused extends Error {}
@@ -35,6 +46,7 @@ export class FolderStorage implements UploadStorage {
   constructor(
     readonly root: string,
     private readonly prefix = '/uploads/',
+    private readonly files: StorageFs = fs.promises,
   ) {}
 
   private file(key: string): string {
@@ -43,29 +55,30 @@ export class FolderStorage implements UploadStorage {
 
   async put(key: string, data: Buffer, options: { exclusive?: boolean } = {}): Promise<void> {
     const file = this.file(key)
-    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    await this.files.mkdir(path.dirname(file), { recursive: true })
     const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`
-    await fs.promises.writeFile(temporary, data)
     try {
+      // A write the disk cannot finish leaves part of the file: removed below with the rest.
+      await this.files.writeFile(temporary, data)
       if (options.exclusive) {
         // link() fails when the name exists, in any process on any host sharing the folder; rename would replace.
         try {
-          await fs.promises.link(temporary, file)
+          await this.files.link(temporary, file)
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new StorageKeyTaken(key)
           throw error
         }
       } else {
-        await fs.promises.rename(temporary, file)
+        await this.files.rename(temporary, file)
       }
     } finally {
-      await fs.promises.rm(temporary, { force: true })
+      await this.files.rm(temporary, { force: true }).catch(() => {})
     }
   }
 
   async get(key: string): Promise<Buffer | null> {
     try {
-      return await fs.promises.readFile(this.file(key))
+      return await this.files.readFile(this.file(key))
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return null
       throw error
@@ -74,14 +87,37 @@ export class FolderStorage implements UploadStorage {
 
   async exists(key: string): Promise<boolean> {
     try {
-      return (await fs.promises.stat(this.file(key))).isFile()
+      return (await this.files.stat(this.file(key))).isFile()
     } catch {
       return false
     }
   }
 
   async delete(key: string): Promise<void> {
-    await fs.promises.rm(this.file(key), { force: true })
+    await this.files.rm(this.file(key), { force: true })
+  }
+
+  async *list(): AsyncIterable<{ key: string; mtimeMs: number }> {
+    const walk = async function* (this: FolderStorage, dir: string, prefix: string): AsyncGenerator<{ key: string; mtimeMs: number }> {
+      let entries: fs.Dirent[]
+      try {
+        entries = await this.files.readdir(dir, { withFileTypes: true })
+      } catch {
+        return
+      }
+      for (const entry of entries) {
+        const full = path.join(dir, entry.name)
+        if (entry.isDirectory()) yield* walk.call(this, full, `${prefix}${entry.name}/`)
+        else if (entry.isFile() && KEY_PART.test(entry.name)) {
+          try {
+            yield { key: `${prefix}${entry.name}`, mtimeMs: (await this.files.stat(full)).mtimeMs }
+          } catch {
+            /* removed meanwhile */
+          }
+        }
+      }
+    }
+    yield* walk.call(this, this.root, '')
   }
 
   url(key: string): string {

@@ -10,6 +10,7 @@ import { seedAccounts } from '../src/db/seed/accounts.js'
 import { loadAccountSettings, type AccountSettings } from '../src/services/accountSettings.js'
 import { DevPushGateway } from '../src/services/push.js'
 import { DevSmsGateway } from '../src/services/sms.js'
+import type { UploadStorage } from '../src/storage.js'
 
 export const AUTH = '/api/localinfo.LocalAuth/'
 export const CONFIG = '/api/localinfo.LocalInfoConfig/'
@@ -43,6 +44,7 @@ export interface AccountServer {
 export async function startAccountServer(
   settings: Partial<AccountSettings> = {},
   config: Partial<ServerConfig> = {},
+  options: { storage?: (uploadDir: string) => UploadStorage } = {},
 ): Promise<AccountServer> {
   const db = await openTestDatabase()
   await seedAccounts(db, TEST_ENV)
@@ -52,6 +54,7 @@ export async function startAccountServer(
     db,
     logger: false,
     config: { dbPath: ':memory:', h5Dir: '/nonexistent', uploadDir, mode: 'dev', publicUrl: '', accounts, ...config },
+    storage: options.storage?.(uploadDir),
   })
   const call: AccountServer['call'] = async (method, url, params = {}, token = '', ip = '127.0.0.1') => {
     const response =

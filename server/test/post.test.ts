@@ -223,6 +223,7 @@ describe('detail, likes and favourites', () => {
     expect(body.data.distance_text).toMatch(/^1\.[012]km$/)
     await s.call('GET', `${POST}detail`, { id, include_messages: 1 }, viewer.token)
     await s.call('GET', `${POST}detail`, { id }, poster.token)
+    await s.app.postViews.flush()
     expect((await s.db.value('SELECT view_num FROM posts WHERE id = ?', [id]))).toBe(1)
     const history = await s.call('GET', `${MINE}browses`, {}, viewer.token)
     expect(history.body.data.lists).toMatchObject([{ id, browse_id: expect.any(Number) }])

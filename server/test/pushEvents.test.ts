@@ -225,7 +225,7 @@ describe('what a stream carries', () => {
     await s.app.close()
     await stream.ended
     expect(Date.now() - started).toBeLessThan(2000)
-    expect(stream.events.at(-1)).toEqual({ event: 'end', id: undefined, data: { reason: 'shutdown' } })
+    expect(stream.events.at(-1)).toEqual({ event: 'end', id: undefined, data: { reason: 'shutdown', retry_ms: 1000 } })
   })
 })
 

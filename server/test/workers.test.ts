@@ -30,8 +30,8 @@ function channel(): { worker: PeerPort; primary: PeerPort } {
   const toPrimary = new EventEmitter()
   const deliver = (to: EventEmitter) => (m: PeerMessage) => void setImmediate(() => to.emit('message', JSON.parse(JSON.stringify(m))))
   return {
-    worker: { send: deliver(toPrimary), on: (_e, h) => toWorker.on('message', h) },
-    primary: { send: deliver(toWorker), on: (_e, h) => toPrimary.on('message', h) },
+    worker: { send: deliver(toPrimary), on: (e, h) => e === 'message' && toWorker.on('message', h) },
+    primary: { send: deliver(toWorker), on: (e, h) => e === 'message' && toPrimary.on('message', h) },
   }
 }
 

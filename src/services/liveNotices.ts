@@ -157,7 +157,7 @@ async function open(forGeneration: number): Promise<void> {
     if (!stillCurrent(forGeneration, token)) return
     const payload = parse(event.data)
     if (!payload) return
-    if (payload.kind === 'message') void refreshUnreadCount()
+    if (payload.kind === 'message' || payload.kind === 'resync') void refreshUnreadCount()
     emitAppEvent('chat:incoming', payload)
   })
   // The server ended the stream (session over, restart): a new ticket tells which.

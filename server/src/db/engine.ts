@@ -51,6 +51,11 @@ export interface Engine extends Queryable {
   notify(channel: string, payload: string): Promise<void>
   /** Resolves to a function that stops listening. */
   listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>
+  /**
+   * Where listening can be lost (a PostgreSQL restart): called each time it works again, since what
+   * was sent meanwhile was never heard. Answers a function that stops the calls.
+   */
+  onListenRestored?(hook: () => void): () => void
   /** Short-lived values every backend process on this database sees alike. */
   readonly scratch: Scratch
   close(): Promise<void>

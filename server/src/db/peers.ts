@@ -16,7 +16,7 @@ export interface PeerLink {
 /** A message channel between the primary and one worker: `process` in a worker, a cluster Worker in the primary. */
 export interface PeerPort {
   send(message: PeerMessage): unknown
-  on(event: 'message', handler: (message: unknown) => void): unknown
+  on(event: 'message' | 'error', handler: (message: unknown) => void): unknown
 }
 
 export type PeerMessage =
@@ -32,10 +32,13 @@ function isPeerMessage(m: unknown): m is PeerMessage {
 /** The primary's half: relays notices to every worker and keeps the scratch values. */
 export class PeerHub {
   private readonly ports = new Set<PeerPort>()
-  readonly scratch = memoryScratch(20_000)
+  readonly scratch = memoryScratch(20_000, Date.now, 64 * 1024 * 1024)
 
   attach(port: PeerPort): void {
     this.ports.add(port)
+    // A send to a worker whose channel has just closed fails as an 'error' event, later, where no
+    // try/catch sees it; unheard, it would end the primary and with it every other worker.
+    port.on('error', () => this.detach(port))
     port.on('message', (m) => {
       if (isPeerMessage(m)) void this.handle(port, m)
     })

@@ -104,6 +104,8 @@ function toWire(v: unknown): unknown {
 type Client = pg.PoolClient
 
 const SESSION_OPTIONS = '-c jit=off -c max_parallel_workers_per_gather=0'
+const RESUBSCRIBE_FIRST_MS = 100
+const RESUBSCRIBE_MAX_MS = 2000
 
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const
@@ -124,7 +126,8 @@ export class PostgresEngine implements Engine {
     // Statements here are short and many, from many connections at once. For any the planner guesses
     // costly (a driven feed plan whose driver it guesses at a fixed share of the table, among them) it
     // would compile machine code and start parallel workers, which cost more than the statement itself.
-    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: SESSION_OPTIONS })
+    // A server that does not answer at all (a host gone) fails a request after a bound, not never.
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types, options: SESSION_OPTIONS, connectionTimeoutMillis: 5000 })
     // An idle client that loses its server must not bring the process down; the next query reconnects.
     this.pool.on('error', () => {})
   }
@@ -204,6 +207,13 @@ export class PostgresEngine implements Engine {
     const client = await this.pool.connect()
     const own = { client, savepoints: 0, open: true }
     let broken = false
+    // A checked-out client is not the pool's to watch: when the server ends its session (a restart,
+    // 57P01) or the connection resets, the client emits 'error', which unheard ends the process. The
+    // statement under way fails by itself; the client is thrown away instead of going back.
+    const onError = () => {
+      broken = true
+    }
+    client.on('error', onError)
     try {
       await client.query('BEGIN')
       try {
@@ -220,6 +230,7 @@ export class PostgresEngine implements Engine {
       }
     } finally {
       own.open = false
+      client.removeListener('error', onError)
       client.release(broken)
     }
   }
@@ -231,30 +242,76 @@ export class PostgresEngine implements Engine {
   private async listenerClient(): Promise<pg.Client> {
     if (this.listener) return this.listener
     this.listenerReady ??= (async () => {
-      const client = new pg.Client({ connectionString: this.url, types })
+      const client = new pg.Client({ connectionString: this.url, types, connectionTimeoutMillis: 5000 })
       client.on('notification', (n) => {
         for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '')
       })
-      client.on('error', () => {
-        // The connection is gone: the next listen opens another and subscribes every channel again.
+      let lost = false
+      const onLost = () => {
+        // The connection is gone (the server restarted, say): open another and subscribe every channel again.
+        if (lost) return
+        lost = true
         if (this.listener === client) this.listener = null
         this.listenerReady = null
-        if (!this.closed && this.handlers.size > 0) void this.resubscribe()
-      })
-      await client.connect()
+        client.end().catch(() => {})
+        if (!this.closed && this.handlers.size > 0) this.resubscribeSoon()
+      }
+      client.on('error', onLost)
+      client.on('end', onLost)
+      try {
+        await client.connect()
+      } catch (error) {
+        lost = true
+        this.listenerReady = null
+        throw error
+      }
       this.listener = client
       return client
     })()
     return this.listenerReady
   }
 
+  private resubscribing: ReturnType<typeof setTimeout> | null = null
+  private resubscribePause = 0
+
+  /**
+   * Subscribes every channel again, and keeps trying, with a growing pause, while the server cannot
+   * be reached: wake-ups missed until then would otherwise be missed for good.
+   */
+  private resubscribeSoon(): void {
+    if (this.resubscribing || this.closed) return
+    this.resubscribePause = Math.min(RESUBSCRIBE_MAX_MS, this.resubscribePause ? this.resubscribePause * 2 : RESUBSCRIBE_FIRST_MS)
+    this.resubscribing = setTimeout(() => {
+      this.resubscribing = null
+      void this.resubscribe()
+    }, this.resubscribePause)
+    this.resubscribing.unref()
+  }
+
   private async resubscribe(): Promise<void> {
+    if (this.closed || this.handlers.size === 0) return
     try {
       const client = await this.listenerClient()
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`)
+      this.resubscribePause = 0
+      for (const hook of this.onResubscribed) hook()
     } catch {
-      /* the server is unreachable; listeners hear nothing until a later listen reconnects */
+      if (this.listener) {
+        const broken = this.listener
+        this.listener = null
+        this.listenerReady = null
+        broken.end().catch(() => {})
+      }
+      this.resubscribeSoon()
     }
+  }
+
+  private readonly onResubscribed = new Set<() => void>()
+
+  /** Called each time the wake-ups are heard again after a lost connection: what came meanwhile was not heard. */
+  onListenRestored(hook: () => void): () => void {
+    this.onResubscribed.add(hook)
+    return () => this.onResubscribed.delete(hook)
   }
 
   async listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>> {
@@ -266,8 +323,13 @@ export class PostgresEngine implements Engine {
       this.handlers.set(channel, set)
     }
     set.add(handler)
-    const client = await this.listenerClient()
-    if (first) await client.query(`LISTEN ${channel}`)
+    try {
+      const client = await this.listenerClient()
+      if (first) await client.query(`LISTEN ${channel}`)
+    } catch (error) {
+      this.resubscribeSoon()
+      throw error
+    }
     return async () => {
       const current = this.handlers.get(channel)
       if (!current?.delete(handler) || current.size > 0) return
@@ -284,6 +346,7 @@ export class PostgresEngine implements Engine {
     if (this.closed) return
     this.closed = true
     this.handlers.clear()
+    if (this.resubscribing) clearTimeout(this.resubscribing)
     const listener = this.listener
     this.listener = null
     if (listener) await listener.end().catch(() => {})

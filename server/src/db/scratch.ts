@@ -14,25 +14,40 @@ export interface Scratch {
 
 /** How many keys one process keeps in memory; the oldest written go first. */
 export const SCRATCH_MAX = 2000
+/**
+ * And how much text in all: a count alone does not bound memory, since one value (a long list's
+ * order of ids) can be hundreds of kilobytes, and the primary of many workers keeps ten thousands.
+ */
+export const SCRATCH_MAX_CHARS = 16 * 1024 * 1024
 
 /** In this process's memory: one process owns the data, or is the one its peers ask. */
-export function memoryScratch(max = SCRATCH_MAX, clock: () => number = Date.now): Scratch {
+export function memoryScratch(max = SCRATCH_MAX, clock: () => number = Date.now, maxChars = SCRATCH_MAX_CHARS): Scratch {
   const map = new Map<string, { until: number; value: string }>()
+  let chars = 0
+  const drop = (key: string) => {
+    const entry = map.get(key)
+    if (!entry) return
+    chars -= entry.value.length + key.length
+    map.delete(key)
+  }
   return {
     async get(key) {
       const entry = map.get(key)
       if (!entry) return undefined
       if (clock() > entry.until) {
-        map.delete(key)
+        drop(key)
         return undefined
       }
       return entry.value
     },
     async put(key, value, ttlMs) {
       // Re-inserted, so that the Map's order stays the order of the last write.
-      map.delete(key)
-      if (map.size >= max) map.delete(map.keys().next().value!)
+      drop(key)
+      const size = value.length + key.length
+      if (size > maxChars) return
+      while (map.size > 0 && (map.size >= max || chars + size > maxChars)) drop(map.keys().next().value!)
       map.set(key, { until: clock() + ttlMs, value })
+      chars += size
     },
   }
 }

@@ -181,6 +181,11 @@ export class SqliteEngine implements Engine {
   }
 }
 
+function megabytes(name: string, fallback: number): number {
+  const n = Number(process.env[name])
+  return process.env[name] !== undefined && process.env[name] !== '' && Number.isSafeInteger(n) && n >= 0 ? n : fallback
+}
+
 /** Opens (creating when absent) and migrates a SQLite file, or an in-memory database for ":memory:". */
 export async function openSqlite(file: string, peers?: PeerLink): Promise<SqliteEngine> {
   if (peers && file === ':memory:') throw new Error('an in-memory database cannot be shared by several processes')
@@ -189,8 +194,10 @@ export async function openSqlite(file: string, peers?: PeerLink): Promise<Sqlite
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL')
     // Lists read posts all over the table; keep them in memory instead of one read call per page.
-    db.pragma('cache_size = -65536')
-    db.pragma('mmap_size = 268435456')
+    // Both are bounds, reached as the file is read: a process's memory grows by up to the page cache
+    // (its own) and the mapped file (shared between the processes on it, and given back under pressure).
+    db.pragma(`cache_size = -${megabytes('PARVELA_SQLITE_CACHE_MB', 64) * 1024}`)
+    db.pragma(`mmap_size = ${megabytes('PARVELA_SQLITE_MMAP_MB', 256) * 1048576}`)
   }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

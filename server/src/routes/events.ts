@@ -15,6 +15,8 @@ export const POLL_MS = 2000
 /** Wakes the streams of a user, in every backend process: its payload is the user's id. */
 export const NOTICE_CHANNEL = 'live_notices'
 const MAX_STREAMS_PER_USER = 5
+/** How soon a stream ended by a stopping process should be opened again. */
+export const SHUTDOWN_RETRY_MS = 1000
 const PAGE = 100
 
 interface Stream {
@@ -97,6 +99,12 @@ export class LiveNoticeHub {
     await this.unlisten
     this.unlistenChat = this.db.listen(CHAT_CHANNEL, (payload) => this.guard(this.relayChat(payload)))
     await this.unlistenChat
+    // Wake-ups sent while the engine was not listening (its server restarted) were never heard.
+    this.stopRestored = this.db.onListenRestored?.(() => {
+      for (const userId of [...this.streams.keys()]) this.wake(userId)
+      // Conversation wake-ups are not kept anywhere to replay: open conversations read again.
+      for (const set of this.streams.values()) for (const stream of [...set]) this.write(stream, `event: chat\ndata: {"kind":"resync"}\n\n`)
+    })
   }
 
   /**
@@ -114,6 +122,8 @@ export class LiveNoticeHub {
       else this.write(stream, `event: chat\ndata: ${event}\n\n`)
     }
   }
+
+  private stopRestored: (() => void) | undefined
 
   private guard(work: Promise<void>): void {
     work.catch(() => {
@@ -204,7 +214,10 @@ export class LiveNoticeHub {
 
   private end(stream: Stream, reason: string): void {
     if (stream.closed) return
-    this.write(stream, `event: end\ndata: ${JSON.stringify({ reason })}\n\n`)
+    // A stream ended by a stopping process is opened again soon, on a process that stays: say when.
+    const retry = reason === 'shutdown' ? `retry: ${SHUTDOWN_RETRY_MS}\n` : ''
+    const data = reason === 'shutdown' ? { reason, retry_ms: SHUTDOWN_RETRY_MS } : { reason }
+    this.write(stream, `${retry}event: end\ndata: ${JSON.stringify(data)}\n\n`)
     this.forget(stream)
     stream.raw.end()
   }
@@ -240,6 +253,7 @@ export class LiveNoticeHub {
     clearInterval(this.heartbeat)
     clearInterval(this.poll)
     this.unsubscribe()
+    this.stopRestored?.()
     for (const set of [...this.streams.values()]) for (const stream of [...set]) this.end(stream, 'shutdown')
     const unlisten = await this.unlisten?.catch(() => null)
     await unlisten?.()

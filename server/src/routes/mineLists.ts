@@ -53,6 +53,8 @@ export function registerMineListRoutes(app: FastifyInstance): void {
       auth: 'required',
       schema: listSchema,
       handler: async ({ input, request, user }) => {
+        // Browses are written a moment after the post was opened; the user's own list shows them at once.
+        if (action === 'browses') await app.postViews?.flush()
         const blocked = JSON.stringify(await blockedIds(db, user.id))
         const base = `FROM ${table} a JOIN posts p ON p.id = a.post_id JOIN users u ON u.id = p.user_id
           WHERE a.user_id = @user AND ${VISIBLE} AND p.user_id NOT IN (SELECT value FROM json_each(@blocked))`
@@ -75,6 +77,9 @@ export function registerMineListRoutes(app: FastifyInstance): void {
     auth: 'required',
     schema: z.object({}),
     handler: async ({ user }) => {
+      // Browses not written yet are dropped, and one being written now lands before the delete.
+      app.postViews?.forgetBrowses(user.id)
+      await app.postViews?.flush()
       const removed = (await db.run('DELETE FROM post_browses WHERE user_id = ?', [user.id]))
       return { removed: removed.changes }
     },

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { operation } from '../http.js'
 import { WindowCounter } from '../services/rateLimit.js'
+import { PostViews } from '../services/postViews.js'
 import { publicOrigin } from '../services/urls.js'
 import { CONTROL_CHARS, multiLineText, singleLineText } from '../services/validation.js'
 import { Refusal } from '../envelope.js'
@@ -24,6 +25,7 @@ import {
   ownPost,
   POST_GONE_MSG,
   REVIEW_APPROVED,
+  REVIEW_PENDING,
   setShelf,
   SHELF_DOWN,
   SHELF_LISTED,
@@ -32,7 +34,7 @@ import {
   updatePost,
   type PostInput,
 } from '../services/posts.js'
-import { fileReport, leaveMessage, messageRisk, messagesFor, recordBrowse, toggleCollect, toggleLike } from '../services/postsInteractions.js'
+import { fileReport, leaveMessage, messageRisk, messagesFor, toggleCollect, toggleLike } from '../services/postsInteractions.js'
 import { block, cancelBlock, cancelFollow, follow, follows, userHome } from '../services/postsRelations.js'
 import { approveDuePosts, approvePost, autoApproveAt } from '../services/postsReview.js'
 import { mustHold, pictureReader, recordScreening, screenPost } from '../services/screening.js'
@@ -251,6 +253,9 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
   const detailReads = new WindowCounter(db, 'detail_reads', 60_000)
   const cfg = app.config
+  const views = new PostViews(db, app.log)
+  app.decorate('postViews', views)
+  app.addHook('onClose', async () => views.close())
 
   // Automatic review for demos: a sweep each second, stopped with the app.
   if (cfg.autoApproveSeconds >= 0) {
@@ -328,11 +333,8 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
       }
       const withMessages = ['1', 1, true, 'true'].includes(input.include_messages as never)
       // Opening the message section asks for the post again; that is not a second view.
-      if (!withMessages) {
-        if (!own) await db.run('UPDATE posts SET view_num = view_num + 1 WHERE id = ?', [row.id])
-        if (viewerId !== null) await recordBrowse(db, viewerId, row.id)
-        row = (await loadPost(db, input.id))!
-      }
+      if (!withMessages) views.record(row.id, viewerId, !own)
+      row = { ...row, view_num: row.view_num + views.pending(row.id) }
       const ctx = await ctxOf(request, viewerId, input)
       const [record] = await toPostRecords(db, [row], ctx)
       const detail: Record<string, unknown> = {
@@ -351,7 +353,13 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
   const autoAt = () => autoApproveAt(cfg.autoApproveSeconds)
   // A delay of 0 approves at once, which keeps tests and scripted demos free of waiting.
   const approveNowIfImmediate = async (postId: number) => {
-    if (cfg.autoApproveSeconds === 0) await approvePost(db, postId)
+    if (cfg.autoApproveSeconds !== 0) return
+    try {
+      await approvePost(db, postId)
+    } catch (error) {
+      // Its approval time is now, so another process's sweep may have approved it first: the same outcome.
+      if (!(error instanceof Refusal) || (await loadPost(db, postId))?.review_status === REVIEW_PENDING) throw error
+    }
   }
 
   operation(app, {

@@ -27,7 +27,8 @@ import {
 } from '../services/media.js'
 import { MEDIA_DIR } from '../services/posts.js'
 import { toPublicUrl } from '../services/urls.js'
-import { createUploadStorage, type UploadStorage } from '../storage.js'
+import { isNoSpace, type UploadStorage } from '../storage.js'
+import { RESERVATION_SECONDS, sweepUploads } from '../services/uploadSweep.js'
 import type { Queryable } from '../db/engine.js'
 import { lockKeys } from '../services/keyLock.js'
 import { QueueAbandoned, QueueFull } from '../services/taskQueue.js'
@@ -38,6 +39,9 @@ const DAILY_COUNT = '今日上传数量已达上限，请明天再试'
 const DAILY_BYTES = '今日上传容量已达上限，请明天再试'
 const DAMAGED = '文件已损坏，请重新选择'
 const BUSY = '图片处理繁忙，请稍后再试'
+const NO_SPACE = '存储空间不足，请稍后再试'
+/** How often every process sweeps what crashed or failed uploads left (also once at start). */
+const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 /** Why a picture's header was refused, in the words of a still picture and of an animation. */
 function tooLargeText(error: PictureTooLarge): string {
@@ -51,12 +55,9 @@ function tooLargeText(error: PictureTooLarge): string {
   }
 }
 
-/**
- * A reservation stands for an upload still being received or written, in whichever backend
- * process: it counts against the user's limits like a stored file. One left behind by a process
- * that died stops counting after this long.
- */
-const RESERVATION_SECONDS = 600
+// A reservation stands for an upload still being received or written, in whichever backend
+// process: it counts against the user's limits like a stored file. One left behind by a process
+// that died stops counting after RESERVATION_SECONDS, and the sweep removes it.
 
 const FORMATS: PictureFormat[] = ['webp', 'jpg']
 const MIME: Record<PictureFormat, string> = { webp: 'image/webp', jpg: 'image/jpeg' }
@@ -134,13 +135,23 @@ function registerPictures(app: FastifyInstance, storage: UploadStorage): void {
 }
 
 export async function registerUpload(app: FastifyInstance): Promise<void> {
-  const storage = createUploadStorage(app.config)
+  const db = app.db
+  const storage = app.uploadStorage
+  const sweep = () =>
+    sweepUploads(db, storage)
+      .then((swept) => {
+        if (swept.temporaries + swept.orphans + swept.reservations > 0) app.log.info({ swept }, 'upload leftovers removed')
+      })
+      .catch((error: unknown) => app.log.warn({ err: error }, 'upload sweep failed'))
+  const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS)
+  sweeper.unref()
+  app.addHook('onReady', async () => void sweep())
+  app.addHook('onClose', async () => clearInterval(sweeper))
   pictureQueue.configure(app.config.limits.imageDecodes, app.config.limits.imageQueue)
   registerPictures(app, storage)
   const maxBytes = app.config.accounts.uploadMaxBytes
   const tooLarge = `文件大小不能超过${Math.floor(maxBytes / 1048576)}MB`
   const limits = app.config.limits
-  const db = app.db
   /** Files and bytes of the user's stored uploads in the last `sinceSeconds`, plus those still in flight. */
   const counted = async (q: Queryable, userId: number, sinceSeconds: number, except = 0) => {
     const t = now()
@@ -232,19 +243,35 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           const month = new Date().toISOString().slice(0, 7).replace('-', '')
           const name = `${randomBytes(16).toString('hex')}.${ext}`
           const key = `${month}/${name}`
-          await storage.put(key, clean, { exclusive: true })
-          // The sized copies are kept now, so that no viewer waits for them.
-          await Promise.all(copies.map((copy) => storage.put(sizedName(key, copy.size, copy.format), copy.body)))
           const storedPath = storage.url(key)
-          const sha256 = createHash('sha256').update(clean).digest('hex')
-          // The stored row takes over from the reservation in one step, so the upload never counts twice or not at all.
-          await db.tx(async (q) => {
-            await q.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [user.id, storedPath, mime, size, sha256, now()])
-            await q.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
-          })
+          const written: string[] = []
+          const keep = async (fileKey: string, body: Buffer, exclusive = false) => {
+            await storage.put(fileKey, body, { exclusive })
+            written.push(fileKey)
+          }
+          try {
+            await keep(key, clean, true)
+            // The sized copies are kept now, so that no viewer waits for them.
+            await Promise.all(copies.map((copy) => keep(sizedName(key, copy.size, copy.format), copy.body)))
+            const sha256 = createHash('sha256').update(clean).digest('hex')
+            // The stored row takes over from the reservation in one step, so the upload never counts twice or not at all.
+            await db.tx(async (q) => {
+              await q.run('INSERT INTO uploads (user_id, path, mime, size, sha256, created_at) VALUES (?, ?, ?, ?, ?, ?)', [user.id, storedPath, mime, size, sha256, now()])
+              await q.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
+            })
+          } catch (error) {
+            // Nothing of an upload that failed stays behind: no row names these files.
+            await Promise.all(written.map((fileKey) => storage.delete(fileKey).catch(() => {})))
+            if (isNoSpace(error)) {
+              request.log.error({ err: error }, 'upload storage full')
+              throw new Refusal(NO_SPACE)
+            }
+            throw error
+          }
           return { url: storedPath, fullurl: toPublicUrl(request, app.config, storedPath), mime, size }
         } finally {
-          await db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation])
+          // Left for the sweep when the database cannot take even this.
+          await db.run('DELETE FROM upload_reservations WHERE id = ?', [reservation]).catch(() => {})
         }
       },
     })

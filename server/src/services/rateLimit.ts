@@ -18,6 +18,27 @@ export class WindowCounter {
 
   /** Counts one event for the key; false when the key already had `limit` events in this window. */
   async take(key: string, limit: number): Promise<boolean> {
+    try {
+      return await this.takeShared(key, limit)
+    } catch {
+      // The database cannot write (its disk is full, say): the limit still holds, counted by this process alone.
+      return this.takeHere(key, limit)
+    }
+  }
+
+  private readonly here = new Map<string, { start: number; hits: number }>()
+
+  private takeHere(key: string, limit: number): boolean {
+    const t = this.clock()
+    let w = this.here.get(key)
+    if (!w || t - w.start >= this.windowMs) {
+      if (this.here.size >= 10_000) this.here.clear()
+      this.here.set(key, (w = { start: t, hits: 0 }))
+    }
+    return ++w.hits <= limit
+  }
+
+  private async takeShared(key: string, limit: number): Promise<boolean> {
     const t = this.clock()
     if (++this.calls % 1000 === 0) await this.db.run('DELETE FROM rate_windows WHERE expires_at <= ?', [t])
     const hits = await this.db.value<number>(
