@@ -189,6 +189,7 @@ describe('the data export', () => {
     await c.call('GET', `${POST}detail`, { id: theirs }, u.token)
     await c.call('POST', `${POST}follow`, { target_user_id: other.id }, u.token)
     await c.call('POST', `${POST}message`, { post_id: theirs, content: '13912340001' }, u.token)
+    await c.app.postViews?.flush()
     const files = unzipSync(await buildExport(c.db, u.id))
     const read = (name: string) => JSON.parse(strFromU8(files[`${name}.json`]))
     expect(read('profile')).toMatchObject({ id: u.id, nickname: '导出者' })

@@ -39,6 +39,8 @@ export function registerAccountData(app: FastifyInstance): void {
     const userId = await claimExportTicket(app.db, ticket)
     reply.header('cache-control', 'no-store')
     if (userId === null) return reply.code(404).send(fail('下载链接已失效，请重新导出'))
+    // Browses of the last second still wait in memory; the export is their record too.
+    await app.postViews?.flush()
     const zip = await buildExport(app.db, userId)
     return reply
       .header('content-type', 'application/zip')
