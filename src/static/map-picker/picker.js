@@ -4,10 +4,13 @@
  * host), so that it runs the same in the phone's web view, in the browser's frame and in tests.
  * main.js gathers the real environment and starts it.
  *
+ * Built from src/web-pages/map-picker/ by scripts/build-map-picker.ts: edit the modules there.
  * Plain ES5 on purpose: this file is copied as it is into the app and runs in older web views.
  */
 ;(function (global) {
   'use strict'
+
+  // Timings, limits, storage keys and the page's texts: one place for the numbers every part uses.
 
   var DEFAULT_CENTER = { longitude: 116.397428, latitude: 39.90923 }
   var START_ZOOM = 16
@@ -52,6 +55,8 @@
   var PERMISSION_TOAST = '请先在系统设置中开启定位权限'
 
   // ------------------------------------------------------------ pure helpers
+  // Region texts, coordinates, distances, the query, script calls, service addresses and the
+  // shapes of search answers: no page, no state, so tests reach them as __mapPickerUtils.
 
   function trimText(value) {
     if (value === null || value === undefined) return ''
@@ -422,6 +427,9 @@
   // ------------------------------------------------------------ the page
 
   function createMapPicker(env) {
+    // One page: what the factory was given (env), the page's elements and its whole state. Every
+    // part below reads and writes this state; its fields are grouped by the part that owns them.
+
     var w = env.window
     var doc = env.document
     var config = env.config || {}
@@ -525,6 +533,9 @@
     }
 
     // -------------------------------------------------------- messages to the host
+    // The host channel: the picked place (or the close) goes to the app through the shared store and
+    // the web view's message, or to the parent window in the browser's frame, sent again until the
+    // host takes it; and the buttons that lock while a close is on its way.
 
     function clearTimer(name) {
       if (state[name] !== null && state[name] !== undefined) cancel(state[name])
@@ -653,6 +664,8 @@
     }
 
     // -------------------------------------------------------- selection
+    // The place under the pin: set from a move, a list item or a position, with its address asked of
+    // the geocoder (the latest request wins) and shown in the current-place row.
 
     function createCurrentDisplayItem(location, resolved) {
       var loc = normalizeLocation(location)
@@ -855,6 +868,8 @@
     }
 
     // -------------------------------------------------------- search
+    // The keyword search: places of the map's search service, page by page, regions named by the
+    // keyword first, typing delayed, the search button and the clear button.
 
     function ensureSearchServices() {
       var T = env.T()
@@ -1097,6 +1112,10 @@
       return sortPoisByDistance(out)
     }
 
+    // -------------------------------------------------------- nearby
+    // Places around the selected point, in batches as the list is scrolled, with a time-out and one
+    // retry of its own; leaving a search brings the list back to them.
+
     function resetNearbyState(longitude, latitude) {
       clearTimer('nearbyTimer')
       state.nearbyLoading = false
@@ -1191,6 +1210,8 @@
     }
 
     // -------------------------------------------------------- list
+    // The one list under the map, of search results or of nearby places, its footer line, a tap on
+    // an item and loading more at the list's end.
 
     function getResultList() {
       var d = state.currentDisplayItem || createCurrentDisplayItem(state.selectedLocation, state.selectedResolved)
@@ -1346,6 +1367,9 @@
     }
 
     // -------------------------------------------------------- device position
+    // Where the device is: the phone runtime's position or the browser's geolocation, the permission
+    // state and its dialog, the last position kept for the next opening, the locate button and the
+    // locate on entering.
 
     function readLocationPermission() {
       var rt = runtime()
@@ -1619,6 +1643,7 @@
     }
 
     // -------------------------------------------------------- buttons
+    // Confirm and back, and the guard that turns a double tap into one.
 
     function beginClosingAction() {
       if (state.pageClosing) return false
@@ -1705,6 +1730,8 @@
     }
 
     // -------------------------------------------------------- start
+    // Start-up and lifecycle: the map scripts loaded (and loaded again by the retry button), the map
+    // made, the page hidden and shown, everything removed at the end; and what the factory returns.
 
     function init() {
       if (state.initialized) return
