@@ -5,8 +5,9 @@
  * page's parts inside the factory that main.js calls, where they share the page's state and see
  * each other's functions. esbuild then checks that the result is ES5 to the letter.
  *
- * The built file is committed (the app build copies src/static as it is, and the tests load it):
- * `tsx scripts/build-map-picker.ts` writes it, `--check` fails when it differs from its modules.
+ * The built file is not committed, like web-config.js beside it: every build of the app writes it
+ * before the framework copies src/static (npm run dev / build:h5 / build:app, npm start and the
+ * journeys through buildH5), and so do the tests that load it. By hand: tsx scripts/build-map-picker.ts
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -102,22 +103,17 @@ export function buildMapPickerScript(dir = MAP_PICKER_SOURCE): string {
 }
 
 /** Writes the page script when its modules say otherwise; true when it changed. */
-export function writeMapPickerScript(): boolean {
-  const code = buildMapPickerScript()
-  const current = fs.existsSync(MAP_PICKER_OUTPUT) ? fs.readFileSync(MAP_PICKER_OUTPUT, 'utf8') : ''
+export function writeMapPickerScript(output = MAP_PICKER_OUTPUT, dir = MAP_PICKER_SOURCE): boolean {
+  const code = buildMapPickerScript(dir)
+  const current = fs.existsSync(output) ? fs.readFileSync(output, 'utf8') : ''
   if (current === code) return false
-  fs.writeFileSync(MAP_PICKER_OUTPUT, code)
+  // Whole or not at all: a build and a test may write it at the same moment, and either may read it.
+  const staging = `${output}.${process.pid}.tmp`
+  fs.writeFileSync(staging, code)
+  fs.renameSync(staging, output)
   return true
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  if (process.argv.includes('--check')) {
-    const current = fs.existsSync(MAP_PICKER_OUTPUT) ? fs.readFileSync(MAP_PICKER_OUTPUT, 'utf8') : ''
-    if (current !== buildMapPickerScript()) {
-      console.error(`${path.relative(root, MAP_PICKER_OUTPUT)} differs from its modules: run npx tsx scripts/build-map-picker.ts and commit the result`)
-      process.exit(1)
-    }
-  } else if (writeMapPickerScript()) {
-    console.log(`[parvela] built ${path.relative(root, MAP_PICKER_OUTPUT)}`)
-  }
+  if (writeMapPickerScript()) console.log(`[parvela] built ${path.relative(root, MAP_PICKER_OUTPUT)}`)
 }

@@ -1,13 +1,26 @@
-// The map picker's page script ships as built from its modules: the committed file must be what
-// the modules make today, and what they make must still run in an ES5 web view.
+// The map picker's page script ships as built from its modules, and must still run in an ES5 web view.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { assertEs5, buildMapPickerScript, MAP_PICKER_OUTPUT, MAP_PICKER_SOURCE, OUTER_MODULES, PAGE_MODULES } from '../scripts/build-map-picker'
+import { assertEs5, buildMapPickerScript, MAP_PICKER_SOURCE, OUTER_MODULES, PAGE_MODULES, writeMapPickerScript } from '../scripts/build-map-picker'
 
 describe('the map picker page script', () => {
-  it('is what its modules build (run npx tsx scripts/build-map-picker.ts after changing one)', () => {
-    expect(fs.readFileSync(MAP_PICKER_OUTPUT, 'utf8') === buildMapPickerScript()).toBe(true)
+  it('is written when its modules change, and left alone when they have not', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'map-picker-'))
+    try {
+      for (const name of [...OUTER_MODULES, ...PAGE_MODULES]) fs.copyFileSync(path.join(MAP_PICKER_SOURCE, name), path.join(dir, name))
+      const out = path.join(dir, 'picker.js')
+      expect(writeMapPickerScript(out, dir)).toBe(true)
+      expect(writeMapPickerScript(out, dir)).toBe(false)
+      fs.appendFileSync(path.join(dir, 'nearby.js'), 'function planted() { return 1 }\n')
+      expect(writeMapPickerScript(out, dir)).toBe(true)
+      // Inside the page's factory, after the nearby part and before the list.
+      const text = fs.readFileSync(out, 'utf8')
+      expect(text.indexOf('    function planted()')).toBeGreaterThan(text.indexOf('  function createMapPicker(env) {'))
+      expect(text.indexOf('    function planted()')).toBeLessThan(text.indexOf('    function getResultList()'))
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('is built from every module of its folder, each once', () => {
