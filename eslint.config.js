@@ -5,7 +5,10 @@ import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'unpackage/**', 'node_modules/**', 'artifacts/**', 'var/**', 'src/static/web-config.js', 'src/uni_modules/**'] },
+  { ignores: ['dist/**', 'unpackage/**', 'node_modules/**', 'artifacts/**', 'var/**', 'src/static/web-config.js', 'src/static/map-picker/picker.js', 'src/uni_modules/**', 'src/web-pages/**'] },
+  // src/web-pages/ holds parts of one closure each, built into src/static/ (see
+  // scripts/build-map-picker.ts): alone they name each other's functions, and the build checks
+  // the joined script is ES5.
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url'
 import { isCurrent, readStamp, sourceState, type BuildStamp } from './buildStamp'
 import { loadSigningKey, publicKeyHex } from '../server/src/services/versionSigning'
 import { writeWebConfig } from './gen-web-config'
+import { writeMapPickerScript } from './build-map-picker'
 import { localH5Env } from './web-env'
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -61,6 +62,8 @@ export function h5BuildIsCurrent(env = h5Env()): boolean {
 }
 
 export function buildH5(options: { force?: boolean } = {}): void {
+  // Before the sources are read: a page script behind its modules is part of what is stale.
+  writeMapPickerScript()
   const env = h5Env()
   if (!options.force && h5BuildIsCurrent(env)) return
   console.log('[parvela] building the H5 app…')

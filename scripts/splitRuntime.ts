@@ -480,6 +480,15 @@ export function splitRuntimePlugin(options: { runtime: string; file: string; kee
   let planned: Set<string> | null = null
   let switches: Record<string, unknown> = {}
   const same = (id: string) => path.resolve(id) === path.resolve(options.file)
+  const enabled = () => options.enabled() && splitRuntimeWanted()
+  // Modules importing the runtime are transformed before it, so the names that move are planned
+  // from its file as published; the split of the code as built must agree.
+  const plan = (parse: (code: string) => unknown): Set<string> => {
+    if (!fs.existsSync(options.file)) throw new SplitRefused(`the runtime file ${options.file} is missing`)
+    const published = withSwitches(fs.readFileSync(options.file, 'utf8'), switches)
+    checkRuntimeShape(published, options.keep, options.defer ?? [], parse)
+    return new Set(splitRuntime(published, options.keep, options.file, parse).movedExports)
+  }
   return {
     name: 'parvela:split-runtime',
     apply: 'build',
@@ -503,22 +512,66 @@ export function splitRuntimePlugin(options: { runtime: string; file: string; kee
       return { code: split.moved, map: null }
     },
     transform(code, id) {
-      if (!options.enabled()) return null
-      // Modules importing the runtime are transformed before it, so the names that move are
-      // planned from its file as published; the split of the code as built must agree.
-      planned ??= new Set(splitRuntime(withSwitches(fs.readFileSync(options.file, 'utf8'), switches), options.keep, options.file, (source) => this.parse(source)).movedExports)
-      if (same(id)) {
-        split = splitRuntime(code, options.keep, id, (source) => this.parse(source), { self: options.runtime, movedId: MOVED_ID, deferred: options.defer ?? [] })
-        const differs = split.movedExports.length !== planned.size || split.movedExports.some((name) => !planned!.has(name))
-        if (differs) this.error('split-runtime: the runtime as built splits differently from its published file')
-        return { code: split.rest, map: null }
+      if (!enabled()) return null
+      try {
+        planned ??= plan((source) => this.parse(source))
+        if (same(id)) {
+          split = splitRuntime(code, options.keep, id, (source) => this.parse(source), { self: options.runtime, movedId: MOVED_ID, deferred: options.defer ?? [] })
+          const differs = split.movedExports.length !== planned.size || split.movedExports.some((name) => !planned!.has(name))
+          if (differs) throw new SplitRefused('the runtime as built splits differently from its published file')
+          return { code: split.rest, map: null }
+        }
+        if (id === MOVED_ID || !code.includes(options.runtime)) return null
+        const parsed = this.parse(code) as unknown as { body: Node[] }
+        const imports = parsed.body.filter((n) => n.type === 'ImportDeclaration' && (n.source as Node).value === options.runtime)
+        return imports.length ? retarget(code, imports, options.runtime, planned) : null
+      } catch (error) {
+        // Ours (a shape missing, a name the settings cannot have) says so; anything else is the build's.
+        if (error instanceof SplitRefused || (error instanceof Error && /^split(-r|R)untime: /.test(error.message))) this.error(refusal(error))
+        throw error
       }
-      if (id === MOVED_ID || !code.includes(options.runtime)) return null
-      const parsed = this.parse(code) as unknown as { body: Node[] }
-      const imports = parsed.body.filter((n) => n.type === 'ImportDeclaration' && (n.source as Node).value === options.runtime)
-      return imports.length ? retarget(code, imports, options.runtime, planned) : null
+    },
+    buildEnd(error) {
+      // Planned but never split: the runtime came into the build under another file than the one
+      // planned from, and whatever was pointed at the moved part would find nothing there.
+      if (!error && enabled() && planned && planned.size > 0 && !split) this.error(refusal(new SplitRefused(`the build never loaded ${options.file}, which the split was planned from`)))
     },
   }
+}
+
+/** Off with VITE_SPLIT_RUNTIME=0: the runtime is then bundled whole, as the framework ships it. */
+export function splitRuntimeWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.VITE_SPLIT_RUNTIME !== '0'
+}
+
+/** A shape of the runtime the split stands on is not there (or its settings no longer fit it). */
+export class SplitRefused extends Error {}
+
+/** The build's message: what is wrong, and the way out while the split is brought up to date. */
+export function refusal(error: unknown): string {
+  const what = error instanceof Error ? error.message.replace(/^split(-r|R)untime: /, '') : String(error)
+  return `split-runtime: ${what}. The framework's runtime is not what scripts/splitRuntime.ts was written for (after an upgrade of @dcloudio/uni-h5, say): bring the split up to date, or build without it with VITE_SPLIT_RUNTIME=0.`
+}
+
+/**
+ * What the split relies on in the runtime as published, checked before it plans anything: its
+ * exports in one trailing list, every name the settings keep or defer among them, a deferred name
+ * not also kept, and something left to move. Each missing shape refuses the build by name,
+ * rather than letting the split quietly do less (or the wrong thing).
+ */
+export function checkRuntimeShape(code: string, keep: readonly string[], defer: readonly string[], parse: (code: string) => unknown): void {
+  const program = parse(code) as { body: Node[] }
+  const lists = program.body.filter((n) => n.type === 'ExportNamedDeclaration' && !n.declaration && !n.source)
+  const other = program.body.find((n) => n.type === 'ExportDefaultDeclaration' || n.type === 'ExportAllDeclaration' || (n.type === 'ExportNamedDeclaration' && (n.declaration || n.source)))
+  if (other) throw new SplitRefused(`the runtime exports with \`${code.slice(other.start, Math.min(other.end, other.start + 40))}…\`; the split follows only one \`export { … }\` list`)
+  if (lists.length !== 1) throw new SplitRefused(`the runtime has ${lists.length} \`export { … }\` lists; the split follows exactly one`)
+  const exported = new Set((lists[0]!.specifiers as Node[]).map((s) => ((s.exported as Node).name ?? (s.exported as Node).value) as string))
+  const missing = (names: readonly string[]) => names.filter((name) => !exported.has(name))
+  if (missing(keep).length) throw new SplitRefused(`the runtime no longer exports ${missing(keep).join(', ')}, which the home tab's list keeps`)
+  if (missing(defer).length) throw new SplitRefused(`the runtime no longer exports ${missing(defer).join(', ')}, which the split defers`)
+  const both = defer.filter((name) => keep.includes(name))
+  if (both.length) throw new SplitRefused(`${both.join(', ')} is both kept and deferred`)
+  if ([...exported].every((name) => keep.includes(name))) throw new SplitRefused('every export of the runtime is kept: there is nothing to split')
 }
 
 /**

@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { writeMapPickerScript } from '../scripts/build-map-picker'
 
 const DIR = path.join(__dirname, '..', 'src', 'static', 'map-picker')
 const BODY = /<body>([\s\S]*?)<script/.exec(fs.readFileSync(path.join(DIR, 'index.html'), 'utf8'))![1]
@@ -13,6 +14,8 @@ type AnyRecord = Record<string, any>
 const g = globalThis as AnyRecord
 
 beforeAll(() => {
+  // The page script is built from its modules (as every build of the app does) and loaded as built.
+  writeMapPickerScript()
   new Function(fs.readFileSync(path.join(DIR, 'picker.js'), 'utf8'))()
 })
 

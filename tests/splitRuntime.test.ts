@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { parseAst } from 'vite'
-import { splitRuntime, withSwitches } from '../scripts/splitRuntime'
+import { checkRuntimeShape, refusal, SplitRefused, splitRuntime, splitRuntimePlugin, splitRuntimeWanted, withSwitches } from '../scripts/splitRuntime'
 
 // A runtime in miniature: what the home tab keeps, what only other pages use, the helpers both
 // share, a namespace object of everything, and statements that must run where they are.
@@ -173,5 +173,86 @@ describe('splitting the runtime as built', () => {
     const run = (imports: string) =>
       execFileSync(process.execPath, ['--input-type=module', '-e', `${imports}; console.log(JSON.stringify([r.Page(), r.Refresh(), r.time(), m.scroller(), m.ads(), m.SearchBox()]))`], { cwd: dir, encoding: 'utf8' })
     expect(run(`import * as r from './rest.mjs'; import * as m from './moved.mjs'`)).toBe(run(`import * as r from './original.mjs'; const m = r`))
+  })
+})
+
+// A framework upgrade may change what the split stands on; the build must then stop and say what.
+describe('what the split stands on', () => {
+  const runtime = (exports: string) => `function a() {}\nfunction b() {}\nfunction c() {}\n${exports}\n`
+  it.each([
+    ['exports written on a declaration', 'export function d() {}\nexport { a, b, c }', ['a'], [], /follows only one `export \{ … \}` list/],
+    ['two export lists', 'export { a }\nexport { b, c }', ['a'], [], /has 2 `export \{ … \}` lists/],
+    ['no export list', '', [], [], /has 0 `export \{ … \}` lists/],
+    ['a kept name gone', 'export { a, b, c }', ['a', 'setupPage'], [], /no longer exports setupPage, which the home tab's list keeps/],
+    ['a deferred name gone', 'export { a, b, c }', ['a'], ['createSelectorQuery'], /no longer exports createSelectorQuery, which the split defers/],
+    ['a name both kept and deferred', 'export { a, b, c }', ['a', 'b'], ['b'], /b is both kept and deferred/],
+    ['nothing left to move', 'export { a, b, c }', ['a', 'b', 'c'], [], /nothing to split/],
+  ])('refuses %s', (_name, exports, keep, defer, message) => {
+    let thrown: unknown
+    try {
+      checkRuntimeShape(runtime(exports), keep, defer, parseAst)
+    } catch (error) {
+      thrown = error
+    }
+    expect(thrown).toBeInstanceOf(SplitRefused)
+    expect((thrown as Error).message).toMatch(message)
+    // What the build prints names the way out.
+    expect(refusal(thrown)).toMatch(/^split-runtime: .*VITE_SPLIT_RUNTIME=0/)
+  })
+
+  it('takes the runtime of the pinned framework as it is published', () => {
+    const file = path.join(path.dirname(require.resolve('@dcloudio/uni-h5/package.json')), 'dist', 'uni-h5.es.js')
+    const code = fs.readFileSync(file, 'utf8')
+    expect(() => checkRuntimeShape(code, ['setupApp', 'setupPage', 'View', 'Text', 'navigateTo'], ['createSelectorQuery'], parseAst)).not.toThrow()
+  })
+
+  it.each([
+    [{}, true],
+    [{ VITE_SPLIT_RUNTIME: '1' }, true],
+    [{ VITE_SPLIT_RUNTIME: '0' }, false],
+  ])('is on unless turned off: %o', (env, on) => {
+    expect(splitRuntimeWanted(env)).toBe(on)
+  })
+})
+
+describe('the build plugin', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-split-plugin-'))
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+  const file = write(dir, 'runtime.mjs', 'function keep() {}\nfunction lazy() {}\nexport { keep, lazy }\n')
+  // The hooks as the bundler calls them: its parser, and its error() that ends the build.
+  const context = { parse: parseAst, error: (message: string): never => { throw new Error(message) } }
+  type Hook = (this: typeof context, ...args: unknown[]) => unknown
+  const plugin = (keep: string[], runtimeFile = file) => {
+    const p = splitRuntimePlugin({ runtime: 'the-runtime', file: runtimeFile, keep, enabled: () => true })
+    ;(p.configResolved as Hook).call(context, { define: {} })
+    ;(p.buildStart as Hook).call(context)
+    return { transform: (code: string, id: string) => (p.transform as Hook).call(context, code, id), buildEnd: () => (p.buildEnd as Hook).call(context) }
+  }
+  const page = "import { keep, lazy } from 'the-runtime'\nkeep(); lazy()\n"
+
+  it('points a page at the moved part, and ends the build when the runtime was never split', () => {
+    const build = plugin(['keep'])
+    expect(String((build.transform(page, '/src/page.js') as { code: string }).code)).toMatch(/import \{ lazy \} from "[^"]*parvela:runtime-moved"/)
+    expect(() => build.buildEnd()).toThrow(/split-runtime: the build never loaded .*runtime\.mjs.*VITE_SPLIT_RUNTIME=0/)
+  })
+
+  it.each([
+    ['a runtime file that is gone', ['keep'], path.join(dir, 'gone.mjs'), /the runtime file .*gone\.mjs is missing/],
+    ['a kept name the runtime lost', ['keep', 'setupPage'], file, /no longer exports setupPage/],
+  ])('ends the build with the reason on %s', (_name, keep, runtimeFile, message) => {
+    expect(() => plugin(keep, runtimeFile).transform(page, '/src/page.js')).toThrow(message)
+  })
+
+  it('leaves everything as it is when turned off', () => {
+    const before = process.env.VITE_SPLIT_RUNTIME
+    process.env.VITE_SPLIT_RUNTIME = '0'
+    try {
+      const build = plugin(['keep', 'setupPage'], path.join(dir, 'gone.mjs'))
+      expect(build.transform(page, '/src/page.js')).toBeNull()
+      expect(() => build.buildEnd()).not.toThrow()
+    } finally {
+      if (before === undefined) delete process.env.VITE_SPLIT_RUNTIME
+      else process.env.VITE_SPLIT_RUNTIME = before
+    }
   })
 })

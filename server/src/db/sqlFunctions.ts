@@ -1,4 +1,4 @@
-import { haversine } from '../services/geo.js'
+import { haversine } from '../geo.js'
 
 // Functions the shared SQL calls. SQLite gets them from here on every connection; PostgreSQL's
 // migrations define the same ones in SQL, computing the same values.

@@ -44,6 +44,34 @@ export async function refreshProfile(store: ReturnType<typeof useUserStore>): Pr
   }
 }
 
+/**
+ * One request at a time from a form with a busy mark: a tap while one is out does nothing. A
+ * refusal shows the backend's message (or the page's own), a transport failure has had its toast
+ * from the client; either way the entries stay for another try.
+ */
+export async function submitOnce(
+  state: { busy: boolean },
+  request: () => Promise<{ code?: unknown; msg?: unknown } | null | undefined>,
+  refusal: string,
+  succeeded: () => Promise<void>,
+): Promise<boolean> {
+  if (state.busy) return false
+  state.busy = true
+  try {
+    const reply = await request()
+    if (reply?.code !== 1) {
+      uni.showToast({ title: refusalText(reply, refusal), icon: 'none' })
+      return false
+    }
+    await succeeded()
+    return true
+  } catch {
+    return false
+  } finally {
+    state.busy = false
+  }
+}
+
 /** The answer's message, or the page's own text when the backend sent none. */
 export function refusalText(reply: { msg?: unknown } | null | undefined, fallback: string): string {
   return textOf(reply?.msg).trim() || fallback

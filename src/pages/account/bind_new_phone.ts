@@ -4,7 +4,7 @@ import { isMainlandMobile } from '@/services/mobile'
 import { navigate } from '@/services/navigate'
 import { createSmsCodeSender } from '@/services/smsCodeSender'
 import { useUserStore } from '@/stores/userStore'
-import { accountOf, AFTER_SUCCESS_DELAY_MS, OLD_CODE_KEY, refreshProfile, refusalText, storedOldCode } from './account'
+import { accountOf, AFTER_SUCCESS_DELAY_MS, OLD_CODE_KEY, refreshProfile, storedOldCode, submitOnce } from './account'
 
 /** The new number and its own code; a number change also carries the code of the verify step. */
 export function createBindNewPhonePage() {
@@ -27,25 +27,12 @@ export function createBindNewPhonePage() {
       uni.showToast({ title: '手机号格式错误', icon: 'none' })
       return false
     }
-    if (state.busy) return false
-    state.busy = true
-    try {
-      const reply = await LocalInfoApi.bindMobile({ mobile, code, old_code: storedOldCode() })
-      if (reply?.code !== 1) {
-        uni.showToast({ title: refusalText(reply, '修改失败'), icon: 'none' })
-        return false
-      }
+    return submitOnce(state, () => LocalInfoApi.bindMobile({ mobile, code, old_code: storedOldCode() }), '修改失败', async () => {
       uni.removeStorageSync(OLD_CODE_KEY)
       await refreshProfile(store)
       uni.showToast({ title: '修改成功', icon: 'none' })
       setTimeout(() => navigate(2), AFTER_SUCCESS_DELAY_MS)
-      return true
-    } catch {
-      // The client has shown the network toast; the entries stay for another try.
-      return false
-    } finally {
-      state.busy = false
-    }
+    })
   }
 
   return reactive(

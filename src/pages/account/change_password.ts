@@ -3,7 +3,7 @@ import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { hasSessionToken, navigate } from '@/services/navigate'
 import { createSmsCodeSender } from '@/services/smsCodeSender'
 import { useUserStore } from '@/stores/userStore'
-import { accountOf, AFTER_SUCCESS_DELAY_MS, maskMobile, passwordLengthOk, refreshProfile, refusalText } from './account'
+import { accountOf, AFTER_SUCCESS_DELAY_MS, maskMobile, passwordLengthOk, refreshProfile, submitOnce } from './account'
 
 /** Sets or changes the login password; the SMS code to the bound number is the proof. */
 export function createChangePasswordPage() {
@@ -41,24 +41,13 @@ export function createChangePasswordPage() {
       uni.showToast({ title: '两次密码不一致', icon: 'none' })
       return false
     }
-    if (state.busy) return false
     const existed = hasPassword.value
-    state.busy = true
-    try {
-      const reply = await LocalInfoApi.resetPassword({ mobile: mobile.value, code, password, password_confirm: confirm })
-      if (reply?.code !== 1) {
-        uni.showToast({ title: refusalText(reply, '提交失败'), icon: 'none' })
-        return false
-      }
+    const request = () => LocalInfoApi.resetPassword({ mobile: mobile.value, code, password, password_confirm: confirm })
+    return submitOnce(state, request, '提交失败', async () => {
       await refreshProfile(store)
       uni.showToast({ title: existed ? '修改成功' : '设置成功', icon: 'none' })
       setTimeout(() => navigate(), AFTER_SUCCESS_DELAY_MS)
-      return true
-    } catch {
-      return false
-    } finally {
-      state.busy = false
-    }
+    })
   }
 
   return reactive(

@@ -38,6 +38,17 @@ export function openPage(url: string): void {
   navigate(url, false, 'nav')
 }
 
+/** The agreement line under both login forms: its tick box and its two links. */
+export function agreementHandlers(state: { agreed: boolean }) {
+  return {
+    toggleAgreed: () => {
+      state.agreed = !state.agreed
+    },
+    openUserAgreement: () => openPage(USER_AGREEMENT_PAGE),
+    openPrivacyPolicy: () => openPage(PRIVACY_POLICY_PAGE),
+  }
+}
+
 /**
  * Runs one login request and, when it is accepted, stores the session, waits for the profile and
  * goes back to where the login was asked for. Refusals and transport failures have been shown by the client; a

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createSmsCodeSender } from '@/services/smsCodeSender'
-import { FORGOT_PASSWORD_PAGE, openPage, PASSWORD_LOGIN_PAGE, PRIVACY_POLICY_PAGE, submitLogin, USER_AGREEMENT_PAGE } from './loginFlow'
+import { agreementHandlers, FORGOT_PASSWORD_PAGE, openPage, PASSWORD_LOGIN_PAGE, submitLogin } from './loginFlow'
 
 export function createLoginCodePage() {
   const state = reactive({
@@ -24,19 +24,14 @@ export function createLoginCodePage() {
     )
   }
 
-
   return {
     state,
     sender,
     sendCode,
-    toggleAgreed: () => {
-      state.agreed = !state.agreed
-    },
     submit,
+    ...agreementHandlers(state),
     openPasswordLogin: () => openPage(PASSWORD_LOGIN_PAGE),
     openForgotPassword: () => openPage(FORGOT_PASSWORD_PAGE),
-    openUserAgreement: () => openPage(USER_AGREEMENT_PAGE),
-    openPrivacyPolicy: () => openPage(PRIVACY_POLICY_PAGE),
   }
 }
 

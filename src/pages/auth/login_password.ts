@@ -1,7 +1,7 @@
 /** Login by phone number and password: the page every "please log in" of the app leads to. */
 import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
-import { CODE_LOGIN_PAGE, FORGOT_PASSWORD_PAGE, openPage, PRIVACY_POLICY_PAGE, submitLogin, USER_AGREEMENT_PAGE } from './loginFlow'
+import { agreementHandlers, CODE_LOGIN_PAGE, FORGOT_PASSWORD_PAGE, openPage, submitLogin } from './loginFlow'
 
 export function createLoginPasswordPage() {
   const state = reactive({
@@ -20,17 +20,12 @@ export function createLoginPasswordPage() {
     )
   }
 
-
   return {
     state,
-    toggleAgreed: () => {
-      state.agreed = !state.agreed
-    },
     submit,
+    ...agreementHandlers(state),
     openCodeLogin: () => openPage(CODE_LOGIN_PAGE),
     openForgotPassword: () => openPage(FORGOT_PASSWORD_PAGE),
-    openUserAgreement: () => openPage(USER_AGREEMENT_PAGE),
-    openPrivacyPolicy: () => openPage(PRIVACY_POLICY_PAGE),
   }
 }
 

@@ -2,27 +2,14 @@
 
 const A = '/assets-static/'
 
-export const CATEGORIES: { id: number; name: string; sort: number }[] = [
-  { id: 1, name: '二手闲置', sort: 10 },
-  { id: 2, name: '房屋租售', sort: 20 },
-  { id: 3, name: '招聘求职', sort: 30 },
-  { id: 4, name: '本地服务', sort: 40 },
-  { id: 5, name: '拼车出行', sort: 50 },
-  { id: 6, name: '宠物', sort: 60 },
-  { id: 7, name: '寻人寻物', sort: 70 },
-  { id: 8, name: '便民资讯', sort: 80 },
-]
+/** Named rows of the operator's lists, numbered from `firstId` and sorted in steps of ten as listed. */
+function numbered(firstId: number, names: string[]): { id: number; name: string; sort: number }[] {
+  return names.map((name, k) => ({ id: firstId + k, name, sort: (k + 1) * 10 }))
+}
 
-export const REPORT_REASONS: { id: number; name: string; sort: number }[] = [
-  { id: 101, name: '虚假信息', sort: 10 },
-  { id: 102, name: '诈骗或引导私下交易', sort: 20 },
-  { id: 103, name: '色情低俗', sort: 30 },
-  { id: 104, name: '违法违规', sort: 40 },
-  { id: 105, name: '广告骚扰', sort: 50 },
-  { id: 106, name: '泄露他人隐私', sort: 60 },
-  { id: 107, name: '人身攻击或辱骂', sort: 70 },
-  { id: 108, name: '其他', sort: 80 },
-]
+export const CATEGORIES = numbered(1, ['二手闲置', '房屋租售', '招聘求职', '本地服务', '拼车出行', '宠物', '寻人寻物', '便民资讯'])
+
+export const REPORT_REASONS = numbered(101, ['虚假信息', '诈骗或引导私下交易', '色情低俗', '违法违规', '广告骚扰', '泄露他人隐私', '人身攻击或辱骂', '其他'])
 
 /** Distance options of the post list: some with a plain value, some only as a range. */
 export const FILTERS = [
@@ -44,24 +31,15 @@ export const FILTERS = [
 
 export const DEFAULT_AVATARS = Array.from({ length: 8 }, (_, k) => ({ id: k + 1, image: `${A}avatars/avatar-${k + 1}.png`, sort: k + 1 }))
 
-export const APP_VERSIONS = [
-  {
-    platform: 1,
-    version_code: 24,
-    version: '1.0.4',
-    download_url: '',
-    update_content: '1. 首页信息流支持按距离、发布时间筛选\n2. 消息中心新增意向留言分类\n3. 修复部分机型定位不准确的问题',
-    force_update: 0,
-  },
-  {
-    platform: 2,
-    version_code: 24,
-    version: '1.0.4',
-    download_url: '',
-    update_content: '1. 首页信息流支持按距离、发布时间筛选\n2. 消息中心新增意向留言分类\n3. 修复部分机型定位不准确的问题',
-    force_update: 0,
-  },
-]
+// The same version on Android (1) and iOS (2).
+export const APP_VERSIONS = [1, 2].map((platform) => ({
+  platform,
+  version_code: 24,
+  version: '1.0.4',
+  download_url: '',
+  update_content: '1. 首页信息流支持按距离、发布时间筛选\n2. 消息中心新增意向留言分类\n3. 修复部分机型定位不准确的问题',
+  force_update: 0,
+}))
 
 const SERVICE_NAME = 'Parvela 同城'
 
@@ -143,60 +121,43 @@ export const SYSTEM_CONFIG: Record<string, unknown> = {
   localInfoPublishDisclaimer: '',
 }
 
-export const HELPS: { id: number; title: string; content: string; sort: number }[] = [
-  {
-    id: 1,
-    title: '如何发布一条同城信息？',
-    sort: 10,
-    content:
-      '<p>1. 点击底部“发布”，选择信息类目。</p><p>2. 填写标题、详细描述和联系方式，最多可上传 6 张图片。</p><p>3. 在地图上选择信息所在位置，确认后提交。</p><p>信息提交后进入审核，审核通过即在首页展示，审核结果会通过系统消息通知您。</p>',
-  },
-  {
-    id: 2,
-    title: '信息为什么审核未通过？',
-    sort: 20,
-    content:
-      '<p>常见原因有：标题或内容与所选类目不符；包含违规、虚假或广告内容；图片模糊或与内容无关；联系方式填写不完整。</p><p>您可以在“我的—我的发布”中查看未通过原因，修改后重新提交。</p>',
-  },
-  {
-    id: 3,
-    title: '如何修改或下架已发布的信息？',
-    sort: 30,
-    content: '<p>进入“我的—我的发布”，找到对应信息，可选择编辑、下架、重新上架或删除。编辑后的信息需要重新审核。</p>',
-  },
-  {
-    id: 4,
-    title: '收不到短信验证码怎么办？',
-    sort: 40,
-    content:
-      '<p>1. 请确认手机号填写正确，且手机信号良好。</p><p>2. 检查短信是否被手机安全软件拦截。</p><p>3. 同一手机号 60 秒内只能获取一次验证码，1 小时内最多 5 次。</p><p>如仍无法收到，请联系客服处理。</p>',
-  },
-  {
-    id: 5,
-    title: '忘记密码如何找回？',
-    sort: 50,
-    content: '<p>在登录页点击“忘记密码”，输入注册手机号并获取验证码，设置新密码即可。您也可以直接使用验证码登录。</p>',
-  },
-  {
-    id: 6,
-    title: '遇到诈骗或违规信息怎么办？',
-    sort: 60,
-    content:
-      '<p>请不要向对方转账或透露验证码。在信息详情页点击右上角“举报”，选择举报原因并上传聊天截图等凭证，我们会在 24 小时内核实处理。</p>',
-  },
-  {
-    id: 7,
-    title: '如何更换绑定的手机号？',
-    sort: 70,
-    content: '<p>进入“设置—账号安全—更换手机号”，先验证原手机号，再输入新手机号和验证码即可完成更换。</p>',
-  },
-  {
-    id: 8,
-    title: '注销账号后数据还能恢复吗？',
-    sort: 80,
-    content: '<p>账号注销后，您的个人资料、发布的信息、收藏与关注关系将无法恢复，原手机号可重新注册为新账号。请谨慎操作。</p>',
-  },
+// The help centre's articles, in the order it lists them: title, then the article.
+const HELP_ARTICLES: [title: string, content: string][] = [
+  [
+    '如何发布一条同城信息？',
+    '<p>1. 点击底部“发布”，选择信息类目。</p><p>2. 填写标题、详细描述和联系方式，最多可上传 6 张图片。</p><p>3. 在地图上选择信息所在位置，确认后提交。</p><p>信息提交后进入审核，审核通过即在首页展示，审核结果会通过系统消息通知您。</p>',
+  ],
+  [
+    '信息为什么审核未通过？',
+    '<p>常见原因有：标题或内容与所选类目不符；包含违规、虚假或广告内容；图片模糊或与内容无关；联系方式填写不完整。</p><p>您可以在“我的—我的发布”中查看未通过原因，修改后重新提交。</p>',
+  ],
+  [
+    '如何修改或下架已发布的信息？',
+    '<p>进入“我的—我的发布”，找到对应信息，可选择编辑、下架、重新上架或删除。编辑后的信息需要重新审核。</p>',
+  ],
+  [
+    '收不到短信验证码怎么办？',
+    '<p>1. 请确认手机号填写正确，且手机信号良好。</p><p>2. 检查短信是否被手机安全软件拦截。</p><p>3. 同一手机号 60 秒内只能获取一次验证码，1 小时内最多 5 次。</p><p>如仍无法收到，请联系客服处理。</p>',
+  ],
+  [
+    '忘记密码如何找回？',
+    '<p>在登录页点击“忘记密码”，输入注册手机号并获取验证码，设置新密码即可。您也可以直接使用验证码登录。</p>',
+  ],
+  [
+    '遇到诈骗或违规信息怎么办？',
+    '<p>请不要向对方转账或透露验证码。在信息详情页点击右上角“举报”，选择举报原因并上传聊天截图等凭证，我们会在 24 小时内核实处理。</p>',
+  ],
+  [
+    '如何更换绑定的手机号？',
+    '<p>进入“设置—账号安全—更换手机号”，先验证原手机号，再输入新手机号和验证码即可完成更换。</p>',
+  ],
+  [
+    '注销账号后数据还能恢复吗？',
+    '<p>账号注销后，您的个人资料、发布的信息、收藏与关注关系将无法恢复，原手机号可重新注册为新账号。请谨慎操作。</p>',
+  ],
 ]
+
+export const HELPS = HELP_ARTICLES.map(([title, content], k) => ({ id: k + 1, title, sort: (k + 1) * 10, content }))
 
 /** Demo accounts for trying the app; seeded only in dev mode. */
 export const DEMO_USERS = [

@@ -4,6 +4,7 @@ import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
 import { PlaceBook, type PlacedPost } from '../../services/trust.js'
+import { CATEGORIES } from './content.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -20,7 +21,6 @@ function mulberry32(seed: number): () => number {
 
 const POSTS_PER_CITY = 48
 const SN_BASE = 60000000
-const DEFAULT_CATEGORIES = ['二手闲置', '房屋租售', '招聘求职', '本地服务', '拼车出行', '宠物', '寻人寻物', '便民资讯']
 
 /**
  * Demo content of the wall: authors, a few hundred posts around real city centres (most listed,
@@ -36,7 +36,7 @@ export async function seedPosts(db: DB): Promise<void> {
   let categories = (await db.all("SELECT id, name FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id")) as { id: number; name: string }[]
   if (categories.length === 0) {
     const add = "INSERT INTO categories (type, name, sort, status) VALUES ('local_info', ?, ?, 1)"
-    for (const [k, name] of DEFAULT_CATEGORIES.entries()) await db.run(add, [name, (k + 1) * 10])
+    for (const { name, sort } of CATEGORIES) await db.run(add, [name, sort])
     categories = (await db.all("SELECT id, name FROM categories WHERE type = 'local_info' AND status = 1 ORDER BY sort, id")) as { id: number; name: string }[]
   }
   categories = categories.filter((c) => SEED_TEXTS[c.name])

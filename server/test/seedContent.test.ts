@@ -1,0 +1,67 @@
+// The demo content is built from small tables; what it builds must stay what it was, record for
+// record and letter for letter: journeys, benchmarks and other tests find their data by these
+// titles and names. The digests below were taken of the hand-written content the tables replaced.
+import crypto from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { seed } from '../src/db/seed.js'
+import * as content from '../src/db/seed/content.js'
+import * as postsContent from '../src/db/seed/postsContent.js'
+import { onPostgres, openTestDatabase } from './testDb.js'
+
+const digest = (value: unknown) => crypto.createHash('sha256').update(JSON.stringify(value)).digest('hex')
+
+const CONTENT_DIGEST = 'afb4098bd448ce751575883b56486a272c2583c809d458f2d2812ab0ae6f1022'
+const WALL_DIGEST = 'b4ad53b2ebd747ef5d23f43d9b21b9dd9ac78880250773b204c4c4f1d63d43ef'
+
+// Every table the seed writes, in a fixed order. Left out: what differs by design between two
+// seedings (password hashes are salted; the grid points follow the database's own place key).
+const TABLES: [table: string, orderBy: string, leaveOut: string[]][] = [
+  ['categories', 'id', []],
+  ['system_config', 'key', []],
+  ['filters', 'id', []],
+  ['default_avatars', 'id', []],
+  ['app_versions', 'id', []],
+  ['helps', 'id', []],
+  ['users', 'id', ['password_hash']],
+  ['posts', 'id', ['geo_lat', 'geo_lng', 'geo_cell']],
+  ['post_likes', 'user_id, post_id', []],
+  ['post_collects', 'user_id, post_id', []],
+  ['user_follows', 'user_id, target_user_id', []],
+  ['post_messages', 'id', []],
+  ['notices', 'id', []],
+  ['post_browses', 'id', []],
+]
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the demo content', () => {
+  it('holds the same records, in the same order, with the same texts', () => {
+    const { CATEGORIES, REPORT_REASONS, FILTERS, DEFAULT_AVATARS, APP_VERSIONS, SYSTEM_CONFIG, HELPS, DEMO_USERS } = content
+    const { SEED_CITIES, SEED_TEXTS, SEED_NICKNAMES, SEED_MOTIFS } = postsContent
+    const tables = { CATEGORIES, REPORT_REASONS, FILTERS, DEFAULT_AVATARS, APP_VERSIONS, SYSTEM_CONFIG, HELPS, DEMO_USERS, SEED_CITIES, SEED_TEXTS, SEED_NICKNAMES, SEED_MOTIFS }
+    expect(digest(tables)).toBe(CONTENT_DIGEST)
+  })
+
+  // The rows' text forms are SQLite's (PostgreSQL writes the same rows, but hands some numbers
+  // and JSON back in forms of its own).
+  it.skipIf(onPostgres)('seeds the same rows into an empty database', async () => {
+    // Ages are counted back from the moment of seeding: held still, they are the same every run.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-05-01T08:00:00Z'))
+    const db = await openTestDatabase()
+    try {
+      await seed(db)
+      const wall: Record<string, unknown[]> = {}
+      for (const [table, orderBy, leaveOut] of TABLES) {
+        const rows = (await db.all(`SELECT * FROM ${table} ORDER BY ${orderBy}`)) as Record<string, unknown>[]
+        wall[table] = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([column]) => !leaveOut.includes(column))))
+      }
+      expect(wall.posts).toHaveLength(8 * 48)
+      expect(digest(wall)).toBe(WALL_DIGEST)
+    } finally {
+      await db.close()
+    }
+  }, 30_000)
+})
