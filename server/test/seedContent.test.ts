@@ -32,6 +32,25 @@ const TABLES: [table: string, orderBy: string, leaveOut: string[]][] = [
   ['post_browses', 'id', []],
 ]
 
+// The columns the wall digest was taken over: columns added later by other features are not the
+// demo content's, and must not change its digest.
+const DIGESTED_COLUMNS: Record<string, string[]> = {
+  categories: ['id', 'type', 'name', 'icon', 'sort', 'status'],
+  system_config: ['key', 'value'],
+  filters: ['id', 'scene', 'code', 'name', 'options', 'sort'],
+  default_avatars: ['id', 'image', 'sort'],
+  app_versions: ['id', 'platform', 'version_code', 'version', 'download_url', 'update_content', 'force_update', 'sha256', 'package_size', 'created_at', 'signature'],
+  helps: ['id', 'title', 'content', 'sort', 'status'],
+  users: ['id', 'sn', 'mobile', 'nickname', 'avatar', 'password_hash', 'status', 'created_at', 'updated_at', 'banned_reason'],
+  posts: ['id', 'user_id', 'category_id', 'title', 'content', 'images', 'contact', 'province', 'city', 'city_key', 'district', 'address', 'latitude', 'longitude', 'review_status', 'shelf_status', 'reject_reason', 'auto_approve_at', 'first_approved_at', 'visible_seq', 'like_num', 'collect_num', 'view_num', 'create_time', 'update_time', 'deleted_at', 'fresh_since', 'fresh_asked_at', 'hold_reason', 'geo_lat', 'geo_lng', 'show_full_address'],
+  post_likes: ['user_id', 'post_id', 'create_time'],
+  post_collects: ['user_id', 'post_id', 'create_time'],
+  user_follows: ['user_id', 'target_user_id', 'create_time'],
+  post_messages: ['id', 'post_id', 'user_id', 'content', 'create_time'],
+  notices: ['id', 'user_id', 'source', 'scene', 'title', 'content', 'post_id', 'from_user_id', 'ref_id', 'extra', 'read_status', 'create_time'],
+  post_browses: ['id', 'user_id', 'post_id', 'browse_time'],
+}
+
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -55,7 +74,7 @@ describe('the demo content', () => {
       await seed(db)
       const wall: Record<string, unknown[]> = {}
       for (const [table, orderBy, leaveOut] of TABLES) {
-        const rows = (await db.all(`SELECT * FROM ${table} ORDER BY ${orderBy}`)) as Record<string, unknown>[]
+        const rows = (await db.all(`SELECT ${DIGESTED_COLUMNS[table].join(', ')} FROM ${table} ORDER BY ${orderBy}`)) as Record<string, unknown>[]
         wall[table] = rows.map((row) => Object.fromEntries(Object.entries(row).filter(([column]) => !leaveOut.includes(column))))
       }
       expect(wall.posts).toHaveLength(8 * 48)
