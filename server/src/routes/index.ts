@@ -4,6 +4,7 @@ import { registerHealth } from './health.js'
 import { registerAdminRoutes } from './admin.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerEvents } from './events.js'
+import { registerFindingRoutes } from './finding.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPages } from './pages.js'
 import { registerPostRoutes } from './post.js'
@@ -15,6 +16,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerAccountModules(app)
   await registerPostRoutes(app)
   registerMineListRoutes(app)
+  registerFindingRoutes(app)
   await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)

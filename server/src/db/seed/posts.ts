@@ -4,6 +4,8 @@ import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
 import { PlaceBook, type PlacedPost } from '../../services/trust.js'
+import { storePrice } from '../../services/prices.js'
+import { seedPriceOf } from './postPrices.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -90,6 +92,7 @@ export async function seedPosts(db: DB): Promise<void> {
         images,
         { reviewStatus: 1, createTime, viewNum: Math.floor(random() * 300) },
       )
+      await storePrice(db, id, seedPriceOf(category.name, text.title))
       posts.push({ id, author })
     }
   }
