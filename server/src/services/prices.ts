@@ -79,8 +79,8 @@ export function priceRecord(row: { price_kind?: number; price_fen?: number | nul
 // migration): `price_asc` puts posts without an amount after every amount, `price_desc` before
 // every amount in its ascending sense, so that either order walks one index and ends with them.
 
-/** Where no post's key goes: both keys of a post without an amount lie outside [0, MAX_PRICE_FEN]. */
-const NO_PRICE_ASC = 99_999_999_999_999
+/** Below every low-to-high key of a post without an amount (the migration's 10^14 + 4·10^9 − time). */
+const NO_PRICE_ASC = 100_000_000_000_000
 
 export interface PriceQuery {
   /** Range of the amount in fen, both ends included; a free post counts as 0. */

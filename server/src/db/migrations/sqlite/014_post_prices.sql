@@ -4,12 +4,12 @@ ALTER TABLE posts ADD COLUMN price_kind INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE posts ADD COLUMN price_fen INTEGER;
 ALTER TABLE posts ADD COLUMN price_unit TEXT NOT NULL DEFAULT '';
 -- The keys of the two price orders. A post without an amount goes last in both, so each order has
--- a key of its own: above every amount for low-to-high, below every amount for high-to-low. A free
--- post counts as 0.
+-- a key of its own: above every amount for low-to-high, below every amount for high-to-low, and
+-- among those posts the newest first in either. A free post counts as 0.
 ALTER TABLE posts ADD COLUMN price_asc INTEGER GENERATED ALWAYS AS
-  (CASE price_kind WHEN 1 THEN price_fen WHEN 3 THEN 0 ELSE 99999999999999 END) VIRTUAL;
+  (CASE price_kind WHEN 1 THEN price_fen WHEN 3 THEN 0 ELSE 100000000000000 + 4000000000 - create_time END) VIRTUAL;
 ALTER TABLE posts ADD COLUMN price_desc INTEGER GENERATED ALWAYS AS
-  (CASE price_kind WHEN 1 THEN price_fen WHEN 3 THEN 0 ELSE -1 END) VIRTUAL;
+  (CASE price_kind WHEN 1 THEN price_fen WHEN 3 THEN 0 ELSE create_time - 10000000000000 END) VIRTUAL;
 -- The price orders of the wall and of a city, carrying what their walks test (place, author, feed
 -- sequence, category, time), so a walk through a band or a category reads no post until the page
 -- is found; a price range is a range of the same index.
