@@ -271,7 +271,7 @@ describe('filter popup placement', () => {
 
 describe('sort bar', () => {
   it('highlights the active key and its direction only, and reports taps by key', async () => {
-    const wrapper = mount(SortBar, { props: { sort: { distance: '', time: 'asc', like: '' }, filterOpen: false } })
+    const wrapper = mount(SortBar, { props: { sort: { distance: '', time: 'asc', like: '', price: '' }, filterOpen: false } })
     const items = wrapper.findAll('.sort-bar__item')
     expect(items.map((i) => i.text())).toEqual(['距离', '发布时间', '点赞量'])
     expect(items.map((i) => i.classes('sort-bar__item--on'))).toEqual([false, true, false])

@@ -3,7 +3,7 @@ import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { CategoryRecord } from '@/api/types'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
-import type { PostCard } from '@/components/postCard'
+import { placeText, type PostCard } from '@/components/postCard'
 import {
   createDistanceNotice,
   effectiveFilter,
@@ -37,6 +37,7 @@ import {
 } from '@/services/location'
 import { currentAccount, syncAccount } from '@/services/accountStorage'
 import { formatLocalDate } from '@/services/dates'
+import { rangeLabel } from '@/services/price'
 import { navigate } from '@/services/navigate'
 import { offlineMark, onNetworkBack, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
@@ -272,7 +273,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
       const records = listRecords(await (early?.reply ?? LocalInfoApi.postLists(params)))
       cards = toCards(records)
       if (!hasCoordinates(state.position)) {
-        cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
+        cards.forEach((card, i) => (card.location = placeText(records[i])))
       }
       // The page asked for the first row's pictures in the order these draws give.
       if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, early?.draws ? replay(early.draws, random) : random)
@@ -522,7 +523,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
 
   const filterChips = computed(() => {
     // A distance without a position is kept but not applied: its chip says so, and is no filter.
-    const chips: { key: 'distance' | 'date'; label: string; pending: boolean }[] = []
+    const chips: { key: 'distance' | 'date' | 'price'; label: string; pending: boolean }[] = []
     const { distance, startTime, endTime } = state.filter
     if (distance) {
       const option = state.distanceOptions.find((o) => o.value === distance)
@@ -535,13 +536,16 @@ export function createHomePage(deps: HomePageDeps = {}) {
     if (from && to) chips.push({ key: 'date', label: `${from} 至 ${to}`, pending: false })
     else if (from) chips.push({ key: 'date', label: `${from} 起`, pending: false })
     else if (to) chips.push({ key: 'date', label: `至 ${to}`, pending: false })
+    const price = rangeLabel(state.filter.minPrice ?? '', state.filter.maxPrice ?? '')
+    if (price) chips.push({ key: 'price', label: price, pending: false })
     return chips
   })
   /** Whether anything narrows the wall now: what the mark on "筛选" says. */
   const filterApplied = computed(() => filterChips.value.some((chip) => !chip.pending))
 
-  function clearChip(key: 'distance' | 'date') {
-    state.filter = key === 'distance' ? { ...state.filter, distance: '' } : { ...state.filter, startTime: '', endTime: '' }
+  function clearChip(key: 'distance' | 'date' | 'price') {
+    if (key === 'price') state.filter = { ...state.filter, minPrice: '', maxPrice: '' }
+    else state.filter = key === 'distance' ? { ...state.filter, distance: '' } : { ...state.filter, startTime: '', endTime: '' }
     reload()
   }
 
