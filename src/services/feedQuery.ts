@@ -7,7 +7,6 @@ import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
 import { toPostCard, type PostCard, type PostRecord } from '@/components/postCard'
 import { formatLocalDate } from '@/services/dates'
 import type { LocationRecord } from '@/services/location'
-import { noteServerTime } from '@/services/postAge'
 
 export type SortKey = 'distance' | 'time' | 'like' | 'price'
 export type SortDirection = '' | 'asc' | 'desc'
@@ -131,10 +130,14 @@ export function shuffle<T>(items: T[], random: () => number): T[] {
 /** The records of an accepted `postLists` answer; a refusal or a wrong shape gives none. */
 export function listRecords(answer: { code?: unknown; data?: unknown } | null | undefined): PostRecord[] {
   if (!answer || Number(answer.code) !== 1) return []
-  const data = answer.data as { lists?: unknown; server_time?: unknown } | null | undefined
-  noteServerTime(data?.server_time)
-  const records = data?.lists
+  const records = (answer.data as { lists?: unknown } | null | undefined)?.lists
   return Array.isArray(records) ? (records as PostRecord[]) : []
+}
+
+/** The backend's time an accepted answer carries (seconds), or undefined. */
+export function serverTimeOf(answer: { code?: unknown; data?: unknown } | null | undefined): unknown {
+  if (!answer || Number(answer.code) !== 1) return undefined
+  return (answer.data as { server_time?: unknown } | null | undefined)?.server_time
 }
 
 export function toCards(records: PostRecord[]): PostCard[] {

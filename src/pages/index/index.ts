@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { CategoryRecord } from '@/api/types'
 import { createConfirmDialog } from '@/components/confirmDialog'
@@ -15,6 +15,7 @@ import {
   isFiltered,
   isSorted,
   listRecords,
+  serverTimeOf,
   replay,
   shuffle,
   tapSortKey,
@@ -38,6 +39,7 @@ import {
 import { currentAccount, syncAccount } from '@/services/accountStorage'
 import { formatLocalDate } from '@/services/dates'
 import { rangeLabel } from '@/services/price'
+import { noteServerTime } from '@/services/postAge'
 import { navigate } from '@/services/navigate'
 import { offlineMark, onNetworkBack, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
@@ -122,6 +124,12 @@ export function createHomePage(deps: HomePageDeps = {}) {
     return hasCoordinates(state.position) ? '当前位置' : '未知位置'
   })
 
+  /** "成都" and "成都市" name one city. */
+  function sameCity(a: string, b: string): boolean {
+    const key = (t: string) => t.trim().replace(/市$/, '')
+    return key(a) !== '' && key(a) === key(b)
+  }
+
   function regionFor(city: SelectedCity | null): '本地' | '全国' {
     return city && city.name !== '全国' ? '本地' : '全国'
   }
@@ -159,15 +167,25 @@ export function createHomePage(deps: HomePageDeps = {}) {
     }
   }
 
+  /** The city the open offer names, '' when none is open. */
+  let offeredCity = ''
+  // The wall may come to show a city while the offer is open (chosen on the city page meanwhile):
+  // a question about switching to the city already shown is withdrawn.
+  watch(cityParam, (city) => {
+    if (offeredCity && city && confirm.visible) confirm.answer(false)
+  })
+
   /**
    * A wall of the whole country shown to someone whose city is known: the city is offered once per
    * installation, and the answer (switch or not) is kept so the question never comes back.
    */
   async function offerLocatedCity(position: LocationRecord) {
     const city = cleanPlaceText(position.city)
-    if (!city || cityParam.value || uni.getStorageSync(CITY_OFFER_KEY) || confirm.visible) return
+    if (!city || cityParam.value || sameCity(city, cityParam.value) || uni.getStorageSync(CITY_OFFER_KEY) || confirm.visible) return
     uni.setStorageSync(CITY_OFFER_KEY, city)
+    offeredCity = city
     const yes = await confirm.open({ title: '提示', content: `定位到你在${city}，是否切换？`, leftText: '暂不切换', rightText: '切换' })
+    offeredCity = ''
     if (!yes || cityParam.value) return
     const chosen: SelectedCity = { code: '', name: city }
     const version = Date.now()
@@ -270,7 +288,9 @@ export function createHomePage(deps: HomePageDeps = {}) {
       const params = listParams(pageNo, pageSize)
       // The first page may already be on its way, asked for as the app started.
       const early = pageNo === 1 ? takeFirstPage(params) : null
-      const records = listRecords(await (early?.reply ?? LocalInfoApi.postLists(params)))
+      const answer = await (early?.reply ?? LocalInfoApi.postLists(params))
+      noteServerTime(serverTimeOf(answer))
+      const records = listRecords(answer)
       cards = toCards(records)
       if (!hasCoordinates(state.position)) {
         cards.forEach((card, i) => (card.location = placeText(records[i])))
