@@ -346,6 +346,23 @@ export function createPublishFormPage() {
     original = { ...emptyPublishFields(), contact: clampText(ownNumber(), CONTACT_LIMIT) }
     setForm(original)
     ready()
+    if (original.contact === '') void fillOwnNumber()
+  }
+
+  /**
+   * The number comes with the profile when this device has not kept it: filled in once it
+   * arrives, unless the user has typed a contact (or a draft brought one) meanwhile.
+   */
+  async function fillOwnNumber(): Promise<void> {
+    let mobile = ''
+    try {
+      mobile = textOf((await useUserStore().getUserInfo())?.mobile)
+    } catch {
+      return
+    }
+    if (mobile === '' || state.mode !== 'create' || state.form.contact !== '' || state.draftRestored || original.contact !== '') return
+    original = { ...original, contact: clampText(mobile, CONTACT_LIMIT) }
+    state.form.contact = original.contact
   }
 
   function applyMapPick(value: unknown): void {
