@@ -129,6 +129,17 @@ describe('a classifieds wall', () => {
     expect(await ours.locator('.card__location').innerText()).toContain(`成都市 ${post.district}`)
     await screenshot('classifieds-wall-by-price')
 
+    // Its detail: the price and the age near the top, and the number offered to the dialer.
+    await ours.tap()
+    await expect.poll(() => currentRoute(page)).toBe('pages/info/detail')
+    await expect.poll(() => page.locator('.post__price').innerText(), { timeout: 15000 }).toBe('2500元/月')
+    expect(await page.locator('.post__age').innerText()).toBe('刚刚')
+    expect(await page.locator('a.meta__call').getAttribute('href')).toBe('tel:13800138000')
+    expect(await page.locator('a.meta__call').innerText()).toBe('拨打电话')
+    await screenshot('classifieds-detail')
+    await page.goBack()
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/index')
+
     // An edit from My posts: the second picture becomes the cover, and the order is kept.
     const before = JSON.parse(post.images) as string[]
     await tapTab(page, 3)
