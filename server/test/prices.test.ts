@@ -117,17 +117,23 @@ describe('the wall by price', () => {
     expect(await titles(params, 2)).toEqual(expected)
   })
 
-  it('a range read through the time order gives what the price index gives', async () => {
-    const params = { min_price: '100', max_price: '3000' }
+  it.each([
+    ['newest first', {}],
+    ['most liked', { like_order: 'desc' }],
+    ['within a distance', { distance: '3000', ...HERE }],
+  ])('a range %s, read through the order\'s own index, gives what the price index gives', async (_name, extra) => {
+    const params = { min_price: '100', max_price: '3000', ...extra }
     const driven = await titles(params)
     const cap = feedPlan.driveCap
     feedPlan.driveCap = 0
     try {
       expect(await titles(params)).toEqual(driven)
+      expect(await titles(params, 2)).toEqual(driven)
     } finally {
       feedPlan.driveCap = cap
     }
-    expect(driven).toEqual(['一百', '两千五', '三千', '两千'])
+    expect(driven.length).toBeGreaterThan(1)
+    expect(driven.every((t) => ['一百', '两千五', '三千', '两千'].includes(t))).toBe(true)
   })
 
   it.each([

@@ -3,7 +3,7 @@ import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
-import { countInPrices, hasPriceRange, isPriceIndex, priceIndexColumn, priceOrder, priceTerms, priceWalkIndex, type PriceWalkIndex } from './prices.js'
+import { countInPrices, hasPriceRange, isPriceIndex, PRICED, PRICED_INDEXES, priceIndexColumn, pricedWalkIndex, priceOrder, priceTerms, priceWalkIndex, type PriceWalkIndex } from './prices.js'
 
 export type FeedSort = 'distance' | 'time' | 'like' | 'price' | 'none'
 
@@ -93,6 +93,8 @@ function hasPoint(q: FeedQuery): boolean {
 
 function walkIndexOf(q: FeedQuery, cell?: number): WalkIndex {
   if (q.sort === 'price') return priceWalkIndex(q)
+  const priced = pricedWalkIndex(q, cell)
+  if (priced) return priced
   if (cell !== undefined) return q.sort === 'like' ? 'posts_feed_cell_like' : 'posts_feed_cell_time'
   if (q.sort === 'like') return q.cityKey !== undefined ? 'posts_feed_city_like' : 'posts_feed_like'
   if (q.authorId !== undefined) return 'posts_feed_user'
@@ -382,6 +384,7 @@ async function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string
     where.push('user_id = @authorId')
     params.authorId = q.authorId
   }
+  if (PRICED_INDEXES.includes(index)) where.push(PRICED)
   const sql = `SELECT ${column} FROM posts INDEXED BY ${index} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT 1 OFFSET @scan`
   return ((await db.value(sql, params)) as number | undefined) ?? null
 }

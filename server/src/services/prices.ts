@@ -91,7 +91,17 @@ export interface PriceQuery {
   cityKey?: string
 }
 
-export type PriceWalkIndex = 'posts_feed_price_asc' | 'posts_feed_price_desc' | 'posts_feed_city_price_asc' | 'posts_feed_city_price_desc'
+export type PriceWalkIndex =
+  | 'posts_feed_price_asc'
+  | 'posts_feed_price_desc'
+  | 'posts_feed_city_price_asc'
+  | 'posts_feed_city_price_desc'
+  | 'posts_feed_time_priced'
+  | 'posts_feed_like_priced'
+
+/** The partial indexes over posts with an amount: a statement reading one must state it. */
+export const PRICED_INDEXES: readonly string[] = ['posts_feed_time_priced', 'posts_feed_like_priced']
+export const PRICED = 'price_kind IN (1, 3)'
 
 export function hasPriceRange(q: PriceQuery): boolean {
   return q.minPrice !== undefined || q.maxPrice !== undefined
@@ -107,12 +117,25 @@ export function priceWalkIndex(q: PriceQuery): PriceWalkIndex {
   return q.cityKey !== undefined ? `posts_feed_city_price_${dir}` : `posts_feed_price_${dir}`
 }
 
-export function isPriceIndex(index: string): index is PriceWalkIndex {
-  return index.startsWith('posts_feed_price_') || index.startsWith('posts_feed_city_price_')
+/**
+ * The index a price range walks in the wall's time or like order, or null where another index
+ * serves better (a city's, an author's, a cell's) or there is no range.
+ */
+export function pricedWalkIndex(q: PriceQuery & { authorId?: number }, cell?: number): PriceWalkIndex | null {
+  if (!hasPriceRange(q) || q.cityKey !== undefined || q.authorId !== undefined || cell !== undefined) return null
+  if (q.sort === 'like') return 'posts_feed_like_priced'
+  if (q.sort === 'time' || q.sort === 'none') return 'posts_feed_time_priced'
+  return null
 }
 
-/** The column an index of the price orders is keyed on. */
-export function priceIndexColumn(index: PriceWalkIndex): 'price_asc' | 'price_desc' {
+export function isPriceIndex(index: string): index is PriceWalkIndex {
+  return index.startsWith('posts_feed_price_') || index.startsWith('posts_feed_city_price_') || PRICED_INDEXES.includes(index)
+}
+
+/** The column an index of the price orders (or of a priced time or like order) is keyed on. */
+export function priceIndexColumn(index: PriceWalkIndex): string {
+  if (index === 'posts_feed_time_priced') return 'create_time'
+  if (index === 'posts_feed_like_priced') return 'like_num'
   return index.endsWith('_asc') ? 'price_asc' : 'price_desc'
 }
 
@@ -131,7 +154,8 @@ export function priceTerms(q: PriceQuery, params: Record<string, unknown>): stri
   const column = q.sort === 'price' ? priceKey(q) : 'price_asc'
   params.minPrice = q.minPrice ?? 0
   params.maxPrice = q.maxPrice ?? NO_PRICE_ASC - 1
-  return [`p.${column} BETWEEN @minPrice AND @maxPrice`]
+  // Implied by the range, and stated so that the planner may read the partial indexes of priced posts.
+  return [`p.${PRICED}`, `p.${column} BETWEEN @minPrice AND @maxPrice`]
 }
 
 /** How many listed posts the range holds, counted up to `cap` + 1 on the price index alone. */

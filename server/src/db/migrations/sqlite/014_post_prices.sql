@@ -21,6 +21,12 @@ CREATE INDEX posts_feed_city_price_asc ON posts(city_key, price_asc, id, geo_lat
   WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
 CREATE INDEX posts_feed_city_price_desc ON posts(city_key, price_desc DESC, id DESC, geo_lat, geo_lng, user_id, visible_seq, category_id)
   WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
+-- The wall's time and like orders over the posts with an amount (free ones too), carrying the key:
+-- a price range walked in those orders tests the range on the index, reading no post that fails.
+CREATE INDEX posts_feed_time_priced ON posts(create_time DESC, id DESC, price_asc, geo_lat, geo_lng, user_id, visible_seq, category_id, like_num)
+  WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND price_kind IN (1, 3);
+CREATE INDEX posts_feed_like_priced ON posts(like_num DESC, id DESC, price_asc, geo_lat, geo_lng, user_id, visible_seq, category_id, create_time)
+  WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL AND price_kind IN (1, 3);
 -- Finding people by nickname: the exact name and a name's beginning read this; a part inside a
 -- name is a bounded scan.
 CREATE INDEX users_nickname ON users(nickname);
