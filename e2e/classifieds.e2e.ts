@@ -112,9 +112,11 @@ describe('a classifieds wall', () => {
     await expect.poll(() => page.locator('.home__city-text').innerText(), { timeout: 15000 }).toBe('成都市')
     await page.locator('.card').first().waitFor({ state: 'visible', timeout: 20000 })
     await page.locator('.sort-bar__filter').tap()
+    await page.locator('.filter__panel').evaluate((panel) => Promise.all(panel.getAnimations().map((a) => a.finished)))
     const [min, max] = [page.locator('.filter__price-input input').nth(0), page.locator('.filter__price-input input').nth(1)]
     await min.fill('2000')
     await max.fill('3000')
+    await screenshot('classifieds-filter')
     await page.locator('.filter__btn--ok').tap()
     await expect.poll(() => page.locator('.home__chip-text').allInnerTexts(), { timeout: 10000 }).toContain('2000–3000元')
     await page.locator('.sort-bar__item', { hasText: '价格' }).tap()
