@@ -27,6 +27,7 @@ import { PostgresUnavailable, startLocalPostgres, type LocalPostgres } from '../
 import type { LoadJob, LoadResult } from './_load'
 import { copySqliteToPostgres } from './_pgcopy'
 import { startBenchBackend, stopBenchBackend, type BenchBackend } from './_backend'
+import { benchPrice, pricePaths } from './_feedPrices'
 
 const MATRIX_POSTS = Number(process.env.BENCH_FEED_POSTS ?? 1_000_000)
 const ENGINES = (process.env.BENCH_FEED_ENGINES ?? 'sqlite,postgres').toLowerCase().split(',').map((e) => e.trim())
@@ -108,6 +109,7 @@ function* generate(count: number, users: number[], now: number): Generator<BulkP
       ...around(random, { latitude: lat, longitude: lng }, dense ? SPREAD_M : 20_000),
       createTime,
       likeNum: Math.floor(random() ** 3 * 200),
+      ...benchPrice(k, 1 + (k % 8)),
     }
   }
 }
@@ -217,6 +219,7 @@ function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean 
   }
   out.push({ name: 'keyword common, within 3 km, nearest first', paths: at({ keyword: '二手', distance: '3000', distance_order: 'asc' }) })
   out.push({ name: 'page 5 of distance 3000, newest first', paths: at({ distance: '3000', time_order: 'desc', page_no: '5' }) })
+  out.push(...pricePaths(at, { common: '二手', rare: RARE_WORD.slice(0, 2) }))
   out.push({
     name: "an author's wall",
     paths: Array.from({ length: 20 }, (_, k) => `/api/localinfo.LocalInfoPost/userHomePosts?user_id=${2 + k}&page_no=1&page_size=20`),

@@ -42,6 +42,7 @@ export const A11Y_ROUTES = [
   'pages/agreement/info_security',
   'pages/agreement/disclaimer',
   'pages/publish/form',
+  'pages/publish/result?id={post}',
   'pages/map-picker/index',
   'pages/account/security',
   'pages/account/verify_old_phone',

@@ -97,8 +97,11 @@ describe('publishing a post', () => {
     await screenshot('publish-form-filled')
 
     await page.locator('.publish__submit').tap()
-    await toast(page, '提交成功，等待审核')
-    // Back on the tab, which returns to the home tab the user came from.
+    // A page of its own says where the post is now; "返回首页" goes back to the wall.
+    await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/publish/result')
+    expect(await page.locator('.result__title').innerText()).toBe('发布成功，等待审核')
+    await page.locator('.card', { hasText: TITLE }).waitFor({ state: 'visible', timeout: 10000 })
+    await page.locator('.result__btn', { hasText: '返回首页' }).tap()
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/index/index')
     const post = (await backend.db.get('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1', [poster.user.id])) as Record<string, unknown>
     expect(post).toMatchObject({ title: TITLE, content: CONTENT, contact: '13912345678', city: '杭州市', province: '浙江省' })

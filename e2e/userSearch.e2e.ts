@@ -57,7 +57,7 @@ describe('user search as people type', () => {
     const page = await openSearch()
     let release = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route(`**/userHome?*sn=${first.sn}*`, async (route) => {
+    await page.route(`**/userSearch?*keyword=${first.sn}*`, async (route) => {
       await held
       await route.continue()
     })
@@ -69,7 +69,7 @@ describe('user search as people type', () => {
     await page.locator('.usearch__button').tap()
     await expect.poll(() => shownName(page), { timeout: 10000 }).toBe(second.nickname)
 
-    const firstAnswered = page.waitForResponse((r) => r.url().includes(`sn=${first.sn}`), { timeout: 10000 })
+    const firstAnswered = page.waitForResponse((r) => r.url().includes(`keyword=${first.sn}`), { timeout: 10000 })
     release()
     await (await firstAnswered).finished()
     // The late answer has reached the page and been rendered; it still shows the user asked for last.

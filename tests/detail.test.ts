@@ -556,3 +556,17 @@ describe('an author the viewer blocked', () => {
     expect(sent('userHome')).toHaveLength(0)
   })
 })
+
+describe('the price, the age and the dialer', () => {
+  it.each([
+    ['a mobile number', ' 13800001111 ', '13800001111', 'tel:13800001111'],
+    ['a WeChat ID', 'wx_linlin', '', ''],
+  ])('%s: "拨打电话" is offered only for a number, and dials it', async (_name, contact, phone, href) => {
+    logIn()
+    script({ detail: () => ok(post({ contact, price_kind: 'amount', price_fen: 12050, price_unit: 'day', server_time: Math.floor(Date.now() / 1000), create_time: Math.floor(Date.now() / 1000) - 7200 })) })
+    const page = await open()
+    expect([page.view.price, page.view.age, page.view.phone, page.telHref]).toEqual(['120.5元/天', '2小时前', phone, href])
+    page.call()
+    expect(fake.state.phoneCalls).toEqual(phone ? [phone] : [])
+  })
+})

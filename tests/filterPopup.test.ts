@@ -16,7 +16,7 @@ describe('filter popup choice', () => {
     filter.chooseDistance('500')
     pickDay(filter, 'start', 2026, 12, 1)
     pickDay(filter, 'end', 2026, 12, 20)
-    expect(filter.result()).toEqual({ distance: '500', startTime: localMidnight(2026, 12, 1), endTime: localMidnight(2026, 12, 20) })
+    expect(filter.result()).toEqual({ distance: '500', startTime: localMidnight(2026, 12, 1), endTime: localMidnight(2026, 12, 20), minPrice: '', maxPrice: '' })
     expect([filter.label('start'), filter.label('end')]).toEqual(['2026-12-01', '2026-12-20'])
   })
 
@@ -57,7 +57,43 @@ describe('filter popup choice', () => {
     expect(filter.distance).toBe('')
     filter.chooseDistance('500')
     pickDay(filter, 'start', 2026, 1, 1)
+    filter.chooseRange({ label: '2000–3000元', min: 2000, max: 3000 })
     filter.reset()
-    expect(filter.result()).toEqual({ distance: '', startTime: '', endTime: '' })
+    expect(filter.result()).toEqual({ distance: '', startTime: '', endTime: '', minPrice: '', maxPrice: '' })
+  })
+})
+
+describe('the price range', () => {
+  it.each([
+    ['a ready range', { min: 2000, max: 3000 }, null, { minPrice: 2000, maxPrice: 3000 }],
+    ['an open top', { min: 5000, max: '' }, null, { minPrice: 5000, maxPrice: '' }],
+    ['typed ends with fen', null, [' 99.5 ', '100.05'], { minPrice: 99.5, maxPrice: 100.05 }],
+    ['one typed end', null, ['', '800'], { minPrice: '', maxPrice: 800 }],
+  ] as const)('%s is sent in yuan', (_name, ready, typed, sent) => {
+    const filter = createFilterState(today)
+    if (ready) filter.chooseRange({ label: '', min: ready.min, max: ready.max })
+    if (typed) [filter.minPrice, filter.maxPrice] = typed
+    expect(filter.result()).toMatchObject(sent)
+  })
+
+  it.each([
+    [['3000', '2000'], '最低价不能高于最高价'],
+    [['1.234', ''], '请输入正确的价格，最多两位小数'],
+    [['', '-5'], '请输入正确的价格，最多两位小数'],
+  ])('refuses %o and keeps the panel open with the reason', (typed, reason) => {
+    const filter = createFilterState(today)
+    ;[filter.minPrice, filter.maxPrice] = typed as [string, string]
+    expect(filter.result()).toBeNull()
+    expect(filter.priceRefused).toBe(reason)
+  })
+
+  it('marks the ready range that is chosen, and shows a range cleared on the page as cleared', () => {
+    const filter = createFilterState(today)
+    const range = { label: '2000–3000元', min: 2000, max: 3000 } as const
+    filter.chooseRange(range)
+    expect(filter.isRangeChosen(range)).toBe(true)
+    expect(filter.isRangeChosen({ label: '', min: 2000, max: '' })).toBe(false)
+    filter.showApplied({ minPrice: '', maxPrice: '' })
+    expect([filter.minPrice, filter.maxPrice, filter.isRangeChosen(range)]).toEqual(['', '', false])
   })
 })

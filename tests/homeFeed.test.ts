@@ -464,6 +464,17 @@ describe('the located city offer on a nationwide wall', () => {
     await flush()
     expect(page.confirm.visible).toBe(false)
   })
+  it('is withdrawn when the wall comes to show a city while it is open (chosen on the city page meanwhile)', async () => {
+    const { page } = await openHome()
+    await flush()
+    expect(page.confirm.visible).toBe(true)
+    uni.setStorageSync('localInfoSelectedCity', { code: '330100', name: '杭州市' })
+    uni.setStorageSync('localInfoSelectedCityVersion', Date.now())
+    await page.show()
+    await flush()
+    expect(page.confirm.visible).toBe(false)
+    expect(page.cityLabel).toBe('杭州市')
+  })
 })
 
 describe('what narrows the wall, and an empty or unreachable one', () => {

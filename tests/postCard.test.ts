@@ -17,9 +17,14 @@ describe('toPostCard', () => {
       like_num: 5,
       liked: true,
       city: '杭州市',
+      district: '西湖区',
       distance_text: '860m',
       latitude: 30.27,
       longitude: 120.15,
+      create_time: '1767000000',
+      price_kind: 'amount',
+      price_fen: 250000,
+      price_unit: 'month',
     })
     expect(card).toEqual({
       id: 7,
@@ -32,14 +37,18 @@ describe('toPostCard', () => {
       avatar: '/a.png',
       author: '小林',
       likes: 5,
-      location: '杭州市 | 860m',
+      location: '杭州市 西湖区 | 860m',
       latitude: 30.27,
       longitude: 120.15,
+      price: '2500元/月',
+      createTime: 1767000000,
     })
   })
 
   it.each([
     ['city only', { city: '北京市' }, '北京市'],
+    ['city and district', { city: '成都市', district: '武侯区' }, '成都市 武侯区'],
+    ['district and distance', { district: '武侯区', distance_text: '4.0km' }, '武侯区 | 4.0km'],
     ['distance only', { distance_text: '2.4km' }, '2.4km'],
     ['neither', {}, ''],
   ])('location from %s', (_name, extra, location) => {
@@ -48,7 +57,7 @@ describe('toPostCard', () => {
 
   it('never fails on a bare record', () => {
     const card = toPostCard({ id: 1, user_id: 4, like_num: 0 })
-    expect(card).toMatchObject({ userId: 4, cover: '', liked: false, category: '', title: '', author: '', likes: 0 })
+    expect(card).toMatchObject({ userId: 4, cover: '', liked: false, category: '', title: '', author: '', likes: 0, price: '', createTime: 0 })
     expect(hasCover({ cover: '   ' })).toBe(false)
   })
 })

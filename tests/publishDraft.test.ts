@@ -125,7 +125,7 @@ describe('nothing typed is lost', () => {
     const page = await open()
     await typeSome(page)
     await page.submit()
-    expect(fake.lastToast()).toBe('提交成功，等待审核')
+    expect(fake.routes().at(-1)).toBe('pages/publish/result')
     const again = await reopen()
     expect(again.state.draftRestored).toBe(false)
     expect(again.state.form.title).toBe('')

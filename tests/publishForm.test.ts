@@ -272,11 +272,15 @@ describe('the place from the map', () => {
 describe('sending', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] }))
 
-  it('sends the trimmed payload, says "提交成功，等待审核", flags My posts and goes back after 500 ms', async () => {
+  it('sends the trimmed payload with its price, flags My posts and opens the result page in the form\'s place', async () => {
     script()
     const page = await filled()
     page.setContact(' 13800001111 ')
     page.setImages(['https://cdn.test/1.jpg'])
+    page.setPriceKind('amount')
+    // A rental's price is a month's rent unless the poster says otherwise.
+    expect(page.state.form.price_unit).toBe('month')
+    expect(page.setPrice('2,500.555元')).toBe('2500.55')
     await page.submit()
     expect(sent('publish')[0].data).toMatchObject({
       category_id: 3,
@@ -291,17 +295,60 @@ describe('sending', () => {
       latitude: '30.2741',
       longitude: '120.1551',
       show_full_address: false,
+      price_kind: 'amount',
+      price: '2500.55',
+      price_unit: 'month',
     })
     expect(fake.state.loadingHistory).toEqual(['提交中'])
     expect(fake.state.loading).toBeNull()
-    expect(fake.lastToast()).toBe('提交成功，等待审核')
     expect(uni.getStorageSync('localInfoMinePostsNeedRefresh')).toBe('1')
-    await vi.advanceTimersByTimeAsync(499)
-    expect(fake.routes()).toEqual(['pages/publish/index', 'pages/publish/form'])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(fake.routes()).toEqual(['pages/publish/index'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.routes()).toEqual(['pages/publish/index', 'pages/publish/result'])
+    expect(fake.currentPage()?.$page.fullPath).toBe('/pages/publish/result?id=77')
     await page.submit()
     expect(sent('publish')).toHaveLength(1)
+  })
+
+  it.each([
+    ['no amount', '', '请填写正确的价格，最多两位小数'],
+    ['a zero amount', '0', '价格需大于0元，不收费请选择“免费”'],
+  ])('an amount price with %s is not sent', async (_, typed, why) => {
+    script()
+    const page = await filled()
+    page.setPriceKind('amount')
+    page.setPrice(typed)
+    await page.submit()
+    expect([sent('publish').length, fake.lastToast()]).toEqual([0, why])
+  })
+
+  it('a price that is not an amount sends no amount; the contact starts as the account\'s number and may be cleared', async () => {
+    setActivePinia(createPinia())
+    uni.setStorageSync('localInfoUser', { token: 'tok', user_id: 11, mobile: '13800138000' })
+    const { useUserStore } = await import('@/stores/userStore')
+    useUserStore().userInfo = { id: 11, mobile: '13800138000' }
+    script()
+    const page = await filled()
+    expect(page.state.form.contact).toBe('13800138000')
+    page.setPriceKind('amount')
+    page.setPrice('99')
+    page.setPriceKind('negotiable')
+    page.setContact('')
+    await page.submit()
+    expect(sent('publish')[0].data).toMatchObject({ price_kind: 'negotiable', price: '', price_unit: '', contact: '' })
+  })
+
+  it('pictures move and any one becomes the cover, in the order sent', async () => {
+    script()
+    const page = await filled()
+    page.setImages(['a.jpg', 'b.jpg', 'c.jpg'])
+    page.makeCover(2)
+    expect(page.state.form.images).toEqual(['c.jpg', 'a.jpg', 'b.jpg'])
+    page.moveImage(1, 1)
+    page.moveImage(0, -1)
+    page.moveImage(2, 1)
+    expect(page.state.form.images).toEqual(['c.jpg', 'b.jpg', 'a.jpg'])
+    await page.submit()
+    expect(sent('publish')[0].data).toMatchObject({ images: ['c.jpg', 'b.jpg', 'a.jpg'] })
   })
 
   it('sends "显示详细地址" as the switch stands when it is sent', async () => {
@@ -341,7 +388,7 @@ describe('sending', () => {
     expect(fake.routes().at(-1)).toBe('pages/publish/form')
     script()
     await page.submit()
-    expect(fake.lastToast()).toBe('提交成功，等待审核')
+    expect(fake.routes().at(-1)).toBe('pages/publish/result')
     expect(page.state.submitError).toBe('')
   })
 })
@@ -457,10 +504,10 @@ describe('against the real backend', () => {
     await grid.add()
     expect(page.state.form.images).toHaveLength(2)
     await page.submit()
-    expect(fake.lastToast()).toBe('提交成功，等待审核')
     const row = (await server.db.get('SELECT * FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT 1', [user.id])) as Record<string, unknown>
     expect(row).toMatchObject({ title: '整租一室一厅', city: '杭州市', district: '西湖区', contact: '微信同号😀'.repeat(10), review_status: 0, show_full_address: 1 })
     expect(JSON.parse(String(row.images))).toHaveLength(2)
+    expect(fake.routes().at(-1)).toBe('pages/publish/result')
   })
 
   it('edits the user\'s own post; somebody else\'s post is not offered for editing', async () => {

@@ -33,7 +33,7 @@ describe('the publish form on screen', () => {
     const wrapper = await render({})
     expect(wrapper.find('.nav-bar__title').text()).toBe('发布信息')
     expect(wrapper.find('.publish__hint').text()).toBe('选传图片，最多9张，单张20M以内')
-    expect(wrapper.findAll('.row__label').map((l) => l.text())).toEqual(['发布地点', '选择分类', '预留联系方式', '显示详细地址'])
+    expect(wrapper.findAll('.row__label').map((l) => l.text())).toEqual(['发布地点', '选择分类', '价格', '预留联系方式', '显示详细地址'])
     expect(wrapper.find('.row__hint').text()).toBe('开启后他人可见门牌号等详细地址，关闭时只显示到道路')
     // Off until the poster switches it on; a tap on the row switches it.
     expect(wrapper.find('.row__switch').attributes('checked')).toBe('false')

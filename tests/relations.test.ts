@@ -134,16 +134,16 @@ describe('relation rows', () => {
 })
 
 describe('user search with answers on their way', () => {
-  /** Each userHome request waits until the test answers it, so the test decides the order of the answers. */
+  /** Each userSearch request waits until the test answers it, so the test decides the order of the answers. */
   function heldAnswers() {
     const held = new Map<string, (answer: RequestAnswer | TransportFailure) => void>()
-    fake.onRequest((r): Answer => new Promise((resolve) => held.set((r.data as { sn: string }).sn, resolve)))
+    fake.onRequest((r): Answer => new Promise((resolve) => held.set((r.data as { keyword: string }).keyword, resolve)))
     return (sn: string, answer: RequestAnswer | TransportFailure) => {
       held.get(sn)!(answer)
       held.delete(sn)
     }
   }
-  const found = (id: number) => ok({ user: user(id) })
+  const found = (id: number) => ok({ lists: [user(id)] })
 
   it.each([
     ['the older answer arrives last', ['20000002', '20000003']],
@@ -156,7 +156,7 @@ describe('user search with answers on their way', () => {
     const first = page.search()
     page.input = '20000003'
     const second = page.search()
-    expect(sentTo('userHome').map((r) => (r.data as { sn: string }).sn)).toEqual(['20000002', '20000003'])
+    expect(sentTo('userSearch').map((r) => (r.data as { keyword: string }).keyword)).toEqual(['20000002', '20000003'])
     let newestAnswered = false
     for (const sn of order) {
       if (sn.endsWith('!')) answer(sn.slice(0, -1), new TransportFailure('request:fail'))
@@ -164,10 +164,20 @@ describe('user search with answers on their way', () => {
       newestAnswered ||= sn === '20000003'
       await flush()
       // Searching until the newest query has its answer, with nothing shown before it.
-      if (!newestAnswered) expect([page.searching, page.result]).toEqual([true, null])
+      if (!newestAnswered) expect([page.searching, page.results]).toEqual([true, []])
     }
     await Promise.all([first, second])
-    expect([page.searching, page.result?.desc]).toEqual([false, 'ID：10003'])
+    expect([page.searching, page.failed, page.results.map((r) => r.desc)]).toEqual([false, false, ['ID：10003']])
+  })
+
+  it.each([
+    ['no network', () => new TransportFailure('request:fail')],
+    ['a refusal', () => refused('搜索过于频繁，请稍后再试')],
+  ])('a search that gets %s says it failed, never that nobody was found', async (_, answer) => {
+    fake.onRequest(answer)
+    const page = createUserSearchPage()
+    await page.search('城南')
+    expect([page.searching, page.failed, page.results]).toEqual([false, true, []])
   })
 
   it('the confirm key searches for the text it hands over, not the older copy the field bound before', async () => {
@@ -175,7 +185,7 @@ describe('user search with answers on their way', () => {
     const page = createUserSearchPage()
     page.input = '2000000'
     void page.search(' 20000002 ')
-    expect(sentTo('userHome').map((r) => (r.data as { sn: string }).sn)).toEqual(['20000002'])
+    expect(sentTo('userSearch').map((r) => (r.data as { keyword: string }).keyword)).toEqual(['20000002'])
     expect(page.input).toBe(' 20000002 ')
   })
 })
@@ -329,12 +339,15 @@ describe('against the real backend', () => {
       ['the exact ID', ' 20000002 ', [{ name: '邻居2', desc: 'ID：20000002' }]],
       ['an ID that does not exist', '29999999', []],
       ['a part of an ID', '2000000', []],
+      ['a whole nickname', '邻居3', [{ name: '邻居3', desc: 'ID：20000003' }]],
+      ['a part of the nicknames', '邻', [{ name: '邻居2', desc: 'ID：20000002' }, { name: '邻居3', desc: 'ID：20000003' }]],
     ])('%s', async (_, input, found) => {
       const page = createUserSearchPage()
       page.input = input
       await page.search()
       expect(page.searched).toBe(true)
-      expect(page.result ? [{ name: page.result.name, desc: page.result.desc }] : []).toEqual(found)
+      expect(page.results.map((r) => ({ name: r.name, desc: r.desc }))).toEqual(found)
+      expect(page.failed).toBe(false)
       // A miss is shown by the page alone, never by the client's error toast.
       expect(fake.state.toasts).toEqual([])
       expect(page.searching).toBe(false)
@@ -345,10 +358,10 @@ describe('against the real backend', () => {
       const page = createUserSearchPage()
       page.input = '   '
       await page.search()
-      expect([fake.lastToast(), page.searched, sentTo('userHome').length]).toEqual(['请输入用户ID', false, 0])
+      expect([fake.lastToast(), page.searched, sentTo('userSearch').length]).toEqual(['请输入用户ID或昵称', false, 0])
       page.input = '20000003'
       await page.search()
-      page.open(page.result!)
+      page.open(page.results[0]!)
       expect(fake.currentPage()?.$page.fullPath).toBe(`/pages/user/home?id=${others[1]}`)
     })
   })

@@ -271,10 +271,10 @@ describe('filter popup placement', () => {
 
 describe('sort bar', () => {
   it('highlights the active key and its direction only, and reports taps by key', async () => {
-    const wrapper = mount(SortBar, { props: { sort: { distance: '', time: 'asc', like: '' }, filterOpen: false } })
+    const wrapper = mount(SortBar, { props: { sort: { distance: '', time: 'asc', like: '', price: '' }, filterOpen: false } })
     const items = wrapper.findAll('.sort-bar__item')
-    expect(items.map((i) => i.text())).toEqual(['距离', '发布时间', '点赞量'])
-    expect(items.map((i) => i.classes('sort-bar__item--on'))).toEqual([false, true, false])
+    expect(items.map((i) => i.text())).toEqual(['距离', '发布时间', '点赞量', '价格'])
+    expect(items.map((i) => i.classes('sort-bar__item--on'))).toEqual([false, true, false, false])
     const arrows = items[1].findAll('.sort-bar__arrow')
     expect(arrows.map((a) => a.classes('sort-bar__arrow--on'))).toEqual([true, false])
     expect(wrapper.findAll('.sort-bar__arrow--on')).toHaveLength(1)

@@ -379,11 +379,12 @@ describe('gone posts and accounts, account data', () => {
     expect((await listOf(buyer)).lists[0]).toMatchObject({ post_state_text: '已删除', peer: { nickname: CANCELLED_NAME } })
   })
 
-  it('a taken-down post shows as such', async () => {
+  it('a taken-down post shows as such, with its price', async () => {
     const { buyer, postId, conversationId } = await scene()
-    await s.db.run('UPDATE posts SET shelf_status = 2 WHERE id = ?', [postId])
+    await s.db.run("UPDATE posts SET shelf_status = 2, price_kind = 1, price_fen = 250000, price_unit = 'month' WHERE id = ?", [postId])
     const detail = (await s.call('GET', `${C}detail`, { conversation_id: conversationId }, buyer.token)).body.data
-    expect(detail.post).toMatchObject({ state: 'down', state_text: '已下架', title: '朝阳两居室出租' })
+    // Its price stays on the card, so the talk can still be read against it.
+    expect(detail.post).toMatchObject({ state: 'down', state_text: '已下架', title: '朝阳两居室出租', price_kind: 'amount', price_fen: 250000, price_unit: 'month' })
   })
 
   it('erasing a user blanks what they wrote and the phone exchange; the export holds their conversations whole', async () => {

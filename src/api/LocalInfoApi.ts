@@ -90,6 +90,10 @@ export const LocalInfoApi = {
     GET(`${POST_}detail`, { id, ...extra }, options),
   userHome: (userId: Id): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { user_id: userId }),
   userHomeBySn: (sn: string): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { sn }, { silentErrorToast: true }),
+  /** People by public ID or nickname (whole or part), at most twenty. */
+  userSearch: (keyword: string): Promise<ApiReply<{ lists?: unknown[] }>> => GET(`${POST_}userSearch`, { keyword }, { silentErrorToast: true }),
+  /** The cities with the most listed posts. */
+  hotCities: (): Promise<ApiReply<{ lists?: unknown[] }>> => GET(`${POST_}hotCities`, {}, { silentErrorToast: true }),
   userHomePosts: (userId: Id, query: PageQuery = {}): Promise<ApiReply<PagedList>> =>
     GET(`${POST_}userHomePosts`, { user_id: userId, ...query }),
   publish: (post: PostFields) => POST(`${POST_}publish`, { ...post }),

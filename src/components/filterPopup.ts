@@ -1,16 +1,20 @@
 import { reactive } from 'vue'
 import { daysInMonth, formatLocalDate, localMidnight } from '@/services/dates'
+import { parseYuan, type PriceRange } from '@/services/price'
 
 export interface DistanceOption {
   label: string
   value: string
 }
 
-/** The confirmed choice: a distance value and local-midnight days in ms, each empty when not chosen. */
+/** The confirmed choice: a distance value, local-midnight days in ms and a price range in yuan, each empty when not chosen. */
 export interface FeedFilter {
   distance: string
   startTime: number | ''
   endTime: number | ''
+  /** Older kept filters lack the price ends: absent reads as not chosen. */
+  minPrice?: number | ''
+  maxPrice?: number | ''
 }
 
 export type PickerKind = 'start' | 'end'
@@ -28,6 +32,10 @@ export function createFilterState(now: () => Date = () => new Date()) {
 
   const state = reactive({
     distance: '',
+    /** The price ends as typed, in yuan. */
+    minPrice: '',
+    maxPrice: '',
+    priceRefused: '',
     startTime: '' as number | '',
     endTime: '' as number | '',
     picker: { open: false, kind: 'start' as PickerKind, year: thisYear, month: 1, day: 1, refused: '' },
@@ -79,13 +87,49 @@ export function createFilterState(now: () => Date = () => new Date()) {
       state.picker.open = false
       return true
     },
+    chooseRange(range: PriceRange) {
+      state.minPrice = range.min === '' ? '' : String(range.min)
+      state.maxPrice = range.max === '' ? '' : String(range.max)
+      state.priceRefused = ''
+    },
+    isRangeChosen(range: PriceRange): boolean {
+      return state.minPrice === (range.min === '' ? '' : String(range.min)) && state.maxPrice === (range.max === '' ? '' : String(range.max))
+    },
     reset() {
       state.distance = ''
       state.startTime = ''
       state.endTime = ''
+      state.minPrice = ''
+      state.maxPrice = ''
+      state.priceRefused = ''
     },
-    result(): FeedFilter {
-      return { distance: state.distance, startTime: state.startTime, endTime: state.endTime }
+    /** The ends read as yuan; null (with the reason shown) when they cannot be a range. */
+    priceRange(): { minPrice: number | ''; maxPrice: number | '' } | null {
+      const read = (text: string): number | '' | null => (text.trim() === '' ? '' : parseYuan(text))
+      const min = read(state.minPrice)
+      const max = read(state.maxPrice)
+      if (min === null || max === null) {
+        state.priceRefused = '请输入正确的价格，最多两位小数'
+        return null
+      }
+      if (min !== '' && max !== '' && min > max) {
+        state.priceRefused = '最低价不能高于最高价'
+        return null
+      }
+      state.priceRefused = ''
+      return { minPrice: min, maxPrice: max }
+    },
+    /** Null while the price range is refused: the panel stays open with the reason. */
+    result(): FeedFilter | null {
+      const price = state.priceRange()
+      if (!price) return null
+      return { distance: state.distance, startTime: state.startTime, endTime: state.endTime, ...price }
+    },
+    /** Shows what the page applies now (a chip cleared on the page clears it here too). */
+    showApplied(filter: Partial<FeedFilter>) {
+      state.minPrice = filter.minPrice === undefined || filter.minPrice === '' ? '' : String(filter.minPrice)
+      state.maxPrice = filter.maxPrice === undefined || filter.maxPrice === '' ? '' : String(filter.maxPrice)
+      state.priceRefused = ''
     },
     /** A chosen distance that the new option list no longer offers is dropped. */
     optionsChanged(options: DistanceOption[]) {

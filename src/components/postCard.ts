@@ -1,6 +1,7 @@
 /** The post as every list shows it, and the rules of its card that do not need a screen. */
 
 import { pictureUrl } from '@/services/pictures'
+import { priceText } from '@/services/price'
 
 export interface PostUser {
   id?: number
@@ -34,6 +35,10 @@ export interface PostRecord {
   /** Set instead of `contact` for a guest when the post has one. */
   contact_hidden?: boolean
   create_time?: number | string
+  /** '' (none), 'amount', 'negotiable' or 'free'; the amount in fen and its unit with 'amount'. */
+  price_kind?: string
+  price_fen?: number | null
+  price_unit?: string
   [key: string]: unknown
 }
 
@@ -56,6 +61,10 @@ export interface PostCard {
   action?: CardAction | string
   collectCount?: number
   browseId?: number
+  /** "2500元/月", "面议", "免费" or "" without a price. */
+  price: string
+  /** Publication time in seconds, 0 when unknown: the card's age is computed from it. */
+  createTime: number
 }
 
 function textOf(value: unknown): string {
@@ -65,8 +74,8 @@ function textOf(value: unknown): string {
 export function toPostCard(record: PostRecord): PostCard {
   const user = record.user && typeof record.user === 'object' ? record.user : undefined
   const images = Array.isArray(record.images) ? record.images : []
-  const city = textOf(record.city)
   const distance = textOf(record.distance_text)
+  const createTime = Number(record.create_time)
   const likeNum = Number(record.like_num)
   return {
     id: record.id,
@@ -79,10 +88,17 @@ export function toPostCard(record: PostRecord): PostCard {
     avatar: user?.avatar,
     author: textOf(user?.nickname),
     likes: record.like_num === undefined || record.like_num === null || !Number.isFinite(likeNum) ? 0 : likeNum,
-    location: [city, distance].filter((t) => t !== '').join(' | '),
+    location: [placeText(record), distance].filter((t) => t !== '').join(' | '),
     latitude: record.latitude,
     longitude: record.longitude,
+    price: priceText(record),
+    createTime: Number.isFinite(createTime) && createTime > 0 ? createTime : 0,
   }
+}
+
+/** The post's city and district, "成都市 武侯区" (either alone when the other is missing). */
+export function placeText(record: Pick<PostRecord, 'city' | 'district'>): string {
+  return [textOf(record.city).trim(), textOf(record.district).trim()].filter((t) => t !== '').join(' ')
 }
 
 export function hasCover(card: Pick<PostCard, 'cover'>): boolean {

@@ -8,7 +8,7 @@ import { toPostCard, type PostCard, type PostRecord } from '@/components/postCar
 import { formatLocalDate } from '@/services/dates'
 import type { LocationRecord } from '@/services/location'
 
-export type SortKey = 'distance' | 'time' | 'like'
+export type SortKey = 'distance' | 'time' | 'like' | 'price'
 export type SortDirection = '' | 'asc' | 'desc'
 export type FeedSort = Record<SortKey, SortDirection>
 
@@ -16,12 +16,14 @@ export const SORT_KEYS: { key: SortKey; label: string }[] = [
   { key: 'distance', label: '距离' },
   { key: 'time', label: '发布时间' },
   { key: 'like', label: '点赞量' },
+  // Low to high first: who sorts by price mostly looks for the cheapest.
+  { key: 'price', label: '价格' },
 ]
-const DEFAULT_DIRECTION: Record<SortKey, 'asc' | 'desc'> = { distance: 'asc', time: 'desc', like: 'desc' }
-const ORDER_PARAM: Record<SortKey, string> = { distance: 'distance_order', time: 'time_order', like: 'like_order' }
+const DEFAULT_DIRECTION: Record<SortKey, 'asc' | 'desc'> = { distance: 'asc', time: 'desc', like: 'desc', price: 'asc' }
+const ORDER_PARAM: Record<SortKey, string> = { distance: 'distance_order', time: 'time_order', like: 'like_order', price: 'price_order' }
 
-export const emptySort = (): FeedSort => ({ distance: '', time: '', like: '' })
-export const emptyFilter = (): FeedFilter => ({ distance: '', startTime: '', endTime: '' })
+export const emptySort = (): FeedSort => ({ distance: '', time: '', like: '', price: '' })
+export const emptyFilter = (): FeedFilter => ({ distance: '', startTime: '', endTime: '', minPrice: '', maxPrice: '' })
 
 /** The next state of a sort key: off → its default direction → the opposite → off. */
 export function nextDirection(key: SortKey, current: SortDirection): SortDirection {
@@ -43,7 +45,11 @@ export function isSorted(sort: FeedSort): boolean {
 }
 
 export function isFiltered(filter: FeedFilter): boolean {
-  return filter.distance !== '' || filter.startTime !== '' || filter.endTime !== ''
+  return filter.distance !== '' || filter.startTime !== '' || filter.endTime !== '' || hasPriceRange(filter)
+}
+
+export function hasPriceRange(filter: Partial<FeedFilter>): boolean {
+  return (filter.minPrice ?? '') !== '' || (filter.maxPrice ?? '') !== ''
 }
 
 export const DISTANCE_WITHHELD_TOAST = '未获取到当前位置，距离筛选暂未生效'
@@ -96,6 +102,8 @@ export function baseListParams(options: {
   if (options.categoryId !== undefined && Number(options.categoryId) !== 0) params.category_id = options.categoryId
   if (filter.startTime !== '') params.start_time = formatLocalDate(filter.startTime)
   if (filter.endTime !== '') params.end_time = formatLocalDate(filter.endTime)
+  if ((filter.minPrice ?? '') !== '') params.min_price = filter.minPrice
+  if ((filter.maxPrice ?? '') !== '') params.max_price = filter.maxPrice
   for (const { key } of SORT_KEYS) if (sort[key]) params[ORDER_PARAM[key]] = sort[key]
   return params
 }
@@ -124,6 +132,12 @@ export function listRecords(answer: { code?: unknown; data?: unknown } | null | 
   if (!answer || Number(answer.code) !== 1) return []
   const records = (answer.data as { lists?: unknown } | null | undefined)?.lists
   return Array.isArray(records) ? (records as PostRecord[]) : []
+}
+
+/** The backend's time an accepted answer carries (seconds), or undefined. */
+export function serverTimeOf(answer: { code?: unknown; data?: unknown } | null | undefined): unknown {
+  if (!answer || Number(answer.code) !== 1) return undefined
+  return (answer.data as { server_time?: unknown } | null | undefined)?.server_time
 }
 
 export function toCards(records: PostRecord[]): PostCard[] {

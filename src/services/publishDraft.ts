@@ -26,6 +26,12 @@ export interface PublishFields {
   longitude: string
   /** "显示详细地址": everyone may read the whole address, not only the road. */
   show_full_address: boolean
+  /** '' (no price), 'amount', 'negotiable' or 'free'. */
+  price_kind: string
+  /** The amount in yuan as typed, with `price_kind` 'amount'. */
+  price: string
+  /** 'yuan', 'month' or 'day'; '' until a unit is chosen. */
+  price_unit: string
 }
 
 export interface PublishDraft extends PublishFields {
@@ -34,10 +40,10 @@ export interface PublishDraft extends PublishFields {
 }
 
 export function emptyPublishFields(): PublishFields {
-  return { title: '', content: '', images: [], category_id: 0, contact: '', province: '', city: '', district: '', address: '', latitude: '', longitude: '', show_full_address: false }
+  return { title: '', content: '', images: [], category_id: 0, contact: '', province: '', city: '', district: '', address: '', latitude: '', longitude: '', show_full_address: false, price_kind: '', price: '', price_unit: '' }
 }
 
-const TEXT_FIELDS = ['title', 'content', 'contact', 'province', 'city', 'district', 'address', 'latitude', 'longitude'] as const
+const TEXT_FIELDS = ['title', 'content', 'contact', 'province', 'city', 'district', 'address', 'latitude', 'longitude', 'price_kind', 'price', 'price_unit'] as const
 
 /** Whose drafts these are: the account logged in ("u" and the user id); empty when there is none. */
 export function draftOwner(): string {

@@ -6,6 +6,7 @@ import { registerAccountData } from './accountData.js'
 import { registerAccountModules } from './accountModules.js'
 import { registerConversationRoutes } from './conversations.js'
 import { registerEvents } from './events.js'
+import { registerFindingRoutes } from './finding.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPages } from './pages.js'
 import { registerPostRoutes } from './post.js'
@@ -18,6 +19,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   await registerPostRoutes(app)
   registerMineListRoutes(app)
   registerConversationRoutes(app)
+  registerFindingRoutes(app)
   await registerEvents(app)
   registerPages(app)
   await registerAdminRoutes(app)

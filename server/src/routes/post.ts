@@ -10,6 +10,7 @@ import { CONTROL_CHARS, multiLineText, singleLineText } from '../services/valida
 import { Refusal } from '../envelope.js'
 import { feedPage, type FeedQuery, type FeedSort } from '../services/feed.js'
 import { localDayStart } from '../services/feedDates.js'
+import { priceFields, priceListFields, priceOf, priceRangeOf } from '../services/prices.js'
 import {
   categoryNames,
   checkPostInput,
@@ -136,6 +137,7 @@ const postFields = {
   address: optionalText(200, '发布位置格式错误'),
   // "显示详细地址": off unless the poster switches it on.
   show_full_address: flag,
+  ...priceFields,
   ...pointFields,
 }
 const postSchema = z.object(postFields)
@@ -153,6 +155,7 @@ function toPostInput(v: z.infer<typeof postSchema>): PostInput {
     district: v.district,
     address: v.address,
     show_full_address: v.show_full_address,
+    price: priceOf(v),
     latitude: v.latitude,
     longitude: v.longitude,
   }
@@ -198,6 +201,8 @@ const listSchema = z.object({
   distance_order: sortDir,
   time_order: sortDir,
   like_order: sortDir,
+  price_order: sortDir,
+  ...priceListFields,
 })
 
 type ListInput = z.infer<typeof listSchema>
@@ -227,11 +232,13 @@ function feedQueryOf(input: ListInput, viewerId: number | null, timeZone: string
     q.toTime = to
   }
   if (q.fromTime !== undefined && q.toTime !== undefined && q.fromTime >= q.toTime) throw new Refusal('开始时间不能晚于结束时间')
+  Object.assign(q, priceRangeOf(input))
   // One sort at a time; distance needs a point and is skipped without one.
   const sorts: [FeedSort, 'asc' | 'desc' | undefined][] = [
     ['distance', input.distance_order],
     ['time', input.time_order],
     ['like', input.like_order],
+    ['price', input.price_order],
   ]
   for (const [sort, dir] of sorts) {
     if (!dir || (sort === 'distance' && q.latitude === undefined)) continue
@@ -307,6 +314,8 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
         page_no: input.page_no,
         page_size: input.page_size,
         has_more: page.hasMore,
+        // The app tells a post's age by the backend's clock, not the phone's.
+        server_time: now(),
       }
     },
   })
@@ -343,6 +352,7 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
         ...(viewerId !== null ? { contact: row.contact } : { contact_hidden: row.contact.trim() !== '' }),
         followed: viewerId !== null && !own ? await follows(db, viewerId, row.user_id) : false,
         is_owner: own,
+        server_time: now(),
       }
       if (withMessages) detail.messages = await messagesFor(db, row, viewerId, ctx.origin)
       return detail

@@ -13,6 +13,7 @@ import type { Queryable } from '../db/engine.js'
 import { now } from '../auth.js'
 import { Refusal } from '../envelope.js'
 import { lockKeys } from './keyLock.js'
+import { priceRecord } from './prices.js'
 import { absoluteUrl, isVisible, loadPost, POST_GONE_MSG, REVIEW_APPROVED, SHELF_LISTED } from './posts.js'
 import { WindowCounter } from './rateLimit.js'
 import { RISK_WARNING, riskWarning, trustSettings } from './trust.js'
@@ -245,7 +246,7 @@ function postState(row: Record<string, unknown> | undefined): string {
 
 const POST_STATE_TEXT: Record<string, string> = { listed: '', down: '已下架', sold: '已售出', deleted: '已删除', reviewing: '审核中' }
 
-/** The post's card on top of the conversation; `p.*` so that fields other modules add (a price) come along. */
+/** The post's card on top of the conversation. */
 async function postCard(db: Queryable, postId: number, origin: string): Promise<Record<string, unknown>> {
   const row = (await db.get('SELECT p.* FROM posts p WHERE p.id = ?', [postId])) as Record<string, unknown> | undefined
   const state = postState(row)
@@ -256,7 +257,7 @@ async function postCard(db: Queryable, postId: number, origin: string): Promise<
     state,
     state_text: POST_STATE_TEXT[state] ?? '',
   }
-  if (row && state !== 'deleted' && row.price !== undefined && row.price !== null && row.price !== '') card.price = row.price
+  if (row && state !== 'deleted') Object.assign(card, priceRecord(row as { price_kind?: number; price_fen?: number | null; price_unit?: string }))
   return card
 }
 

@@ -3,8 +3,9 @@ import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
+import { countInPrices, hasPriceRange, isPriceIndex, PRICED, PRICED_INDEXES, priceIndexColumn, pricedWalkIndex, priceOrder, priceTerms, priceWalkIndex, type PriceWalkIndex } from './prices.js'
 
-export type FeedSort = 'distance' | 'time' | 'like' | 'none'
+export type FeedSort = 'distance' | 'time' | 'like' | 'price' | 'none'
 
 export interface FeedQuery {
   viewerId: number | null
@@ -21,6 +22,9 @@ export interface FeedQuery {
   /** Creation time band in seconds: [fromTime, toTime). */
   fromTime?: number
   toTime?: number
+  /** Price band in fen, both ends included (prices.ts). */
+  minPrice?: number
+  maxPrice?: number
   sort: FeedSort
   direction: 'asc' | 'desc'
 }
@@ -64,6 +68,7 @@ type WalkIndex =
   | 'posts_feed_user'
   | 'posts_feed_cell_time'
   | 'posts_feed_cell_like'
+  | PriceWalkIndex
 
 // The smallest circle tried for nearest-first lists.
 const FIRST_RADIUS_M = 100
@@ -87,6 +92,9 @@ function hasPoint(q: FeedQuery): boolean {
 }
 
 function walkIndexOf(q: FeedQuery, cell?: number): WalkIndex {
+  if (q.sort === 'price') return priceWalkIndex(q)
+  const priced = pricedWalkIndex(q, cell)
+  if (priced) return priced
   if (cell !== undefined) return q.sort === 'like' ? 'posts_feed_cell_like' : 'posts_feed_cell_time'
   if (q.sort === 'like') return q.cityKey !== undefined ? 'posts_feed_city_like' : 'posts_feed_like'
   if (q.authorId !== undefined) return 'posts_feed_user'
@@ -98,6 +106,7 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
   if (q.sort === 'distance' && hasPoint(q)) return `dist ${dir}, ${column('id')} ${dir}`
   if (q.sort === 'time') return `${column('create_time')} ${dir}, ${column('id')} ${dir}`
   if (q.sort === 'like') return `${column('like_num')} ${dir}, ${column('id')} ${dir}`
+  if (q.sort === 'price') return priceOrder(q, column)
   return `${column('create_time')} DESC, ${column('id')} DESC`
 }
 
@@ -291,7 +300,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (options.scan !== undefined) {
       // Only the first `scan` entries of the index (and any that tie with the last): a bound on
       // the order's leading column, found on the index alone, so the walk still stops at the page.
-      const column = index === 'posts_feed_like' || index === 'posts_feed_city_like' ? 'like_num' : 'create_time'
+      const column = isPriceIndex(index) ? priceIndexColumn(index) : index === 'posts_feed_like' || index === 'posts_feed_city_like' ? 'like_num' : 'create_time'
       const edge = await windowEdge(db, q, index, column, options.scan)
       if (edge !== null) {
         params.edge = edge
@@ -328,6 +337,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     params.toTime = q.toTime
     where.push('p.create_time < @toTime')
   }
+  where.push(...priceTerms(q, params))
   const match = q.keyword ? matchExpression(q.keyword, db.kind) : null
   if (match !== null) {
     if (driver === 'search') {
@@ -366,7 +376,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
 async function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string, scan: number): Promise<number | null> {
   const where = ['review_status = 1', 'shelf_status = 1', 'deleted_at IS NULL']
   const params: Record<string, unknown> = { scan: scan - 1 }
-  if (index === 'posts_feed_city' || index === 'posts_feed_city_like') {
+  if (index === 'posts_feed_city' || index === 'posts_feed_city_like' || index === 'posts_feed_city_price_asc' || index === 'posts_feed_city_price_desc') {
     where.push('city_key = @cityKey')
     params.cityKey = q.cityKey
   }
@@ -374,6 +384,7 @@ async function windowEdge(db: DB, q: FeedQuery, index: WalkIndex, column: string
     where.push('user_id = @authorId')
     params.authorId = q.authorId
   }
+  if (PRICED_INDEXES.includes(index)) where.push(PRICED)
   const sql = `SELECT ${column} FROM posts INDEXED BY ${index} WHERE ${where.join(' AND ')} ORDER BY ${orderOf(q, (c) => c)} LIMIT 1 OFFSET @scan`
   return ((await db.value(sql, params)) as number | undefined) ?? null
 }
@@ -510,9 +521,14 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   if (radius !== undefined) {
     const count = await countInBox(db, q.latitude!, q.longitude!, radius, cap)
     if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
-    const rows = await byCells(db, q, base, radius, count)
+    // The cells keep time and like orders only.
+    const rows = q.sort === 'price' ? null : await byCells(db, q, base, radius, count)
     if (rows) return rows
     if (count <= cap) return run(db, q, { ...base, radius, driver: 'circle' })
+  }
+  // A narrow price range is read on its own index and its posts sorted, as a small band is.
+  if (hasPriceRange(q) && q.sort !== 'price' && await countInPrices(db, q, cap) <= cap) {
+    return run(db, q, { ...base, radius, driver: 'walk', index: 'posts_feed_price_asc' })
   }
   const timeBand = q.fromTime !== undefined || q.toTime !== undefined
   if (timeBand && q.sort === 'like' && await countInTimes(db, q, cap) <= cap) {

@@ -9,6 +9,7 @@ import { coarsePlace, placeFor, riskWarning, trustSettings } from './trust.js'
 import { roadAddress } from './addressText.js'
 import { lockKeys } from './keyLock.js'
 import { indexPostText, unindexPostText } from './postsSearch.js'
+import { priceRecord, storePrice, type Price } from './prices.js'
 
 export const REVIEW_PENDING = 0
 export const REVIEW_APPROVED = 1
@@ -57,6 +58,9 @@ export interface PostRow {
   geo_lng: number | null
   /** 1 when the poster lets everyone read the whole address (a shop, an open house). */
   show_full_address: number
+  price_kind: number
+  price_fen: number | null
+  price_unit: string
   /** Metres from the viewer, when the query computed it. */
   dist?: number | null
 }
@@ -65,7 +69,7 @@ export const POST_COLUMNS = `p.id, p.user_id, p.category_id, p.title, p.content,
   p.district, p.address, p.latitude, p.longitude, p.review_status, p.shelf_status, p.reject_reason, p.like_num,
   p.collect_num, p.view_num, p.create_time, p.update_time, p.deleted_at,
   u.nickname AS u_nickname, u.avatar AS u_avatar, u.sn AS u_sn, u.status AS u_status, p.hold_reason, p.geo_lat, p.geo_lng,
-  p.show_full_address`
+  p.show_full_address, p.price_kind, p.price_fen, p.price_unit`
 
 /** A row read in raw mode with POST_COLUMNS, as one object literal (a fixed shape stays fast). */
 export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
@@ -100,6 +104,9 @@ export function postRowOf(v: unknown[], dist: number | null = null): PostRow {
     geo_lat: v[27] as number | null,
     geo_lng: v[28] as number | null,
     show_full_address: v[29] as number,
+    price_kind: v[30] as number,
+    price_fen: v[31] as number | null,
+    price_unit: v[32] as string,
     dist,
   }
 }
@@ -211,6 +218,7 @@ export async function toPostRecords(db: DB, rows: PostRow[], ctx: RecordContext)
       // The house number would tell what the shown cell hides, unless the poster chose to show it.
       address: own || row.show_full_address === 1 ? row.address : roadAddress(row.address),
       show_full_address: row.show_full_address === 1,
+      ...priceRecord(row),
       latitude: place.latitude,
       longitude: place.longitude,
       distance,
@@ -245,6 +253,8 @@ export interface PostInput {
   longitude: number
   /** Everyone may read the whole address, not only the road (off when absent). */
   show_full_address?: boolean
+  /** No price when absent. */
+  price?: Price
 }
 
 export interface PublishLimits {
@@ -378,6 +388,7 @@ export async function insertPost(db: DB, userId: number, input: PostInput, image
          create_time, update_time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`, [userId, input.category_id, input.title, input.content, JSON.stringify(images), input.contact, input.province, input.city, cityKey(input.city), input.district, input.address, input.show_full_address ? 1 : 0, input.latitude, input.longitude, review, review === REVIEW_PENDING ? (options.autoApproveAt ?? null) : null, review === REVIEW_APPROVED ? t : null, options.likeNum ?? 0, options.collectNum ?? 0, options.viewNum ?? 0, t, t])
   await placeGeo(db, id, userId, input.latitude, input.longitude)
+  if (input.price) await storePrice(db, id, input.price)
   await indexPostText(db, id, input.title, input.content)
   if (review === REVIEW_APPROVED) await markVisible(db, id)
   return id
@@ -406,6 +417,7 @@ export async function updatePost(db: DB, postId: number, input: PostInput, image
   // it to the cell of a later neighbour and show one more cell of the same spot.
   const samePlace = before?.geo_lat !== null && before?.latitude === input.latitude && before?.longitude === input.longitude
   if (before && !samePlace) await placeGeo(db, postId, before.user_id, input.latitude, input.longitude)
+  await storePrice(db, postId, input.price ?? { kind: 'none' })
   await indexPostText(db, postId, input.title, input.content)
 }
 

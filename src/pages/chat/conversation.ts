@@ -4,6 +4,7 @@
  * exchange, report and block. Live changes arrive as "chat:incoming" (the browser's event stream
  * or a push) naming the conversation only; the page then reads what is new through the API.
  */
+import { priceText } from '@/services/price'
 import { computed, reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
@@ -187,12 +188,11 @@ export function createConversationPage() {
     const post = isPlainObject(data.post) ? data.post : {}
     const peer = isPlainObject(data.peer) ? data.peer : {}
     const phone = isPlainObject(data.phone) ? data.phone : {}
-    const price = post.price
     state.post = {
       id: num(post.id),
       title: textOf(post.title) || (textOf(post.state) === 'deleted' ? '信息已删除' : '无标题信息'),
       cover: textOf(post.cover),
-      price: typeof price === 'number' || (typeof price === 'string' && price !== '') ? String(price) : '',
+      price: priceText(post),
       state: textOf(post.state),
       stateText: textOf(post.state_text),
     }

@@ -1,9 +1,9 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import type { CategoryRecord } from '@/api/types'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
-import type { PostCard } from '@/components/postCard'
+import { placeText, type PostCard } from '@/components/postCard'
 import {
   createDistanceNotice,
   effectiveFilter,
@@ -15,6 +15,7 @@ import {
   isFiltered,
   isSorted,
   listRecords,
+  serverTimeOf,
   replay,
   shuffle,
   tapSortKey,
@@ -37,6 +38,8 @@ import {
 } from '@/services/location'
 import { currentAccount, syncAccount } from '@/services/accountStorage'
 import { formatLocalDate } from '@/services/dates'
+import { rangeLabel } from '@/services/price'
+import { noteServerTime } from '@/services/postAge'
 import { navigate } from '@/services/navigate'
 import { offlineMark, onNetworkBack, readCategories, readWall, saveCategories, saveWall, wallKey } from '@/services/offlineWall'
 import { createPagingLink } from '@/services/paging'
@@ -121,6 +124,12 @@ export function createHomePage(deps: HomePageDeps = {}) {
     return hasCoordinates(state.position) ? '当前位置' : '未知位置'
   })
 
+  /** "成都" and "成都市" name one city. */
+  function sameCity(a: string, b: string): boolean {
+    const key = (t: string) => t.trim().replace(/市$/, '')
+    return key(a) !== '' && key(a) === key(b)
+  }
+
   function regionFor(city: SelectedCity | null): '本地' | '全国' {
     return city && city.name !== '全国' ? '本地' : '全国'
   }
@@ -158,15 +167,25 @@ export function createHomePage(deps: HomePageDeps = {}) {
     }
   }
 
+  /** The city the open offer names, '' when none is open. */
+  let offeredCity = ''
+  // The wall may come to show a city while the offer is open (chosen on the city page meanwhile):
+  // a question about switching to the city already shown is withdrawn.
+  watch(cityParam, (city) => {
+    if (offeredCity && city && confirm.visible) confirm.answer(false)
+  })
+
   /**
    * A wall of the whole country shown to someone whose city is known: the city is offered once per
    * installation, and the answer (switch or not) is kept so the question never comes back.
    */
   async function offerLocatedCity(position: LocationRecord) {
     const city = cleanPlaceText(position.city)
-    if (!city || cityParam.value || uni.getStorageSync(CITY_OFFER_KEY) || confirm.visible) return
+    if (!city || cityParam.value || sameCity(city, cityParam.value) || uni.getStorageSync(CITY_OFFER_KEY) || confirm.visible) return
     uni.setStorageSync(CITY_OFFER_KEY, city)
+    offeredCity = city
     const yes = await confirm.open({ title: '提示', content: `定位到你在${city}，是否切换？`, leftText: '暂不切换', rightText: '切换' })
+    offeredCity = ''
     if (!yes || cityParam.value) return
     const chosen: SelectedCity = { code: '', name: city }
     const version = Date.now()
@@ -269,10 +288,12 @@ export function createHomePage(deps: HomePageDeps = {}) {
       const params = listParams(pageNo, pageSize)
       // The first page may already be on its way, asked for as the app started.
       const early = pageNo === 1 ? takeFirstPage(params) : null
-      const records = listRecords(await (early?.reply ?? LocalInfoApi.postLists(params)))
+      const answer = await (early?.reply ?? LocalInfoApi.postLists(params))
+      noteServerTime(serverTimeOf(answer))
+      const records = listRecords(answer)
       cards = toCards(records)
       if (!hasCoordinates(state.position)) {
-        cards.forEach((card, i) => (card.location = typeof records[i].city === 'string' ? (records[i].city as string) : ''))
+        cards.forEach((card, i) => (card.location = placeText(records[i])))
       }
       // The page asked for the first row's pictures in the order these draws give.
       if (!isSorted(state.sort) && !isFiltered(appliedFilter())) shuffle(cards, early?.draws ? replay(early.draws, random) : random)
@@ -522,7 +543,7 @@ export function createHomePage(deps: HomePageDeps = {}) {
 
   const filterChips = computed(() => {
     // A distance without a position is kept but not applied: its chip says so, and is no filter.
-    const chips: { key: 'distance' | 'date'; label: string; pending: boolean }[] = []
+    const chips: { key: 'distance' | 'date' | 'price'; label: string; pending: boolean }[] = []
     const { distance, startTime, endTime } = state.filter
     if (distance) {
       const option = state.distanceOptions.find((o) => o.value === distance)
@@ -535,13 +556,16 @@ export function createHomePage(deps: HomePageDeps = {}) {
     if (from && to) chips.push({ key: 'date', label: `${from} 至 ${to}`, pending: false })
     else if (from) chips.push({ key: 'date', label: `${from} 起`, pending: false })
     else if (to) chips.push({ key: 'date', label: `至 ${to}`, pending: false })
+    const price = rangeLabel(state.filter.minPrice ?? '', state.filter.maxPrice ?? '')
+    if (price) chips.push({ key: 'price', label: price, pending: false })
     return chips
   })
   /** Whether anything narrows the wall now: what the mark on "筛选" says. */
   const filterApplied = computed(() => filterChips.value.some((chip) => !chip.pending))
 
-  function clearChip(key: 'distance' | 'date') {
-    state.filter = key === 'distance' ? { ...state.filter, distance: '' } : { ...state.filter, startTime: '', endTime: '' }
+  function clearChip(key: 'distance' | 'date' | 'price') {
+    if (key === 'price') state.filter = { ...state.filter, minPrice: '', maxPrice: '' }
+    else state.filter = key === 'distance' ? { ...state.filter, distance: '' } : { ...state.filter, startTime: '', endTime: '' }
     reload()
   }
 

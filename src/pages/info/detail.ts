@@ -17,6 +17,9 @@ import { LOGIN_RECORD_KEY, idOf, isPlainObject, textOf } from '@/services/sessio
 import { useUserStore } from '@/stores/userStore'
 import { markRelationsChanged, readRelationsVersion } from '@/pages/user/home'
 import { pictureUrl } from '@/services/pictures'
+import { ageText, noteServerTime, serverNow } from '@/services/postAge'
+import { priceText } from '@/services/price'
+import { dial, dialableNumber, telHref } from '@/platform/dialer'
 
 export { fullTimeOf, shortTimeOf }
 
@@ -190,6 +193,10 @@ export function createDetailPage() {
       followed: post?.followed === true,
       // The backend's scam warning for this post, shown above it.
       riskWarning: textOf(post?.risk_warning),
+      price: priceText(post),
+      age: ageText(post?.create_time, serverNow()),
+      /** The contact as a number to dial, or '' when it is no phone number. */
+      phone: dialableNumber(textOf(post?.contact)) ?? '',
     }
   })
 
@@ -229,6 +236,7 @@ export function createDetailPage() {
     }
 
     if (outcome.kind === 'post') {
+      noteServerTime(outcome.post.server_time)
       savePost(id, viewer, outcome.post)
       Object.assign(state, { post: outcome.post, offlineMark: '', failure: '', blocked: false, blockedAuthor: '' })
       void followState()
@@ -484,6 +492,11 @@ export function createDetailPage() {
       previewImage,
       viewer,
       copyContact,
+      /** "拨打电话": the dialer on a phone; the browser build follows `telHref` instead. */
+      call: () => {
+        if (view.value.phone) dial(view.value.phone)
+      },
+      telHref: computed(() => (view.value.phone ? telHref(view.value.phone) : '')),
       openLoginForContact: () => uni.navigateTo({ url: LOGIN_PAGE }),
       changeImage: (index: number) => (state.current = index),
       openAuthor: () => {

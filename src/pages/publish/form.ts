@@ -15,6 +15,8 @@ import { clearDraft, draftOwner, emptyPublishFields, readDraft, sameFields, save
 import { CityTable, DistrictTable, isPlaceholderCity, ProvinceTable } from '@/services/regions'
 import { isPlainObject, textOf } from '@/services/session'
 import { useBaseStore } from '@/stores/baseStore'
+import { useUserStore } from '@/stores/userStore'
+import { parseYuan, UNIT_TEXT, unitsFor, yuanText, type PriceKind, type PriceUnit } from '@/services/price'
 
 export const MINE_POSTS_REFRESH_KEY = 'localInfoMinePostsNeedRefresh'
 export const MAP_PICKER_PAGE = '/pages/map-picker/index'
@@ -23,6 +25,13 @@ export const IMAGE_MAX_BYTES = 20971520
 export const CONTACT_LIMIT = 50
 export const MISSING_POST_TEXT = '信息不存在或不可编辑'
 export const FULL_ADDRESS_HINT = '开启后他人可见门牌号等详细地址，关闭时只显示到道路'
+export const RESULT_PAGE = '/pages/publish/result'
+export const PRICE_KINDS: { kind: PriceKind; label: string }[] = [
+  { kind: '', label: '不填' },
+  { kind: 'amount', label: '价格' },
+  { kind: 'negotiable', label: '面议' },
+  { kind: 'free', label: '免费' },
+]
 
 /**
  * The My posts tab an edited post is in now, left in the refresh flag so that the list shows that
@@ -158,6 +167,26 @@ export function fieldsFromPost(record: Record<string, unknown>): PublishFields {
     latitude: coordinate(record.latitude),
     longitude: coordinate(record.longitude),
     show_full_address: record.show_full_address === true || Number(record.show_full_address) === 1,
+    ...priceFieldsFromPost(record),
+  }
+}
+
+function priceFieldsFromPost(record: Record<string, unknown>): Pick<PublishFields, 'price_kind' | 'price' | 'price_unit'> {
+  const kind = textOf(record.price_kind)
+  if (kind === 'negotiable' || kind === 'free') return { price_kind: kind, price: '', price_unit: '' }
+  const fen = Number(record.price_fen)
+  if (kind !== 'amount' || !Number.isSafeInteger(fen) || fen <= 0) return { price_kind: '', price: '', price_unit: '' }
+  const unit = textOf(record.price_unit)
+  return { price_kind: 'amount', price: yuanText(fen), price_unit: unit in UNIT_TEXT ? unit : 'yuan' }
+}
+
+/** The account's own number, the contact a new post starts with (the user may change or clear it). */
+function ownNumber(): string {
+  try {
+    const user = useUserStore()
+    return textOf(user.userInfo?.mobile) || textOf((user.loginInfo as Record<string, unknown> | undefined)?.mobile)
+  } catch {
+    return ''
   }
 }
 
@@ -314,9 +343,26 @@ export function createPublishFormPage() {
       await loadPost()
       return
     }
-    original = emptyPublishFields()
+    original = { ...emptyPublishFields(), contact: clampText(ownNumber(), CONTACT_LIMIT) }
     setForm(original)
     ready()
+    if (original.contact === '') void fillOwnNumber()
+  }
+
+  /**
+   * The number comes with the profile when this device has not kept it: filled in once it
+   * arrives, unless the user has typed a contact (or a draft brought one) meanwhile.
+   */
+  async function fillOwnNumber(): Promise<void> {
+    let mobile = ''
+    try {
+      mobile = textOf((await useUserStore().getUserInfo())?.mobile)
+    } catch {
+      return
+    }
+    if (mobile === '' || state.mode !== 'create' || state.form.contact !== '' || state.draftRestored || original.contact !== '') return
+    original = { ...original, contact: clampText(mobile, CONTACT_LIMIT) }
+    state.form.contact = original.contact
   }
 
   function applyMapPick(value: unknown): void {
@@ -375,6 +421,8 @@ export function createPublishFormPage() {
         const chosen = choices[res.tapIndex]
         if (!chosen) return
         state.form.category_id = Number(chosen.id) || 0
+        // A unit the new category does not offer gives way to its usual one.
+        if (state.form.price_kind === 'amount' && !units.value.includes(state.form.price_unit as PriceUnit)) state.form.price_unit = units.value[0]!
         persist()
       },
     })
@@ -404,6 +452,44 @@ export function createPublishFormPage() {
     persist()
   }
 
+  const categoryName = () => state.categories.find((c) => Number(c.id) === Number(state.form.category_id))?.name ?? ''
+  const units = computed(() => unitsFor(categoryName()))
+
+  function setPriceKind(kind: PriceKind): void {
+    if (state.phase !== 'ready') return
+    state.form.price_kind = kind
+    if (kind === 'amount' && !units.value.includes(state.form.price_unit as PriceUnit)) state.form.price_unit = units.value[0]!
+    persist()
+  }
+
+  /** Digits and one point with two decimals at most: anything else typed is dropped. */
+  function setPrice(text: string): string {
+    const m = /^(\d{0,8})(\.\d{0,2})?/.exec(text.replace(/[^\d.]/g, ''))
+    state.form.price = m ? m[0] : ''
+    persist()
+    return state.form.price
+  }
+
+  function setPriceUnit(unit: PriceUnit): void {
+    state.form.price_unit = unit
+    persist()
+  }
+
+  /** Moves a picture by `by` places; the first one is the cover. */
+  function moveImage(index: number, by: number): void {
+    const list = [...state.form.images]
+    const to = index + by
+    if (index < 0 || index >= list.length || to < 0 || to >= list.length) return
+    const [moved] = list.splice(index, 1)
+    list.splice(to, 0, moved!)
+    state.form.images = list
+    persist()
+  }
+
+  function makeCover(index: number): void {
+    moveImage(index, -index)
+  }
+
   function setImages(list: string[]): void {
     // The grid changes the list it was given in place; a list of its own is copied.
     if (list !== state.form.images) state.form.images = [...list]
@@ -417,6 +503,11 @@ export function createPublishFormPage() {
     if (f.content.trim() === '') return '请填写文字描述'
     if (!f.category_id) return '请选择分类'
     if (codePoints(f.contact.trim()) > CONTACT_LIMIT) return '联系方式不能超过50字'
+    if (f.price_kind === 'amount') {
+      const yuan = parseYuan(f.price)
+      if (yuan === null) return '请填写正确的价格，最多两位小数'
+      if (yuan <= 0) return '价格需大于0元，不收费请选择“免费”'
+    }
     if (f.latitude === '' || f.longitude === '' || (f.address === '' && f.city === '')) return '请选择发布位置'
     if (!state.agreed) return '请先同意责任声明'
     return uploadProblem(state.uploads)
@@ -437,6 +528,9 @@ export function createPublishFormPage() {
       latitude: f.latitude,
       longitude: f.longitude,
       show_full_address: f.show_full_address,
+      price_kind: f.price_kind,
+      price: f.price_kind === 'amount' ? f.price.trim() : '',
+      price_unit: f.price_kind === 'amount' ? f.price_unit || units.value[0]! : '',
     }
   }
 
@@ -454,8 +548,14 @@ export function createPublishFormPage() {
         clearDraft(draftId(), owner)
         uni.setStorageSync(MINE_POSTS_REFRESH_KEY, state.mode === 'edit' ? minePostsTabAfterEdit(reply.data) : '1')
         uni.hideLoading()
-        toast('提交成功，等待审核')
-        setTimeout(() => navigate(), BACK_DELAY_MS)
+        if (state.mode === 'edit') {
+          toast('提交成功，等待审核')
+          setTimeout(() => navigate(), BACK_DELAY_MS)
+        } else {
+          // A new post ends on a page of its own: where it is, and what to do next.
+          const id = isPlainObject(reply.data) ? textOf(reply.data.id) || String(Number(reply.data.id) || '') : ''
+          navigate(`${RESULT_PAGE}?id=${encodeURIComponent(id)}`, false, 'rd')
+        }
       } else {
         // The request layer has shown the backend's message; it stays readable on the page.
         const msg = textOf(reply?.msg)
@@ -507,6 +607,14 @@ export function createPublishFormPage() {
     setImages,
     setFullAddress,
     fullAddressHint: FULL_ADDRESS_HINT,
+    priceKinds: PRICE_KINDS,
+    units,
+    unitText: UNIT_TEXT,
+    setPriceKind,
+    setPrice,
+    setPriceUnit,
+    moveImage,
+    makeCover,
     setUploadStatus(status: UploadStatus): void {
       state.uploads = { uploading: status.uploading, failed: status.failed }
     },

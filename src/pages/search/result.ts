@@ -13,6 +13,7 @@ import {
   filterTopFrom,
   hasCoordinates,
   listRecords,
+  serverTimeOf,
   tapSortKey,
   toCards,
   toTabs,
@@ -22,6 +23,7 @@ import {
 } from '@/services/feedQuery'
 import { cleanPlaceText, locateOnce, type LocationRecord } from '@/services/location'
 import { navigate } from '@/services/navigate'
+import { noteServerTime } from '@/services/postAge'
 import { createPagingLink } from '@/services/paging'
 import { addSearchHistory, decodeQueryValue, regionFromQuery, type SearchRegion } from '@/services/searchHistory'
 import { holdToasts, installToastHold } from '@/services/toastHold'
@@ -132,7 +134,9 @@ export function createSearchResultPage() {
     let cards: PostCard[] = []
     if (pageNo === 1) distanceNotice.check(state.filter, hasCoordinates(state.position))
     try {
-      cards = toCards(listRecords(await LocalInfoApi.postLists(listParams(pageNo, pageSize))))
+      const answer = await LocalInfoApi.postLists(listParams(pageNo, pageSize))
+      noteServerTime(serverTimeOf(answer))
+      cards = toCards(listRecords(answer))
     } catch {
       // An unreachable server is not "nothing found": the list says it failed, keeps what it
       // shows and offers to load again.

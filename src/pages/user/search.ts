@@ -6,16 +6,19 @@ import { isPlainObject, textOf } from '@/services/session'
 import { FALLBACK_NAME } from './following'
 
 /**
- * Finds one user by the whole public ID. The page shows its own "搜索中" row instead of the shared
- * modal loading: uni keeps one overlay for toasts and loading, a toast raised elsewhere in between
- * turns the hide into a no-op, and a mask could then sit over the result the user came for.
+ * Finds people by their whole public ID or by their nickname, whole or in part. The page shows its
+ * own "搜索中" row instead of the shared modal loading: uni keeps one overlay for toasts and
+ * loading, a toast raised elsewhere in between turns the hide into a no-op, and a mask could then
+ * sit over the result the user came for.
  */
 export function createUserSearchPage() {
   const state = reactive({
     input: '',
     searched: false,
     searching: false,
-    result: null as UserListEntry | null,
+    results: [] as UserListEntry[],
+    /** The last search got no answer: saying "未找到" would pass a failure off as the answer. */
+    failed: false,
   })
   /** Counts the searches sent: only the newest one's answer is shown, whatever order they arrive in. */
   let newest = 0
@@ -27,35 +30,41 @@ export function createUserSearchPage() {
    */
   async function search(typed?: string): Promise<void> {
     if (typeof typed === 'string') state.input = typed
-    const sn = state.input.trim()
-    if (sn === '') {
-      uni.showToast({ title: '请输入用户ID', icon: 'none' })
+    const keyword = state.input.trim()
+    if (keyword === '') {
+      uni.showToast({ title: '请输入用户ID或昵称', icon: 'none' })
       return
     }
     const ticket = ++newest
     state.searched = true
     state.searching = true
-    state.result = null
-    let found: UserListEntry | null = null
+    state.results = []
+    state.failed = false
+    let found: UserListEntry[] = []
+    let failed = false
     try {
-      const reply = await LocalInfoApi.userHomeBySn(sn)
-      const user = reply && Number(reply.code) === 1 && isPlainObject(reply.data) && isPlainObject(reply.data.user) ? reply.data.user : null
-      if (user && user.id !== undefined && user.id !== null && user.id !== '' && user.id !== 0) {
-        const foundSn = textOf(user.sn)
-        found = {
-          id: user.id as number | string,
-          name: textOf(user.nickname) || FALLBACK_NAME,
-          desc: foundSn ? `ID：${foundSn}` : '',
-          avatar: textOf(user.avatar),
-          actionText: '',
-        }
+      const reply = await LocalInfoApi.userSearch(keyword)
+      if (reply && Number(reply.code) === 1 && isPlainObject(reply.data) && Array.isArray(reply.data.lists)) {
+        found = reply.data.lists.filter(isPlainObject).filter((u) => u.id !== undefined && u.id !== null && u.id !== '' && u.id !== 0).map((user) => {
+          const sn = textOf(user.sn)
+          return {
+            id: user.id as number | string,
+            name: textOf(user.nickname) || FALLBACK_NAME,
+            desc: sn ? `ID：${sn}` : '',
+            avatar: textOf(user.avatar),
+            actionText: '',
+          }
+        })
+      } else {
+        failed = !reply || Number(reply.code) !== 1
       }
     } catch {
-      found = null
+      failed = true
     }
     // A newer search is on its way: its answer is the one the user waits for.
     if (ticket !== newest) return
-    state.result = found
+    state.results = found
+    state.failed = failed
     state.searching = false
   }
 

@@ -5,6 +5,8 @@ import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
 import { gramsOf } from '../../services/postsSearch.js'
 import { PlaceBook, type PlacedPost } from '../../services/trust.js'
 import { CATEGORIES } from './content.js'
+import { storePrice } from '../../services/prices.js'
+import { seedPriceOf } from './postPrices.js'
 import { SEED_CITIES, SEED_MOTIFS, SEED_NICKNAMES, SEED_TEXTS } from './postsContent.js'
 
 /** A small fast generator with a fixed seed, so every seeding gives the same wall. */
@@ -90,6 +92,7 @@ export async function seedPosts(db: DB): Promise<void> {
         images,
         { reviewStatus: 1, createTime, viewNum: Math.floor(random() * 300) },
       )
+      await storePrice(db, id, seedPriceOf(category.name, text.title))
       posts.push({ id, author })
     }
   }
@@ -170,6 +173,10 @@ export interface BulkPost {
   longitude: number
   createTime: number
   likeNum: number
+  /** The price as stored (kind code, fen, unit code); none when absent. */
+  priceKind?: number
+  priceFen?: number | null
+  priceUnit?: string
 }
 
 /**
@@ -179,8 +186,9 @@ export interface BulkPost {
  */
 export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promise<number> {
   const addPost = `INSERT INTO posts (id, user_id, category_id, title, content, images, contact, province, city, city_key, district, address,
-       latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time)`
-  const postRow = "(?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?)"
+       latitude, longitude, geo_lat, geo_lng, review_status, shelf_status, first_approved_at, visible_seq, like_num, create_time, update_time,
+       price_kind, price_fen, price_unit)`
+  const postRow = "(?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?)"
   let count = 0
   const book = await PlaceBook.open(db)
   await db.tx(async () => {
@@ -207,7 +215,7 @@ export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promis
         for (const post of placed) book.remember(p.userId, post)
       }
       const g = book.place(p.userId, ++id, p)
-      rows.push([id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address, p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime])
+      rows.push([id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address, p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime, p.priceKind ?? 0, p.priceFen ?? null, p.priceUnit ?? ''])
       geo.push([id, g.latitude, g.latitude, g.longitude, g.longitude])
       text.push([id, gramsOf(p.title, p.content)])
       count++
