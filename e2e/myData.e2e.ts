@@ -91,6 +91,16 @@ describe("the user's own data", () => {
   it('deleting the account asks for an SMS code, then after 7 days leaves no personal data', async () => {
     const me = await user()
     const { page, screenshot } = await openSettings()
+    const heldToken = await page.evaluate(() => {
+      const raw = localStorage.getItem('token') ?? ''
+      try {
+        const stored = JSON.parse(raw) as { data?: unknown }
+        return typeof stored?.data === 'string' ? stored.data : raw
+      } catch {
+        return raw
+      }
+    })
+    expect(heldToken).not.toBe('')
     await page.locator('.settings__card', { hasText: '注销账号' }).tap()
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/settings/cancel_account')
     await expect.poll(() => page.locator('.cancel__number').innerText(), { timeout: 10000 }).toBe('138****8000')
@@ -104,7 +114,11 @@ describe("the user's own data", () => {
     await confirm(page, '注销账号')
     await toast(page, '注销申请已提交，7天内重新登录可撤销')
     await expect.poll(() => currentRoute(page), { timeout: 10000 }).toBe('pages/user/index')
+    // The token the app held is refused by the backend from now on.
+    const profile = await backend.app.inject({ method: 'GET', url: '/api/localinfo.LocalInfoMine/profile', headers: { token: heldToken } })
+    expect(profile.json().code).toBe(401)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+    await expect.poll(() => page.locator('.mine__nickname').innerText()).toBe('未登录')
     await screenshot('cancel-account-done')
 
     const contacts = (await backend.db.column<string>("SELECT contact FROM posts WHERE user_id = ? AND contact <> ''", [me.id])) as string[]

@@ -152,21 +152,6 @@ describe('the user tab of a logged-in user', () => {
     await expect.poll(() => currentRoute(page)).toBe('pages/user/index')
     await expect.poll(() => page.locator('.mine__nickname').innerText()).toBe('未登录')
   })
-
-  it('cancelling the account ends the session on the backend and shows the user tab logged out', async () => {
-    // The second demo account: the other journeys of this file use the first.
-    const user = await demoUser('13900139000')
-    const storage = await sessionOf(user)
-    const { page } = await openUserTab(storage)
-    await page.locator('.mine__settings').tap()
-    await page.locator('.settings__card', { hasText: '注销账号' }).tap()
-    await confirm(page, '注销后账号数据将无法恢复，请谨慎操作。')
-    await toast(page, '账号已注销')
-    await expect.poll(() => currentRoute(page)).toBe('pages/user/index')
-    await expect.poll(() => page.locator('.mine__nickname').innerText()).toBe('未登录')
-    const response = await backend.app.inject({ method: 'GET', url: '/api/localinfo.LocalInfoMine/profile', headers: { token: storage.token as string } })
-    expect(response.json().code).toBe(401)
-  })
 })
 
 describe('information pages', () => {

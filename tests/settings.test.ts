@@ -304,7 +304,7 @@ describe('exporting my data', () => {
     const zip = await server.app.inject({ method: 'GET', url: path })
     expect(zip.headers['content-type']).toBe('application/zip')
     const files = unzipSync(new Uint8Array(zip.rawPayload))
-    expect(Object.keys(files).sort()).toEqual(['README.txt', 'browse_history.json', 'favourites.json', 'follows.json', 'likes.json', 'messages.json', 'posts.json', 'profile.json'])
+    expect(Object.keys(files).sort()).toEqual(['README.txt', 'browse_history.json', 'conversations.json', 'favourites.json', 'follows.json', 'likes.json', 'messages.json', 'posts.json', 'profile.json'])
     expect(JSON.parse(strFromU8(files['profile.json']))).toMatchObject({ mobile: '13700000005' })
     // The link is good once.
     expect((await server.app.inject({ method: 'GET', url: path })).statusCode).toBe(404)
