@@ -177,11 +177,12 @@ describe('the poster on their own post', () => {
   })
   afterAll(() => session?.close())
 
-  it('has no follow button and no footer; the report icon shows; every message can be read and hidden here', async () => {
+  it('has no follow button, no footer and no report icon (one cannot report one\'s own post); every message can be read and hidden here', async () => {
     const { page } = session
+    await page.locator('.messages__reveal').waitFor({ state: 'visible' })
     expect(await page.locator('.author__follow').count()).toBe(0)
     expect(await page.locator('.footer__input').count()).toBe(0)
-    await page.locator('.detail__report').waitFor({ state: 'visible' })
+    expect(await page.locator('.detail__report').count()).toBe(0)
     await page.locator('.messages__reveal').tap()
     const all = (await backend.db.column('SELECT content FROM post_messages WHERE post_id = ? ORDER BY id DESC', [post.id])) as string[]
     await expect.poll(() => page.locator('.message__content').allInnerTexts()).toEqual(all)
@@ -209,13 +210,6 @@ describe('the poster on their own post', () => {
     await page.locator('.messages__reveal').tap()
     await expect.poll(() => page.locator('.messages__reveal').count()).toBe(0)
     expect(await page.locator('.message__content').allInnerTexts()).toEqual(all.slice(1))
-  })
-
-  it('the report icon opens the report page for this post', async () => {
-    const { page } = session
-    await page.locator('.detail__report').tap()
-    await expect.poll(() => currentRoute(page)).toBe('pages/report/index')
-    expect(await page.evaluate(() => location.hash)).toContain(`id=${post.id}`)
   })
 })
 
