@@ -65,6 +65,40 @@ describe('an upload onto a full disk', () => {
     expect(await s.db.value('SELECT COUNT(*) FROM upload_reservations')).toBe(0)
   })
 
+  it('lets the copies still being written finish before it cleans up, so none lands after', async () => {
+    let writes = 0
+    let busy = 0
+    const tracked = async <T>(work: () => Promise<T>): Promise<T> => {
+      busy += 1
+      try {
+        return await work()
+      } finally {
+        busy -= 1
+      }
+    }
+    const oneCopyFails: StorageFs = {
+      ...fs.promises,
+      writeFile: ((file: string, data: Buffer) =>
+        tracked(async () => {
+          writes += 1
+          // The original, then the copies at once: the first copy finds the disk full while the
+          // others are still on their way.
+          if (writes === 2) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+          if (writes > 2) await new Promise((resolve) => setTimeout(resolve, 50))
+          await fs.promises.writeFile(file, data)
+        })) as StorageFs['writeFile'],
+      rename: ((from: string, to: string) => tracked(() => fs.promises.rename(from, to))) as StorageFs['rename'],
+    }
+    const photo = await photoWithMetadata('jpeg', { width: 400, height: 300 })
+    s = await startAccountServer({}, {}, { storage: (dir) => new FolderStorage(dir, '/uploads/', oneCopyFails) })
+    const { token } = await s.smsLogin('13820002004')
+    expect(await upload(s, token, photo)).toMatchObject({ code: 0, msg: '存储空间不足，请稍后再试' })
+    expect(writes).toBeGreaterThan(2)
+    // Whatever was still being written when the answer left has landed by now.
+    await expect.poll(() => busy).toBe(0)
+    expect(filesUnder(s.uploadDir)).toEqual([])
+  })
+
   it('keeps an upload that fits whole, with its sized copies', async () => {
     const photo = await photoWithMetadata('jpeg', { width: 400, height: 300 })
     s = await startAccountServer({}, {}, { storage: (dir) => new FolderStorage(dir, '/uploads/', fillingDisk(10_000_000, 'ENOSPC')) })

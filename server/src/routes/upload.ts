@@ -252,7 +252,11 @@ export async function registerUpload(app: FastifyInstance): Promise<void> {
           try {
             await keep(key, clean, true)
             // The sized copies are kept now, so that no viewer waits for them.
-            await Promise.all(copies.map((copy) => keep(sizedName(key, copy.size, copy.format), copy.body)))
+            // Every write is let finish before a failure is acted on: a copy still being written when
+            // another failed would land after the clean-up and stay without a row.
+            const settled = await Promise.allSettled(copies.map((copy) => keep(sizedName(key, copy.size, copy.format), copy.body)))
+            const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+            if (failed) throw failed.reason
             const sha256 = createHash('sha256').update(clean).digest('hex')
             // The stored row takes over from the reservation in one step, so the upload never counts twice or not at all.
             await db.tx(async (q) => {
