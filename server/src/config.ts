@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './services/accountSettings.js'
 import { loadPushSettings, type PushSettings } from './services/pushGateway.js'
+import { loadSearchSettings, type SearchSettings } from './services/postsSearch.js'
 import { loadTrustSettings, type TrustSettings } from './services/trust.js'
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -40,6 +41,8 @@ export interface ServerConfig {
   limits: Limits
   /** Backend processes serving the port: 1 is this process alone; more fork workers that share the database. */
   workers: number
+  /** The synonym and hot-search block-list files, and the hot searches' threshold. */
+  search: SearchSettings
 }
 
 /** Limits against bursts and bulk harvesting; each is a setting. */
@@ -124,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter((h) => h !== ''),
     limits: loadLimits(env),
     workers: workersFrom(env.PARVELA_WORKERS),
+    search: loadSearchSettings(env),
     ...overrides,
   }
 }

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
-import { matchExpression, searchTest } from './postsSearch.js'
+import { hasPrefixWord, matchExpression, rankByRelevance, rowSearchTest, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
 
 export type FeedSort = 'distance' | 'time' | 'like' | 'none'
@@ -226,16 +226,6 @@ function pgRowsOf(id: string): string {
   return `, LATERAL (SELECT * FROM posts WHERE id = ${id} OFFSET 0) p, LATERAL (SELECT * FROM users WHERE id = p.user_id OFFSET 0) u`
 }
 
-/** Every word in the title or the text, as plain expressions (a function of the words would run per post). */
-function pgTextTest(words: string[], params: Record<string, unknown>): string {
-  return words
-    .map((word, k) => {
-      params[`w${k}`] = word
-      return `(strpos(lower(p.title), @w${k}) > 0 OR strpos(lower(p.content), @w${k}) > 0)`
-    })
-    .join(' AND ')
-}
-
 /** The statement for one try; exported so tests can look at its plan. */
 export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promise<{ sql: string; params: Record<string, unknown> }> {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
@@ -333,19 +323,8 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (driver === 'search') {
       params.match = match
       if (db.kind !== 'postgres') where.push(searchTest(db.kind))
-    } else if (db.kind === 'postgres') {
-      where.push(pgTextTest(keywordWords(q.keyword!), params))
     } else {
-      const words = keywordWords(q.keyword!)
-      if (words.every((w) => CASELESS_WORD.test(w))) {
-        // Words of Chinese characters and digits read the same in any case, so SQLite's own
-        // substring search gives the text test's answer at a fraction of a function call's cost.
-        words.forEach((w, k) => (params[`w${k}`] = w))
-        where.push(...words.map((_, k) => `(instr(p.title, @w${k}) > 0 OR instr(p.content, @w${k}) > 0)`))
-      } else {
-        params.words = JSON.stringify(words)
-        late.push('post_text_match(p.title, p.content, @words)')
-      }
+      late.push(rowSearchTest(db.kind, q.keyword!, params))
     }
   } else if (driver === 'search') {
     throw new Error('the search driver needs a keyword')
@@ -397,16 +376,6 @@ async function countInTimes(db: DB, q: FeedQuery, cap: number): Promise<number> 
   return (await db.value(sql, [q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1])) as number
 }
 
-// Characters no case mapping touches or produces: what a substring search finds of them needs no folding.
-const CASELESS_WORD = /^[\p{Script=Han}0-9]+$/u
-
-function keywordWords(keyword: string): string[] {
-  return keyword
-    .toLowerCase()
-    .split(/\s+/u)
-    .filter((w) => w !== '')
-}
-
 async function run(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
   const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true })
   return (await db.all(sql, params)) as PostRow[]
@@ -437,6 +406,15 @@ export async function feedRows(db: DB, q: FeedQuery, limit: number, offset: numb
 
 function hasKeyword(q: FeedQuery): boolean {
   return q.keyword !== undefined && matchExpression(q.keyword) !== null
+}
+
+/**
+ * A keyword without a chosen sort lists by relevance: the newest chunk of matches best first (all
+ * of them for a word in fewer posts than a chunk), then the older ones newest first, kept from
+ * page 1 on as a like-ordered list is.
+ */
+function byRelevance(q: FeedQuery): boolean {
+  return q.sort === 'none' && hasKeyword(q)
 }
 
 /** True when the search index holds few enough posts for the keyword to drive the list. */
@@ -504,8 +482,8 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   const cap = feedPlan.driveCap
   const radius = hasPoint(q) ? max : undefined
   // A word of one character is a prefix query, which the search index answers only after merging
-  // every pair that starts with it: for those the walk is tried first, and the count only after.
-  const short = hasKeyword(q) && keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
+  // every term that starts with it: for those the walk is tried first, and the count only after.
+  const short = hasKeyword(q) && hasPrefixWord(q.keyword!)
   if (hasKeyword(q) && !short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   if (radius !== undefined) {
     const count = await countInBox(db, q.latitude!, q.longitude!, radius, cap)
@@ -646,7 +624,7 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
 // ---------------------------------------------------------------------------------------------
 // Paging. The app turns pages by number only, so what page n+1 continues from is remembered here,
 // per viewer and list: page 1 pins the feed as it is (later arrivals wait for the next reload), and a
-// list by likes keeps the order it had at page 1, since likes given meanwhile would move posts
+// list by likes (or by relevance) keeps the order it had at page 1, since likes given meanwhile would move posts
 // across page boundaries and show them twice or never.
 
 const SNAPSHOT_TTL_MS = 30 * 60 * 1000
@@ -711,7 +689,10 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
   const ids = snap.ids!
   let seen: Set<number> | null = null
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
-    const chunk = (await feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true)).map((r) => r.id)
+    const from = snap.readTo ?? 0
+    let rows = await feedRows(db, q, ORDER_CHUNK, from, snap.seq, true)
+    if (from === 0 && byRelevance(q)) rows = await rankByRelevance(db, q.keyword!, rows as (PostRow & { ct?: number })[])
+    const chunk = rows.map((r) => r.id)
     snap.readTo = (snap.readTo ?? 0) + chunk.length
     if (chunk.length < ORDER_CHUNK) snap.complete = true
     seen ??= new Set(ids)
@@ -737,7 +718,7 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
   let snap = pageNo === 1 ? undefined : await store.get(key)
   if (!snap) {
     snap = { at: clock, seq: await currentSeq(db) }
-    if (q.sort === 'like') {
+    if (q.sort === 'like' || byRelevance(q)) {
       snap.ids = []
       snap.pageEnds = new Map([[0, 0]])
     }
