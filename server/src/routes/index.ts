@@ -7,6 +7,7 @@ import { registerEvents } from './events.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPages } from './pages.js'
 import { registerPostRoutes } from './post.js'
+import { registerSearchRoutes } from './search.js'
 
 /** Every route module of the backend, one per controller prefix. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -14,6 +15,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerMapStandin(app)
   await registerAccountModules(app)
   await registerPostRoutes(app)
+  registerSearchRoutes(app)
   registerMineListRoutes(app)
   await registerEvents(app)
   registerPages(app)

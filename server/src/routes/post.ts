@@ -9,6 +9,7 @@ import { CONTROL_CHARS, multiLineText, singleLineText } from '../services/valida
 import { Refusal } from '../envelope.js'
 import { feedPage, type FeedQuery, type FeedSort } from '../services/feed.js'
 import { localDayStart } from '../services/feedDates.js'
+import { keywordListExtras, searcherOf } from '../services/searchHelp.js'
 import {
   categoryNames,
   checkPostInput,
@@ -295,11 +296,14 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ input, request, user }) => {
       const q = feedQueryOf(input, user?.id ?? null, cfg.timeZone)
       const page = await feedPage(db, q, listKey('feed', q, input.page_size, request), input.page_no, input.page_size)
+      const lists = await toPostRecords(db, page.rows, await ctxOf(request, q.viewerId, q))
+      const found = await keywordListExtras(db, q, input.page_no, searcherOf(q.viewerId, request.ip), lists)
       return {
-        lists: await toPostRecords(db, page.rows, await ctxOf(request, q.viewerId, q)),
+        lists,
         page_no: input.page_no,
         page_size: input.page_size,
         has_more: page.hasMore,
+        ...found,
       }
     },
   })

@@ -417,6 +417,18 @@ function byRelevance(q: FeedQuery): boolean {
   return q.sort === 'none' && hasKeyword(q)
 }
 
+/**
+ * How many posts a keyword list holds, counted up to `cap` (`more` when there are more): through
+ * the search index for a rare keyword, otherwise as the list itself is read, stopping at the cap.
+ */
+export async function keywordTotal(db: DB, q: FeedQuery, cap: number): Promise<{ count: number; more: boolean }> {
+  const radius = hasPoint(q) ? q.maxDistance : undefined
+  const rows = hasKeyword(q) && await rareKeyword(db, q)
+    ? await run(db, q, { limit: cap + 1, offset: 0, radius, driver: 'search' })
+    : await pickRows(db, { ...q, sort: 'none' }, cap + 1, 0)
+  return { count: Math.min(rows.length, cap), more: rows.length > cap }
+}
+
 /** True when the search index holds few enough posts for the keyword to drive the list. */
 async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
   if (!hasKeyword(q)) return false

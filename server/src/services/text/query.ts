@@ -108,6 +108,12 @@ export function parseQuery(keyword: string, synonyms: Synonyms | null): SearchQu
       const alts = baseAlts(unit)
       if (j > i + 1) alts.push({ kind: 'all', units: raw.slice(i, j).map((u) => baseAlts(u)), weight: 1 })
       for (const other of synonyms?.of(unit.text) ?? []) alts.push(...synonymAlts(other))
+      // Pinyin of a listed word means the word, and so its synonyms too.
+      if (synonyms && isLatin(unit.text)) {
+        for (const spelled of synonyms.spelled(unit.text)) {
+          for (const other of synonyms.of(spelled)) alts.push(...synonymAlts(other))
+        }
+      }
       units.push({ text: unit.text, alts: dedupe(alts), required: true })
       i = j
     }

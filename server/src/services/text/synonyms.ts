@@ -1,9 +1,11 @@
+import { pinyinOf } from './segment.js'
 import { WordFile } from './wordFile.js'
 
 /** Groups of words meaning the same to a searcher; a word may sit in several groups. */
 export class Synonyms {
   private built: string[][] | null = null
   private byWord = new Map<string, string[]>()
+  private byPinyin = new Map<string, string[]>()
 
   constructor(private readonly source: WordFile | { current(): string[][] }) {}
 
@@ -20,6 +22,14 @@ export class Synonyms {
       }
     }
     this.byWord = new Map([...byWord].map(([w, set]) => [w, [...set]]))
+    this.byPinyin = new Map()
+    for (const w of this.byWord.keys()) {
+      const py = pinyinOf(w)
+      if (!py || Array.from(w).length < 2) continue
+      const list = this.byPinyin.get(py.full)
+      if (list) list.push(w)
+      else this.byPinyin.set(py.full, [w])
+    }
     this.built = groups
     return this.byWord
   }
@@ -27,6 +37,12 @@ export class Synonyms {
   /** The other words of every group holding this (normalized) word. */
   of(word: string): string[] {
     return this.index().get(word) ?? []
+  }
+
+  /** The listed Chinese words whose toneless pinyin this is ("zufang" is 租房). */
+  spelled(pinyin: string): string[] {
+    this.index()
+    return this.byPinyin.get(pinyin) ?? []
   }
 
   has(word: string): boolean {

@@ -26,3 +26,7 @@ CREATE TABLE search_queries (
   PRIMARY KEY (word, searcher)
 );
 CREATE INDEX search_queries_time ON search_queries(last_at);
+
+-- Completions from titles: titles starting with what is typed, a range on this index (in code
+-- point order, so a range is exactly the titles with the prefix whatever the database's locale).
+CREATE INDEX posts_title_listed ON posts((title COLLATE "C")) WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;

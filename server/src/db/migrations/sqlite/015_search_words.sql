@@ -24,3 +24,6 @@ CREATE TABLE search_queries (
   PRIMARY KEY (word, searcher)
 );
 CREATE INDEX search_queries_time ON search_queries(last_at);
+
+-- Completions from titles: titles starting with what is typed, a range on this index.
+CREATE INDEX posts_title_listed ON posts(title) WHERE review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL;
