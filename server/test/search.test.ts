@@ -63,7 +63,6 @@ describe('matching by words', () => {
     ['a typo that sounds the same', '自形车', ['bike2', 'bikeIdle', 'bikeNew', 'usedSofa']],
     ['a brand name in Latin letters, any case, and its synonyms', 'IPHONE', ['phone']],
     ['a synonym group of the data file', '家教', ['tutor']],
-    ['every word of the keyword must be met', '二手 沙发', ['usedSofa']],
     ['a word nobody wrote', '钢琴', []],
   ])('%s', async (_name, keyword, expected) => {
     expect(await found(keyword)).toEqual(expected)
@@ -81,10 +80,21 @@ describe('matching by words', () => {
 describe('relevance', () => {
   it('puts the posts about second-hand bicycles first, then those meeting the words less well', async () => {
     const ids = (await list({ keyword: '二手自行车' })).lists.map((r) => r.id)
-    // Both words in the title (once through the synonym 闲置) come before a post with them in the text only.
+    // Both words in the title (through the synonyms 闲置 and 山地车 too) come before a post with
+    // one of them in the text only, and after every post meeting both come those meeting one.
     expect(ids.slice(0, 2).sort()).toEqual([p.bike2, p.bikeIdle].sort())
-    expect(ids).toContain(p.usedSofa)
-    expect(ids).not.toContain(p.bikeNew)
+    expect(ids[2]).toBe(p.usedSofa)
+    expect(ids.indexOf(p.bikeNew)).toBeGreaterThan(2)
+  })
+
+  it('with a sort chosen, lists only the posts meeting every word', async () => {
+    const byTime = (await list({ keyword: '二手 沙发', time_order: 'desc' })).lists.map((r) => r.id)
+    expect(byTime).toEqual([p.usedSofa])
+    const data = await list({ keyword: '二手 沙发' })
+    // By relevance the posts meeting one word follow, and the count says how many are listed.
+    expect(data.lists[0]!.id).toBe(p.usedSofa)
+    expect(data.lists.length).toBeGreaterThan(1)
+    expect(data.total).toBe(data.lists.length)
   })
 
   it('orders equally good matches newest first, and keeps a chosen sort', async () => {

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
-import { hasPrefixWord, matchExpression, rankByRelevance, rowSearchTest, searchTest } from './postsSearch.js'
+import { hasPrefixWord, matchExpression, relevanceChunk, rowSearchTest, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
 
 export type FeedSort = 'distance' | 'time' | 'like' | 'none'
@@ -703,10 +703,13 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
     const from = snap.readTo ?? 0
     let rows = await feedRows(db, q, ORDER_CHUNK, from, snap.seq, true)
-    if (from === 0 && byRelevance(q)) rows = await rankByRelevance(db, q.keyword!, rows as (PostRow & { ct?: number })[])
+    snap.readTo = from + rows.length
+    if (rows.length < ORDER_CHUNK) snap.complete = true
+    if (from === 0 && byRelevance(q)) {
+      const wider = (keyword: string) => feedRows(db, { ...q, keyword }, ORDER_CHUNK, 0, snap.seq, true)
+      rows = await relevanceChunk(db, q.keyword!, rows as (PostRow & { ct?: number })[], ORDER_CHUNK, wider)
+    }
     const chunk = rows.map((r) => r.id)
-    snap.readTo = (snap.readTo ?? 0) + chunk.length
-    if (chunk.length < ORDER_CHUNK) snap.complete = true
     seen ??= new Set(ids)
     for (const id of chunk) {
       if (seen.has(id) || ids.length >= ORDER_CAP) continue
@@ -719,6 +722,8 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
 export interface FeedPage {
   rows: PostRow[]
   hasMore: boolean
+  /** How many posts the whole list holds, when a list kept from page 1 has been read to its end. */
+  listed?: number
 }
 
 /**
@@ -763,7 +768,7 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
       snap.pageEnds.set(pageNo, end)
       await store.put(key, snap)
       const more = picked.length > pageSize || (snap.ids.length === ORDER_CAP && end >= snap.ids.length)
-      return { rows: picked.slice(0, pageSize), hasMore: more }
+      return { rows: picked.slice(0, pageSize), hasMore: more, listed: snap.complete ? snap.ids.length : undefined }
     }
   }
 

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB, EngineKind } from '../db/index.js'
-import { engineExpression, highlightWords, parseQuery, textScore, TokenText, type SearchQuery } from './text/query.js'
+import { engineExpression, highlightWords, matchesText, parseQuery, relaxedQuery, textScore, TokenText, type SearchQuery } from './text/query.js'
 import { isHan, normalize, searchWords, segments } from './text/segment.js'
 import { Synonyms } from './text/synonyms.js'
 import { indexText, looseRuns, pinyinTokens, postTokens, wordToken } from './text/tokens.js'
@@ -64,16 +64,35 @@ export function blockedWords(): string[] {
 const parsed = new Map<string, { at: number; query: SearchQuery | null }>()
 const PARSE_TTL_MS = 5000
 
+// Marks a keyword whose words are each enough on their own (see relaxedKeyword).
+const RELAXED = '\u0001'
+
 /** The query a keyword asks, or null when it holds no word. */
 export function searchQuery(keyword: string): SearchQuery | null {
   const now = Date.now()
   const known = parsed.get(keyword)
   // Kept briefly, so an operator's new synonyms apply within seconds.
   if (known && now - known.at < PARSE_TTL_MS) return known.query
-  const query = parseQuery(keyword, synonyms)
+  let query: SearchQuery | null
+  if (keyword.startsWith(RELAXED)) {
+    const strict = parseQuery(keyword.slice(1), synonyms)
+    query = strict ? relaxedQuery(strict) : null
+  } else {
+    query = parseQuery(keyword, synonyms)
+  }
   if (parsed.size >= 500) parsed.clear()
   parsed.set(keyword, { at: now, query })
   return query
+}
+
+/**
+ * The keyword with any one of its words enough, for a list that found few posts meeting them all
+ * (a long keyword, a word misspelt), or null when it has a single word. Its own text, so every
+ * plan and both engines take it as they take a keyword.
+ */
+export function relaxedKeyword(keyword: string): string | null {
+  const query = searchQuery(keyword)
+  return query && !query.any && relaxedQuery(query) ? `${RELAXED}${keyword}` : null
 }
 
 /**
@@ -115,8 +134,7 @@ export function storedTermsMatch(terms: string | null, keyword: string): number 
   if (terms === null) return 0
   const query = searchQuery(keyword)
   if (!query) return 0
-  const text = new TokenText(terms)
-  return query.units.every((u) => !u.required || u.alts.some((a) => text.meets(a))) ? 1 : 0
+  return matchesText(query, new TokenText(terms)) ? 1 : 0
 }
 
 export async function indexPostText(db: DB, postId: number, title: string, content: string): Promise<void> {
@@ -193,6 +211,19 @@ export async function rankByRelevance<T extends Candidate>(db: DB, keyword: stri
   })
   scored.sort((a, b) => b.score - a.score || Number(b.r.ct ?? 0) - Number(a.r.ct ?? 0) || Number(b.r.id) - Number(a.r.id))
   return scored.map((s) => s.r)
+}
+
+/**
+ * The first chunk of a list by relevance: the matches best first; when they are fewer than a
+ * chunk and the keyword has several words, then the posts meeting some of its words, best first.
+ */
+export async function relevanceChunk<T extends Candidate>(db: DB, keyword: string, rows: T[], chunk: number, wider: (keyword: string) => Promise<T[]>): Promise<T[]> {
+  const ranked = await rankByRelevance(db, keyword, rows)
+  const relaxed = rows.length < chunk ? relaxedKeyword(keyword) : null
+  if (!relaxed) return ranked
+  const seen = new Set(rows.map((r) => Number(r.id)))
+  const more = (await wider(relaxed)).filter((r) => !seen.has(Number(r.id)))
+  return [...ranked, ...(await rankByRelevance(db, keyword, more))]
 }
 
 // ---- marking matched words ---------------------------------------------------------------------

@@ -124,10 +124,19 @@ export async function suggestions(db: DB, typed: string): Promise<Suggestion[]> 
  * What a keyword list answers beside its posts: on page 1 the count (and the search is counted
  * for the hot searches); on every page, each record's matched words as `match_words`.
  */
-export async function keywordListExtras(db: DB, q: FeedQuery, pageNo: number, searcher: string, records: Record<string, unknown>[]): Promise<Record<string, unknown>> {
+export async function keywordListExtras(
+  db: DB,
+  q: FeedQuery,
+  page: { pageNo: number; listed?: number },
+  searcher: string,
+  records: Record<string, unknown>[],
+): Promise<Record<string, unknown>> {
   if (!q.keyword || !searchQuery(q.keyword)) return {}
   for (const r of records) r.match_words = cardMatches(q.keyword, String(r.title ?? ''), String(r.content ?? ''))
-  if (pageNo !== 1) return {}
+  if (page.pageNo !== 1) return {}
   await recordSearch(db, q.keyword, searcher)
+  // A list kept whole from page 1 knows its length (with the posts meeting only some words, when
+  // it fell back on them); other lists are counted.
+  if (page.listed !== undefined) return { total: page.listed, total_more: false }
   return listTotal(db, q)
 }

@@ -21,6 +21,8 @@ export interface QueryUnit {
 
 export interface SearchQuery {
   units: QueryUnit[]
+  /** Any one required unit is enough: the wider list a long keyword falls back on. */
+  any?: boolean
 }
 
 // How much a way of meeting a word counts towards the score, the word itself being 1.
@@ -191,8 +193,14 @@ function pgUnit(alts: Alt[]): string {
 /** An FTS5 MATCH expression (SQLite) or a tsquery (PostgreSQL) for the required units. */
 export function engineExpression(query: SearchQuery, kind: EngineKind): string {
   const required = query.units.filter((u) => u.required)
-  if (kind === 'postgres') return required.map((u) => pgUnit(u.alts)).join(' & ')
-  return required.map((u) => ftsUnit(u.alts)).join(' AND ')
+  if (kind === 'postgres') return required.map((u) => pgUnit(u.alts)).join(query.any ? ' | ' : ' & ')
+  return required.map((u) => ftsUnit(u.alts)).join(query.any ? ' OR ' : ' AND ')
+}
+
+/** The same keyword, any of its words enough; null when it has fewer than two words to relax. */
+export function relaxedQuery(query: SearchQuery): SearchQuery | null {
+  if (query.units.filter((u) => u.required).length < 2) return null
+  return { units: query.units, any: true }
 }
 
 // ---- the same test and the score in code -------------------------------------------------------
@@ -225,7 +233,9 @@ export class TokenText {
 
 /** Whether a post's indexed text (title and text as one, see indexText) meets the query. */
 export function matchesText(query: SearchQuery, text: TokenText): boolean {
-  return query.units.every((u) => !u.required || u.alts.some((a) => text.meets(a)))
+  const required = query.units.filter((u) => u.required)
+  const met = (u: QueryUnit) => u.alts.some((a) => text.meets(a))
+  return query.any ? required.some(met) : required.every(met)
 }
 
 // A word in the title counts this many times one in the text.
