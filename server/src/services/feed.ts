@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
-import { hasPrefixWord, matchExpression, relevanceChunk, rowSearchTest, searchTest } from './postsSearch.js'
+import { matchExpression, relevanceChunk, rowSearchTest, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
 
 export type FeedSort = 'distance' | 'time' | 'like' | 'none'
@@ -493,10 +493,7 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   // the order's index is walked with every filter as a test, stopping at the page.
   const cap = feedPlan.driveCap
   const radius = hasPoint(q) ? max : undefined
-  // A word of one character is a prefix query, which the search index answers only after merging
-  // every term that starts with it: for those the walk is tried first, and the count only after.
-  const short = hasKeyword(q) && hasPrefixWord(q.keyword!)
-  if (hasKeyword(q) && !short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+  if (hasKeyword(q) && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   if (radius !== undefined) {
     const count = await countInBox(db, q.latitude!, q.longitude!, radius, cap)
     if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
@@ -511,7 +508,6 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   if (hasKeyword(q)) {
     const probe = await run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
     if (probe.length === limit) return probe
-    if (short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   }
   return run(db, q, { ...base, radius, driver: 'walk' })
 }

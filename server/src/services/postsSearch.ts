@@ -104,12 +104,6 @@ export function matchExpression(keyword: string, kind: EngineKind = 'sqlite'): s
   return query ? engineExpression(query, kind) : null
 }
 
-/** True when a word of the keyword is a single character: a prefix query, costly on the index. */
-export function hasPrefixWord(keyword: string): boolean {
-  const query = searchQuery(keyword)
-  return query !== null && query.units.some((u) => u.required && u.alts.some((a) => a.kind === 'prefix'))
-}
-
 /** The test of posts_fts against `@match`, an expression from `matchExpression`. */
 export function searchTest(kind: EngineKind): string {
   return kind === 'postgres' ? "posts_fts.tsv @@ to_tsquery('simple', @match)" : 'posts_fts MATCH @match'
@@ -244,7 +238,7 @@ export function matchedWords(keyword: string, ...texts: string[]): string[] {
     for (const word of words) {
       if (out.has(word)) continue
       const terms = new TokenText([wordToken(word), ...pinyinTokens(word)].join(' '))
-      if (query.units.some((u) => u.alts.some((a) => (a.kind === 'term' || a.kind === 'prefix') && terms.meets(a)))) out.add(word)
+      if (query.units.some((u) => u.alts.some((a) => a.kind === 'term' && terms.meets(a)))) out.add(word)
     }
   }
   // Longest first: the app marks greedily, and a longer word holds its shorter neighbours.

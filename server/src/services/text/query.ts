@@ -1,12 +1,11 @@
 import type { EngineKind } from '../../db/index.js'
 import { dictionaryWords, isHan, isLatin, normalize, segments } from './segment.js'
 import type { Synonyms } from './synonyms.js'
-import { gramTokens, hexOf, looseRuns, pinyinTokens, wordToken } from './tokens.js'
+import { gramTokens, looseRuns, pinyinTokens, wordToken } from './tokens.js'
 
 /** One way a post can meet a word of the query. */
 export type Alt =
   | { kind: 'term'; token: string; weight: number }
-  | { kind: 'prefix'; token: string; weight: number }
   | { kind: 'phrase'; tokens: string[]; weight: number }
   /** Every one of these units: a synonym of several words ("苹果手机"). */
   | { kind: 'all'; units: Alt[][]; weight: number }
@@ -132,8 +131,6 @@ function altKey(a: Alt): string {
   switch (a.kind) {
     case 'term':
       return `t:${a.token}`
-    case 'prefix':
-      return `x:${a.token}`
     case 'phrase':
       return `p:${a.tokens.join(' ')}`
     case 'all':
@@ -160,8 +157,6 @@ function ftsAlt(a: Alt): string {
   switch (a.kind) {
     case 'term':
       return `"${a.token}"`
-    case 'prefix':
-      return `"${a.token}"*`
     case 'phrase':
       return `"${a.tokens.join(' ')}"`
     case 'all':
@@ -177,8 +172,6 @@ function pgAlt(a: Alt): string {
   switch (a.kind) {
     case 'term':
       return `'${a.token}'`
-    case 'prefix':
-      return `'${a.token}':*`
     case 'phrase':
       return `(${a.tokens.map((t) => `'${t}'`).join(' <-> ')})`
     case 'all':
@@ -221,8 +214,6 @@ export class TokenText {
     switch (a.kind) {
       case 'term':
         return this.padded.includes(` ${a.token} `)
-      case 'prefix':
-        return this.padded.includes(` ${a.token}`)
       case 'phrase':
         return this.padded.includes(` ${a.tokens.join(' ')} `)
       case 'all':

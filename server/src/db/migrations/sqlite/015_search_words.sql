@@ -3,9 +3,7 @@
 -- terms are computed by the backend; the old gram index is dropped and every post is indexed anew
 -- by the backend at start (reindexMissing), since SQL cannot cut Chinese into words.
 DROP TABLE posts_fts;
--- prefix='7': a single-character keyword asks for the terms starting with its seven-character
--- word or gram prefix, answered from this prefix index instead of a merge of every such term.
-CREATE VIRTUAL TABLE posts_fts USING fts5(tokens, content='', contentless_delete=1, prefix='7');
+CREATE VIRTUAL TABLE posts_fts USING fts5(tokens, content='', contentless_delete=1);
 
 -- Each post's terms, title and text apart: the relevance order weighs a title's words more, and a
 -- list driven by another index tests a post's terms here by key.
