@@ -418,15 +418,13 @@ function byRelevance(q: FeedQuery): boolean {
 }
 
 /**
- * How many posts a keyword list holds, counted up to `cap` (`more` when there are more): through
- * the search index for a rare keyword, otherwise as the list itself is read, stopping at the cap.
+ * How many posts a list with a rare keyword holds, counted through the search index (which holds
+ * few enough of them), or null for a common keyword, which would cost a walk of the list to count.
  */
-export async function keywordTotal(db: DB, q: FeedQuery, cap: number): Promise<{ count: number; more: boolean }> {
+export async function rareKeywordTotal(db: DB, q: FeedQuery): Promise<number | null> {
+  if (!hasKeyword(q) || !(await rareKeyword(db, q))) return null
   const radius = hasPoint(q) ? q.maxDistance : undefined
-  const rows = hasKeyword(q) && await rareKeyword(db, q)
-    ? await run(db, q, { limit: cap + 1, offset: 0, radius, driver: 'search' })
-    : await pickRows(db, { ...q, sort: 'none' }, cap + 1, 0)
-  return { count: Math.min(rows.length, cap), more: rows.length > cap }
+  return (await run(db, q, { limit: feedPlan.searchCap + 1, offset: 0, radius, driver: 'search' })).length
 }
 
 /** True when the search index holds few enough posts for the keyword to drive the list. */
@@ -718,8 +716,8 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
 export interface FeedPage {
   rows: PostRow[]
   hasMore: boolean
-  /** How many posts the whole list holds, when a list kept from page 1 has been read to its end. */
-  listed?: number
+  /** Lists kept from page 1: the posts read into the order so far, and whether that is all of them. */
+  listed?: { count: number; complete: boolean }
 }
 
 /**
@@ -764,7 +762,7 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
       snap.pageEnds.set(pageNo, end)
       await store.put(key, snap)
       const more = picked.length > pageSize || (snap.ids.length === ORDER_CAP && end >= snap.ids.length)
-      return { rows: picked.slice(0, pageSize), hasMore: more, listed: snap.complete ? snap.ids.length : undefined }
+      return { rows: picked.slice(0, pageSize), hasMore: more, listed: { count: snap.ids.length, complete: snap.complete === true } }
     }
   }
 

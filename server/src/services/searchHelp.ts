@@ -1,19 +1,11 @@
 import { createHash } from 'node:crypto'
 import type { DB } from '../db/index.js'
-import { keywordTotal, type FeedQuery } from './feed.js'
+import { rareKeywordTotal, type FeedQuery } from './feed.js'
 import { blockedWords, currentSynonyms, matchedWords, searchQuery, searchSettings } from './postsSearch.js'
 import { normalize, pinyinOf } from './text/segment.js'
 
 // What helps a searcher around the list itself: how many posts matched, the words to mark in
 // each card, the hot searches and the completions while typing.
-
-/** Counted exactly up to this; beyond, the app says "more than". */
-export const TOTAL_CAP = 1000
-
-export async function listTotal(db: DB, q: FeedQuery): Promise<{ total: number; total_more: boolean }> {
-  const { count, more } = await keywordTotal(db, q, TOTAL_CAP)
-  return { total: count, total_more: more }
-}
 
 /** The words to mark in a card: those of its title and preview that met the keyword. */
 export function cardMatches(keyword: string, title: string, content: string): string[] {
@@ -41,9 +33,15 @@ function hotWordOf(keyword: string): string | null {
   return searchQuery(word) ? word : null
 }
 
+// A searcher's keyword is written again only this long after it was last written: a search is then
+// a read, not a write every worker process would queue behind.
+const RECORD_AGAIN_S = 3600
+
 export async function recordSearch(db: DB, keyword: string, searcher: string, at = Math.floor(Date.now() / 1000)): Promise<void> {
   const word = hotWordOf(keyword)
   if (!word) return
+  const last = (await db.value('SELECT last_at FROM search_queries WHERE word = ? AND searcher = ?', [word, searcher])) as number | undefined
+  if (last !== undefined && last !== null && at - Number(last) < RECORD_AGAIN_S) return
   await db.run(
     'INSERT INTO search_queries (word, searcher, last_at) VALUES (?, ?, ?) ON CONFLICT (word, searcher) DO UPDATE SET last_at = excluded.last_at',
     [word, searcher, at],
@@ -127,7 +125,7 @@ export async function suggestions(db: DB, typed: string): Promise<Suggestion[]> 
 export async function keywordListExtras(
   db: DB,
   q: FeedQuery,
-  page: { pageNo: number; listed?: number },
+  page: { pageNo: number; listed?: { count: number; complete: boolean } },
   searcher: string,
   records: Record<string, unknown>[],
 ): Promise<Record<string, unknown>> {
@@ -135,8 +133,10 @@ export async function keywordListExtras(
   for (const r of records) r.match_words = cardMatches(q.keyword, String(r.title ?? ''), String(r.content ?? ''))
   if (page.pageNo !== 1) return {}
   await recordSearch(db, q.keyword, searcher)
-  // A list kept whole from page 1 knows its length (with the posts meeting only some words, when
-  // it fell back on them); other lists are counted.
-  if (page.listed !== undefined) return { total: page.listed, total_more: false }
-  return listTotal(db, q)
+  // A list kept from page 1 (by relevance, by likes) knows how many posts it has read into its
+  // order: all of them, or at least that many. Another list with a rare keyword is counted on the
+  // search index; for a common one a count would cost a walk of the list, so none is given.
+  if (page.listed) return { total: page.listed.count, total_more: !page.listed.complete }
+  const total = await rareKeywordTotal(db, q)
+  return total === null ? {} : { total, total_more: false }
 }
