@@ -1,5 +1,4 @@
 import { haversine } from '../services/geo.js'
-import { storedTermsMatch } from '../services/postsSearch.js'
 
 // Functions the shared SQL calls. SQLite gets them from here on every connection; PostgreSQL's
 // migrations define the same ones in SQL, computing the same values.
@@ -34,10 +33,6 @@ export interface FunctionHost {
 export function installSqlFunctions(db: FunctionHost): void {
   db.function('geo_distance', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     haversine(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-  )
-  // Not deterministic: the synonyms an operator edits widen the same keyword over time.
-  db.function('search_match', { deterministic: false }, (terms, keyword) =>
-    storedTermsMatch(terms === null ? null : String(terms), String(keyword)),
   )
   db.function('post_text_match', { deterministic: true }, (title, content, words) =>
     textMatches(String(title), String(content), wordsOf(String(words))) ? 1 : 0,

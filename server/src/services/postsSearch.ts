@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { DB, EngineKind } from '../db/index.js'
-import { engineExpression, highlightWords, matchesText, parseQuery, relaxedQuery, textScore, TokenText, type SearchQuery } from './text/query.js'
+import { engineExpression, highlightWords, matchesText, parseQuery, relaxedQuery, sqliteTermsTest, textScore, TokenText, type SearchQuery } from './text/query.js'
 import { isHan, normalize, searchWords, segments } from './text/segment.js'
 import { Synonyms } from './text/synonyms.js'
 import { indexText, looseRuns, pinyinTokens, postTokens, wordToken } from './text/tokens.js'
@@ -119,11 +119,17 @@ export function rowSearchTest(kind: EngineKind, keyword: string, params: Record<
     // OFFSET 0 keeps the planner from turning this into a join over every match.
     return "EXISTS (SELECT 1 FROM posts_fts f WHERE f.rowid = p.id AND f.tsv @@ to_tsquery('simple', @match) OFFSET 0)"
   }
-  params.searchKeyword = keyword
-  return 'search_match((SELECT title_tokens || \' z \' || body_tokens FROM post_search WHERE post_id = p.id), @searchKeyword) = 1'
+  const query = searchQuery(keyword)!
+  let n = 0
+  const test = sqliteTermsTest(query, (value) => {
+    const name = `st${n++}`
+    params[name] = value
+    return `@${name}`
+  })
+  return `EXISTS (SELECT 1 FROM post_search s WHERE s.post_id = p.id AND (${test}))`
 }
 
-/** The SQLite function behind `rowSearchTest`: 1 when the stored terms meet the keyword. */
+/** The test in code on a post's stored terms (title and text as indexText joins them): the brute-force answer. */
 export function storedTermsMatch(terms: string | null, keyword: string): number {
   if (terms === null) return 0
   const query = searchQuery(keyword)

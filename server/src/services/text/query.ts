@@ -199,6 +199,20 @@ export function relaxedQuery(query: SearchQuery): SearchQuery | null {
 // ---- the same test and the score in code -------------------------------------------------------
 
 /**
+ * The same test in SQLite's own functions, on a post's stored terms (`s`, a row of post_search):
+ * each term or phrase a substring of the title's or the text's terms. `bind` names a parameter.
+ */
+export function sqliteTermsTest(query: SearchQuery, bind: (value: string) => string): string {
+  const alt = (a: Alt): string => {
+    if (a.kind === 'all') return `(${a.units.map((u) => `(${u.map(alt).join(' OR ')})`).join(' AND ')})`
+    const p = bind(` ${a.kind === 'term' ? a.token : a.tokens.join(' ')} `)
+    return `(instr(s.title_tokens, ${p}) > 0 OR instr(s.body_tokens, ${p}) > 0)`
+  }
+  const units = query.units.filter((u) => u.required).map((u) => `(${u.alts.map(alt).join(' OR ')})`)
+  return units.join(query.any ? ' OR ' : ' AND ')
+}
+
+/**
  * A text's terms, for testing a query on it without an index. The terms are joined by single spaces
  * and hold none, so terms next to each other in the text are next to each other in the string: a
  * phrase is a substring, as it is a run of positions to the index.

@@ -73,8 +73,12 @@ export interface PostTokens {
   body: string
 }
 
+/**
+ * A post's terms, each field with a space before and after every term, so that a term or a phrase
+ * is found in it as a plain substring (" term ") by SQL and by code alike.
+ */
 export function postTokens(title: string, content: string): PostTokens {
-  return { title: textTokens(title).join(' '), body: textTokens(content).join(' ') }
+  return { title: ` ${textTokens(title).join(' ')} `, body: ` ${textTokens(content).join(' ')} ` }
 }
 
 /** The one text the full-text index holds for a post. */
