@@ -701,7 +701,7 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
     if (rows.length < ORDER_CHUNK) snap.complete = true
     if (from === 0 && byRelevance(q)) {
       const wider = (keyword: string) => feedRows(db, { ...q, keyword }, ORDER_CHUNK, 0, snap.seq, true)
-      rows = await relevanceChunk(db, q.keyword!, rows as (PostRow & { ct?: number })[], ORDER_CHUNK, wider)
+      rows = await relevanceChunk(db, q.keyword!, rows as (PostRow & { ct?: number })[], wider)
     }
     const chunk = rows.map((r) => r.id)
     seen ??= new Set(ids)

@@ -213,13 +213,17 @@ export async function rankByRelevance<T extends Candidate>(db: DB, keyword: stri
   return scored.map((s) => s.r)
 }
 
+// Fewer matches than a page of the app: a keyword of several words then also lists posts meeting
+// some of them. With a page or more, the list stays as exact as the keyword.
+const RELAX_BELOW = 20
+
 /**
- * The first chunk of a list by relevance: the matches best first; when they are fewer than a
- * chunk and the keyword has several words, then the posts meeting some of its words, best first.
+ * The first chunk of a list by relevance: the matches best first; when they are fewer than a page
+ * and the keyword has several words, then the posts meeting some of its words, best first.
  */
-export async function relevanceChunk<T extends Candidate>(db: DB, keyword: string, rows: T[], chunk: number, wider: (keyword: string) => Promise<T[]>): Promise<T[]> {
+export async function relevanceChunk<T extends Candidate>(db: DB, keyword: string, rows: T[], wider: (keyword: string) => Promise<T[]>): Promise<T[]> {
   const ranked = await rankByRelevance(db, keyword, rows)
-  const relaxed = rows.length < chunk ? relaxedKeyword(keyword) : null
+  const relaxed = rows.length < RELAX_BELOW ? relaxedKeyword(keyword) : null
   if (!relaxed) return ranked
   const seen = new Set(rows.map((r) => Number(r.id)))
   const more = (await wider(relaxed)).filter((r) => !seen.has(Number(r.id)))
