@@ -51,6 +51,7 @@ describe('search by words', () => {
   it('shows hot searches and completes what is typed', async () => {
     const { page } = session
     await expect.poll(() => page.locator('.search__hot .search__chip-text').allInnerTexts(), { timeout: 20000 }).toContain('整租')
+    await session.screenshot('search-words-hot')
     await input(page).fill('zuf')
     await expect.poll(() => page.locator('.search__suggest-text').allInnerTexts(), { timeout: 10000 }).toContain('租房')
     await session.screenshot('search-words-suggest')
