@@ -409,9 +409,9 @@ function hasKeyword(q: FeedQuery): boolean {
 }
 
 /**
- * A keyword without a chosen sort lists by relevance: the newest chunk of matches best first (all
- * of them for a word in fewer posts than a chunk), then the older ones newest first, kept from
- * page 1 on as a like-ordered list is.
+ * A keyword without a chosen sort lists by relevance: the newest hundred matches best first (all
+ * of them for a word in fewer posts), then the older ones newest first, kept from page 1 on as a
+ * like-ordered list is.
  */
 function byRelevance(q: FeedQuery): boolean {
   return q.sort === 'none' && hasKeyword(q)
@@ -637,6 +637,9 @@ const SNAPSHOT_TTL_MS = 30 * 60 * 1000
 const ORDER_CAP = 1000
 // The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
 const ORDER_CHUNK = 200
+// A list by relevance ranks its first chunk, five pages of matches: each is tested on its terms,
+// so the first page costs what this many matches cost to find.
+const RELEVANCE_CHUNK = 100
 
 interface Snapshot {
   at: number
@@ -696,11 +699,12 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
   let seen: Set<number> | null = null
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
     const from = snap.readTo ?? 0
-    let rows = await feedRows(db, q, ORDER_CHUNK, from, snap.seq, true)
+    const size = from === 0 && byRelevance(q) ? RELEVANCE_CHUNK : ORDER_CHUNK
+    let rows = await feedRows(db, q, size, from, snap.seq, true)
     snap.readTo = from + rows.length
-    if (rows.length < ORDER_CHUNK) snap.complete = true
+    if (rows.length < size) snap.complete = true
     if (from === 0 && byRelevance(q)) {
-      const wider = (keyword: string) => feedRows(db, { ...q, keyword }, ORDER_CHUNK, 0, snap.seq, true)
+      const wider = (keyword: string) => feedRows(db, { ...q, keyword }, RELEVANCE_CHUNK, 0, snap.seq, true)
       rows = await relevanceChunk(db, q.keyword!, rows as (PostRow & { ct?: number })[], wider)
     }
     const chunk = rows.map((r) => r.id)
