@@ -148,6 +148,20 @@ describe('hot searches', () => {
   })
 })
 
+describe('hot searches from guests', () => {
+  it('counts a guest by address, keeping a keyed hash of it, never the address', async () => {
+    const search = (ip: string) => s.app.inject({ method: 'GET', url: `${POST}lists`, query: { keyword: '宠物粮', page_no: '1' }, remoteAddress: ip })
+    for (const ip of ['10.0.0.1', '10.0.0.1', '10.0.0.2']) await search(ip)
+    const hot = async () => (await s.call('GET', `${POST}hotSearches`)).body.data.lists as string[]
+    expect(await hot()).not.toContain('宠物粮')
+    await search('10.0.0.3')
+    expect(await hot()).toContain('宠物粮')
+    const searchers = (await s.db.column<string>("SELECT searcher FROM search_queries WHERE word = '宠物粮'")) as string[]
+    expect(searchers).toHaveLength(3)
+    for (const who of searchers) expect(who).not.toMatch(/10\.0\.0/)
+  })
+})
+
 describe('suggestions while typing', () => {
   it.each([
     ['categories, synonyms and titles that start with it', '二手', ['二手闲置', '二手自行车转让', '二手沙发']],

@@ -297,7 +297,7 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
       const q = feedQueryOf(input, user?.id ?? null, cfg.timeZone)
       const page = await feedPage(db, q, listKey('feed', q, input.page_size, request), input.page_no, input.page_size)
       const lists = await toPostRecords(db, page.rows, await ctxOf(request, q.viewerId, q))
-      const found = await keywordListExtras(db, q, { pageNo: input.page_no, listed: page.listed }, searcherOf(q.viewerId, request.ip), lists)
+      const found = await keywordListExtras(db, q, { pageNo: input.page_no, listed: page.listed }, await searcherOf(db, q.viewerId, request.ip), lists)
       return {
         lists,
         page_no: input.page_no,

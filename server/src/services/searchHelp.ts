@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHmac, randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
 import { rareKeywordTotal, type FeedQuery } from './feed.js'
 import { blockedWords, currentSynonyms, matchedWords, searchQuery, searchSettings } from './postsSearch.js'
@@ -17,13 +17,32 @@ export function cardMatches(keyword: string, title: string, content: string): st
 const MAX_WORD_CHARS = 20
 const HOT_COUNT = 10
 
+const searcherKeys = new WeakMap<DB, Buffer>()
+
+/** The key guests' addresses are hashed with: made once and kept in the database, shared by every process. */
+async function searcherKey(db: DB): Promise<Buffer> {
+  const known = searcherKeys.get(db)
+  if (known) return known
+  const read = async () => (await db.value("SELECT value FROM server_secrets WHERE name = 'search_searchers'")) as Buffer | undefined
+  let key = await read()
+  if (!key) {
+    // Another process may make one at the same moment: the first written is the key.
+    await db.run("INSERT OR IGNORE INTO server_secrets (name, value) VALUES ('search_searchers', ?)", [randomBytes(32)])
+    key = await read()
+  }
+  const buffer = Buffer.from(key!)
+  searcherKeys.set(db, buffer)
+  return buffer
+}
+
 /**
- * Who searched: a user by id, a guest by a hash of their address (the address itself is not kept).
- * A word counts the people who searched it, so one person repeating it does not make it hot.
+ * Who searched: a user by id, a guest by a keyed hash of their address (the address itself is not
+ * kept, nor can it be found again by hashing every address). A word counts the people who searched
+ * it, so one person repeating it does not make it hot.
  */
-export function searcherOf(userId: number | null, ip: string): string {
+export async function searcherOf(db: DB, userId: number | null, ip: string): Promise<string> {
   if (userId !== null) return `u${userId}`
-  return `g${createHash('sha256').update(`parvela-search:${ip}`).digest('hex').slice(0, 24)}`
+  return `g${createHmac('sha256', await searcherKey(db)).update(ip).digest('hex').slice(0, 32)}`
 }
 
 /** A keyword fit to count: trimmed, normalized, at most 20 characters, holding a word. */
