@@ -16,7 +16,7 @@
 import os from 'node:os'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { gramsOf } from '../server/src/services/postsSearch'
+import { indexText } from '../server/src/services/text/tokens'
 
 const BATCH = 10_000
 const LANES = Math.max(2, Math.min(8, os.availableParallelism() - 2))
@@ -176,22 +176,22 @@ async function copyRows(source: Database.Database, lanes: Lanes, table: string, 
   return copied
 }
 
-/** The search rows of every post that has one in SQLite, made from its title and text as the backend makes them. */
+/** The full-text rows of every post SQLite has indexed, from the terms it stored (the same text the backend indexes). */
 async function copySearchRows(source: Database.Database, lanes: Lanes): Promise<number> {
-  const read = source.prepare('SELECT p.id, p.title, p.content FROM posts p WHERE p.id IN (SELECT rowid FROM posts_fts) ORDER BY p.id').raw(true)
+  const read = source.prepare('SELECT post_id, title_tokens, body_tokens FROM post_search ORDER BY post_id').raw(true)
   let ids: number[] = []
-  let grams: string[] = []
+  let texts: string[] = []
   let copied = 0
   const flush = async () => {
     if (ids.length === 0) return
-    await lanes.submit('INSERT INTO posts_fts (rowid, grams) SELECT * FROM unnest($1::int8[], $2::text[])', [ids, grams])
+    await lanes.submit('INSERT INTO posts_fts (rowid, tokens) SELECT * FROM unnest($1::int8[], $2::text[])', [ids, texts])
     copied += ids.length
     ids = []
-    grams = []
+    texts = []
   }
-  for (const [id, title, content] of read.iterate() as IterableIterator<[number, string, string]>) {
+  for (const [id, title, body] of read.iterate() as IterableIterator<[number, string, string]>) {
     ids.push(id)
-    grams.push(gramsOf(title, content))
+    texts.push(indexText({ title, body }))
     if (ids.length >= BATCH) await flush()
   }
   await flush()

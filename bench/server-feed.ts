@@ -34,6 +34,8 @@ const ENGINES = (process.env.BENCH_FEED_ENGINES ?? 'sqlite,postgres').toLowerCas
 const WIDE_POSTS = 100_000
 const SEED_GOAL_S = 300
 const P99_GOAL_MS = 50
+// Completions answer every pause in typing: a tighter goal than the lists'.
+const P99_GOAL_FOR: Record<string, number> = { 'search completions while typing': 20 }
 const P50_GOAL_X = 10
 const CENTRE = { latitude: 31.2304, longitude: 121.4737 }
 // Share of posts in the dense city, within this radius (metres) of its centre, denser towards it.
@@ -218,6 +220,19 @@ function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean 
     out.push({ name: `keyword ${kind} "${keyword}", 上海`, paths: at({ keyword, city: '上海' }) })
   }
   out.push({ name: 'keyword common, within 3 km, nearest first', paths: at({ keyword: '二手', distance: '3000', distance_order: 'asc' }) })
+  // Search by words, by relevance unless a sort is chosen: a synonym, pinyin, initials, and a long
+  // keyword whose words no post holds together (the list falls back on posts meeting some).
+  for (const [kind, keyword] of [['synonym', '闲置'], ['pinyin', 'ershou'], ['initials', 'zr'], ['long, some words', '二手钢琴出售']]) {
+    out.push({ name: `words ${kind} "${keyword}", nationwide`, paths: at({ keyword }) })
+    out.push({ name: `words ${kind} "${keyword}", 上海`, paths: at({ keyword, city: '上海' }) })
+  }
+  out.push({ name: 'words "二手" by relevance, within 3 km', paths: at({ keyword: '二手', distance: '3000' }) })
+  out.push({ name: 'words rare "调音" by relevance, 上海 within 3 km', paths: at({ keyword: '调音', city: '上海', distance: '3000' }) })
+  out.push({ name: 'words "二手", 上海, newest first', paths: at({ keyword: '二手', city: '上海', time_order: 'desc' }) })
+  out.push({
+    name: 'search completions while typing',
+    paths: ['二', '二手', '调', 'zu', 'ershou', '出租', '家'].map((k) => `/api/localinfo.LocalInfoPost/searchSuggest?keyword=${encodeURIComponent(k)}`),
+  })
   out.push({ name: 'page 5 of distance 3000, newest first', paths: at({ distance: '3000', time_order: 'desc', page_no: '5' }) })
   out.push(...pricePaths(at, { common: '二手', rare: RARE_WORD.slice(0, 2) }))
   out.push({
@@ -357,7 +372,7 @@ export async function run(): Promise<void> {
   }
   if (postgresMissing) console.log(`PostgreSQL: not available here, measured on SQLite only (${postgresMissing})`)
   console.log(
-    `${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms on every engine, and p50 ≤ ${P50_GOAL_X}× the floor on SQLite; ` +
+    `${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms on every engine (completions ≤ ${P99_GOAL_FOR['search completions while typing']} ms), and p50 ≤ ${P50_GOAL_X}× the floor on SQLite; ` +
       runs.map((r) => `${r.served.engine} on ${processesOf(r.served)}, floor ${r.floor.toFixed(3)} ms`).join('; '),
   )
   const CELL = 44
@@ -371,7 +386,7 @@ export async function run(): Promise<void> {
       const r = results[k]!
       const ratio = r.p50 / floor
       const ratioMet = served.engine !== 'SQLite' || ratio <= P50_GOAL_X
-      const met = r.failed === 0 && r.errors === 0 && (isFloor || (r.p99 <= P99_GOAL_MS && ratioMet))
+      const met = r.failed === 0 && r.errors === 0 && (isFloor || (r.p99 <= (P99_GOAL_FOR[name] ?? P99_GOAL_MS) && ratioMet))
       if (!isFloor) allMet &&= met
       return `${f3(r.p50)} ${f3(r.p99)} ${ratio.toFixed(1).padStart(9)}× ${String(r.failed + r.errors).padStart(7)} ${isFloor ? 'floor' : met ? 'met' : 'NOT met'}`.padEnd(CELL)
     })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { fake } from './fakes/platform'
+import { fake, TransportFailure } from './fakes/platform'
 import { FakePaging } from './fakes/paging'
 import { withHooks } from './fakes/uniAppHooks'
 
@@ -10,7 +10,7 @@ vi.mock('@/services/location', async (importOriginal) => ({
   locateOnce: async () => null,
 }))
 
-const { createSearchPage } = await import('@/pages/search/index')
+const { createSearchPage, SUGGEST_DELAY_MS } = await import('@/pages/search/index')
 const { createSearchResultPage } = await import('@/pages/search/result')
 
 const KEY = 'localInfoSearchHistory'
@@ -111,5 +111,59 @@ describe('region passed on', () => {
     const page = openSearch({ region })
     searchFor(page, '宠物')
     expect(openedUrl()).toBe(`/pages/search/result?keyword=${encodeURIComponent('宠物')}&region=${encodeURIComponent(expected)}`)
+  })
+})
+
+describe('hot searches and completions', () => {
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+  }
+  const asked = () => fake.state.requests.filter((r) => r.url.includes('searchSuggest')).map((r) => (r.data as { keyword: string }).keyword)
+
+  it('shows the hot searches the backend names, and none when it cannot be reached', async () => {
+    fake.onRequest((r) => (r.url.includes('hotSearches') ? { data: { code: 1, msg: '', data: { lists: ['整租', '', 3, '宠物'] } } } : { data: { code: 1, msg: '', data: { lists: [] } } }))
+    const page = openSearch()
+    await flush()
+    expect(page.hot).toEqual(['整租', '宠物'])
+    fake.onRequest(() => new TransportFailure('request:fail timeout'))
+    const offline = openSearch()
+    await flush()
+    expect(offline.hot).toEqual([])
+    expect(fake.state.toasts.filter((t) => t.title !== '')).toEqual([])
+  })
+
+  it('asks once typing pauses, for the last text only, and drops an answer overtaken by typing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let answer = (keyword: string) => ({ data: { code: 1, msg: '', data: { lists: [{ text: `${keyword}出租`, kind: 'title' }] } } })
+      fake.onRequest((r) => (r.url.includes('searchSuggest') ? answer((r.data as { keyword: string }).keyword) : { data: { code: 1, msg: '', data: { lists: [] } } }))
+      const page = openSearch()
+      page.keyword = '租'
+      await flush()
+      page.keyword = '租房'
+      await flush()
+      vi.advanceTimersByTime(SUGGEST_DELAY_MS - 1)
+      expect(asked()).toEqual([])
+      vi.advanceTimersByTime(1)
+      await flush()
+      expect(asked()).toEqual(['租房'])
+      expect(page.suggestions).toEqual([{ text: '租房出租', kind: 'title' }])
+      // Typing on while an answer is on its way: the older answer never shows.
+      let release: () => void = () => {}
+      answer = (keyword) => new Promise((resolve) => (release = () => resolve({ data: { code: 1, msg: '', data: { lists: [{ text: `${keyword}!`, kind: 'title' }] } } }))) as never
+      page.keyword = '租房子'
+      await flush()
+      vi.advanceTimersByTime(SUGGEST_DELAY_MS)
+      await flush()
+      page.keyword = ''
+      await flush()
+      release()
+      await flush()
+      expect(page.suggestions).toEqual([])
+      page.searchChip('租房出租')
+      expect(openedUrl()).toBe(`/pages/search/result?keyword=${encodeURIComponent('租房出租')}&region=${encodeURIComponent('全国')}`)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -20,7 +20,7 @@ vi.mock('@/services/location', async (importOriginal) => ({
   },
 }))
 
-const { createSearchResultPage, NO_LOCAL_POSITION, NO_DISTANCE_POSITION } = await import('@/pages/search/result')
+const { createSearchResultPage, NO_LOCAL_POSITION, NO_DISTANCE_POSITION, totalText } = await import('@/pages/search/result')
 const { default: ResultView } = await import('@/pages/search/result.vue')
 
 const HANGZHOU = { latitude: 30.27, longitude: 120.15, province: '浙江省', city: '杭州市', district: '西湖区', address: '', name: '' }
@@ -314,5 +314,50 @@ describe('the result list on screen', () => {
     expect(wrapper.text()).toContain('猫粮65')
     expect(wrapper.text()).toContain('没有更多了')
     wrapper.unmount()
+  })
+})
+
+describe('what the results say beside the cards', () => {
+  it('shows how many posts matched and the words to mark in each card, from page 1', async () => {
+    posts = [
+      { id: 1, title: '整租两室', city: '杭州市', match_words: ['整租'] },
+      { id: 2, title: '房屋出租', city: '杭州市', match_words: ['出租', 7, ''] },
+      { id: 3, title: '没有标记', city: '杭州市' },
+    ]
+    listAnswer = () => ({ data: { code: 1, msg: '', data: { lists: posts, total: 3, total_more: false } } })
+    const { page } = await openResults({ keyword: 'zufang', region: '全国' })
+    expect(page.total).toEqual({ count: 3, more: false })
+    expect(page.marks).toEqual({ 1: ['整租'], 2: ['出租'] })
+  })
+
+  it.each([
+    ['an exact count', { count: 12, more: false }, '共12条'],
+    ['a count the backend stopped at', { count: 1000, more: true }, '共1000+条'],
+    ['no count', null, ''],
+  ])('words %s', (_name, total, text) => {
+    expect(totalText(total)).toBe(text)
+  })
+
+  it('offers the whole country only when the local list truly came back empty', async () => {
+    location.answers = [HANGZHOU]
+    posts = []
+    const { page } = await openResults({ keyword: '钢琴', region: encodeURIComponent('本地') })
+    expect(page.offerNationwide).toBe(true)
+    posts = [{ id: 9, title: '钢琴', city: '北京市' }]
+    page.searchNationwide()
+    await flush()
+    const last = listRequests().at(-1)!
+    expect(last.city).toBeUndefined()
+    expect(last.keyword).toBe('钢琴')
+    expect(page.offerNationwide).toBe(false)
+    expect(page.region).toBe('全国')
+  })
+
+  it('offers nothing for a refused list: a refusal is not "nothing here"', async () => {
+    location.answers = [HANGZHOU]
+    listAnswer = () => ({ data: { code: 0, msg: '参数错误', data: null } })
+    const { page } = await openResults({ keyword: '钢琴', region: encodeURIComponent('本地') })
+    expect(page.offerNationwide).toBe(false)
+    expect(page.total).toBeNull()
   })
 })

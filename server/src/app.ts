@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
 import { loadConfig, ROOT_DIR, type ServerConfig } from './config.js'
+import { configureSearch, reindexMissing } from './services/postsSearch.js'
 import { openDatabase, type DB } from './db/index.js'
 import { BAD_REQUEST_MSG, CODE_REFUSED, fail, NOT_FOUND_MSG, Refusal, SERVER_ERROR_MSG } from './envelope.js'
 import { registerRoutes } from './routes/index.js'
@@ -61,6 +62,9 @@ export function jsonDepth(text: string, stopAbove = Infinity): number {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(process.env, options.config)
   const db = options.db ?? (await openDatabase(config))
+  configureSearch(config.search)
+  // Posts stored before the search index took its present form are indexed before any list runs.
+  await reindexMissing(db)
   const app = Fastify({
     logger: options.logger === false ? false : loggerOptions(config.logLevel, options.logStream),
     genReqId: requestId,

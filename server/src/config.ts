@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadAccountSettings, type AccountSettings } from './services/accountSettings.js'
 import { loadPushSettings, type PushSettings } from './services/pushGateway.js'
+import { loadSearchSettings, type SearchSettings } from './services/postsSearch.js'
 import { loadTrustSettings, type TrustSettings } from './services/trust.js'
 
 export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -47,6 +48,8 @@ export interface ServerConfig {
   metricsToken: string
   /** Backend processes serving the port: 1 is this process alone; more fork workers that share the database. */
   workers: number
+  /** The synonym and hot-search block-list files, and the hot searches' threshold. */
+  search: SearchSettings
 }
 
 /** Limits against bursts and bulk harvesting; each is a setting. */
@@ -133,6 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metricsToken: env.PARVELA_METRICS_TOKEN || '',
     trustProxy: (env.PARVELA_TRUST_PROXY || '').trim(),
     workers: workersFrom(env.PARVELA_WORKERS),
+    search: loadSearchSettings(env),
     ...overrides,
   }
 }

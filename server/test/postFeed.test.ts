@@ -13,7 +13,8 @@ import { feedPlan, feedRows, feedSql, ringIdsSql, type FeedQuery } from '../src/
 import { boundingBox, haversine } from '../src/services/geo.js'
 import { insertPost, type PostInput } from '../src/services/posts.js'
 import { bulkInsertPosts } from '../src/db/seed/posts.js'
-import { indexPostText, matchExpression, searchTest } from '../src/services/postsSearch.js'
+import { indexPostText, matchExpression, searchTest, storedTermsMatch } from '../src/services/postsSearch.js'
+import { indexText, postTokens } from '../src/services/text/tokens.js'
 import { authorCell, loadTrustSettings, placeSecret, placeUnplacedPosts, stickyReach, trustSettings, useTrustSettings } from '../src/services/trust.js'
 import { HERE, POST, startPostServer, type PostServer } from './postFixtures.js'
 
@@ -32,8 +33,8 @@ const WRITING_PROPERTY_MS = 240_000
 
 /** Empties the post tables; ids start afresh, as the snapped points of the tests below need. */
 async function clearPosts(db: DB): Promise<void> {
-  if (db.kind === 'postgres') await db.exec('TRUNCATE posts, posts_geo, posts_fts RESTART IDENTITY CASCADE')
-  else await db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts')
+  if (db.kind === 'postgres') await db.exec('TRUNCATE posts, posts_geo, posts_fts, post_search RESTART IDENTITY CASCADE')
+  else await db.exec('DELETE FROM posts; DELETE FROM posts_geo; DELETE FROM posts_fts; DELETE FROM post_search')
 }
 
 /** The point a post is shown at to everyone but its author, as stored when it was placed. */
@@ -92,7 +93,8 @@ describe('feed filters', () => {
     ['a longer phrase', { keyword: '半自动' }, ['coffee']],
     ['a phrase that is not contiguous in the text', { keyword: '咖机' }, []],
     ['two words that must both occur', { keyword: '橘猫 东门' }, ['cat']],
-    ['words split by a space in the text are not one word', { keyword: '走失于' }, []],
+    ['a word and a lone character, the character not needed', { keyword: '走失于' }, ['cat']],
+    ['a word cut across two words of the text', { keyword: '失于' }, []],
     ['latin text, any case', { keyword: 'BIKE' }, ['far']],
     ['a category', { category_id: 2 }, ['room']],
     ['a city, with or without 市', { city: '上海' }, ['sh']],
@@ -202,26 +204,27 @@ describe('paging', () => {
   })
 })
 
+/** The brute-force answer: the keyword tested in code on the terms a post's title and text give. */
+const meetsKeyword = (title: string, content: string, keyword: string) => storedTermsMatch(indexText(postTokens(title, content)), keyword) === 1
+
 describe('keyword search', () => {
-  it('finds exactly the posts whose title or text holds every word of the keyword', async () => {
+  it('finds on the index exactly the posts whose terms meet the keyword, on each engine alike', async () => {
     const db = await openTestDatabase()
-    const alphabet = ['咖', '啡', '猫', '租', '房', 'a', 'B', '1', '，', ' ', '𠀋']
-    const text = fc.array(fc.constantFrom(...alphabet), { maxLength: 12 }).map((cs) => cs.join(''))
+    // Words, names, pinyin, synonyms and single characters, run together as people type them.
+    const pieces = ['租房', '整租', '出租', '海鲜', '上海', '鲜花', '店', '自行车', '二手', '猫', '老王', '记', 'zufang', 'a', 'B', '1', '，', ' ', '𠀋']
+    const text = fc.array(fc.constantFrom(...pieces), { maxLength: 8 }).map((cs) => cs.join(''))
+    const keyword = fc.oneof(text, fc.constantFrom('zf', 'zufang', '海鲜', '自形车', '老王记', '上海鲜花店', '租 房'))
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.tuple(text, text), { maxLength: 15 }), text, async (posts, keyword) => {
-        await db.exec('DELETE FROM posts_fts')
+      fc.asyncProperty(fc.array(fc.tuple(text, text), { maxLength: 15 }), keyword, async (posts, keyword) => {
+        await db.exec('DELETE FROM posts_fts; DELETE FROM post_search')
         for (const [i, [title, content]] of posts.entries()) await indexPostText(db, i + 1, title, content)
         const match = matchExpression(keyword, db.kind)
-        const terms = keyword.toLowerCase().split(/\s+/u).filter((t) => t !== '')
-        const expected = posts
-          .map(([title, content], i) => ({ id: i + 1, title: title.toLowerCase(), content: content.toLowerCase() }))
-          .filter((p) => terms.every((t) => p.title.includes(t) || p.content.includes(t)))
-          .map((p) => p.id)
         if (match === null) {
-          expect(terms).toEqual([])
+          expect(keyword.trim().replace(/[，\s]/gu, '')).toBe('')
           return
         }
-        const got = await db.column(`SELECT rowid FROM posts_fts WHERE ${searchTest(db.kind)} ORDER BY rowid`, { match })
+        const expected = posts.map(([title, content], i) => (meetsKeyword(title, content, keyword) ? i + 1 : 0)).filter((id) => id > 0)
+        const got = (await db.column(`SELECT rowid FROM posts_fts WHERE ${searchTest(db.kind)} ORDER BY rowid`, { match })).map(Number)
         expect(got).toEqual(expected)
       }),
       { numRuns: runs(400) },
@@ -496,9 +499,7 @@ describe('feed plans', () => {
           const got = (await feedRows(db, q, f.limit, f.offset)).map((r) => r.id)
 
           const dist = (r: (typeof rows)[number]) => haversine(r.latitude, r.longitude, HERE.latitude, HERE.longitude)
-          const parts = (f.keyword ?? '').toLowerCase().split(/\s+/u).filter((w) => w !== '')
-          const holds = (r: (typeof rows)[number]) =>
-            parts.every((w) => r.title.toLowerCase().includes(w) || r.content.toLowerCase().includes(w))
+          const holds = (r: (typeof rows)[number]) => f.keyword === undefined || meetsKeyword(r.title, r.content, f.keyword)
           const byDistance = f.sort === 'distance' && f.point
           const sign = f.sort === 'none' || (f.sort === 'distance' && !f.point) ? -1 : f.direction === 'asc' ? 1 : -1
           const key = (r: (typeof rows)[number]) => (byDistance ? dist(r) : f.sort === 'like' ? r.likes : r.time)

@@ -86,6 +86,10 @@ export const LocalInfoApi = {
 
   // ---- posts ----
   postLists: (query: PostListQuery = {}): Promise<ApiReply<PagedList>> => GET(POST_LISTS_PATH, { ...query }),
+  /** Words many people searched lately; a failure only leaves the block out, so no toast. */
+  hotSearches: (): Promise<ApiReply<{ lists?: unknown }>> => GET(`${POST_}hotSearches`, {}, { silentErrorToast: true }),
+  /** Completions of what is being typed; asked on every pause in typing, so never a toast. */
+  searchSuggest: (keyword: string): Promise<ApiReply<{ lists?: unknown }>> => GET(`${POST_}searchSuggest`, { keyword }, { silentErrorToast: true }),
   postDetail: (id: Id, extra: PostDetailExtra = {}, options: RequestOptions = {}): Promise<ApiReply<Record_>> =>
     GET(`${POST_}detail`, { id, ...extra }, options),
   userHome: (userId: Id): Promise<ApiReply<Record_>> => GET(`${POST_}userHome`, { user_id: userId }),

@@ -10,6 +10,7 @@ import { registerFindingRoutes } from './finding.js'
 import { registerMineListRoutes } from './mineLists.js'
 import { registerPages } from './pages.js'
 import { registerPostRoutes } from './post.js'
+import { registerSearchRoutes } from './search.js'
 
 /** Every route module of the backend, one per controller prefix. */
 export async function registerRoutes(app: FastifyInstance): Promise<void> {
@@ -17,6 +18,7 @@ export async function registerRoutes(app: FastifyInstance): Promise<void> {
   registerMapStandin(app)
   await registerAccountModules(app)
   await registerPostRoutes(app)
+  registerSearchRoutes(app)
   registerMineListRoutes(app)
   registerConversationRoutes(app)
   registerFindingRoutes(app)

@@ -11,6 +11,7 @@ import { Refusal } from '../envelope.js'
 import { feedPage, type FeedQuery, type FeedSort } from '../services/feed.js'
 import { localDayStart } from '../services/feedDates.js'
 import { priceFields, priceListFields, priceOf, priceRangeOf } from '../services/prices.js'
+import { keywordListExtras, searcherOf } from '../services/searchHelp.js'
 import {
   categoryNames,
   checkPostInput,
@@ -309,13 +310,16 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
     handler: async ({ input, request, user }) => {
       const q = feedQueryOf(input, user?.id ?? null, cfg.timeZone)
       const page = await feedPage(db, q, listKey('feed', q, input.page_size, request), input.page_no, input.page_size)
+      const lists = await toPostRecords(db, page.rows, await ctxOf(request, q.viewerId, q))
+      const found = await keywordListExtras(db, q, { pageNo: input.page_no, listed: page.listed }, await searcherOf(db, q.viewerId, request.ip), lists)
       return {
-        lists: await toPostRecords(db, page.rows, await ctxOf(request, q.viewerId, q)),
+        lists,
         page_no: input.page_no,
         page_size: input.page_size,
         has_more: page.hasMore,
         // The app tells a post's age by the backend's clock, not the phone's.
         server_time: now(),
+        ...found,
       }
     },
   })

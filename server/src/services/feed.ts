@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
-import { matchExpression, searchTest } from './postsSearch.js'
+import { matchExpression, relevanceChunk, rowSearchTest, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
 import { countInPrices, hasPriceRange, isPriceIndex, PRICED, PRICED_INDEXES, priceIndexColumn, pricedWalkIndex, priceOrder, priceTerms, priceWalkIndex, type PriceWalkIndex } from './prices.js'
 
@@ -235,16 +235,6 @@ function pgRowsOf(id: string): string {
   return `, LATERAL (SELECT * FROM posts WHERE id = ${id} OFFSET 0) p, LATERAL (SELECT * FROM users WHERE id = p.user_id OFFSET 0) u`
 }
 
-/** Every word in the title or the text, as plain expressions (a function of the words would run per post). */
-function pgTextTest(words: string[], params: Record<string, unknown>): string {
-  return words
-    .map((word, k) => {
-      params[`w${k}`] = word
-      return `(strpos(lower(p.title), @w${k}) > 0 OR strpos(lower(p.content), @w${k}) > 0)`
-    })
-    .join(' AND ')
-}
-
 /** The statement for one try; exported so tests can look at its plan. */
 export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promise<{ sql: string; params: Record<string, unknown> }> {
   const params: Record<string, unknown> = { limit: options.limit, offset: options.offset }
@@ -343,19 +333,8 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (driver === 'search') {
       params.match = match
       if (db.kind !== 'postgres') where.push(searchTest(db.kind))
-    } else if (db.kind === 'postgres') {
-      where.push(pgTextTest(keywordWords(q.keyword!), params))
     } else {
-      const words = keywordWords(q.keyword!)
-      if (words.every((w) => CASELESS_WORD.test(w))) {
-        // Words of Chinese characters and digits read the same in any case, so SQLite's own
-        // substring search gives the text test's answer at a fraction of a function call's cost.
-        words.forEach((w, k) => (params[`w${k}`] = w))
-        where.push(...words.map((_, k) => `(instr(p.title, @w${k}) > 0 OR instr(p.content, @w${k}) > 0)`))
-      } else {
-        params.words = JSON.stringify(words)
-        late.push('post_text_match(p.title, p.content, @words)')
-      }
+      late.push(rowSearchTest(db.kind, q.keyword!, params))
     }
   } else if (driver === 'search') {
     throw new Error('the search driver needs a keyword')
@@ -408,16 +387,6 @@ async function countInTimes(db: DB, q: FeedQuery, cap: number): Promise<number> 
   return (await db.value(sql, [q.fromTime ?? Number.MIN_SAFE_INTEGER, q.toTime ?? Number.MAX_SAFE_INTEGER, cap + 1])) as number
 }
 
-// Characters no case mapping touches or produces: what a substring search finds of them needs no folding.
-const CASELESS_WORD = /^[\p{Script=Han}0-9]+$/u
-
-function keywordWords(keyword: string): string[] {
-  return keyword
-    .toLowerCase()
-    .split(/\s+/u)
-    .filter((w) => w !== '')
-}
-
 async function run(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
   const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true })
   return (await db.all(sql, params)) as PostRow[]
@@ -448,6 +417,25 @@ export async function feedRows(db: DB, q: FeedQuery, limit: number, offset: numb
 
 function hasKeyword(q: FeedQuery): boolean {
   return q.keyword !== undefined && matchExpression(q.keyword) !== null
+}
+
+/**
+ * A keyword without a chosen sort lists by relevance: the newest hundred matches best first (all
+ * of them for a word in fewer posts), then the older ones newest first, kept from page 1 on as a
+ * like-ordered list is.
+ */
+function byRelevance(q: FeedQuery): boolean {
+  return q.sort === 'none' && hasKeyword(q)
+}
+
+/**
+ * How many posts a list with a rare keyword holds, counted through the search index (which holds
+ * few enough of them), or null for a common keyword, which would cost a walk of the list to count.
+ */
+export async function rareKeywordTotal(db: DB, q: FeedQuery): Promise<number | null> {
+  if (!hasKeyword(q) || !(await rareKeyword(db, q))) return null
+  const radius = hasPoint(q) ? q.maxDistance : undefined
+  return (await run(db, q, { limit: feedPlan.searchCap + 1, offset: 0, radius, driver: 'search' })).length
 }
 
 /** True when the search index holds few enough posts for the keyword to drive the list. */
@@ -514,10 +502,7 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   // the order's index is walked with every filter as a test, stopping at the page.
   const cap = feedPlan.driveCap
   const radius = hasPoint(q) ? max : undefined
-  // A word of one character is a prefix query, which the search index answers only after merging
-  // every pair that starts with it: for those the walk is tried first, and the count only after.
-  const short = hasKeyword(q) && keywordWords(q.keyword!).some((w) => Array.from(w).length === 1)
-  if (hasKeyword(q) && !short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
+  if (hasKeyword(q) && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   if (radius !== undefined) {
     const count = await countInBox(db, q.latitude!, q.longitude!, radius, cap)
     if (count <= Math.min(cap, feedPlan.cellDriveCap)) return run(db, q, { ...base, radius, driver: 'circle' })
@@ -537,7 +522,6 @@ async function pickRows(db: DB, q: FeedQuery, limit: number, offset: number, seq
   if (hasKeyword(q)) {
     const probe = await run(db, q, { ...base, radius, driver: 'walk', scan: feedPlan.probeScan })
     if (probe.length === limit) return probe
-    if (short && await rareKeyword(db, q)) return run(db, q, { ...base, radius, driver: 'search' })
   }
   return run(db, q, { ...base, radius, driver: 'walk' })
 }
@@ -662,13 +646,16 @@ async function nearestFirst(db: DB, q: FeedQuery, base: { limit: number; offset:
 // ---------------------------------------------------------------------------------------------
 // Paging. The app turns pages by number only, so what page n+1 continues from is remembered here,
 // per viewer and list: page 1 pins the feed as it is (later arrivals wait for the next reload), and a
-// list by likes keeps the order it had at page 1, since likes given meanwhile would move posts
+// list by likes (or by relevance) keeps the order it had at page 1, since likes given meanwhile would move posts
 // across page boundaries and show them twice or never.
 
 const SNAPSHOT_TTL_MS = 30 * 60 * 1000
 const ORDER_CAP = 1000
 // The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
 const ORDER_CHUNK = 200
+// A list by relevance ranks its first chunk, five pages of matches: each is tested on its terms,
+// so the first page costs what this many matches cost to find.
+const RELEVANCE_CHUNK = 100
 
 interface Snapshot {
   at: number
@@ -727,9 +714,16 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
   const ids = snap.ids!
   let seen: Set<number> | null = null
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
-    const chunk = (await feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true)).map((r) => r.id)
-    snap.readTo = (snap.readTo ?? 0) + chunk.length
-    if (chunk.length < ORDER_CHUNK) snap.complete = true
+    const from = snap.readTo ?? 0
+    const size = from === 0 && byRelevance(q) ? RELEVANCE_CHUNK : ORDER_CHUNK
+    let rows = await feedRows(db, q, size, from, snap.seq, true)
+    snap.readTo = from + rows.length
+    if (rows.length < size) snap.complete = true
+    if (from === 0 && byRelevance(q)) {
+      const wider = (keyword: string) => feedRows(db, { ...q, keyword }, RELEVANCE_CHUNK, 0, snap.seq, true)
+      rows = await relevanceChunk(db, q.keyword!, rows as (PostRow & { ct?: number })[], wider)
+    }
+    const chunk = rows.map((r) => r.id)
     seen ??= new Set(ids)
     for (const id of chunk) {
       if (seen.has(id) || ids.length >= ORDER_CAP) continue
@@ -742,6 +736,8 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
 export interface FeedPage {
   rows: PostRow[]
   hasMore: boolean
+  /** Lists kept from page 1: the posts read into the order so far, and whether that is all of them. */
+  listed?: { count: number; complete: boolean }
 }
 
 /**
@@ -753,7 +749,7 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
   let snap = pageNo === 1 ? undefined : await store.get(key)
   if (!snap) {
     snap = { at: clock, seq: await currentSeq(db) }
-    if (q.sort === 'like') {
+    if (q.sort === 'like' || byRelevance(q)) {
       snap.ids = []
       snap.pageEnds = new Map([[0, 0]])
     }
@@ -786,7 +782,7 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
       snap.pageEnds.set(pageNo, end)
       await store.put(key, snap)
       const more = picked.length > pageSize || (snap.ids.length === ORDER_CAP && end >= snap.ids.length)
-      return { rows: picked.slice(0, pageSize), hasMore: more }
+      return { rows: picked.slice(0, pageSize), hasMore: more, listed: { count: snap.ids.length, complete: snap.complete === true } }
     }
   }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { LocalInfoApi } from '@/api/LocalInfoApi'
 import { createConfirmDialog } from '@/components/confirmDialog'
 import type { DistanceOption, FeedFilter } from '@/components/filterPopup'
-import type { PostCard } from '@/components/postCard'
+import type { PostCard, PostRecord } from '@/components/postCard'
 import {
   baseListParams,
   createDistanceNotice,
@@ -34,6 +34,34 @@ export const NO_DISTANCE_POSITION = '当前未获取到定位，无法使用距�
 
 const OVERVIEW_TAB: FeedTab = { id: 0, name: '信息总览' }
 
+export interface ResultTotal {
+  count: number
+  /** More than `count` matched; the backend counts up to a cap. */
+  more: boolean
+}
+
+/** "共N条", or "共N+条" when the backend stopped counting. */
+export function totalText(total: ResultTotal | null): string {
+  if (!total) return ''
+  return `共${total.count}${total.more ? '+' : ''}条`
+}
+
+function totalOf(data: unknown): ResultTotal | null {
+  const d = data as { total?: unknown; total_more?: unknown } | null | undefined
+  const count = Number(d?.total)
+  if (d?.total === undefined || d?.total === null || !Number.isInteger(count) || count < 0) return null
+  return { count, more: d.total_more === true }
+}
+
+function marksOf(records: PostRecord[]): Record<number, string[]> {
+  const out: Record<number, string[]> = {}
+  for (const r of records) {
+    const words = r.match_words
+    if (Array.isArray(words)) out[r.id] = words.filter((w): w is string => typeof w === 'string' && w !== '')
+  }
+  return out
+}
+
 export function createSearchResultPage() {
   const base = useBaseStore()
   const paging = createPagingLink()
@@ -53,6 +81,12 @@ export function createSearchResultPage() {
     filterTop: '0px',
     position: null as LocationRecord | null,
     cards: [] as PostCard[],
+    /** The words to mark in each card, by post id, as the backend found them. */
+    marks: {} as Record<number, string[]>,
+    /** How many posts matched, from page 1's answer; null until it came or when it says nothing. */
+    total: null as ResultTotal | null,
+    /** The list asked for was "本地" and found nothing: the country's may have some. */
+    offerNationwide: false,
   })
 
   function reload() {
@@ -132,16 +166,32 @@ export function createSearchResultPage() {
   async function query(pageNo: number, pageSize: number): Promise<void> {
     const ticket = paging.ticket()
     let cards: PostCard[] = []
+    let records: PostRecord[] = []
     if (pageNo === 1) distanceNotice.check(state.filter, hasCoordinates(state.position))
+    const params = listParams(pageNo, pageSize)
+    let answer: Awaited<ReturnType<typeof LocalInfoApi.postLists>>
+    if (pageNo === 1) {
+      state.total = null
+      state.offerNationwide = false
+    }
     try {
-      const answer = await LocalInfoApi.postLists(listParams(pageNo, pageSize))
+      answer = await LocalInfoApi.postLists(params)
       noteServerTime(serverTimeOf(answer))
-      cards = toCards(listRecords(answer))
+      records = listRecords(answer)
+      cards = toCards(records)
     } catch {
       // An unreachable server is not "nothing found": the list says it failed, keeps what it
       // shows and offers to load again.
       paging.complete(false, ticket)
       return
+    }
+    if (paging.ticket() !== ticket) return
+    // The marks go in with their cards: a card is never drawn with another list's words.
+    state.marks = pageNo === 1 ? marksOf(records) : { ...state.marks, ...marksOf(records) }
+    if (pageNo === 1 && Number(answer.code) === 1) {
+      state.total = params.keyword ? totalOf(answer.data) : null
+      // Only a local list that truly came back empty: a refusal is not "nothing here".
+      state.offerNationwide = state.region === '本地' && cards.length === 0 && Boolean(params.city)
     }
     paging.complete(cards, ticket)
   }
@@ -182,6 +232,13 @@ export function createSearchResultPage() {
   function search() {
     const keyword = state.keyword.trim()
     if (keyword) addSearchHistory(keyword)
+    reload()
+  }
+
+  /** "查看全国结果": the same keyword and filters over the whole country. */
+  function searchNationwide() {
+    state.region = '全国'
+    state.offerNationwide = false
     reload()
   }
 
@@ -230,6 +287,7 @@ export function createSearchResultPage() {
       leave,
       query,
       search,
+      searchNationwide,
       tapSort,
       selectTab,
       toggleFilter,

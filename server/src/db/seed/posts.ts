@@ -2,7 +2,7 @@ import type { DB } from '../index.js'
 import { followExplicitIds, insertMany } from '../dialect.js'
 import { deliverNotice } from '../../services/notices.js'
 import { cityKey, insertPost, MEDIA_PREFIX } from '../../services/posts.js'
-import { gramsOf } from '../../services/postsSearch.js'
+import { searchRowsOf } from '../../services/postsSearch.js'
 import { PlaceBook, type PlacedPost } from '../../services/trust.js'
 import { CATEGORIES } from './content.js'
 import { storePrice } from '../../services/prices.js'
@@ -198,11 +198,14 @@ export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promis
     let rows: unknown[][] = []
     let geo: unknown[][] = []
     let text: unknown[][] = []
+    let terms: unknown[][] = []
     const flush = async () => {
       await insertMany(db, addPost, postRow, rows)
       await insertMany(db, 'INSERT INTO posts_geo (id, min_lat, max_lat, min_lng, max_lng)', '(?, ?, ?, ?, ?)', geo)
-      await insertMany(db, 'INSERT INTO posts_fts (rowid, grams)', '(?, ?)', text)
+      await insertMany(db, 'INSERT INTO posts_fts (rowid, tokens)', '(?, ?)', text)
+      await insertMany(db, 'INSERT INTO post_search (post_id, title_tokens, body_tokens)', '(?, ?, ?)', terms)
       rows = []
+      terms = []
       geo = []
       text = []
     }
@@ -217,7 +220,9 @@ export async function bulkInsertPosts(db: DB, posts: Iterable<BulkPost>): Promis
       const g = book.place(p.userId, ++id, p)
       rows.push([id, p.userId, p.categoryId, p.title, p.content, JSON.stringify(p.images), p.province, p.city, key, p.district, p.address, p.latitude, p.longitude, g.latitude, g.longitude, p.createTime, ++seq, p.likeNum, p.createTime, p.createTime, p.priceKind ?? 0, p.priceFen ?? null, p.priceUnit ?? ''])
       geo.push([id, g.latitude, g.latitude, g.longitude, g.longitude])
-      text.push([id, gramsOf(p.title, p.content)])
+      const search = searchRowsOf(id, p.title, p.content)
+      text.push(search.index)
+      terms.push(search.terms)
       count++
       if (rows.length >= 1000) await flush()
     }
