@@ -110,7 +110,7 @@ describe('the wall by price', () => {
     ['up to a price takes free ones in', { max_price: '100', price_order: 'asc' }, ['免费', '一百']],
     ['a range in a city', { min_price: 2000, max_price: 3000, city: '北京市', price_order: 'desc' }, ['两千五', '两千']],
     ['a range within a distance', { min_price: 0, max_price: 10000, distance: '3000', ...HERE, price_order: 'asc' }, ['免费', '一百', '两千', '两千五', '五千']],
-    ['a keyword in price order', { keyword: '两千', price_order: 'desc' }, ['两千五', '两千']],
+    ['a keyword and a range in price order', { keyword: '房子', min_price: 2000, max_price: 3000, price_order: 'desc' }, ['三千', '两千五', '两千']],
   ])('%s', async (_name, params, expected) => {
     expect(await titles(params)).toEqual(expected)
     // Turning pages of two gives the same list, every post once.
