@@ -238,7 +238,11 @@ describe('stale posts go away', () => {
     expect((await sweepFreshness(backend.db, t)).expired).toContain(id)
 
     const wall = await search()
-    await expect.poll(() => wall.getByText('没有找到相关信息').first().isVisible(), { timeout: 20000 }).toBe(true)
+    // Posts sharing some of its words may still be listed (书架…): the list has loaded once either
+    // they or the empty state show, and the expired post is not among them.
+    await expect
+      .poll(async () => (await wall.locator('.card').count()) > 0 || (await wall.getByText('没有找到相关信息').first().isVisible()), { timeout: 20000 })
+      .toBe(true)
     expect(await wall.locator('.card', { hasText: TITLE }).count()).toBe(0)
     await session!.close()
 
