@@ -80,7 +80,7 @@ const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
  * is rare, and the search index drives when it holds at most `searchCap` posts. A small band read
  * cell by cell has the spatial index drive where it meets a cell in at most `cellDriveCap` posts.
  */
-export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 300 }
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 100 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
@@ -653,6 +653,9 @@ const SNAPSHOT_TTL_MS = 30 * 60 * 1000
 const ORDER_CAP = 1000
 // The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
 const ORDER_CHUNK = 200
+// A chunk reads no more than the page in hand needs, with this much to spare: page 1 of a
+// list by likes then costs about a page of each source, not a tenth of the cap.
+const ORDER_CHUNK_MIN = 50
 
 interface Snapshot {
   at: number
@@ -711,9 +714,10 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
   const ids = snap.ids!
   let seen: Set<number> | null = null
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
-    const chunk = (await feedRows(db, q, ORDER_CHUNK, snap.readTo ?? 0, snap.seq, true)).map((r) => r.id)
+    const size = Math.min(ORDER_CHUNK, Math.max(ORDER_CHUNK_MIN, wanted - ids.length))
+    const chunk = (await feedRows(db, q, size, snap.readTo ?? 0, snap.seq, true)).map((r) => r.id)
     snap.readTo = (snap.readTo ?? 0) + chunk.length
-    if (chunk.length < ORDER_CHUNK) snap.complete = true
+    if (chunk.length < size) snap.complete = true
     seen ??= new Set(ids)
     for (const id of chunk) {
       if (seen.has(id) || ids.length >= ORDER_CAP) continue
@@ -755,7 +759,9 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
       while (picked.length <= pageSize) {
         if (i >= snap.ids.length) await readOrder(db, q, snap, i + pageSize * 2)
         if (i >= snap.ids.length) break
-        const batch = snap.ids.slice(i, i + pageSize * 2)
+        // First a page and one post past it (which tells whether more follow); posts hidden since
+        // page 1 cost another, wider round.
+        const batch = snap.ids.slice(i, i + (picked.length === 0 ? pageSize + 1 : pageSize * 2))
         const found = await rowsByIds(db, q, batch)
         for (const id of batch) {
           i++
