@@ -716,13 +716,13 @@ describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
     ['a common word in a circle', { ...HERE, keyword: '二手', sort: 'distance', direction: 'asc' }, { radius: 1000 }],
   ] as [string, PgQuery, { radius: number }][])('lets the spatial index drive %s', async (_name, q, options) => {
     const plan = await planOf(q, { ...options, driver: 'circle' })
-    expect(plan).toMatch(/Index Scan on posts_geo_area/)
+    expect(plan).toMatch(/(Index Scan on|Index Only Scan using) posts_geo_area/)
     byKey(plan)
   })
 
   it('reads the ring beyond a distance box by box, each through the spatial index', async () => {
     const plan = await planOf({ ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
-    expect(plan).toMatch(/Nested Loop[^\n]*\n\s+-> {2}Function Scan on unnest b(.*\n)+?\s+-> {2}(Bitmap Index Scan on|Index Scan using) posts_geo_area[^\n]*\n\s+Index Cond: \(area && b\.area\)/)
+    expect(plan).toMatch(/Nested Loop[^\n]*\n\s+-> {2}Function Scan on unnest b(.*\n)+?\s+-> {2}(Bitmap Index Scan on|Index Scan using|Index Only Scan using) posts_geo_area[^\n]*\n\s+Index Cond: \(area && b\.area\)/)
     byKey(plan)
   })
 

@@ -70,7 +70,10 @@ const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 // Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
 const RING_MAX_M = 50_000
-const RING_SECTORS = 64
+// Sectors of a ring on each engine (a multiple of four). A sector's box holds far more than the
+// ring's share (its slant), and halving the sectors doubles that; SQLite pays per statement branch,
+// PostgreSQL reads all the boxes in one pass, where more of them cost little.
+export const ringSectors: Record<EngineKind, number> = { sqlite: 64, postgres: 64 }
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
 /**
@@ -102,16 +105,16 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
 }
 
 /** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
-function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
+function ringBoxes(lat: number, lng: number, inner: number, outer: number, sectors: number): BoundingBox[] {
   // The flat layout is off by well under 0.01% at these sizes.
   const slack = outer * 0.0002 + 0.5
   const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
   const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
   const boxes: BoundingBox[] = []
-  for (let k = 0; k < RING_SECTORS; k++) {
+  for (let k = 0; k < sectors; k++) {
     // Sector edges fall on the four compass directions, so each sector's extremes are its corners.
-    const a = (2 * Math.PI * k) / RING_SECTORS
-    const b = (2 * Math.PI * (k + 1)) / RING_SECTORS
+    const a = (2 * Math.PI * k) / sectors
+    const b = (2 * Math.PI * (k + 1)) / sectors
     const corners = [inner, outer].flatMap((r) => [a, b].map((t) => ({ n: r * Math.cos(t), e: r * Math.sin(t) })))
     const ns = corners.map((c) => c.n)
     const es = corners.map((c) => c.e)
@@ -128,7 +131,7 @@ function ringBoxes(lat: number, lng: number, inner: number, outer: number): Boun
 /** SQLite: the ids of the posts in the band (inner, outer], on the spatial index alone; exported for plan tests. */
 export function ringIdsSql(lat: number, lng: number, inner: number, outer: number): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { lat, lng }
-  const boxes = ringBoxes(lat, lng, inner, outer)
+  const boxes = ringBoxes(lat, lng, inner, outer, ringSectors.sqlite)
   boxes.forEach((b, k) => {
     for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
   })
@@ -145,7 +148,7 @@ export function ringIdsSql(lat: number, lng: number, inner: number, outer: numbe
  * centre's latitude, the index's single-precision bounds), so it never drops a post of the band;
  * the exact distance test still follows on the posts.
  */
-function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number): string {
+function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number, kind: EngineKind = 'sqlite'): string {
   const spanRad = (outer / METRES_PER_DEGREE) * (Math.PI / 180)
   const farLat = Math.min(89, Math.abs(lat) + outer / METRES_PER_DEGREE)
   const relative = Math.tan((farLat * Math.PI) / 180) * spanRad * 1.5 + 1e-4
@@ -158,8 +161,9 @@ function ringPrefilter(params: Record<string, unknown>, lat: number, inner: numb
     nearLo: lo * lo,
     nearHi: hi * hi,
   })
-  const dy = '((min_lat + max_lat) * 0.5 - @lat)'
-  const dx = '((min_lng + max_lng) * 0.5 - @lng)'
+  // PostgreSQL keeps the point itself (in double precision), and its index carries it.
+  const dy = kind === 'postgres' ? '(min_lat - @lat)' : '((min_lat + max_lat) * 0.5 - @lat)'
+  const dx = kind === 'postgres' ? '(min_lng - @lng)' : '((min_lng + max_lng) * 0.5 - @lng)'
   return `${dy} * ${dy} * @ky2 + ${dx} * ${dx} * @kx2 BETWEEN @nearLo AND @nearHi`
 }
 
@@ -210,9 +214,11 @@ function pgSpatialDriver(prefix: string, band: boolean): string {
  * over as one array, read box by box through the index, as a statement of one branch per box would
  * read them, but planned once instead of once per box.
  */
-function pgRingDriver(boxes: BoundingBox[], params: Record<string, unknown>): string {
+function pgRingDriver(boxes: BoundingBox[], params: Record<string, unknown>, near: string): string {
   params.ringBoxes = `{${boxes.map((b) => `(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`).join(';')}}`
-  const entries = 'LATERAL (SELECT id, min_lat, min_lng FROM posts_geo WHERE posts_geo.area && b.area OFFSET 0) r'
+  // Plain arithmetic first: most of a box lies outside the ring, and the great-circle distance of
+  // each of its entries cost more than reading them.
+  const entries = `LATERAL (SELECT id, min_lat, min_lng FROM posts_geo WHERE posts_geo.area && b.area AND ${near} OFFSET 0) r`
   return `(SELECT DISTINCT r.id FROM unnest(CAST(@ringBoxes AS box[])) b(area), ${entries} WHERE ${pgBandTerms('r', true)} OFFSET 0) g`
 }
 
@@ -268,7 +274,8 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (options.radius === undefined) throw new Error('the circle driver needs a radius')
     if (options.ring && q.minDistance !== undefined) {
       if (db.kind === 'postgres') {
-        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius), params)} ${pgRowsOf('g.id')}`
+        const near = ringPrefilter(params, q.latitude!, q.minDistance, options.radius, 'postgres')
+        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius, ringSectors.postgres), params, near)} ${pgRowsOf('g.id')}`
       } else {
         // The ring's posts are found first, on the spatial index alone, and then read by id: as one
         // statement SQLite took twice as long over the same few hundred entries.

@@ -40,3 +40,8 @@ END;
 $$;
 CREATE TRIGGER author_post_counts_truncate AFTER TRUNCATE ON posts
   FOR EACH STATEMENT EXECUTE FUNCTION author_post_counts_clear();
+
+-- The spatial index carries each point, so that a ring's boxes are tested for the band on the index
+-- alone: read box by box, the visits to the table for each entry cost most of a ring's list.
+DROP INDEX posts_geo_area;
+CREATE INDEX posts_geo_area ON posts_geo USING gist (area) INCLUDE (id, min_lat, min_lng);
