@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, haversine, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
@@ -42,6 +42,13 @@ interface SqlOptions {
   limit: number
   offset: number
   idsOnly?: boolean
+  /**
+   * SQLite, nearest first through the spatial index: the statement gives every candidate's snapped
+   * point, unsorted, and the distance test, the order and the page are done here (see `run`).
+   */
+  measureHere?: boolean
+  /** SQLite, with `ring`: read these posts of the ring (without, every one its index holds). */
+  ringIds?: number[]
   /** Defaults to the circle when there is a radius, else the walk. */
   driver?: FeedDriver
   /** With the circle driver and a minimum distance: read only boxes around the band (min, radius]. */
@@ -70,10 +77,7 @@ const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 // Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
 const RING_MAX_M = 50_000
-// Sectors of a ring on each engine (a multiple of four). A sector's box holds far more than the
-// ring's share (its slant), and halving the sectors doubles that; SQLite pays per statement branch,
-// PostgreSQL reads all the boxes in one pass, where more of them cost little.
-export const ringSectors: Record<EngineKind, number> = { sqlite: 64, postgres: 64 }
+const RING_SECTORS = 64
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
 /**
@@ -82,8 +86,9 @@ const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
  * A keyword walk first reads at most `probeScan` entries; when that gives no full page the keyword
  * is rare, and the search index drives when it holds at most `searchCap` posts. A small band read
  * cell by cell has the spatial index drive where it meets a cell in at most `cellDriveCap` posts.
+ * Nearest first through a ring reads its `ringFirst` nearest entries (or two pages' worth) first.
  */
-export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 100 }
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 100, ringFirst: 48 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
@@ -105,16 +110,16 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
 }
 
 /** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
-function ringBoxes(lat: number, lng: number, inner: number, outer: number, sectors: number): BoundingBox[] {
+function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
   // The flat layout is off by well under 0.01% at these sizes.
   const slack = outer * 0.0002 + 0.5
   const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
   const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
   const boxes: BoundingBox[] = []
-  for (let k = 0; k < sectors; k++) {
+  for (let k = 0; k < RING_SECTORS; k++) {
     // Sector edges fall on the four compass directions, so each sector's extremes are its corners.
-    const a = (2 * Math.PI * k) / sectors
-    const b = (2 * Math.PI * (k + 1)) / sectors
+    const a = (2 * Math.PI * k) / RING_SECTORS
+    const b = (2 * Math.PI * (k + 1)) / RING_SECTORS
     const corners = [inner, outer].flatMap((r) => [a, b].map((t) => ({ n: r * Math.cos(t), e: r * Math.sin(t) })))
     const ns = corners.map((c) => c.n)
     const es = corners.map((c) => c.e)
@@ -129,14 +134,16 @@ function ringBoxes(lat: number, lng: number, inner: number, outer: number, secto
 }
 
 /** SQLite: the ids of the posts in the band (inner, outer], on the spatial index alone; exported for plan tests. */
-export function ringIdsSql(lat: number, lng: number, inner: number, outer: number): { sql: string; params: Record<string, unknown> } {
+export function ringIdsSql(lat: number, lng: number, inner: number, outer: number, withPoints = false): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { lat, lng }
-  const boxes = ringBoxes(lat, lng, inner, outer, ringSectors.sqlite)
+  const boxes = ringBoxes(lat, lng, inner, outer)
   boxes.forEach((b, k) => {
     for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
   })
-  const near = ringPrefilter(params, lat, inner, outer)
-  const sql = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms('sqlite', '', `r${k}`)} AND ${near}`).join(' UNION ')
+  const near = ringPrefilter(params, lat, inner, outer, 'sqlite', lng)
+  // Neighbouring boxes share their edges, so a post on one may come twice: the caller keeps one of each.
+  const columns = withPoints ? 'id, min_lat, min_lng' : 'id'
+  const sql = boxes.map((_, k) => `SELECT ${columns} FROM posts_geo WHERE ${boxTerms('sqlite', '', `r${k}`)} AND ${near}`).join(' UNION ALL ')
   return { sql, params }
 }
 
@@ -148,11 +155,14 @@ export function ringIdsSql(lat: number, lng: number, inner: number, outer: numbe
  * centre's latitude, the index's single-precision bounds), so it never drops a post of the band;
  * the exact distance test still follows on the posts.
  */
-function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number, kind: EngineKind = 'sqlite'): string {
+function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number, kind: EngineKind, lng = 0): string {
   const spanRad = (outer / METRES_PER_DEGREE) * (Math.PI / 180)
   const farLat = Math.min(89, Math.abs(lat) + outer / METRES_PER_DEGREE)
   const relative = Math.tan((farLat * Math.PI) / 180) * spanRad * 1.5 + 1e-4
-  const slack = 1.5
+  // SQLite's entries are tested on their lower bounds alone, each up to one single-precision step
+  // below the point (the bounds are rounded outwards): cheaper than the midpoint, by that much less exact.
+  const step = (v: number) => 2 ** (Math.floor(Math.log2(Math.max(Math.abs(v) + outer / METRES_PER_DEGREE, 1))) - 23)
+  const slack = 1.5 + (kind === 'sqlite' ? (step(lat) + step(lng)) * METRES_PER_DEGREE : 0)
   const lo = Math.max(0, inner * (1 - relative) - slack)
   const hi = outer * (1 + relative) + slack
   Object.assign(params, {
@@ -162,8 +172,8 @@ function ringPrefilter(params: Record<string, unknown>, lat: number, inner: numb
     nearHi: hi * hi,
   })
   // PostgreSQL keeps the point itself (in double precision), and its index carries it.
-  const dy = kind === 'postgres' ? '(min_lat - @lat)' : '((min_lat + max_lat) * 0.5 - @lat)'
-  const dx = kind === 'postgres' ? '(min_lng - @lng)' : '((min_lng + max_lng) * 0.5 - @lng)'
+  const dy = '(min_lat - @lat)'
+  const dx = '(min_lng - @lng)'
   return `${dy} * ${dy} * @ky2 + ${dx} * ${dx} * @kx2 BETWEEN @nearLo AND @nearHi`
 }
 
@@ -275,12 +285,16 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (options.ring && q.minDistance !== undefined) {
       if (db.kind === 'postgres') {
         const near = ringPrefilter(params, q.latitude!, q.minDistance, options.radius, 'postgres')
-        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius, ringSectors.postgres), params, near)} ${pgRowsOf('g.id')}`
+        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius), params, near)} ${pgRowsOf('g.id')}`
       } else {
         // The ring's posts are found first, on the spatial index alone, and then read by id: as one
         // statement SQLite took twice as long over the same few hundred entries.
-        const lead = ringIdsSql(q.latitude!, q.longitude!, q.minDistance, options.radius)
-        params.ringIds = JSON.stringify(await db.column(lead.sql, lead.params))
+        let ids = options.ringIds
+        if (!ids) {
+          const lead = ringIdsSql(q.latitude!, q.longitude!, q.minDistance, options.radius)
+          ids = [...new Set(await db.column<number>(lead.sql, lead.params))]
+        }
+        params.ringIds = JSON.stringify(ids)
         from = `(SELECT value AS id FROM json_each(@ringIds)) g CROSS JOIN posts p ON p.id = g.id ${users}`
       }
     } else {
@@ -362,6 +376,10 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     params.blocked = JSON.stringify(blocked)
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
   }
+  if (options.measureHere) {
+    where.push(...late)
+    return { sql: `SELECT p.id, p.geo_lat, p.geo_lng, p.create_time, p.like_num FROM ${from} WHERE ${where.join(' AND ')}`, params }
+  }
   where.push(...measured, ...late)
   const order = orderOf(q, (c) => `p.${c}`)
   const columns = options.idsOnly ? `p.id, ${distance} AS dist, p.create_time AS ct, p.like_num AS ln` : `${POST_COLUMNS}, ${distance} AS dist`
@@ -415,8 +433,89 @@ function keywordWords(keyword: string): string[] {
 }
 
 async function run(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  const driver = options.driver ?? (options.radius !== undefined ? 'circle' : 'walk')
+  if (db.kind === 'sqlite' && driver === 'circle' && q.sort === 'distance' && hasPoint(q)) return measuredHere(db, q, options)
   const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true })
   return (await db.all(sql, params)) as PostRow[]
+}
+
+/**
+ * SQLite, nearest first over the spatial index's candidates: the distance measured once per post
+ * here, with the very function the statement would call. In the statement it was called for each
+ * test and again for the order (three times a post for a band), and every call crosses from the
+ * database into JavaScript: most of what a ring of a few hundred posts cost.
+ */
+async function measuredHere(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  if (options.ring && q.minDistance !== undefined && q.direction === 'asc') return nearestOfRing(db, q, options)
+  return (await measured(db, q, options)).slice(options.offset, options.offset + options.limit) as unknown as PostRow[]
+}
+
+interface Measured {
+  id: number
+  dist: number
+  ct: number
+  ln: number
+}
+
+/** Every post of the statement that passes the distance tests, in the list's order. */
+async function measured(db: DB, q: FeedQuery, options: SqlOptions): Promise<Measured[]> {
+  const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true, measureHere: true })
+  const lat = q.latitude!
+  const lng = q.longitude!
+  const radius = options.radius!
+  const min = q.minDistance
+  const found: Measured[] = []
+  for (const [id, gLat, gLng, ct, ln] of (await db.rows(sql, params)) as [number, number | null, number | null, number, number][]) {
+    const dist = haversine(Number(gLat), Number(gLng), lat, lng)
+    if (dist <= radius && (min === undefined || dist > min)) found.push({ id, dist, ct, ln })
+  }
+  const dir = q.direction === 'asc' ? 1 : -1
+  found.sort((x, y) => dir * (x.dist - y.dist) || dir * (x.id - y.id))
+  return found
+}
+
+// How many of a ring's nearest entries are read first, in pages' worth (and at least `feedPlan.ringFirst`).
+const RING_FIRST_PAGES = 2
+
+/**
+ * SQLite, the nearest posts of a ring: its entries ranked by the distance of their index bounds
+ * (each within a known step of the post's point), and only the nearest read at first. That answer
+ * stands when its page ends nearer than any entry left unread could be; otherwise (filters passed
+ * too few of them) every entry is read. A ring of a few hundred posts read in full cost more than
+ * finding them.
+ */
+async function nearestOfRing(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  const lat = q.latitude!
+  const lng = q.longitude!
+  const lead = ringIdsSql(lat, lng, q.minDistance!, options.radius!, true)
+  // The bounds lie up to one single-precision step below the point on each axis, and a distance
+  // moves by no more than the point does; with room to spare.
+  const step = (v: number) => 2 ** (Math.floor(Math.log2(Math.max(Math.abs(v), 1))) - 23) * METRES_PER_DEGREE
+  const error = Math.hypot(step(lat), step(lng)) * 1.25 + 0.01
+  const seen = new Set<number>()
+  const ranked: { id: number; near: number }[] = []
+  for (const [id, minLat, minLng] of (await db.rows(lead.sql, lead.params)) as [number, number, number][]) {
+    if (seen.has(id)) continue
+    seen.add(id)
+    const near = haversine(minLat, minLng, lat, lng)
+    // Surely outside the band (the index's test on the entries is a wider one).
+    if (near <= q.minDistance! - error || near > options.radius! + error) continue
+    ranked.push({ id, near })
+  }
+  const need = options.offset + options.limit
+  const page = (rows: Measured[]) => rows.slice(options.offset, need) as unknown as PostRow[]
+  let first = Math.max(feedPlan.ringFirst, RING_FIRST_PAGES * need)
+  if (ranked.length > first) {
+    ranked.sort((x, y) => x.near - y.near)
+    // Every entry that may be nearer than the first ones, so that the answer stands if filters pass them.
+    const reach = ranked[first - 1]!.near + 2 * error
+    while (first < ranked.length && ranked[first]!.near < reach) first++
+    if (first < ranked.length) {
+      const rows = await measured(db, q, { ...options, ringIds: ranked.slice(0, first).map((r) => r.id) })
+      if (rows.length >= need && rows[need - 1]!.dist < ranked[first]!.near - error) return page(rows)
+    }
+  }
+  return page(await measured(db, q, { ...options, ringIds: ranked.map((r) => r.id) }))
 }
 
 const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (SELECT value FROM json_each(?))`
