@@ -388,7 +388,9 @@ describe('the distance index', () => {
         // The band starts just inside, at, and just beyond a shown point's distance: the single-precision
         // bounds of the spatial index are about as far from the point as these steps.
         for (const edge of edges.filter((_, k) => k % 7 === 3)) {
-          for (const step of [-1.5, -0.6, -0.05, 0, 0.05, 0.6, 1.5]) {
+          // Exactly at the distance only on SQLite, which measures with this process's own function;
+          // PostgreSQL's trigonometry may differ from it in the last bit.
+          for (const step of [-1.5, -0.6, -0.05, -1e-6, ...(onPostgres ? [] : [0]), 1e-6, 0.05, 0.6, 1.5]) {
             const minDistance = edge + step
             const q: FeedQuery = { viewerId: null, ...HERE, minDistance, sort: 'distance', direction: 'asc' }
             const got = (await feedRows(db, q, 5, 0)).map((r) => r.id)
