@@ -140,9 +140,9 @@ export function ringIdsSql(lat: number, lng: number, inner: number, outer: numbe
   boxes.forEach((b, k) => {
     for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
   })
-  const near = ringPrefilter(params, lat, inner, outer, 'sqlite', lng)
+  const near = ringPrefilter(params, lat, inner, outer, 'sqlite')
   // Neighbouring boxes share their edges, so a post on one may come twice: the caller keeps one of each.
-  const columns = withPoints ? 'id, min_lat, min_lng' : 'id'
+  const columns = withPoints ? 'id, min_lat, max_lat, min_lng, max_lng' : 'id'
   const sql = boxes.map((_, k) => `SELECT ${columns} FROM posts_geo WHERE ${boxTerms('sqlite', '', `r${k}`)} AND ${near}`).join(' UNION ALL ')
   return { sql, params }
 }
@@ -155,14 +155,11 @@ export function ringIdsSql(lat: number, lng: number, inner: number, outer: numbe
  * centre's latitude, the index's single-precision bounds), so it never drops a post of the band;
  * the exact distance test still follows on the posts.
  */
-function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number, kind: EngineKind, lng = 0): string {
+function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number, kind: EngineKind): string {
   const spanRad = (outer / METRES_PER_DEGREE) * (Math.PI / 180)
   const farLat = Math.min(89, Math.abs(lat) + outer / METRES_PER_DEGREE)
   const relative = Math.tan((farLat * Math.PI) / 180) * spanRad * 1.5 + 1e-4
-  // SQLite's entries are tested on their lower bounds alone, each up to one single-precision step
-  // below the point (the bounds are rounded outwards): cheaper than the midpoint, by that much less exact.
-  const step = (v: number) => 2 ** (Math.floor(Math.log2(Math.max(Math.abs(v) + outer / METRES_PER_DEGREE, 1))) - 23)
-  const slack = 1.5 + (kind === 'sqlite' ? (step(lat) + step(lng)) * METRES_PER_DEGREE : 0)
+  const slack = 1.5
   const lo = Math.max(0, inner * (1 - relative) - slack)
   const hi = outer * (1 + relative) + slack
   Object.assign(params, {
@@ -171,9 +168,10 @@ function ringPrefilter(params: Record<string, unknown>, lat: number, inner: numb
     nearLo: lo * lo,
     nearHi: hi * hi,
   })
-  // PostgreSQL keeps the point itself (in double precision), and its index carries it.
-  const dy = '(min_lat - @lat)'
-  const dx = '(min_lng - @lng)'
+  // PostgreSQL keeps the point itself (in double precision), and its index carries it; SQLite's
+  // single-precision bounds hold the point between them.
+  const dy = kind === 'postgres' ? '(min_lat - @lat)' : '((min_lat + max_lat) * 0.5 - @lat)'
+  const dx = kind === 'postgres' ? '(min_lng - @lng)' : '((min_lng + max_lng) * 0.5 - @lng)'
   return `${dy} * ${dy} * @ky2 + ${dx} * ${dx} * @kx2 BETWEEN @nearLo AND @nearHi`
 }
 
@@ -478,41 +476,41 @@ async function measured(db: DB, q: FeedQuery, options: SqlOptions): Promise<Meas
 const RING_FIRST_PAGES = 2
 
 /**
- * SQLite, the nearest posts of a ring: its entries ranked by the distance of their index bounds
- * (each within a known step of the post's point), and only the nearest read at first. That answer
- * stands when its page ends nearer than any entry left unread could be; otherwise (filters passed
- * too few of them) every entry is read. A ring of a few hundred posts read in full cost more than
- * finding them.
+ * SQLite, the nearest posts of a ring: its entries ranked by how near their index bounds could put
+ * the post (the bounds are rounded outwards to single precision, so the point lies between them),
+ * and only the nearest read at first. That answer stands when its page ends nearer than any entry
+ * left unread could be; otherwise (filters passed too few of them) every entry is read. A ring of a
+ * few hundred posts read in full cost more than finding them.
  */
 async function nearestOfRing(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
   const lat = q.latitude!
   const lng = q.longitude!
   const lead = ringIdsSql(lat, lng, q.minDistance!, options.radius!, true)
-  // The bounds lie up to one single-precision step below the point on each axis, and a distance
-  // moves by no more than the point does; with room to spare.
-  const step = (v: number) => 2 ** (Math.floor(Math.log2(Math.max(Math.abs(v), 1))) - 23) * METRES_PER_DEGREE
-  const error = Math.hypot(step(lat), step(lng)) * 1.25 + 0.01
   const seen = new Set<number>()
-  const ranked: { id: number; near: number }[] = []
-  for (const [id, minLat, minLng] of (await db.rows(lead.sql, lead.params)) as [number, number, number][]) {
-    if (seen.has(id)) continue
-    seen.add(id)
-    const near = haversine(minLat, minLng, lat, lng)
-    // Surely outside the band (the index's test on the entries is a wider one).
-    if (near <= q.minDistance! - error || near > options.radius! + error) continue
-    ranked.push({ id, near })
+  // Each entry's distance lies within `lo`..`hi`: a distance moves no more than its point does, and
+  // the point lies within half the bounds' diagonal of their middle (east-west taken at full scale).
+  const ranked: { id: number; lo: number; hi: number }[] = []
+  for (const [id, minLat, maxLat, minLng, maxLng] of (await db.rows(lead.sql, lead.params)) as number[][]) {
+    if (seen.has(id!)) continue
+    seen.add(id!)
+    const middle = haversine((minLat! + maxLat!) / 2, (minLng! + maxLng!) / 2, lat, lng)
+    const reach = (Math.hypot(maxLat! - minLat!, maxLng! - minLng!) / 2) * METRES_PER_DEGREE * 1.01 + 0.01
+    // Surely outside the band: the index's test on the entries is a wider one.
+    if (middle + reach <= q.minDistance! || middle - reach > options.radius!) continue
+    ranked.push({ id: id!, lo: middle - reach, hi: middle + reach })
   }
   const need = options.offset + options.limit
   const page = (rows: Measured[]) => rows.slice(options.offset, need) as unknown as PostRow[]
   let first = Math.max(feedPlan.ringFirst, RING_FIRST_PAGES * need)
   if (ranked.length > first) {
-    ranked.sort((x, y) => x.near - y.near)
-    // Every entry that may be nearer than the first ones, so that the answer stands if filters pass them.
-    const reach = ranked[first - 1]!.near + 2 * error
-    while (first < ranked.length && ranked[first]!.near < reach) first++
+    ranked.sort((x, y) => x.lo - y.lo)
+    // Every entry that may be nearer than one of the first, so that the answer stands if filters pass them.
+    let reach = 0
+    for (let k = 0; k < first; k++) reach = Math.max(reach, ranked[k]!.hi)
+    while (first < ranked.length && ranked[first]!.lo < reach) first++
     if (first < ranked.length) {
       const rows = await measured(db, q, { ...options, ringIds: ranked.slice(0, first).map((r) => r.id) })
-      if (rows.length >= need && rows[need - 1]!.dist < ranked[first]!.near - error) return page(rows)
+      if (rows.length >= need && rows[need - 1]!.dist < ranked[first]!.lo) return page(rows)
     }
   }
   return page(await measured(db, q, { ...options, ringIds: ranked.map((r) => r.id) }))
@@ -759,9 +757,9 @@ const SNAPSHOT_TTL_MS = 30 * 60 * 1000
 const ORDER_CAP = 1000
 // The order is read in chunks as pages reach them, so page 1 costs a chunk, not the whole cap.
 const ORDER_CHUNK = 200
-// A chunk reads no more than the page in hand needs, with this much to spare: page 1 of a
-// list by likes then costs about a page of each source, not a tenth of the cap.
-const ORDER_CHUNK_MIN = 50
+// A chunk reads no more than the page in hand needs (but at least this many): page 1 of a list by
+// likes then costs about a page of each source, not a tenth of the cap.
+const ORDER_CHUNK_MIN = 20
 
 interface Snapshot {
   at: number
@@ -857,7 +855,8 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
 
   if (snap.ids && snap.pageEnds) {
     const start = snap.pageEnds.get(pageNo - 1) ?? offset
-    await readOrder(db, q, snap, start + 2 * pageSize + 1)
+    // The page and one post past it, which tells whether more follow; the next page reads on.
+    await readOrder(db, q, snap, start + pageSize + 1)
     if (start < snap.ids.length || snap.ids.length < ORDER_CAP) {
       const picked: PostRow[] = []
       let end = start
