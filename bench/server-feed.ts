@@ -421,8 +421,11 @@ export async function run(): Promise<void> {
   if (ENGINES.includes('postgres')) setups.push('two processes')
   console.log(`machine: ${os.availableParallelism()} processors, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`)
   await withSeed(MATRIX_POSTS, async (seed) => {
-    const seedMet = MATRIX_POSTS < 1_000_000 || seed.seeded.seconds <= SEED_GOAL_S
-    console.log(`seeded ${MATRIX_POSTS.toLocaleString('en')} posts into SQLite in ${seed.seeded.seconds.toFixed(1)} s (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedMet ? 'met' : 'NOT met'}`)
+    // The seeding goal is set for the full scale; other scales report their time beside it.
+    const judged = MATRIX_POSTS === 1_000_000
+    const seedMet = !judged || seed.seeded.seconds <= SEED_GOAL_S
+    const seedVerdict = judged ? (seedMet ? 'met' : 'NOT met') : 'not judged at this scale'
+    console.log(`seeded ${MATRIX_POSTS.toLocaleString('en')} posts into SQLite in ${seed.seeded.seconds.toFixed(1)} s (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedVerdict}`)
     allMet &&= seedMet
     for (const setup of setups) {
       // Each path's own cost is a property of the engine: measured once per engine, on its first set-up.
