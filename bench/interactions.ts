@@ -28,7 +28,8 @@ function recordEventTiming(threshold: number): void {
   const w = window as unknown as { __events: { name: string; duration: number; id: number }[] }
   w.__events = []
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries() as PerformanceEventTiming[]) w.__events.push({ name: e.name, duration: e.duration, id: e.interactionId })
+    // interactionId is newer than the DOM typings this project builds against.
+    for (const e of list.getEntries() as (PerformanceEventTiming & { interactionId: number })[]) w.__events.push({ name: e.name, duration: e.duration, id: e.interactionId })
   }).observe({ type: 'event', durationThreshold: threshold, buffered: true } as PerformanceObserverInit)
 }
 
