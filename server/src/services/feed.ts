@@ -551,14 +551,23 @@ async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
   return await countMatches(db, match, feedPlan.searchCap) <= feedPlan.searchCap
 }
 
+// Characters no post is expected to hold: what the planner guesses for a word its statistics do not know.
+const UNKNOWN_WORD = '龘靐'
+
 /**
  * PostgreSQL counts a word's matches only after reading every one of them from its text index (tens
  * of milliseconds for a word in one post of ten), but its statistics know the commonest words well:
- * a word it expects in ten times the posts a rare word may have is taken as common, uncounted.
+ * a word it expects in ten times the posts a rare word may have is taken as common, uncounted. A
+ * word they do not know gets a share of the table, not of its posts: in a large table that share
+ * alone passed for common, and a word in one post of 25,000 was walked for through half a million.
+ * So a guess no higher than an unknown word's is no evidence, and the word is counted.
  */
 async function pgSurelyCommon(db: DB, match: string): Promise<boolean> {
-  const rows = await pgExpectedRows(db, `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match })
-  return rows !== null && rows > 10 * feedPlan.searchCap
+  const sql = `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`
+  const rows = await pgExpectedRows(db, sql, { match })
+  if (rows === null || rows <= 10 * feedPlan.searchCap) return false
+  const unknown = await pgExpectedRows(db, sql, { match: matchExpression(UNKNOWN_WORD, db.kind)! })
+  return unknown === null || rows > unknown
 }
 
 // The planner's guesses move only as its statistics do, so they are kept a while.
