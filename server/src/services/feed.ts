@@ -77,7 +77,11 @@ const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 // Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
 const RING_MAX_M = 50_000
-const RING_SECTORS = 64
+// Sectors of a ring (a multiple of four, so that sector edges fall on the compass directions). A
+// sector's box holds many times the ring's share of it, and more sectors make the boxes thinner.
+// SQLite pays for each sector as a branch of its statement; PostgreSQL reads the boxes in one pass,
+// where at ten million posts 256 boxes cost a third of what 64 did, and no more at one million.
+const RING_SECTORS: Record<EngineKind, number> = { sqlite: 64, postgres: 256 }
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
 /**
@@ -110,16 +114,16 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
 }
 
 /** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
-function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
+function ringBoxes(lat: number, lng: number, inner: number, outer: number, sectors: number): BoundingBox[] {
   // The flat layout is off by well under 0.01% at these sizes.
   const slack = outer * 0.0002 + 0.5
   const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
   const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
   const boxes: BoundingBox[] = []
-  for (let k = 0; k < RING_SECTORS; k++) {
+  for (let k = 0; k < sectors; k++) {
     // Sector edges fall on the four compass directions, so each sector's extremes are its corners.
-    const a = (2 * Math.PI * k) / RING_SECTORS
-    const b = (2 * Math.PI * (k + 1)) / RING_SECTORS
+    const a = (2 * Math.PI * k) / sectors
+    const b = (2 * Math.PI * (k + 1)) / sectors
     const corners = [inner, outer].flatMap((r) => [a, b].map((t) => ({ n: r * Math.cos(t), e: r * Math.sin(t) })))
     const ns = corners.map((c) => c.n)
     const es = corners.map((c) => c.e)
@@ -136,7 +140,7 @@ function ringBoxes(lat: number, lng: number, inner: number, outer: number): Boun
 /** SQLite: the ids of the posts in the band (inner, outer], on the spatial index alone; exported for plan tests. */
 export function ringIdsSql(lat: number, lng: number, inner: number, outer: number, withPoints = false): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { lat, lng }
-  const boxes = ringBoxes(lat, lng, inner, outer)
+  const boxes = ringBoxes(lat, lng, inner, outer, RING_SECTORS.sqlite)
   boxes.forEach((b, k) => {
     for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
   })
@@ -283,7 +287,7 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (options.ring && q.minDistance !== undefined) {
       if (db.kind === 'postgres') {
         const near = ringPrefilter(params, q.latitude!, q.minDistance, options.radius, 'postgres')
-        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius), params, near)} ${pgRowsOf('g.id')}`
+        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius, RING_SECTORS.postgres), params, near)} ${pgRowsOf('g.id')}`
       } else {
         // The ring's posts are found first, on the spatial index alone, and then read by id: as one
         // statement SQLite took twice as long over the same few hundred entries.
