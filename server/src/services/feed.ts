@@ -79,8 +79,10 @@ const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 const RING_MAX_M = 50_000
 // Sectors of a ring (a multiple of four, so that sector edges fall on the compass directions). A
 // sector's box holds many times the ring's share of it, and more sectors make the boxes thinner.
-// SQLite pays for each sector as a branch of its statement; PostgreSQL reads the boxes in one pass,
-// where at ten million posts 256 boxes cost a third of what 64 did, and no more at one million.
+// SQLite pays for each sector as a branch of its statement. PostgreSQL reads the boxes in one pass:
+// in a city of ten million posts' density 256 boxes cost a third to a half of what 64 did, where at
+// a tenth of that density they cost about 1.5 ms more (4 against 5.5 ms a list, well within its
+// goal); the count could follow the density, which is not measured here.
 const RING_SECTORS: Record<EngineKind, number> = { sqlite: 64, postgres: 256 }
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
