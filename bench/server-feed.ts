@@ -1,19 +1,22 @@
 /**
  * The feed at scale, through HTTP on loopback, with the backend and the load generator each in a
  * process of their own. A million listed posts (a dense city and thirty others), then every list the
- * app asks for at 10 connections, each beside the trivial health route of the same server measured in
- * the same run: the city wall; distance bands of 200 m, 500 m, 3 km and beyond 3 km, each nearest
- * first, newest first and most liked first; date ranges; keywords (common, rare, one character)
- * nationwide and in the city; an author's wall; post detail; the Mine lists.
- * Goals: every path p99 ≤ 50 ms and p50 ≤ 10× the floor, with no failed answer; seeding a million
- * posts under five minutes; then at 100,000 posts, 50 connections over the same paths with no error.
- * The matrix runs twice: on SQLite from one backend of BENCH_SQLITE_WORKERS worker processes (10 by
- * default) on the one file, then on PostgreSQL (a scratch server
- * started by scripts/pg-local.ts, holding a copy of the same rows) from two backend processes, the
- * load generator alternating its connections between them; the figures are printed side by side.
- * Without PostgreSQL on the machine the second run is left out, and a line says so.
- * BENCH_FEED_POSTS=200000 runs the matrix at a smaller scale while working on it, and
- * BENCH_FEED_ENGINES=postgres (or sqlite) measures one engine only; the 50-connection run is SQLite's.
+ * app asks for, each beside the trivial health route of the same server measured in the same run:
+ * the city wall; distance bands of 200 m, 500 m, 3 km and beyond 3 km, each nearest first, newest
+ * first and most liked first; date ranges; keywords (common, rare, one character) nationwide and in
+ * the city; an author's wall, for authors of 20, about 2,000 and 20,000 posts; post detail; the
+ * Mine lists.
+ * Each path is first asked over one connection, which shows its own cost, then at 10 connections in
+ * three set-ups: SQLite from one process (goal p99 ≤ 50 ms), SQLite from one worker process per
+ * processor on the one file (BENCH_SQLITE_WORKERS to change; goal p99 ≤ 50 ms and p50 ≤ 10× the
+ * floor), and PostgreSQL (a scratch server started by scripts/pg-local.ts, holding a copy of the
+ * same rows) from two backend processes, the load generator alternating its connections between
+ * them (the same two goals). No answer may fail. Seeding a million posts takes under five minutes;
+ * then at 100,000 posts, 50 connections over the same paths with no error.
+ * Without PostgreSQL on the machine its run is left out, and a line says so.
+ * BENCH_FEED_POSTS=200000 runs the matrix at a smaller scale while working on it (or, started by
+ * hand, 10000000 with BENCH_FEED_ENGINES=postgres for ten million), and BENCH_FEED_ENGINES=postgres
+ * (or sqlite) measures one engine only; the 50-connection run is SQLite's.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -56,8 +59,11 @@ const WORDS = ['二手', '出租', '转让', '招聘', '拼车', '宠物', '家�
 const RARE_WORD = '调音师'
 const RARE_EVERY = 25_000
 const USERS = 500
-// The SQLite file is served as a deployment on one host would serve it: worker processes sharing the port.
-const SQLITE_WORKERS = Number(process.env.BENCH_SQLITE_WORKERS ?? 10)
+// The SQLite file is served as production serves it by default: one worker process per processor, sharing the port.
+const SQLITE_WORKERS = Number(process.env.BENCH_SQLITE_WORKERS ?? os.availableParallelism())
+// Authors whose walls are compared: one of few posts, one of many (besides the USERS sharing the rest).
+const FEW_POSTS = 20
+const MANY_POSTS = 20_000
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0
@@ -87,9 +93,20 @@ interface Seeded {
   viewer: { id: number; token: string }
   postIds: number[]
   now: number
+  /** Authors of FEW_POSTS and of MANY_POSTS posts (fewer in a smaller run). */
+  fewAuthor: number
+  manyAuthor: number
 }
 
-function* generate(count: number, users: number[], now: number): Generator<BulkPost> {
+/** The author of post `k`: the few-posts author's posts spread over the list, every 50th to the prolific one. */
+function authorOf(k: number, count: number, users: number[], few: number, many: number): number {
+  const spacing = Math.floor(count / FEW_POSTS)
+  if (spacing > 0 && k % spacing === 7 && k / spacing < FEW_POSTS) return few
+  if (k % 50 === 25 && k < MANY_POSTS * 50) return many
+  return users[k % users.length]!
+}
+
+function* generate(count: number, users: number[], now: number, few: number, many: number): Generator<BulkPost> {
   const random = mulberry32(20261223)
   for (let k = 0; k < count; k++) {
     const dense = random() < DENSE_SHARE
@@ -99,7 +116,7 @@ function* generate(count: number, users: number[], now: number): Generator<BulkP
     // Posts arrive over the last 90 days in id order, give or take an hour.
     const createTime = Math.floor(now - SPAN_DAYS * DAY * (1 - k / count) + (random() - 0.5) * 7200)
     yield {
-      userId: users[k % users.length]!,
+      userId: authorOf(k, count, users, few, many),
       categoryId: 1 + (k % 8),
       title: `${word}信息第${k}条`,
       content: `${word}，价格面议，欢迎来电咨询${rare}。编号${k}`,
@@ -128,7 +145,14 @@ export async function seedDatabase(db: DB, posts: number): Promise<Seeded> {
       users.push(await db.insert("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)", [String(50000000 + k), `压测用户${k}`, now, now]))
     }
   })
-  await bulkInsertPosts(db, generate(posts, users, now))
+  const [fewAuthor, manyAuthor] = await db.tx(async () => {
+    const made: number[] = []
+    for (const [k, name] of ['新来的作者', '高产作者'].entries()) {
+      made.push(await db.insert("INSERT INTO users (sn, nickname, avatar, status, created_at, updated_at) VALUES (?, ?, '', 1, ?, ?)", [String(59000000 + k), name, now, now]))
+    }
+    return made
+  })
+  await bulkInsertPosts(db, generate(posts, users, now, fewAuthor!, manyAuthor!))
   const seconds = Number(process.hrtime.bigint() - started) / 1e9
   // The viewer of the Mine lists: its own posts (one author's share), and 300 likes, favourites and views.
   const viewer = users[0]!
@@ -142,7 +166,7 @@ export async function seedDatabase(db: DB, posts: number): Promise<Seeded> {
     }
   })
   if (db.kind === 'sqlite') await db.exec('PRAGMA optimize')
-  return { seconds, viewer: { id: viewer, token: await issueToken(db, viewer, 86400) }, postIds, now }
+  return { seconds, viewer: { id: viewer, token: await issueToken(db, viewer, 86400) }, postIds, now, fewAuthor: fewAuthor!, manyAuthor: manyAuthor! }
 }
 
 /**
@@ -185,7 +209,7 @@ function localDate(seconds: number): string {
 }
 
 /** The app's lists: each a name and, for variety, its query at many viewer spots or pages. */
-function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean }[] {
+export function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean }[] {
   const random = mulberry32(7)
   const spots = Array.from({ length: 64 }, () => around(random, CENTRE, 5000))
   const at = (extra: Record<string, string>) =>
@@ -207,6 +231,7 @@ function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean 
     out.push({ name: `distance ${distance}, default order`, paths: at({ distance }) })
     for (const [name, sort] of sorts) out.push({ name: `distance ${distance}, ${name}`, paths: at({ distance, ...sort }) })
   }
+  out.push({ name: 'city 上海, distance gt3000, nearest first', paths: at({ city: '上海', distance: 'gt3000', distance_order: 'asc' }) })
   const day = localDate(seeded.now - 20 * DAY)
   const weekFrom = localDate(seeded.now - 40 * DAY)
   const weekTo = localDate(seeded.now - 34 * DAY)
@@ -235,10 +260,13 @@ function paths(seeded: Seeded): { name: string; paths: string[]; auth?: boolean 
   })
   out.push({ name: 'page 5 of distance 3000, newest first', paths: at({ distance: '3000', time_order: 'desc', page_no: '5' }) })
   out.push(...pricePaths(at, { common: '二手', rare: RARE_WORD.slice(0, 2) }))
-  out.push({
-    name: "an author's wall",
-    paths: Array.from({ length: 20 }, (_, k) => `/api/localinfo.LocalInfoPost/userHomePosts?user_id=${2 + k}&page_no=1&page_size=20`),
-  })
+  const wall = (id: number) => `/api/localinfo.LocalInfoPost/userHomePosts?user_id=${id}&page_no=1&page_size=20`
+  const perAuthor = Math.round(MATRIX_POSTS / USERS).toLocaleString('en')
+  out.push(
+    { name: `an author's wall (${FEW_POSTS} posts)`, paths: [wall(seeded.fewAuthor)] },
+    { name: `an author's wall (about ${perAuthor} posts)`, paths: Array.from({ length: 20 }, (_, k) => wall(2 + k)) },
+    { name: `an author's wall (${Math.min(MANY_POSTS, Math.ceil(MATRIX_POSTS / 50)).toLocaleString('en')} posts)`, paths: [wall(seeded.manyAuthor)] },
+  )
   out.push({ name: 'post detail', paths: seeded.postIds.map((id) => `/api/localinfo.LocalInfoPost/detail?id=${id}`) })
   for (const list of ['posts', 'likes', 'collects', 'browses']) {
     out.push({ name: `Mine ${list}`, paths: [1, 2, 3].map((n) => `${MINE}${list}?page_no=${n}&page_size=20`), auth: true })
@@ -250,8 +278,12 @@ const f3 = (ms: number) => ms.toFixed(3).padStart(8)
 
 type EngineLabel = 'SQLite' | 'PostgreSQL'
 
+/** How a run serves the posts: SQLite from one process or from worker processes, or PostgreSQL from two processes. */
+type Setup = 'one process' | 'workers' | 'two processes'
+
 interface Served {
   engine: EngineLabel
+  setup: Setup
   /** One address per backend; the load generator spreads its connections over them. */
   bases: string[]
   /** Worker processes behind each address. */
@@ -286,24 +318,27 @@ async function withSeed<T>(posts: number, body: (seed: SeededFile) => Promise<T>
 }
 
 /**
- * Serves the seeded posts: from one backend (its worker processes on one port) on a copy of the SQLite file, or, for
- * PostgreSQL, copies the very same rows into a scratch PostgreSQL and serves them from two
- * backend processes, as a deployment of several processes on one database would.
+ * Serves the seeded posts: on a copy of the SQLite file from one backend (one process, or its
+ * worker processes on one port), or, for PostgreSQL, copies the very same rows into a scratch
+ * PostgreSQL and serves them from two backend processes, as a deployment of several processes on
+ * one database would.
  */
-async function withServers<T>(engine: EngineLabel, seed: SeededFile, body: (served: Served) => Promise<T>): Promise<T | null> {
+async function withServers<T>(setup: Setup, seed: SeededFile, body: (served: Served) => Promise<T>): Promise<T | null> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-feed-'))
   const file = path.join(dir, 'bench.db')
   let postgres: LocalPostgres | null = null
   const children: ChildProcess[] = []
   try {
     const { seeded } = seed
-    const served: Served = { engine, bases: [], seeded, seedSeconds: seeded.seconds }
+    const engine: EngineLabel = setup === 'two processes' ? 'PostgreSQL' : 'SQLite'
+    const served: Served = { engine, setup, bases: [], seeded, seedSeconds: seeded.seconds }
     if (engine === 'SQLite') {
       fs.copyFileSync(seed.file, file)
-      const { child, base } = await serve(file, undefined, SQLITE_WORKERS)
+      const workers = setup === 'workers' ? SQLITE_WORKERS : 1
+      const { child, base } = await serve(file, undefined, workers)
       children.push(child)
       served.bases.push(base)
-      served.workers = SQLITE_WORKERS
+      served.workers = workers
     } else {
       try {
         postgres = await startLocalPostgres({ database: 'bench', settings: { shared_buffers: '512MB', effective_cache_size: '2GB', work_mem: '16MB', max_wal_size: '4GB' } })
@@ -318,6 +353,7 @@ async function withServers<T>(engine: EngineLabel, seed: SeededFile, body: (serv
       await copySqliteToPostgres(seed.file, postgres.url)
       served.copySeconds = Number(process.hrtime.bigint() - copyStarted) / 1e9
       served.seedSeconds += served.copySeconds
+      console.log(`PostgreSQL: ${MATRIX_POSTS.toLocaleString('en')} posts copied in ${served.copySeconds.toFixed(1)} s`)
       for (let k = 0; k < 2; k++) {
         const { child, base } = await serve(file, postgres.url)
         children.push(child)
@@ -332,19 +368,33 @@ async function withServers<T>(engine: EngineLabel, seed: SeededFile, body: (serv
   }
 }
 
-/** The matrix on one engine: the floor before and after, every list between, at 10 connections. */
-async function matrix(served: Served): Promise<{ results: LoadResult[]; floor: number }> {
+interface Measured {
+  served: Served
+  /** Every path at 10 connections, the floor first and last. */
+  results: LoadResult[]
+  floor: number
+  /** Every path over one connection: its own cost, queueing aside. */
+  alone?: LoadResult[]
+}
+
+/**
+ * The matrix on one set-up: the floor before and after, every list between, at 10 connections;
+ * with `alone`, every list first over one connection.
+ */
+async function matrix(served: Served, alone: boolean): Promise<Omit<Measured, 'served'>> {
   const base = served.bases
   const headers = { token: served.seeded.viewer.token }
   const lists = paths(served.seeded)
+  const job = (l: (typeof lists)[number], connections: number, seconds: number): LoadJob => ({ name: l.name, base, paths: l.paths, headers: l.auth ? headers : undefined, connections, seconds })
+  const single = alone ? await load(lists.map((l) => job(l, 1, 1.5))) : undefined
   const jobs: LoadJob[] = [
     { name: 'floor GET /api/health', base, paths: ['/api/health'], connections: 10, seconds: 3, warmupSeconds: 1 },
-    ...lists.map((l) => ({ name: l.name, base, paths: l.paths, headers: l.auth ? headers : undefined, connections: 10, seconds: 2.5 })),
+    ...lists.map((l) => job(l, 10, 2.5)),
     { name: 'floor GET /api/health, again', base, paths: ['/api/health'], connections: 10, seconds: 3 },
   ]
   const results = await load(jobs)
   const floors = [results[0]!, results[results.length - 1]!]
-  return { results, floor: Math.max(Math.min(floors[0]!.p50, floors[1]!.p50), 0.001) }
+  return { results, floor: Math.max(Math.min(floors[0]!.p50, floors[1]!.p50), 0.001), alone: single }
 }
 
 function processesOf(served: Served): string {
@@ -352,52 +402,71 @@ function processesOf(served: Served): string {
   return `${served.bases.length} backend process${served.bases.length > 1 ? 'es' : ''}`
 }
 
+/** Whether a set-up is held to p50 ≤ 10× the floor: one process is held to p99 alone. */
+const ratioGoalOf = (served: Served) => served.setup !== 'one process'
+
+/** Prints one set-up's table, each path beside both goals; answers whether every goal it is held to was met. */
+function report({ served, results, floor, alone }: Measured): boolean {
+  let allMet = true
+  const ratioHeld = ratioGoalOf(served)
+  console.log(
+    `\n${served.engine}, ${processesOf(served)}, ${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; floor p50 ${floor.toFixed(3)} ms; ` +
+      `goals: p99 ≤ ${P99_GOAL_MS} ms${ratioHeld ? `, p50 ≤ ${P50_GOAL_X}× the floor` : ` (p50/floor shown, held to ≤ ${P50_GOAL_X}× with workers)`}, no failed answer`,
+  )
+  console.log(`${'path'.padEnd(52)} ${alone ? '1 conn p50 ' : ''}     p50      p99  p50/floor  failed  p99 ≤ ${P99_GOAL_MS} ms  p50 ≤ ${P50_GOAL_X}× floor`)
+  for (const [k, r] of results.entries()) {
+    const isFloor = r.name.startsWith('floor')
+    const ratio = r.p50 / floor
+    const failed = r.failed + r.errors
+    const p99Goal = P99_GOAL_FOR[r.name] ?? P99_GOAL_MS
+    const p99Met = r.p99 <= p99Goal && failed === 0
+    const ratioMet = ratio <= P50_GOAL_X && failed === 0
+    if (!isFloor) allMet &&= p99Met && (!ratioHeld || ratioMet)
+    const own = alone ? (isFloor ? ''.padStart(11) : `${f3(alone[k - 1]!.p50)}   `) : ''
+    const p99Verdict = isFloor ? 'floor' : `${p99Met ? 'met' : 'NOT met'}${p99Goal === P99_GOAL_MS ? '' : ` (≤ ${p99Goal} ms)`}`
+    const ratioVerdict = isFloor ? 'floor' : `${ratioMet ? 'met' : 'NOT met'}${ratioHeld ? '' : ' (not held)'}`
+    console.log(`${r.name.padEnd(52)} ${own}${f3(r.p50)} ${f3(r.p99)} ${ratio.toFixed(1).padStart(9)}× ${String(failed).padStart(7)}  ${p99Verdict.padEnd(12)}  ${ratioVerdict}`)
+    if (r.firstFailure) console.log(`    first failure: ${r.firstFailure}`)
+  }
+  console.log(`${served.engine}, ${processesOf(served)}: ${allMet ? 'met' : 'NOT met'}`)
+  return allMet
+}
+
 export async function run(): Promise<void> {
   let allMet = true
-  const runs: { served: Served; results: LoadResult[]; floor: number }[] = []
+  const runs: Measured[] = []
+  const setups: Setup[] = []
+  if (ENGINES.includes('sqlite')) setups.push('one process', 'workers')
+  if (ENGINES.includes('postgres')) setups.push('two processes')
+  console.log(`machine: ${os.availableParallelism()} processors, load average ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`)
   await withSeed(MATRIX_POSTS, async (seed) => {
-    for (const engine of ['SQLite', 'PostgreSQL'] as const) {
-      if (!ENGINES.includes(engine === 'SQLite' ? 'sqlite' : 'postgres')) continue
-      const done = await withServers(engine, seed, async (served) => ({ served, ...(await matrix(served)) }))
-      if (done) runs.push(done)
+    // The seeding goal is set for the full scale; other scales report their time beside it.
+    const judged = MATRIX_POSTS === 1_000_000
+    const seedMet = !judged || seed.seeded.seconds <= SEED_GOAL_S
+    const seedVerdict = judged ? (seedMet ? 'met' : 'NOT met') : 'not judged at this scale'
+    console.log(`seeded ${MATRIX_POSTS.toLocaleString('en')} posts into SQLite in ${seed.seeded.seconds.toFixed(1)} s (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedVerdict}`)
+    allMet &&= seedMet
+    for (const setup of setups) {
+      // Each path's own cost is a property of the engine: measured once per engine, on its first set-up.
+      const alone = setup !== 'workers'
+      const done = await withServers(setup, seed, async (served) => ({ served, ...(await matrix(served, alone)) }))
+      if (done) {
+        runs.push(done)
+        allMet = report(done) && allMet
+      }
     }
   })
   for (const { served } of runs) {
-    const seedMet = MATRIX_POSTS < 1_000_000 || served.seedSeconds <= SEED_GOAL_S
-    allMet &&= seedMet
-    const copied = served.copySeconds === undefined ? '' : ` (of which ${served.copySeconds.toFixed(1)} s copying into PostgreSQL)`
-    console.log(
-      `${served.engine}: seeded ${MATRIX_POSTS.toLocaleString('en')} posts in ${served.seedSeconds.toFixed(1)} s${copied} (goal ≤ ${SEED_GOAL_S} s for 1,000,000): ${seedMet ? 'met' : 'NOT met'}`,
-    )
+    if (served.copySeconds === undefined) continue
+    console.log(`PostgreSQL: seeded and copied ${MATRIX_POSTS.toLocaleString('en')} posts in ${served.seedSeconds.toFixed(1)} s (of which ${served.copySeconds.toFixed(1)} s copying into PostgreSQL)`)
   }
   if (postgresMissing) console.log(`PostgreSQL: not available here, measured on SQLite only (${postgresMissing})`)
-  console.log(
-    `${MATRIX_POSTS.toLocaleString('en')} posts, 10 connections; goal p99 ≤ ${P99_GOAL_MS} ms on every engine (completions ≤ ${P99_GOAL_FOR['search completions while typing']} ms), and p50 ≤ ${P50_GOAL_X}× the floor on SQLite; ` +
-      runs.map((r) => `${r.served.engine} on ${processesOf(r.served)}, floor ${r.floor.toFixed(3)} ms`).join('; '),
-  )
-  const CELL = 44
-  console.log(`${''.padEnd(52)} ${runs.map((r) => `${r.served.engine} (${processesOf(r.served)})`.padEnd(CELL)).join(' | ')}`)
-  console.log(`${'path'.padEnd(52)} ${runs.map(() => '     p50      p99  p50/floor  failed verdict'.padEnd(CELL)).join(' | ')}`)
-  const rows = runs[0]?.results.length ?? 0
-  for (let k = 0; k < rows; k++) {
-    const name = runs[0]!.results[k]!.name
-    const isFloor = name.startsWith('floor')
-    const cells = runs.map(({ served, results, floor }) => {
-      const r = results[k]!
-      const ratio = r.p50 / floor
-      const ratioMet = served.engine !== 'SQLite' || ratio <= P50_GOAL_X
-      const met = r.failed === 0 && r.errors === 0 && (isFloor || (r.p99 <= (P99_GOAL_FOR[name] ?? P99_GOAL_MS) && ratioMet))
-      if (!isFloor) allMet &&= met
-      return `${f3(r.p50)} ${f3(r.p99)} ${ratio.toFixed(1).padStart(9)}× ${String(r.failed + r.errors).padStart(7)} ${isFloor ? 'floor' : met ? 'met' : 'NOT met'}`.padEnd(CELL)
-    })
-    console.log(`${name.padEnd(52)} ${cells.join(' | ')}`)
-    for (const { served, results } of runs) if (results[k]!.firstFailure) console.log(`    ${served.engine} first failure: ${results[k]!.firstFailure}`)
-  }
+  console.log(`load average after the matrix: ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}`)
   if (!ENGINES.includes('sqlite')) {
     console.log(`server-feed goals ${allMet && runs.length > 0 ? 'met' : 'NOT met'} (${ENGINES.join(', ')} only)`)
     return
   }
-  await withSeed(WIDE_POSTS, (seed) => withServers('SQLite', seed, async ({ bases: base, seeded }) => {
+  await withSeed(WIDE_POSTS, (seed) => withServers('workers', seed, async ({ bases: base, seeded }) => {
     const lists = paths(seeded)
     const headers = { token: seeded.viewer.token }
     // Every path at once from 50 connections; the Mine lists carry the viewer's token.

@@ -96,10 +96,15 @@ function intFrom(raw: string | undefined, fallback: number): number {
   return raw !== undefined && raw !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback
 }
 
-/** A count, or "auto" for one per processor the machine offers. */
-function workersFrom(raw: string | undefined): number {
-  if (raw?.trim().toLowerCase() === 'auto') return os.availableParallelism()
-  return intFrom(raw, 1)
+/**
+ * A count, or "auto" for one per processor the machine offers. Production serves from every
+ * processor unless told otherwise; dev and tests keep one process, which is easier to debug and
+ * leaves the machine to the build and the tests.
+ */
+function workersFrom(raw: string | undefined, mode: Mode): number {
+  const value = raw === undefined || raw.trim() === '' ? (mode === 'production' ? 'auto' : '1') : raw
+  if (value.trim().toLowerCase() === 'auto') return os.availableParallelism()
+  return intFrom(value, 1)
 }
 
 // Review is manual in production; the demo approves by itself after a short pause so new posts appear.
@@ -135,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limits: loadLimits(env),
     metricsToken: env.PARVELA_METRICS_TOKEN || '',
     trustProxy: (env.PARVELA_TRUST_PROXY || '').trim(),
-    workers: workersFrom(env.PARVELA_WORKERS),
+    workers: workersFrom(env.PARVELA_WORKERS, mode),
     search: loadSearchSettings(env),
     ...overrides,
   }

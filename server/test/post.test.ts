@@ -373,4 +373,33 @@ describe('relations', () => {
     const all = [...first.lists, ...(await page(2)).lists, ...(await page(3)).lists].map((p: { id: number }) => p.id)
     expect(all).toEqual([...ids].reverse())
   })
+
+  it("keeps an author's total right through every change a post goes through", async () => {
+    const [a, b] = [await s.user(), await s.user()]
+    const total = async (id: number) => (await s.call('GET', `${POST}userHomePosts`, { user_id: id, page_size: 1 })).body.data.count as number
+    const listed = async (id: number) =>
+      Number(await s.db.value('SELECT COUNT(*) FROM posts WHERE user_id = ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL', [id]))
+    const ids = [await s.post(a.id), await s.post(a.id), await s.post(a.id)]
+    const set = (sql: string, id = ids[0]) => s.db.run(`UPDATE posts SET ${sql} WHERE id = ?`, [id])
+    const steps: [string, () => Promise<unknown>][] = [
+      ['published', async () => {}],
+      ['taken down', () => set('shelf_status = 2')],
+      ['taken down again (no change)', () => set('shelf_status = 2')],
+      ['listed again', () => set('shelf_status = 1')],
+      ['withdrawn and rejected at once', () => set('shelf_status = 3, review_status = 2')],
+      ['approved and listed', () => set('shelf_status = 1, review_status = 1')],
+      ['deleted', () => set('deleted_at = 1', ids[1])],
+      ['restored', () => set('deleted_at = NULL', ids[1])],
+      ['moved to another author', () => set(`user_id = ${b.id}`, ids[2])],
+      ['moved back while taken down', () => set(`user_id = ${a.id}, shelf_status = 2`, ids[2])],
+      ['a title edit', () => set("title = '改过的标题'")],
+      ['waiting for review', () => s.db.run('UPDATE posts SET review_status = 0 WHERE user_id = ?', [a.id])],
+      ['approved together', () => s.db.run('UPDATE posts SET review_status = 1 WHERE user_id = ?', [a.id])],
+      ['removed from the table', () => s.db.run('DELETE FROM posts WHERE id = ?', [ids[0]])],
+    ]
+    for (const [step, change] of steps) {
+      await change()
+      expect([step, await total(a.id), await total(b.id)]).toEqual([step, await listed(a.id), await listed(b.id)])
+    }
+  })
 })

@@ -368,6 +368,48 @@ describe('the distance index', () => {
       { numRuns: runs(250) },
     )
   }, WRITING_PROPERTY_MS)
+
+  it('keeps or leaves out a post a hair either side of the inner edge of a band beyond a distance', async () => {
+    await clearPosts(db)
+    const author = Number((await db.insert("INSERT INTO users (sn, nickname, created_at, updated_at) VALUES ('3', 'c', 0, 0)")))
+    const base: Omit<PostInput, 'latitude' | 'longitude'> = {
+      category_id: 1, title: 't', content: 'c', images: [], contact: '', province: '', city: 'c', district: '', address: 'a',
+    }
+    // Posts around a ring 3 km out, many sharing a shown point, so the ring holds more than a first read.
+    const random = mulberry(36)
+    const rows: { id: number; latitude: number; longitude: number }[] = []
+    for (let k = 0; k < 90; k++) {
+      const id = await insertPost(db, author, { ...base, ...destination(HERE, random() * 2 * Math.PI, 2900 + random() * 200) }, [], { reviewStatus: 1, createTime: 1000 + k })
+      rows.push({ id, ...(await shownPoint(db, id)) })
+    }
+    const dist = (r: (typeof rows)[number]) => haversine(r.latitude, r.longitude, HERE.latitude, HERE.longitude)
+    const edges = [...new Set(rows.map(dist))].sort((a, b) => a - b)
+    const shipped = { ...feedPlan }
+    try {
+      for (const ringFirst of [1, 4, shipped.ringFirst]) {
+        Object.assign(feedPlan, { ringFirst })
+        // The band starts just inside, at, and just beyond a shown point's distance: the single-precision
+        // bounds of the spatial index are about as far from the point as these steps.
+        for (const edge of edges.filter((_, k) => k % 7 === 3)) {
+          // Exactly at the distance only on SQLite, which measures with this process's own function;
+          // PostgreSQL's trigonometry may differ from it in the last bit.
+          for (const step of [-1.5, -0.6, -0.05, -1e-6, ...(onPostgres ? [] : [0]), 1e-6, 0.05, 0.6, 1.5]) {
+            const minDistance = edge + step
+            const q: FeedQuery = { viewerId: null, ...HERE, minDistance, sort: 'distance', direction: 'asc' }
+            const got = (await feedRows(db, q, 5, 0)).map((r) => r.id)
+            const expected = rows
+              .filter((r) => dist(r) > minDistance)
+              .sort((a, b) => dist(a) - dist(b) || a.id - b.id)
+              .slice(0, 5)
+              .map((r) => r.id)
+            expect([ringFirst, minDistance, got]).toEqual([ringFirst, minDistance, expected])
+          }
+        }
+      }
+    } finally {
+      Object.assign(feedPlan, shipped)
+    }
+  })
 })
 
 describe('feed plans', () => {
@@ -468,7 +510,7 @@ describe('feed plans', () => {
   // Tiny thresholds put small lists through every plan: probes that fall short, rare keywords,
   // circles too full to drive; the shipped ones through the plans a small wall gets.
   it.each([
-    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
+    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1, ringFirst: 1 }],
     ['the shipped thresholds', { ...feedPlan }],
   ])('gives every list the posts and order of a scan of every post, through %s', async (_name, thresholds) => {
     const shipped = { ...feedPlan }
@@ -551,7 +593,7 @@ describe('feed plans', () => {
   })
 
   it.each([
-    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1 }],
+    ['every plan, by tiny thresholds', { driveCap: 2, probeScan: 3, searchCap: 2, cellDriveCap: 1, ringFirst: 1 }],
     ['the shipped thresholds', { ...feedPlan }],
   ])('answers every list alike wherever in its cell each post lies, through %s', async (_name, thresholds) => {
     const shipped = { ...feedPlan }
@@ -717,13 +759,13 @@ describe.runIf(onPostgres)('feed plans on PostgreSQL', () => {
     ['a common word in a circle', { ...HERE, keyword: '二手', sort: 'distance', direction: 'asc' }, { radius: 1000 }],
   ] as [string, PgQuery, { radius: number }][])('lets the spatial index drive %s', async (_name, q, options) => {
     const plan = await planOf(q, { ...options, driver: 'circle' })
-    expect(plan).toMatch(/Index Scan on posts_geo_area/)
+    expect(plan).toMatch(/(Index Scan on|Index Only Scan using) posts_geo_area/)
     byKey(plan)
   })
 
   it('reads the ring beyond a distance box by box, each through the spatial index', async () => {
     const plan = await planOf({ ...HERE, minDistance: 3000, sort: 'distance', direction: 'asc' }, { radius: 3016, driver: 'circle', ring: true })
-    expect(plan).toMatch(/Nested Loop[^\n]*\n\s+-> {2}Function Scan on unnest b(.*\n)+?\s+-> {2}(Bitmap Index Scan on|Index Scan using) posts_geo_area[^\n]*\n\s+Index Cond: \(area && b\.area\)/)
+    expect(plan).toMatch(/Nested Loop[^\n]*\n\s+-> {2}Function Scan on unnest b(.*\n)+?\s+-> {2}(Bitmap Index Scan on|Index Scan using|Index Only Scan using) posts_geo_area[^\n]*\n\s+Index Cond: \(area && b\.area\)/)
     byKey(plan)
   })
 

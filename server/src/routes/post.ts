@@ -603,7 +603,8 @@ export async function registerPostRoutes(app: FastifyInstance): Promise<void> {
         return { lists: [], count: 0 }
       }
       const q: FeedQuery = { viewerId, authorId: input.user_id, sort: 'time', direction: 'desc' }
-      const count = (await db.value('SELECT COUNT(*) FROM posts WHERE user_id = ? AND review_status = 1 AND shelf_status = 1 AND deleted_at IS NULL', [input.user_id])) as number
+      // Kept by the database as posts change, so the wall costs the same however much its author wrote.
+      const count = Number((await db.value('SELECT listed FROM author_post_counts WHERE user_id = ?', [input.user_id])) ?? 0)
       const page = await feedPage(db, q, listKey('home', q, input.page_size, request), input.page_no, input.page_size)
       return { lists: await toPostRecords(db, page.rows, await ctxOf(request, viewerId, input)), count }
     },

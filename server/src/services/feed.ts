@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { boundingBox, EARTH_RADIUS_M, type BoundingBox } from './geo.js'
+import { boundingBox, EARTH_RADIUS_M, haversine, type BoundingBox } from './geo.js'
 import { POST_COLUMNS, VISIBLE, blockedIds, postRowOf, type PostRow } from './posts.js'
 import { matchExpression, relevanceChunk, rowSearchTest, searchTest } from './postsSearch.js'
 import type { EngineKind } from '../db/index.js'
@@ -46,6 +46,13 @@ interface SqlOptions {
   limit: number
   offset: number
   idsOnly?: boolean
+  /**
+   * SQLite, nearest first through the spatial index: the statement gives every candidate's snapped
+   * point, unsorted, and the distance test, the order and the page are done here (see `run`).
+   */
+  measureHere?: boolean
+  /** SQLite, with `ring`: read these posts of the ring (without, every one its index holds). */
+  ringIds?: number[]
   /** Defaults to the circle when there is a radius, else the walk. */
   driver?: FeedDriver
   /** With the circle driver and a minimum distance: read only boxes around the band (min, radius]. */
@@ -75,7 +82,13 @@ const FIRST_RADIUS_M = 100
 const WHOLE_EARTH_M = Math.PI * EARTH_RADIUS_M
 // Ring boxes are laid out on a flat map around the centre; beyond this the circle's own box is used.
 const RING_MAX_M = 50_000
-const RING_SECTORS = 64
+// Sectors of a ring (a multiple of four, so that sector edges fall on the compass directions). A
+// sector's box holds many times the ring's share of it, and more sectors make the boxes thinner.
+// SQLite pays for each sector as a branch of its statement. PostgreSQL reads the boxes in one pass:
+// in a city of ten million posts' density 256 boxes cost a third to a half of what 64 did, where at
+// a tenth of that density they cost about 1.5 ms more (4 against 5.5 ms a list, well within its
+// goal); the count could follow the density, which is not measured here.
+const RING_SECTORS: Record<EngineKind, number> = { sqlite: 64, postgres: 256 }
 const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
 
 /**
@@ -84,8 +97,9 @@ const METRES_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180
  * A keyword walk first reads at most `probeScan` entries; when that gives no full page the keyword
  * is rare, and the search index drives when it holds at most `searchCap` posts. A small band read
  * cell by cell has the spatial index drive where it meets a cell in at most `cellDriveCap` posts.
+ * Nearest first through a ring reads its `ringFirst` nearest entries (or two pages' worth) first.
  */
-export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 300 }
+export const feedPlan = { driveCap: 4000, probeScan: 3000, searchCap: 2000, cellDriveCap: 100, ringFirst: 48 }
 
 function hasPoint(q: FeedQuery): boolean {
   return q.latitude !== undefined && q.longitude !== undefined
@@ -111,16 +125,16 @@ function orderOf(q: FeedQuery, column: (name: string) => string): string {
 }
 
 /** Boxes that together hold the band (inner, outer] around a point: one per sector of its ring. */
-function ringBoxes(lat: number, lng: number, inner: number, outer: number): BoundingBox[] {
+function ringBoxes(lat: number, lng: number, inner: number, outer: number, sectors: number): BoundingBox[] {
   // The flat layout is off by well under 0.01% at these sizes.
   const slack = outer * 0.0002 + 0.5
   const maxLat = Math.min(89, Math.abs(lat) + (outer + slack) / METRES_PER_DEGREE)
   const perLng = METRES_PER_DEGREE * Math.cos((maxLat * Math.PI) / 180)
   const boxes: BoundingBox[] = []
-  for (let k = 0; k < RING_SECTORS; k++) {
+  for (let k = 0; k < sectors; k++) {
     // Sector edges fall on the four compass directions, so each sector's extremes are its corners.
-    const a = (2 * Math.PI * k) / RING_SECTORS
-    const b = (2 * Math.PI * (k + 1)) / RING_SECTORS
+    const a = (2 * Math.PI * k) / sectors
+    const b = (2 * Math.PI * (k + 1)) / sectors
     const corners = [inner, outer].flatMap((r) => [a, b].map((t) => ({ n: r * Math.cos(t), e: r * Math.sin(t) })))
     const ns = corners.map((c) => c.n)
     const es = corners.map((c) => c.e)
@@ -135,14 +149,16 @@ function ringBoxes(lat: number, lng: number, inner: number, outer: number): Boun
 }
 
 /** SQLite: the ids of the posts in the band (inner, outer], on the spatial index alone; exported for plan tests. */
-export function ringIdsSql(lat: number, lng: number, inner: number, outer: number): { sql: string; params: Record<string, unknown> } {
+export function ringIdsSql(lat: number, lng: number, inner: number, outer: number, withPoints = false): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { lat, lng }
-  const boxes = ringBoxes(lat, lng, inner, outer)
+  const boxes = ringBoxes(lat, lng, inner, outer, RING_SECTORS.sqlite)
   boxes.forEach((b, k) => {
     for (const [name, value] of Object.entries(b)) params[`r${k}${name}`] = value
   })
-  const near = ringPrefilter(params, lat, inner, outer)
-  const sql = boxes.map((_, k) => `SELECT id FROM posts_geo WHERE ${boxTerms('sqlite', '', `r${k}`)} AND ${near}`).join(' UNION ')
+  const near = ringPrefilter(params, lat, inner, outer, 'sqlite')
+  // Neighbouring boxes share their edges, so a post on one may come twice: the caller keeps one of each.
+  const columns = withPoints ? 'id, min_lat, max_lat, min_lng, max_lng' : 'id'
+  const sql = boxes.map((_, k) => `SELECT ${columns} FROM posts_geo WHERE ${boxTerms('sqlite', '', `r${k}`)} AND ${near}`).join(' UNION ALL ')
   return { sql, params }
 }
 
@@ -154,7 +170,7 @@ export function ringIdsSql(lat: number, lng: number, inner: number, outer: numbe
  * centre's latitude, the index's single-precision bounds), so it never drops a post of the band;
  * the exact distance test still follows on the posts.
  */
-function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number): string {
+function ringPrefilter(params: Record<string, unknown>, lat: number, inner: number, outer: number, kind: EngineKind): string {
   const spanRad = (outer / METRES_PER_DEGREE) * (Math.PI / 180)
   const farLat = Math.min(89, Math.abs(lat) + outer / METRES_PER_DEGREE)
   const relative = Math.tan((farLat * Math.PI) / 180) * spanRad * 1.5 + 1e-4
@@ -167,8 +183,10 @@ function ringPrefilter(params: Record<string, unknown>, lat: number, inner: numb
     nearLo: lo * lo,
     nearHi: hi * hi,
   })
-  const dy = '((min_lat + max_lat) * 0.5 - @lat)'
-  const dx = '((min_lng + max_lng) * 0.5 - @lng)'
+  // PostgreSQL keeps the point itself (in double precision), and its index carries it; SQLite's
+  // single-precision bounds hold the point between them.
+  const dy = kind === 'postgres' ? '(min_lat - @lat)' : '((min_lat + max_lat) * 0.5 - @lat)'
+  const dx = kind === 'postgres' ? '(min_lng - @lng)' : '((min_lng + max_lng) * 0.5 - @lng)'
   return `${dy} * ${dy} * @ky2 + ${dx} * ${dx} * @kx2 BETWEEN @nearLo AND @nearHi`
 }
 
@@ -219,9 +237,11 @@ function pgSpatialDriver(prefix: string, band: boolean): string {
  * over as one array, read box by box through the index, as a statement of one branch per box would
  * read them, but planned once instead of once per box.
  */
-function pgRingDriver(boxes: BoundingBox[], params: Record<string, unknown>): string {
+function pgRingDriver(boxes: BoundingBox[], params: Record<string, unknown>, near: string): string {
   params.ringBoxes = `{${boxes.map((b) => `(${b.minLng},${b.minLat}),(${b.maxLng},${b.maxLat})`).join(';')}}`
-  const entries = 'LATERAL (SELECT id, min_lat, min_lng FROM posts_geo WHERE posts_geo.area && b.area OFFSET 0) r'
+  // Plain arithmetic first: most of a box lies outside the ring, and the great-circle distance of
+  // each of its entries cost more than reading them.
+  const entries = `LATERAL (SELECT id, min_lat, min_lng FROM posts_geo WHERE posts_geo.area && b.area AND ${near} OFFSET 0) r`
   return `(SELECT DISTINCT r.id FROM unnest(CAST(@ringBoxes AS box[])) b(area), ${entries} WHERE ${pgBandTerms('r', true)} OFFSET 0) g`
 }
 
@@ -267,12 +287,17 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     if (options.radius === undefined) throw new Error('the circle driver needs a radius')
     if (options.ring && q.minDistance !== undefined) {
       if (db.kind === 'postgres') {
-        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius), params)} ${pgRowsOf('g.id')}`
+        const near = ringPrefilter(params, q.latitude!, q.minDistance, options.radius, 'postgres')
+        from = `${pgRingDriver(ringBoxes(q.latitude!, q.longitude!, q.minDistance, options.radius, RING_SECTORS.postgres), params, near)} ${pgRowsOf('g.id')}`
       } else {
         // The ring's posts are found first, on the spatial index alone, and then read by id: as one
         // statement SQLite took twice as long over the same few hundred entries.
-        const lead = ringIdsSql(q.latitude!, q.longitude!, q.minDistance, options.radius)
-        params.ringIds = JSON.stringify(await db.column(lead.sql, lead.params))
+        let ids = options.ringIds
+        if (!ids) {
+          const lead = ringIdsSql(q.latitude!, q.longitude!, q.minDistance, options.radius)
+          ids = [...new Set(await db.column<number>(lead.sql, lead.params))]
+        }
+        params.ringIds = JSON.stringify(ids)
         from = `(SELECT value AS id FROM json_each(@ringIds)) g CROSS JOIN posts p ON p.id = g.id ${users}`
       }
     } else {
@@ -344,6 +369,10 @@ export async function feedSql(db: DB, q: FeedQuery, options: SqlOptions): Promis
     params.blocked = JSON.stringify(blocked)
     where.push('p.user_id NOT IN (SELECT value FROM json_each(@blocked))')
   }
+  if (options.measureHere) {
+    where.push(...late)
+    return { sql: `SELECT p.id, p.geo_lat, p.geo_lng, p.create_time, p.like_num FROM ${from} WHERE ${where.join(' AND ')}`, params }
+  }
   where.push(...measured, ...late)
   const order = orderOf(q, (c) => `p.${c}`)
   const columns = options.idsOnly ? `p.id, ${distance} AS dist, p.create_time AS ct, p.like_num AS ln` : `${POST_COLUMNS}, ${distance} AS dist`
@@ -388,8 +417,89 @@ async function countInTimes(db: DB, q: FeedQuery, cap: number): Promise<number> 
 }
 
 async function run(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  const driver = options.driver ?? (options.radius !== undefined ? 'circle' : 'walk')
+  if (db.kind === 'sqlite' && driver === 'circle' && q.sort === 'distance' && hasPoint(q)) return measuredHere(db, q, options)
   const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true })
   return (await db.all(sql, params)) as PostRow[]
+}
+
+/**
+ * SQLite, nearest first over the spatial index's candidates: the distance measured once per post
+ * here, with the very function the statement would call. In the statement it was called for each
+ * test and again for the order (three times a post for a band), and every call crosses from the
+ * database into JavaScript: most of what a ring of a few hundred posts cost.
+ */
+async function measuredHere(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  if (options.ring && q.minDistance !== undefined && q.direction === 'asc') return nearestOfRing(db, q, options)
+  return (await measured(db, q, options)).slice(options.offset, options.offset + options.limit) as unknown as PostRow[]
+}
+
+interface Measured {
+  id: number
+  dist: number
+  ct: number
+  ln: number
+}
+
+/** Every post of the statement that passes the distance tests, in the list's order. */
+async function measured(db: DB, q: FeedQuery, options: SqlOptions): Promise<Measured[]> {
+  const { sql, params } = await feedSql(db, q, { ...options, idsOnly: true, measureHere: true })
+  const lat = q.latitude!
+  const lng = q.longitude!
+  const radius = options.radius!
+  const min = q.minDistance
+  const found: Measured[] = []
+  for (const [id, gLat, gLng, ct, ln] of (await db.rows(sql, params)) as [number, number | null, number | null, number, number][]) {
+    const dist = haversine(Number(gLat), Number(gLng), lat, lng)
+    if (dist <= radius && (min === undefined || dist > min)) found.push({ id, dist, ct, ln })
+  }
+  const dir = q.direction === 'asc' ? 1 : -1
+  found.sort((x, y) => dir * (x.dist - y.dist) || dir * (x.id - y.id))
+  return found
+}
+
+// How many of a ring's nearest entries are read first, in pages' worth (and at least `feedPlan.ringFirst`).
+const RING_FIRST_PAGES = 2
+
+/**
+ * SQLite, the nearest posts of a ring: its entries ranked by how near their index bounds could put
+ * the post (the bounds are rounded outwards to single precision, so the point lies between them),
+ * and only the nearest read at first. That answer stands when its page ends nearer than any entry
+ * left unread could be; otherwise (filters passed too few of them) every entry is read. A ring of a
+ * few hundred posts read in full cost more than finding them.
+ */
+async function nearestOfRing(db: DB, q: FeedQuery, options: SqlOptions): Promise<PostRow[]> {
+  const lat = q.latitude!
+  const lng = q.longitude!
+  const lead = ringIdsSql(lat, lng, q.minDistance!, options.radius!, true)
+  const seen = new Set<number>()
+  // Each entry's distance lies within `lo`..`hi`: a distance moves no more than its point does, and
+  // the point lies within half the bounds' diagonal of their middle (east-west taken at full scale).
+  const ranked: { id: number; lo: number; hi: number }[] = []
+  for (const [id, minLat, maxLat, minLng, maxLng] of (await db.rows(lead.sql, lead.params)) as number[][]) {
+    if (seen.has(id!)) continue
+    seen.add(id!)
+    const middle = haversine((minLat! + maxLat!) / 2, (minLng! + maxLng!) / 2, lat, lng)
+    const reach = (Math.hypot(maxLat! - minLat!, maxLng! - minLng!) / 2) * METRES_PER_DEGREE * 1.01 + 0.01
+    // Surely outside the band: the index's test on the entries is a wider one.
+    if (middle + reach <= q.minDistance! || middle - reach > options.radius!) continue
+    ranked.push({ id: id!, lo: middle - reach, hi: middle + reach })
+  }
+  const need = options.offset + options.limit
+  const page = (rows: Measured[]) => rows.slice(options.offset, need) as unknown as PostRow[]
+  let first = Math.max(feedPlan.ringFirst, RING_FIRST_PAGES * need)
+  if (ranked.length > first) {
+    ranked.sort((x, y) => x.lo - y.lo)
+    // Every entry that may be nearer than one of the first, so that the answer stands if filters pass them.
+    let reach = 0
+    for (let k = 0; k < first; k++) reach = Math.max(reach, ranked[k]!.hi)
+    while (first < ranked.length && ranked[first]!.lo < reach) first++
+    if (first < ranked.length) {
+      const rows = await measured(db, q, { ...options, ringIds: ranked.slice(0, first).map((r) => r.id) })
+      if (rows.length >= need && rows[need - 1]!.dist < ranked[first]!.lo) return page(rows)
+    }
+  }
+  return page(await measured(db, q, { ...options, ringIds: ranked.map((r) => r.id) }))
 }
 
 const HYDRATE = `SELECT ${POST_COLUMNS} FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id IN (SELECT value FROM json_each(?))`
@@ -446,14 +556,23 @@ async function rareKeyword(db: DB, q: FeedQuery): Promise<boolean> {
   return await countMatches(db, match, feedPlan.searchCap) <= feedPlan.searchCap
 }
 
+// Characters no post is expected to hold: what the planner guesses for a word its statistics do not know.
+const UNKNOWN_WORD = '龘靐'
+
 /**
  * PostgreSQL counts a word's matches only after reading every one of them from its text index (tens
  * of milliseconds for a word in one post of ten), but its statistics know the commonest words well:
- * a word it expects in ten times the posts a rare word may have is taken as common, uncounted.
+ * a word it expects in ten times the posts a rare word may have is taken as common, uncounted. A
+ * word they do not know gets a share of the table, not of its posts: in a large table that share
+ * alone passed for common, and a word in one post of 25,000 was walked for through half a million.
+ * So a guess no higher than an unknown word's is no evidence, and the word is counted.
  */
 async function pgSurelyCommon(db: DB, match: string): Promise<boolean> {
-  const rows = await pgExpectedRows(db, `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`, { match })
-  return rows !== null && rows > 10 * feedPlan.searchCap
+  const sql = `SELECT 1 FROM posts_fts WHERE ${searchTest(db.kind)}`
+  const rows = await pgExpectedRows(db, sql, { match })
+  if (rows === null || rows <= 10 * feedPlan.searchCap) return false
+  const unknown = await pgExpectedRows(db, sql, { match: matchExpression(UNKNOWN_WORD, db.kind)! })
+  return unknown === null || rows > unknown
 }
 
 // The planner's guesses move only as its statistics do, so they are kept a while.
@@ -656,6 +775,9 @@ const ORDER_CHUNK = 200
 // A list by relevance ranks its first chunk, five pages of matches: each is tested on its terms,
 // so the first page costs what this many matches cost to find.
 const RELEVANCE_CHUNK = 100
+// A chunk reads no more than the page in hand needs (but at least this many): page 1 of a list by
+// likes then costs about a page of each source, not a tenth of the cap.
+const ORDER_CHUNK_MIN = 20
 
 interface Snapshot {
   at: number
@@ -715,7 +837,7 @@ async function readOrder(db: DB, q: FeedQuery, snap: Snapshot, wanted: number): 
   let seen: Set<number> | null = null
   while (!snap.complete && ids.length < Math.min(wanted, ORDER_CAP)) {
     const from = snap.readTo ?? 0
-    const size = from === 0 && byRelevance(q) ? RELEVANCE_CHUNK : ORDER_CHUNK
+    const size = from === 0 && byRelevance(q) ? RELEVANCE_CHUNK : Math.min(ORDER_CHUNK, Math.max(ORDER_CHUNK_MIN, wanted - ids.length))
     let rows = await feedRows(db, q, size, from, snap.seq, true)
     snap.readTo = from + rows.length
     if (rows.length < size) snap.complete = true
@@ -759,7 +881,8 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
 
   if (snap.ids && snap.pageEnds) {
     const start = snap.pageEnds.get(pageNo - 1) ?? offset
-    await readOrder(db, q, snap, start + 2 * pageSize + 1)
+    // The page and one post past it, which tells whether more follow; the next page reads on.
+    await readOrder(db, q, snap, start + pageSize + 1)
     if (start < snap.ids.length || snap.ids.length < ORDER_CAP) {
       const picked: PostRow[] = []
       let end = start
@@ -767,7 +890,9 @@ export async function feedPage(db: DB, q: FeedQuery, key: string, pageNo: number
       while (picked.length <= pageSize) {
         if (i >= snap.ids.length) await readOrder(db, q, snap, i + pageSize * 2)
         if (i >= snap.ids.length) break
-        const batch = snap.ids.slice(i, i + pageSize * 2)
+        // First a page and one post past it (which tells whether more follow); posts hidden since
+        // page 1 cost another, wider round.
+        const batch = snap.ids.slice(i, i + (picked.length === 0 ? pageSize + 1 : pageSize * 2))
         const found = await rowsByIds(db, q, batch)
         for (const id of batch) {
           i++
