@@ -93,6 +93,8 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
     worker.on('message', (m: { pv?: string; address?: string; id?: number } | null) => {
       if (m?.pv === 'metrics') return void answerMetrics(worker, m.id ?? 0)
       if (m?.pv !== 'listening') return
+      // A worker still starting when the stop came had no ear for it yet: told again now it listens.
+      if (stopping) return void worker.send({ pv: 'shutdown' })
       listened = true
       // Told once, when the first round of workers all listen; replacements join quietly.
       if (++listening === config.workers) options.onListening?.(m.address!, config.workers)

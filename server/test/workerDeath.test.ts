@@ -94,4 +94,19 @@ suite('the backend with worker processes', () => {
     }
     expect(await b.stop()).toBe(0)
   }, 90_000)
+
+  it('stops whole when the stop comes while a replacement worker is still starting', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'parvela-stop-'))
+    backend = await startBackend({ PARVELA_DB: path.join(dir, 'parvela.db'), PARVELA_UPLOAD_DIR: path.join(dir, 'uploads') }, { workers: 2 })
+    const b = backend
+    await expect.poll(() => b.workers().length, { timeout: 10_000 }).toBe(2)
+    // Past the young-death pause, so the replacement is forked at once.
+    await sleep(5500)
+    const [victim] = b.workers()
+    process.kill(victim!, 'SIGKILL')
+    await expect.poll(() => b.workers().some((p) => p !== victim) && b.workers().length === 2, { timeout: 5000, interval: 10 }).toBe(true)
+    // The replacement is opening its database and building its app: the stop arrives before it can hear it.
+    // A forced exit at the end of the shutdown bound would answer 1.
+    expect(await b.stop()).toBe(0)
+  }, 60_000)
 })
