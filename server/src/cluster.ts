@@ -4,6 +4,7 @@ import { buildApp, type BuildOptions } from './app.js'
 import type { ServerConfig } from './config.js'
 import { openDatabase, type DB } from './db/index.js'
 import { peerLink, PeerHub, type PeerPort } from './db/peers.js'
+import { useTrustSettings } from './services/trust.js'
 
 export interface ServeOptions {
   /** Once, before any process serves: seeding, say. Runs in the primary when there are workers. */
@@ -69,6 +70,10 @@ async function runPrimary(config: ServerConfig, options: ServeOptions): Promise<
   if (!config.databaseUrl && config.dbPath === ':memory:') throw new Error('PARVELA_WORKERS above 1 needs a database file or DATABASE_URL')
   const db = await openDatabase(config)
   await options.prepare?.(db)
+  // Posts from before the place grid, or from another cell size or key, are placed once here:
+  // left to the workers, each would start the same long write at once and the others would give
+  // up waiting for the database and end.
+  await useTrustSettings(db, config.trust)
   await db.close()
 
   const hub = new PeerHub()
