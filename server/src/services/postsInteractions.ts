@@ -143,8 +143,3 @@ export async function fileReport(db: DB, viewerId: number, postId: number, reaso
     return id
   }))
 }
-
-export async function recordBrowse(db: DB, viewerId: number, postId: number): Promise<void> {
-  await db.run(`INSERT INTO post_browses (user_id, post_id, browse_time) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, post_id) DO UPDATE SET browse_time = excluded.browse_time`, [viewerId, postId, now()])
-}

@@ -22,8 +22,6 @@ export interface UserRow {
   status: number
 }
 
-export const BANNED_MSG = '该账号已被封禁，如有疑问请联系客服'
-
 /** The account of a number; a banned account keeps its number, and nothing may log in to it or register it again. */
 export async function findActiveUserByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
   const row = (await db.get('SELECT id, sn, mobile, nickname, avatar, password_hash, status, banned_until, banned_reason FROM users WHERE mobile = ? AND status IN (1, 3)', [mobile])) as
